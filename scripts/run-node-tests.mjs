@@ -1,0 +1,35 @@
+// Runs every *.test.ts under the given folders with node's test runner (TypeScript through tsx).
+// Node 20 has no glob support in `--test`, so the files are listed here.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+function collect(dir, out) {
+  let entries;
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of entries) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) collect(path, out);
+    else if (name.endsWith('.test.ts')) out.push(path);
+  }
+  return out;
+}
+
+const dirs = process.argv.slice(2);
+const files = dirs.flatMap((d) => collect(d, [])).sort();
+if (files.length === 0) {
+  console.log(`no test files under ${dirs.join(', ')}`);
+  process.exit(0);
+}
+const concurrency = process.env.TEST_CONCURRENCY ?? '4';
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
+  { stdio: 'inherit' },
+);
+process.exit(result.status ?? 1);

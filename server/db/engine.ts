@@ -1,0 +1,55 @@
+// One small interface over the two database engines the platform runs on: embedded PGlite (default)
+// and a PostgreSQL server (DATABASE_URL). Every client request runs as one transaction under the
+// caller's role with `request.jwt.claims` set locally, so RLS and auth.uid() behave as on Supabase.
+
+export type Role = 'anon' | 'authenticated' | 'service_role';
+
+/** JWT claims of the caller (a verified access token, the anon key or the service-role key). */
+export type Claims = { role: Role; sub?: string; [claim: string]: unknown };
+
+export interface Caller {
+  role: Role;
+  claims: Claims;
+}
+
+export interface QueryResult<T> {
+  rows: T[];
+  /** Rows inserted, updated or deleted by the statement (0 for a plain select). */
+  rowCount: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Engine {
+  readonly kind: 'pglite' | 'postgres';
+  /** One transaction as the platform itself (the database owner): bootstrap, auth, housekeeping. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** One transaction under the caller's role with its claims set locally: what a client request runs as. */
+  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs a script of several statements (migrations, seed) outside any caller role. */
+  exec(sql: string): Promise<void>;
+  /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** Statements that put a transaction under a caller's role; shared by both engines. */
+export async function enterCaller(tx: Queryable, caller: Caller): Promise<void> {
+  await tx.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+    [caller.role, JSON.stringify(caller.claims), caller.claims.sub ?? ''],
+  );
+}
+
+export async function openEngine(opts: { databaseUrl?: string; dataDir?: string }): Promise<Engine> {
+  if (opts.databaseUrl) {
+    const { openPostgres } = await import('./postgres');
+    return openPostgres(opts.databaseUrl);
+  }
+  const { openPglite } = await import('./pglite');
+  return openPglite(opts.dataDir);
+}
