@@ -1,1 +1,15 @@
 export * from './theme';
+export { backArrow, backChevron, forwardChevron, type IconName } from './direction';
+export { nativeDriver } from './motion';
+export { Screen, type ScreenProps } from './Screen';
+export { PageHeader, type PageHeaderProps } from './PageHeader';
+export { Card, type CardProps } from './Card';
+export { Button, type ButtonProps, type ButtonVariant } from './Button';
+export { Input, type InputProps } from './Input';
+export { ErrorText, type ErrorTextProps } from './ErrorText';
+export { LinkRow, type LinkRowProps } from './LinkRow';
+export { Logo, type LogoProps } from './Logo';
+export { Avatar, type AvatarFrame, type AvatarProps } from './Avatar';
+export { Sheet, type SheetProps } from './Sheet';
+export { PersonRow, type PersonRowPerson, type PersonRowProps } from './PersonRow';
+export { SmallBtn, type SmallBtnKind, type SmallBtnProps } from './SmallBtn';

@@ -1,0 +1,24 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors } from './theme';
+
+export type LogoProps = { size?: number };
+
+/** The word mark: "Zavro" then " Live" in gold, one baseline, always left to right. */
+export function Logo({ size = 40 }: LogoProps) {
+  return (
+    <View style={styles.wrap}>
+      <Text style={[styles.mark, { fontSize: size }]} accessibilityRole="header">
+        <Text style={styles.first}>Zavro</Text>
+        <Text style={styles.second}> Live</Text>
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignItems: 'center', direction: 'ltr' },
+  mark: { fontWeight: '800', color: colors.text, textAlign: 'center', writingDirection: 'ltr' },
+  first: { letterSpacing: 0.5 },
+  second: { color: colors.gold },
+});
