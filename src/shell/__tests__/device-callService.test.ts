@@ -1,0 +1,139 @@
+import type { ForegroundServiceOptions } from '@/src/platform/callService/types';
+
+type CallServiceModule = typeof import('@/src/shell/callService');
+type Mode = Parameters<CallServiceModule['setCallService']>[0];
+
+jest.mock('@/src/shell/errors', () => ({ logError: jest.fn() }));
+jest.mock('@/src/i18n', () => ({ t: { background: { micOn: 'MIC ON', listening: 'LISTENING' } } }));
+jest.mock('@/src/platform/permissions', () => ({ permissionsFacility: { isMicrophoneGranted: jest.fn() } }));
+jest.mock('@/src/platform/callService', () => ({
+  callServiceFacility: { isAvailable: jest.fn(), register: jest.fn(), start: jest.fn(), stopAll: jest.fn() },
+}));
+
+/** Fresh service state; `log` records what reached the facility, in order. */
+function load({ available = true, micGranted = true, setup = true } = {}) {
+  jest.resetModules();
+  const log: string[] = [];
+  const facility = require('@/src/platform/callService').callServiceFacility as Record<string, jest.Mock>;
+  facility.isAvailable!.mockReturnValue(available);
+  facility.start!.mockImplementation(async (o: ForegroundServiceOptions) => {
+    log.push(`start ${o.serviceType} "${o.message}"`);
+  });
+  facility.stopAll!.mockImplementation(async () => {
+    log.push('stop');
+  });
+  const permissions = require('@/src/platform/permissions').permissionsFacility as Record<string, jest.Mock>;
+  permissions.isMicrophoneGranted!.mockResolvedValue(micGranted);
+  const logError: jest.Mock = require('@/src/shell/errors').logError;
+  const service: CallServiceModule = require('@/src/shell/callService');
+  if (setup) service.setupCallService();
+  return { ...service, facility, log, logError };
+}
+
+describe('call service', () => {
+  it('starts the foreground service with the fixed options', async () => {
+    const { setCallService, facility } = load();
+    await setCallService('microphone');
+    expect(facility.start).toHaveBeenCalledWith({
+      id: 5801,
+      title: 'Zavro Live',
+      message: 'MIC ON',
+      smallIcon: 'ic_launcher',
+      largeIcon: 'ic_launcher',
+      importance: 'low',
+      vibration: false,
+      visibility: 'public',
+      onlyAlertOnce: true,
+      serviceType: 'microphone',
+    });
+  });
+
+  it.each<{ name: string; micGranted?: boolean; modes: Mode[]; want: string[] }>([
+    { name: 'microphone with the permission', modes: ['microphone'], want: ['start microphone "MIC ON"'] },
+    {
+      name: 'microphone without the permission falls back to media playback; a second microphone does nothing',
+      micGranted: false,
+      modes: ['microphone', 'microphone'],
+      want: ['start mediaPlayback "LISTENING"'],
+    },
+    {
+      name: 'media playback then microphone restarts the service with the microphone message',
+      modes: ['mediaPlayback', 'microphone'],
+      want: ['start mediaPlayback "LISTENING"', 'stop', 'start microphone "MIC ON"'],
+    },
+    {
+      name: 'the same mode twice starts once',
+      modes: ['mediaPlayback', 'mediaPlayback'],
+      want: ['start mediaPlayback "LISTENING"'],
+    },
+    { name: 'stop with nothing running does nothing', modes: [null], want: [] },
+    {
+      name: 'stop, and stop again',
+      modes: ['mediaPlayback', null, null],
+      want: ['start mediaPlayback "LISTENING"', 'stop'],
+    },
+  ])('$name', async ({ micGranted, modes, want }) => {
+    const { setCallService, log } = load({ micGranted });
+    await Promise.all(modes.map((m) => setCallService(m)));
+    expect(log).toEqual(want);
+  });
+
+  it('runs changes strictly one after another: a quick stop never overtakes the start', async () => {
+    const { setCallService, facility, log } = load();
+    let finishStart!: () => void;
+    facility.start!.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          finishStart = () => {
+            log.push('start finished');
+            resolve();
+          };
+        }),
+    );
+    const started = setCallService('microphone');
+    const stopped = setCallService(null);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(facility.stopAll).not.toHaveBeenCalled();
+    finishStart();
+    await Promise.all([started, stopped]);
+    expect(log).toEqual(['start finished', 'stop']);
+  });
+
+  it('a failed start is reported, leaves no mode in force, and does not hold up the queue', async () => {
+    const { setCallService, facility, log, logError } = load();
+    const failure = new Error('start refused');
+    facility.start!.mockRejectedValueOnce(failure);
+    await expect(setCallService('mediaPlayback')).resolves.toBeUndefined();
+    expect(logError).toHaveBeenCalledWith(failure);
+    await setCallService(null); // nothing in force, nothing to stop
+    await setCallService('mediaPlayback'); // tried again
+    expect(log).toEqual(['start mediaPlayback "LISTENING"']);
+  });
+
+  it.each([
+    { name: 'facility unavailable (web)', opts: { available: false } },
+    { name: 'never set up', opts: { setup: false } },
+  ])('$name: every change is nothing', async ({ opts }) => {
+    const { setCallService, facility } = load(opts);
+    await setCallService('microphone');
+    await setCallService(null);
+    expect(facility.start).not.toHaveBeenCalled();
+    expect(facility.stopAll).not.toHaveBeenCalled();
+  });
+
+  it('registers once; a failed registration is reported and turns changes into nothing', async () => {
+    const ok = load();
+    ok.setupCallService();
+    expect(ok.facility.register).toHaveBeenCalledTimes(1);
+
+    const failing = load({ setup: false });
+    const failure = new Error('no service');
+    failing.facility.register!.mockImplementation(() => {
+      throw failure;
+    });
+    failing.setupCallService();
+    expect(failing.logError).toHaveBeenCalledWith(failure);
+    await failing.setCallService('microphone');
+    expect(failing.facility.start).not.toHaveBeenCalled();
+  });
+});
