@@ -23,10 +23,10 @@ export function PersonRow({ person, end, testID }: PersonRowProps) {
     <View style={styles.row} testID={testID}>
       <Avatar uri={person.avatar_url} size={42} />
       <View style={styles.names}>
-        <Text style={styles.name} numberOfLines={1}>
+        <Text style={styles.name} numberOfLines={1} testID="person-name">
           {person.display_name ?? ''}
         </Text>
-        <Text style={styles.id} numberOfLines={1}>
+        <Text style={styles.id} numberOfLines={1} testID="person-id">
           {`ID ${person.short_id ?? ''}`}
         </Text>
       </View>

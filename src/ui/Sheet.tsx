@@ -66,7 +66,6 @@ export function Sheet({ visible, onClose, title, children, testID }: SheetProps)
           />
         </Animated.View>
         <Animated.View
-          accessibilityViewIsModal
           testID={testID}
           style={[
             styles.sheet,
