@@ -12,9 +12,13 @@ jest.mock('@/src/platform/callService', () => ({
 
 /** Fresh service state; `log` records what reached the facility, in order. */
 function load({ available = true, micGranted = true, setup = true } = {}) {
+  // A fresh module registry: the service's process-wide state starts anew (mocks included).
   jest.resetModules();
   const log: string[] = [];
-  const facility = require('@/src/platform/callService').callServiceFacility as Record<string, jest.Mock>;
+  const facility = jest.requireMock('@/src/platform/callService').callServiceFacility as Record<
+    string,
+    jest.Mock
+  >;
   facility.isAvailable!.mockReturnValue(available);
   facility.start!.mockImplementation(async (o: ForegroundServiceOptions) => {
     log.push(`start ${o.serviceType} "${o.message}"`);
@@ -22,10 +26,13 @@ function load({ available = true, micGranted = true, setup = true } = {}) {
   facility.stopAll!.mockImplementation(async () => {
     log.push('stop');
   });
-  const permissions = require('@/src/platform/permissions').permissionsFacility as Record<string, jest.Mock>;
+  const permissions = jest.requireMock('@/src/platform/permissions').permissionsFacility as Record<
+    string,
+    jest.Mock
+  >;
   permissions.isMicrophoneGranted!.mockResolvedValue(micGranted);
-  const logError: jest.Mock = require('@/src/shell/errors').logError;
-  const service: CallServiceModule = require('@/src/shell/callService');
+  const logError: jest.Mock = jest.requireMock('@/src/shell/errors').logError;
+  const service: CallServiceModule = jest.requireActual('@/src/shell/callService');
   if (setup) service.setupCallService();
   return { ...service, facility, log, logError };
 }

@@ -5,10 +5,11 @@ jest.mock('@/src/shell/config', () => ({ appConfig: { androidVersionCode: 12 } }
 
 /** A fresh copy of the reporter (its last message is process-wide) and the rpc mock it calls. */
 function load() {
+  // A fresh module registry: the service's process-wide state starts anew (mocks included).
   jest.resetModules();
-  const rpc: jest.Mock = require('@/src/shell/backend').supabase.rpc;
+  const rpc: jest.Mock = jest.requireMock('@/src/shell/backend').supabase.rpc;
   rpc.mockResolvedValue({ data: null, error: null });
-  const errors: ErrorsModule = require('@/src/shell/errors');
+  const errors: ErrorsModule = jest.requireActual('@/src/shell/errors');
   return { ...errors, rpc };
 }
 
@@ -71,7 +72,7 @@ describe('logError', () => {
       ],
       want: ['a', 'b', 'a'],
     },
-  ] as { name: string; steps: [number, string][]; want: string[] }[])('$name', ({ steps, want }) => {
+  ] as { name: string; steps: [number, string][]; want: string[] }[])('$name', async ({ steps, want }) => {
     const { logError, rpc } = load();
     const start = Date.now();
     for (const [at, message] of steps) {
@@ -99,7 +100,7 @@ describe('logError', () => {
       message: 'from object',
       stack: '',
     },
-  ])('$name', ({ value, message, stack }) => {
+  ])('$name', async ({ value, message, stack }) => {
     const { logError, rpc } = load();
     logError(value);
     expect(rpc).toHaveBeenCalledWith('log_error', { p_message: message, p_stack: stack, p_version: 12 });
@@ -125,7 +126,7 @@ describe('installGlobalErrorHandler', () => {
     g.ErrorUtils = saved;
   });
 
-  it('reports an uncaught error and hands it with its fatal flag to the handler in place', () => {
+  it('reports an uncaught error and hands it with its fatal flag to the handler in place', async () => {
     const previous = jest.fn();
     let installed: ((error: unknown, isFatal?: boolean) => void) | undefined;
     g.ErrorUtils = {
@@ -142,7 +143,7 @@ describe('installGlobalErrorHandler', () => {
     expect(previous).toHaveBeenCalledWith(error, true);
   });
 
-  it('still reaches the handler in place when reporting throws', () => {
+  it('still reaches the handler in place when reporting throws', async () => {
     const previous = jest.fn();
     let installed: ((error: unknown, isFatal?: boolean) => void) | undefined;
     g.ErrorUtils = {
@@ -158,7 +159,7 @@ describe('installGlobalErrorHandler', () => {
     expect(previous).toHaveBeenCalledWith('x', false);
   });
 
-  it('does nothing when the platform has no hook', () => {
+  it('does nothing when the platform has no hook', async () => {
     g.ErrorUtils = undefined;
     const { installGlobalErrorHandler, rpc } = load();
     expect(() => installGlobalErrorHandler()).not.toThrow();

@@ -15,16 +15,17 @@ jest.mock('@/src/platform/push', () => ({
 type Setup = { enabled?: boolean; allowed?: boolean; answer?: boolean; token?: string | null };
 
 function load({ enabled = true, allowed = true, answer = false, token = 'fcm-1' }: Setup = {}) {
+  // A fresh module registry: the service's process-wide state starts anew (mocks included).
   jest.resetModules();
-  require('@/src/shell/config').appConfig.pushEnabled = enabled;
-  const rpc: jest.Mock = require('@/src/shell/backend').supabase.rpc;
+  jest.requireMock('@/src/shell/config').appConfig.pushEnabled = enabled;
+  const rpc: jest.Mock = jest.requireMock('@/src/shell/backend').supabase.rpc;
   rpc.mockResolvedValue({ data: null, error: null });
-  const facility = require('@/src/platform/push').pushFacility as Record<string, jest.Mock>;
+  const facility = jest.requireMock('@/src/platform/push').pushFacility as Record<string, jest.Mock>;
   facility.ensureChannel!.mockResolvedValue(undefined);
   facility.isPermissionGranted!.mockResolvedValue(allowed);
   facility.requestPermission!.mockResolvedValue(answer);
   facility.getDeviceToken!.mockResolvedValue(token);
-  const push: PushModule = require('@/src/shell/push');
+  const push: PushModule = jest.requireActual('@/src/shell/push');
   return { ...push, rpc, facility };
 }
 
@@ -86,7 +87,7 @@ describe('registerPush / unregisterPush', () => {
   it('registering again after a language change sends the same token with the new language', async () => {
     const { registerPush, rpc } = load();
     await registerPush();
-    (require('@/src/i18n').getLanguage as jest.Mock).mockReturnValue('en');
+    (jest.requireMock('@/src/i18n').getLanguage as jest.Mock).mockReturnValue('en');
     await registerPush();
     expect(rpc.mock.calls.map(([, args]) => args)).toEqual([
       { p_token: 'fcm-1', p_lang: 'tr' },
