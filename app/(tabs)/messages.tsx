@@ -1,0 +1,5 @@
+import { t } from '@/src/i18n';
+import { placeholder } from '@/src/shell/placeholder';
+
+export default placeholder('(tabs)/messages', () => t.tabs.messages, { tab: true });
+export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,0 +1,5 @@
+import { t } from '@/src/i18n';
+import { placeholder } from '@/src/shell/placeholder';
+
+export default placeholder('rewards', () => t.rewards.title);
+export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

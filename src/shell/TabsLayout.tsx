@@ -1,0 +1,99 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Tabs, useRouter } from 'expo-router';
+import { type ComponentProps } from 'react';
+import { StyleSheet, View, type ColorValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { t } from '@/src/i18n';
+import { colors, gradients } from '@/src/ui/theme';
+
+type Glyph = ComponentProps<typeof Ionicons>['name'];
+
+export const GO_LIVE_HREF = '/live/setup';
+
+function tabIcon(selected: Glyph, unselected: Glyph) {
+  function TabIcon({ focused, color }: { focused: boolean; color: ColorValue }) {
+    return <Ionicons name={focused ? selected : unselected} size={24} color={color as string} />;
+  }
+  return TabIcon;
+}
+
+/** The raised go-live button; it looks the same whether or not its tab is selected. */
+export function GoLiveButton() {
+  return (
+    <View style={styles.raised} testID="go-live-button">
+      <LinearGradient colors={gradients.primary} style={styles.round}>
+        <Ionicons name="videocam" size={24} color={colors.goldLight} />
+      </LinearGradient>
+    </View>
+  );
+}
+
+/**
+ * The bottom tab bar. The live tab is never selected: its press is swallowed and go-live setup is
+ * pushed on top instead.
+ */
+export function TabsLayout() {
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.gold,
+        tabBarInactiveTintColor: colors.textMuted,
+        tabBarStyle: {
+          backgroundColor: colors.surface,
+          borderTopColor: colors.border,
+          borderTopWidth: 1,
+          height: 64 + insets.bottom,
+          paddingBottom: 8 + insets.bottom,
+          paddingTop: 6,
+        },
+        tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
+        sceneStyle: { backgroundColor: colors.bg },
+      }}
+    >
+      <Tabs.Screen
+        name="index"
+        options={{ title: t.tabs.home, tabBarIcon: tabIcon('home', 'home-outline') }}
+      />
+      <Tabs.Screen
+        name="explore"
+        options={{ title: t.tabs.explore, tabBarIcon: tabIcon('compass', 'compass-outline') }}
+      />
+      <Tabs.Screen
+        name="live"
+        options={{ title: t.tabs.live, tabBarIcon: GoLiveButton }}
+        listeners={{
+          tabPress: (event) => {
+            event.preventDefault();
+            router.push(GO_LIVE_HREF);
+          },
+        }}
+      />
+      <Tabs.Screen
+        name="messages"
+        options={{ title: t.tabs.messages, tabBarIcon: tabIcon('chatbubbles', 'chatbubbles-outline') }}
+      />
+      <Tabs.Screen
+        name="me"
+        options={{ title: t.tabs.me, tabBarIcon: tabIcon('person', 'person-outline') }}
+      />
+    </Tabs>
+  );
+}
+
+const styles = StyleSheet.create({
+  raised: {
+    marginTop: -18,
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    borderWidth: 2,
+    borderColor: colors.gold,
+    overflow: 'hidden',
+  },
+  round: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,245 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { AuthProvider, PROFILE_COLUMNS, useAuth, type AuthValue } from '@/src/shell/auth';
+
+type Listener = (event: string, session: unknown) => void;
+
+jest.mock('@/src/shell/backend', () => ({
+  supabase: {
+    auth: { getSession: jest.fn(), onAuthStateChange: jest.fn(), signOut: jest.fn() },
+    from: jest.fn(),
+  },
+}));
+jest.mock('@/src/shell/push', () => ({ unregisterPush: jest.fn() }));
+jest.mock('@/src/auth/google', () => ({ signOutGoogle: jest.fn() }));
+
+const { supabase } = jest.requireMock('@/src/shell/backend');
+const { unregisterPush } = jest.requireMock('@/src/shell/push');
+const { signOutGoogle } = jest.requireMock('@/src/auth/google');
+
+const sessionOf = (id: string) => ({ access_token: `at-${id}`, user: { id, user_metadata: {} } });
+const profileOf = (id: string, name = `name-${id}`) => ({ id, display_name: name });
+
+/** Profile reads that stay open until the test answers them, in any order. */
+function profileReads() {
+  const pending: { userId: string; columns: string; resolve: (v: unknown) => void }[] = [];
+  supabase.from.mockImplementation((table: string) => {
+    expect(table).toBe('profiles');
+    return {
+      select: (columns: string) => ({
+        eq: (column: string, userId: string) => {
+          expect(column).toBe('id');
+          return {
+            maybeSingle: () => new Promise((resolve) => pending.push({ userId, columns, resolve })),
+          };
+        },
+      }),
+    };
+  });
+  return {
+    pending,
+    /** Answers the oldest open read for `userId`. */
+    answer(userId: string, result: { data: unknown; error: unknown }) {
+      const i = pending.findIndex((p) => p.userId === userId);
+      if (i < 0) throw new Error(`no open profile read for ${userId}`);
+      const [read] = pending.splice(i, 1);
+      return act(async () => read!.resolve(result));
+    },
+  };
+}
+
+let emit: Listener = () => undefined;
+const unsubscribe = jest.fn();
+let seen: AuthValue;
+
+function Probe() {
+  seen = useAuth();
+  return (
+    <Text testID="state">
+      {JSON.stringify({
+        loading: seen.loading,
+        user: seen.session?.user.id ?? null,
+        profile: seen.profile?.display_name ?? null,
+      })}
+    </Text>
+  );
+}
+
+const state = () => JSON.parse(String(screen.getByTestId('state').props.children));
+
+function mount() {
+  return render(
+    <AuthProvider>
+      <Probe />
+    </AuthProvider>,
+  );
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  supabase.auth.onAuthStateChange.mockImplementation((cb: Listener) => {
+    emit = (event, session) => act(() => cb(event, session));
+    return { data: { subscription: { unsubscribe } } };
+  });
+});
+
+describe('AuthProvider start', () => {
+  it.each([
+    {
+      name: 'no stored session: no profile read',
+      restore: () => Promise.resolve({ data: { session: null }, error: null }),
+      row: undefined,
+      want: { loading: false, user: null, profile: null },
+      reads: 0,
+    },
+    {
+      name: 'stored session whose profile row is missing',
+      restore: () => Promise.resolve({ data: { session: sessionOf('u1') }, error: null }),
+      row: { data: null, error: null },
+      want: { loading: false, user: 'u1', profile: null },
+      reads: 1,
+    },
+    {
+      name: 'stored session whose profile read fails',
+      restore: () => Promise.resolve({ data: { session: sessionOf('u1') }, error: null }),
+      row: { data: null, error: { message: 'boom' } },
+      want: { loading: false, user: 'u1', profile: null },
+      reads: 1,
+    },
+    {
+      name: 'stored session with its profile',
+      restore: () => Promise.resolve({ data: { session: sessionOf('u1') }, error: null }),
+      row: { data: profileOf('u1', 'Amira'), error: null },
+      want: { loading: false, user: 'u1', profile: 'Amira' },
+      reads: 1,
+    },
+    {
+      name: 'a failed restore counts as signed out',
+      restore: () => Promise.reject(new Error('storage broken')),
+      row: undefined,
+      want: { loading: false, user: null, profile: null },
+      reads: 0,
+    },
+  ])('$name', async ({ restore, row, want, reads }) => {
+    const db = profileReads();
+    supabase.auth.getSession.mockImplementation(restore);
+    mount();
+    expect(state().loading).toBe(true);
+    if (row) {
+      await waitFor(() => expect(db.pending).toHaveLength(1));
+      // loading holds until the profile load of the restored session is over
+      expect(state()).toMatchObject({ loading: true, user: 'u1' });
+      await db.answer('u1', row);
+    }
+    await waitFor(() => expect(state()).toEqual(want));
+    expect(supabase.from).toHaveBeenCalledTimes(reads);
+  });
+
+  it('reads the profile with the agreed column list, filtered by the user id', async () => {
+    const db = profileReads();
+    supabase.auth.getSession.mockResolvedValue({ data: { session: sessionOf('u1') }, error: null });
+    mount();
+    await waitFor(() => expect(db.pending).toHaveLength(1));
+    expect(db.pending[0]).toMatchObject({ userId: 'u1', columns: PROFILE_COLUMNS });
+    expect(PROFILE_COLUMNS).toBe(
+      'id, short_id, display_name, avatar_url, bio, user_level, host_level, vip_level, vip_until, family_id, followers_count, following_count, banned_until, ban_reason, frame_id, frame_until, entrance_id, entrance_until, country, gender, hide_online, dm_from, recharge_level',
+    );
+  });
+});
+
+describe('AuthProvider events and late answers', () => {
+  async function signedIn(id: string) {
+    const db = profileReads();
+    supabase.auth.getSession.mockResolvedValue({ data: { session: sessionOf(id) }, error: null });
+    mount();
+    await waitFor(() => expect(db.pending).toHaveLength(1));
+    await db.answer(id, { data: profileOf(id), error: null });
+    await waitFor(() => expect(state()).toEqual({ loading: false, user: id, profile: `name-${id}` }));
+    return db;
+  }
+
+  it('drops a profile answer that arrives after sign-out', async () => {
+    const db = await signedIn('u1');
+    await emit('TOKEN_REFRESHED', sessionOf('u1'));
+    expect(db.pending).toHaveLength(1);
+    await emit('SIGNED_OUT', null);
+    expect(state()).toEqual({ loading: false, user: null, profile: null });
+    await db.answer('u1', { data: profileOf('u1', 'late'), error: null });
+    expect(state()).toEqual({ loading: false, user: null, profile: null });
+  });
+
+  it('on an account switch, drops the old user answer and clears the old profile at once', async () => {
+    const db = await signedIn('u1');
+    await emit('TOKEN_REFRESHED', sessionOf('u1'));
+    await emit('SIGNED_IN', sessionOf('u2'));
+    // the profile of u1 does not linger while u2's loads
+    expect(state()).toEqual({ loading: false, user: 'u2', profile: null });
+    await db.answer('u2', { data: profileOf('u2'), error: null });
+    await db.answer('u1', { data: profileOf('u1', 'late'), error: null });
+    expect(state()).toEqual({ loading: false, user: 'u2', profile: 'name-u2' });
+  });
+
+  it('reloads the profile on token refresh and on refreshProfile; the later answer wins', async () => {
+    const db = await signedIn('u1');
+    await emit('TOKEN_REFRESHED', sessionOf('u1'));
+    await act(async () => void seen.refreshProfile());
+    expect(db.pending).toHaveLength(2);
+    await db.answer('u1', { data: profileOf('u1', 'first'), error: null });
+    await db.answer('u1', { data: profileOf('u1', 'second'), error: null });
+    expect(state().profile).toBe('second');
+  });
+
+  it('ends the event subscription when the provider goes away', async () => {
+    supabase.auth.getSession.mockResolvedValue({ data: { session: null }, error: null });
+    const view = mount();
+    await waitFor(() => expect(state().loading).toBe(false));
+    view.unmount();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('signOut', () => {
+  beforeEach(() => {
+    supabase.auth.getSession.mockResolvedValue({ data: { session: null }, error: null });
+  });
+
+  it.each([
+    { name: 'all steps succeed', push: () => Promise.resolve(), google: () => Promise.resolve() },
+    {
+      name: 'push and Google steps fail',
+      push: () => Promise.reject(new Error('push')),
+      google: () => Promise.reject(new Error('google')),
+    },
+  ])('runs push, Google, then the backend sign-out, each awaited ($name)', async ({ push, google }) => {
+    const order: string[] = [];
+    const step = (name: string, outcome: () => Promise<void>) => async () => {
+      order.push(`${name}:start`);
+      await new Promise((r) => setTimeout(r, 1));
+      order.push(`${name}:end`);
+      return outcome();
+    };
+    unregisterPush.mockImplementation(step('push', push));
+    signOutGoogle.mockImplementation(step('google', google));
+    supabase.auth.signOut.mockImplementation(step('backend', () => Promise.resolve({ error: null })));
+    mount();
+    await waitFor(() => expect(state().loading).toBe(false));
+    await act(() => seen.signOut());
+    expect(order).toEqual([
+      'push:start',
+      'push:end',
+      'google:start',
+      'google:end',
+      'backend:start',
+      'backend:end',
+    ]);
+  });
+});
+
+it('outside the provider: signed out, loading, operations that do nothing', async () => {
+  render(<Probe />);
+  expect(state()).toEqual({ loading: true, user: null, profile: null });
+  await expect(seen.signOut()).resolves.toBeUndefined();
+  await expect(seen.refreshProfile()).resolves.toBeUndefined();
+  expect(supabase.auth.signOut).not.toHaveBeenCalled();
+});

@@ -1,0 +1,170 @@
+import type { AuthChangeEvent, Session as BackendSession } from '@supabase/supabase-js';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+import { signOutGoogle } from '@/src/auth/google';
+
+import { supabase } from './backend';
+import { unregisterPush } from './push';
+
+/** The backend's session of the signed-in user, as the client hands it out. */
+export type Session = BackendSession;
+
+/** The signed-in user's own row of `profiles`. */
+export type Profile = {
+  id: string;
+  short_id: number;
+  display_name: string;
+  avatar_url: string | null;
+  bio: string | null;
+  user_level: number;
+  host_level: number;
+  vip_level: number;
+  vip_until: string | null;
+  family_id: string | null;
+  followers_count: number;
+  following_count: number;
+  banned_until: string | null;
+  ban_reason: string | null;
+  frame_id: string | null;
+  frame_until: string | null;
+  entrance_id: string | null;
+  entrance_until: string | null;
+  country: string | null;
+  gender: 'male' | 'female' | null;
+  hide_online: boolean;
+  dm_from: 'all' | 'following' | 'none';
+  recharge_level: number;
+};
+
+export const PROFILE_COLUMNS =
+  'id, short_id, display_name, avatar_url, bio, user_level, host_level, vip_level, vip_until, family_id, followers_count, following_count, banned_until, ban_reason, frame_id, frame_until, entrance_id, entrance_until, country, gender, hide_online, dm_from, recharge_level';
+
+export type AuthValue = {
+  session: Session | null;
+  profile: Profile | null;
+  /** True from start until the first session check and its profile load are over; never true again. */
+  loading: boolean;
+  refreshProfile: () => Promise<void>;
+  signOut: () => Promise<void>;
+};
+
+const outside: AuthValue = {
+  session: null,
+  profile: null,
+  loading: true,
+  refreshProfile: async () => undefined,
+  signOut: async () => undefined,
+};
+
+const AuthContext = createContext<AuthValue>(outside);
+
+/** A read that fails counts as "no row"; no error is shown. */
+async function readProfile(userId: string): Promise<Profile | null> {
+  try {
+    const { data, error } = await supabase
+      .from('profiles')
+      .select(PROFILE_COLUMNS)
+      .eq('id', userId)
+      .maybeSingle();
+    if (error || !data) return null;
+    return data as unknown as Profile;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Holds the session and the signed-in user's profile for the whole app.
+ *
+ * Profile loads may overlap (first restore, every auth event, refreshProfile). An answer is applied
+ * only while its user is still the session's user, so the profile never belongs to anyone but the
+ * signed-in user; of two answers for the same user the later one wins.
+ */
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [session, setSession] = useState<Session | null>(null);
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [loading, setLoading] = useState(true);
+  // The user the screen tree currently belongs to; answers for anyone else are dropped.
+  const currentUser = useRef<string | null>(null);
+  const alive = useRef(true);
+
+  const adopt = useCallback((next: Session | null) => {
+    const userId = next?.user.id ?? null;
+    // Another account (or none): the old profile must not linger until the new one arrives.
+    if (userId !== currentUser.current) setProfile(null);
+    currentUser.current = userId;
+    setSession(next);
+  }, []);
+
+  const loadProfile = useCallback(async (userId: string | null | undefined) => {
+    if (!userId) {
+      if (alive.current && currentUser.current === null) setProfile(null);
+      return;
+    }
+    const row = await readProfile(userId);
+    if (alive.current && currentUser.current === userId) setProfile(row);
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+
+    const { data } = supabase.auth.onAuthStateChange((_event: AuthChangeEvent, next: Session | null) => {
+      adopt(next);
+      void loadProfile(next?.user.id);
+    });
+
+    (async () => {
+      try {
+        const { data: stored } = await supabase.auth.getSession();
+        if (!alive.current) return;
+        adopt(stored.session ?? null);
+        await loadProfile(stored.session?.user.id);
+      } catch {
+        // A failed restore counts as signed out.
+      } finally {
+        if (alive.current) setLoading(false);
+      }
+    })();
+
+    return () => {
+      alive.current = false;
+      data.subscription.unsubscribe();
+    };
+  }, [adopt, loadProfile]);
+
+  const refreshProfile = useCallback(() => loadProfile(currentUser.current), [loadProfile]);
+
+  const signOut = useCallback(async () => {
+    try {
+      await unregisterPush();
+    } catch {
+      // never stops the sign-out
+    }
+    try {
+      await signOutGoogle();
+    } catch {
+      // never stops the sign-out
+    }
+    await supabase.auth.signOut();
+  }, []);
+
+  const value = useMemo<AuthValue>(
+    () => ({ session, profile, loading, refreshProfile, signOut }),
+    [session, profile, loading, refreshProfile, signOut],
+  );
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+/** Session state for any screen. Outside `AuthProvider`: signed out, still loading, operations do nothing. */
+export function useAuth(): AuthValue {
+  return useContext(AuthContext);
+}
