@@ -8,8 +8,8 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   const { Text } = require('react-native');
   return {
     __esModule: true,
-    default: ({ name, size, color }: { name: string; size: number; color: string }) =>
-      createElement(Text, { testID: `icon:${name}`, style: { fontSize: size, color } }, name),
+    default: ({ name, size, color, style }: { name: string; size: number; color: string; style?: object }) =>
+      createElement(Text, { testID: `icon:${name}`, style: [{ fontSize: size, color }, style] }, name),
   };
 });
 jest.mock(
