@@ -1,0 +1,43 @@
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+
+// react-dom's act needs to be told it runs under a test.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'tr' }] }));
+
+// Imported after the mock: the document takes the start language's direction at import.
+const { isRTL, setLanguage, t, useLayoutDirection } = require('../index') as typeof import('../index');
+
+function Dir() {
+  return <span>{`${useLayoutDirection()} ${t.tabs.home}`}</span>;
+}
+
+describe('layout direction in the browser', () => {
+  it('applies the start language to the document', () => {
+    expect([document.documentElement.dir, document.documentElement.lang]).toEqual(['ltr', 'tr']);
+    expect(isRTL()).toBe(false);
+  });
+
+  it.each([
+    ['ar', 'rtl', true],
+    ['en', 'ltr', false],
+    ['ar', 'rtl', true],
+    ['tr', 'ltr', false],
+  ] as const)('switching to %s gives %s at once', async (lang, dir, rtl) => {
+    await setLanguage(lang);
+    expect([document.documentElement.dir, document.documentElement.lang]).toEqual([dir, lang]);
+    expect(isRTL()).toBe(rtl);
+  });
+
+  it('re-renders the root direction when the language changes', async () => {
+    await setLanguage('en');
+    const container = document.createElement('div');
+    const root = createRoot(container);
+    await act(async () => root.render(<Dir />));
+    expect(container.textContent).toBe('ltr Home');
+    await act(() => setLanguage('ar'));
+    expect(container.textContent).toMatch(/^rtl /);
+    await act(async () => root.unmount());
+  });
+});
