@@ -4,7 +4,10 @@ import { colors } from './theme';
 
 export type LogoProps = { size?: number };
 
-/** The word mark: "Zavro" then " Live" in gold, one baseline, always left to right. */
+/**
+ * The word mark: "Zavro" then " Live" in gold, one baseline, always left to right. Both words are
+ * runs of one text, so they share a baseline and keep their order in a right-to-left layout too.
+ */
 export function Logo({ size = 40 }: LogoProps) {
   return (
     <View style={styles.wrap}>
@@ -17,7 +20,7 @@ export function Logo({ size = 40 }: LogoProps) {
 }
 
 const styles = StyleSheet.create({
-  wrap: { alignItems: 'center', direction: 'ltr' },
+  wrap: { alignItems: 'center' },
   mark: { fontWeight: '800', color: colors.text, textAlign: 'center', writingDirection: 'ltr' },
   first: { letterSpacing: 0.5 },
   second: { color: colors.gold },

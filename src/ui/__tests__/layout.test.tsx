@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, type ReactTestInstance } from '@testing-library/react-native';
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily */
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
@@ -120,9 +121,11 @@ const mirror = (key: string) =>
     (side) => ({ Left: 'Right', Right: 'Left', left: 'right', right: 'left' })[side] ?? side,
   );
 
-function physicalStyleKeys(node: ReactTestInstance): string[] {
+type Node = typeof screen.UNSAFE_root;
+
+function physicalStyleKeys(node: Node): string[] {
   const found: string[] = [];
-  const walk = (n: ReactTestInstance) => {
+  const walk = (n: Node) => {
     if (typeof n.type === 'string') {
       const style: Record<string, unknown> = StyleSheet.flatten(n.props.style) ?? {};
       for (const key of Object.keys(style)) {
