@@ -1,10 +1,16 @@
-import { act } from 'react';
-import { createRoot } from 'react-dom/client';
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded after the mocks below */
+import { act, type ReactNode } from 'react';
 
 // react-dom's act needs to be told it runs under a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'tr' }] }));
+
+interface Root {
+  render(node: ReactNode): void;
+  unmount(): void;
+}
+const { createRoot } = require('react-dom/client') as { createRoot: (container: Element) => Root };
 
 // Imported after the mock: the document takes the start language's direction at import.
 const { isRTL, setLanguage, t, useLayoutDirection } = require('../index') as typeof import('../index');

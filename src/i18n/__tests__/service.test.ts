@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each case loads the modules afresh after jest.resetModules() */
 jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => []) }));
 
 type Service = typeof import('../service');
