@@ -283,7 +283,8 @@ revoke all on table public.admins, public.user_devices, public.notifications, pu
 grant select on table public.notifications to authenticated;
 grant all on table public.admins, public.user_devices, public.notifications, public.error_reports,
   public.push_tokens to service_role;
-grant usage on all sequences in schema public to service_role;
+revoke all on sequence public.notifications_id_seq, public.error_reports_id_seq from public, anon, authenticated;
+grant usage on sequence public.notifications_id_seq, public.error_reports_id_seq to service_role;
 
 revoke execute on function public.is_admin_user(uuid), public.notify_follow(), public.notify_live_started(),
   public.is_admin(), public.touch_seen(), public.register_device(text), public.set_my_country(text),
