@@ -1,3 +1,10 @@
+/**
+ * Theme and shared controls. A few prop names worth knowing: `Avatar` takes the picture as `uri`
+ * (null or empty draws the placeholder) and an optional `frame` ({ color, icon }, e.g. a store item);
+ * `PersonRow` takes `person` ({ avatar_url, display_name, short_id }) and an optional `end` element;
+ * `PageHeader` goes back one page unless `onBack` is given. Directional glyphs come from
+ * `backArrow()`, `forwardChevron()` and `backChevron()`; animations pass `useNativeDriver: nativeDriver`.
+ */
 export * from './theme';
 export { backArrow, backChevron, forwardChevron, type IconName } from './direction';
 export { nativeDriver } from './motion';
