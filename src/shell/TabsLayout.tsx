@@ -12,6 +12,15 @@ type Glyph = ComponentProps<typeof Ionicons>['name'];
 
 export const GO_LIVE_HREF = '/live/setup';
 
+/** The five tabs in order; the live tab has the raised button instead of a glyph pair. */
+const TAB_ROUTES: { name: string; label: () => string; icons?: [Glyph, Glyph] }[] = [
+  { name: 'index', label: () => t.tabs.home, icons: ['home', 'home-outline'] },
+  { name: 'explore', label: () => t.tabs.explore, icons: ['compass', 'compass-outline'] },
+  { name: 'live', label: () => t.tabs.live },
+  { name: 'messages', label: () => t.tabs.messages, icons: ['chatbubbles', 'chatbubbles-outline'] },
+  { name: 'me', label: () => t.tabs.me, icons: ['person', 'person-outline'] },
+];
+
 function tabIcon(selected: Glyph, unselected: Glyph) {
   function TabIcon({ focused, color }: { focused: boolean; color: ColorValue }) {
     return <Ionicons name={focused ? selected : unselected} size={24} color={color as string} />;
@@ -37,6 +46,10 @@ export function GoLiveButton() {
 export function TabsLayout() {
   const insets = useSafeAreaInsets();
   const router = useRouter();
+  const goLive = (event: { preventDefault(): void }) => {
+    event.preventDefault();
+    router.push(GO_LIVE_HREF);
+  };
   return (
     <Tabs
       screenOptions={{
@@ -55,32 +68,18 @@ export function TabsLayout() {
         sceneStyle: { backgroundColor: colors.bg },
       }}
     >
-      <Tabs.Screen
-        name="index"
-        options={{ title: t.tabs.home, tabBarIcon: tabIcon('home', 'home-outline') }}
-      />
-      <Tabs.Screen
-        name="explore"
-        options={{ title: t.tabs.explore, tabBarIcon: tabIcon('compass', 'compass-outline') }}
-      />
-      <Tabs.Screen
-        name="live"
-        options={{ title: t.tabs.live, tabBarIcon: GoLiveButton }}
-        listeners={{
-          tabPress: (event) => {
-            event.preventDefault();
-            router.push(GO_LIVE_HREF);
-          },
-        }}
-      />
-      <Tabs.Screen
-        name="messages"
-        options={{ title: t.tabs.messages, tabBarIcon: tabIcon('chatbubbles', 'chatbubbles-outline') }}
-      />
-      <Tabs.Screen
-        name="me"
-        options={{ title: t.tabs.me, tabBarIcon: tabIcon('person', 'person-outline') }}
-      />
+      {TAB_ROUTES.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{
+            title: tab.label(),
+            tabBarButtonTestID: `tab-${tab.name}`,
+            tabBarIcon: tab.icons ? tabIcon(...tab.icons) : GoLiveButton,
+          }}
+          listeners={tab.icons ? undefined : { tabPress: goLive }}
+        />
+      ))}
     </Tabs>
   );
 }

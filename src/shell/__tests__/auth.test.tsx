@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { AuthProvider, PROFILE_COLUMNS, useAuth, type AuthValue } from '@/src/shell/auth';
@@ -54,13 +55,16 @@ const unsubscribe = jest.fn();
 let seen: AuthValue;
 
 function Probe() {
-  seen = useAuth();
+  const value = useAuth();
+  useEffect(() => {
+    seen = value;
+  });
   return (
     <Text testID="state">
       {JSON.stringify({
-        loading: seen.loading,
-        user: seen.session?.user.id ?? null,
-        profile: seen.profile?.display_name ?? null,
+        loading: value.loading,
+        user: value.session?.user.id ?? null,
+        profile: value.profile?.display_name ?? null,
       })}
     </Text>
   );
@@ -213,7 +217,7 @@ describe('signOut', () => {
     },
   ])('runs push, Google, then the backend sign-out, each awaited ($name)', async ({ push, google }) => {
     const order: string[] = [];
-    const step = (name: string, outcome: () => Promise<void>) => async () => {
+    const step = (name: string, outcome: () => Promise<unknown>) => async () => {
       order.push(`${name}:start`);
       await new Promise((r) => setTimeout(r, 1));
       order.push(`${name}:end`);
@@ -224,7 +228,9 @@ describe('signOut', () => {
     supabase.auth.signOut.mockImplementation(step('backend', () => Promise.resolve({ error: null })));
     mount();
     await waitFor(() => expect(state().loading).toBe(false));
-    await act(() => seen.signOut());
+    await act(async () => {
+      await seen.signOut();
+    });
     expect(order).toEqual([
       'push:start',
       'push:end',

@@ -1,0 +1,170 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import path from 'path';
+
+type Listener = (event: string, session: unknown) => void;
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve()),
+}));
+jest.mock('@/src/shell/backend', () => ({
+  supabase: {
+    auth: { getSession: jest.fn(), onAuthStateChange: jest.fn(), signOut: jest.fn() },
+    from: () => ({
+      select: () => ({ eq: () => ({ maybeSingle: async () => ({ data: null, error: null }) }) }),
+    }),
+    rpc: jest.fn(async () => ({ data: null, error: null })),
+  },
+  isSupabaseConfigured: true,
+}));
+jest.mock('@/src/shell/push', () => ({ unregisterPush: jest.fn(async () => undefined) }));
+jest.mock('@/src/auth/google', () => ({ signOutGoogle: jest.fn(async () => undefined) }));
+// Record which placeholder pages get drawn, to prove the wrong group never flashes on screen.
+const drawn: string[] = [];
+jest.mock('@/src/shell/PlaceholderScreen', () => {
+  const actual = jest.requireActual('@/src/shell/PlaceholderScreen');
+  return {
+    PlaceholderScreen: (props: { route: string }) => {
+      drawn.push(props.route);
+      return actual.PlaceholderScreen(props);
+    },
+  };
+});
+
+const { supabase } = jest.requireMock('@/src/shell/backend');
+const splash = jest.requireMock('expo-splash-screen');
+const APP = path.resolve(__dirname, '../../../app');
+
+let emit: (event: string, session: unknown) => Promise<void>;
+const sessionOf = (id: string) => ({ access_token: `at-${id}`, user: { id, user_metadata: {} } });
+
+function start(initialUrl: string, session: unknown) {
+  supabase.auth.getSession.mockResolvedValue({ data: { session }, error: null });
+  supabase.auth.onAuthStateChange.mockImplementation((cb: Listener) => {
+    emit = async (event, next) => {
+      await act(async () => cb(event, next));
+    };
+    return { data: { subscription: { unsubscribe: jest.fn() } } };
+  });
+  supabase.auth.signOut.mockImplementation(async () => {
+    await emit('SIGNED_OUT', null);
+    return { error: null };
+  });
+  drawn.length = 0;
+  return renderRouter(APP, { initialUrl });
+}
+
+describe('start and the route guard', () => {
+  it('holds the splash from module load and hides it once, whatever happens later', async () => {
+    start('/', null);
+    await waitFor(() => expect(screen).toHaveSegments(['(auth)', 'welcome']));
+    await emit('SIGNED_IN', sessionOf('u1'));
+    await waitFor(() => expect(screen).toHaveSegments(['(tabs)']));
+    await emit('SIGNED_OUT', null);
+    await waitFor(() => expect(screen).toHaveSegments(['(auth)', 'welcome']));
+    expect(splash.preventAutoHideAsync).toHaveBeenCalledTimes(1);
+    expect(splash.hideAsync).toHaveBeenCalledTimes(1);
+    expect(splash.preventAutoHideAsync.mock.invocationCallOrder[0]).toBeLessThan(
+      splash.hideAsync.mock.invocationCallOrder[0],
+    );
+  });
+
+  it.each([
+    {
+      name: 'signed out at "/"',
+      url: '/',
+      session: null,
+      lands: ['(auth)', 'welcome'],
+      never: '(tabs)/index',
+    },
+    {
+      name: 'stored session at "/"',
+      url: '/',
+      session: sessionOf('u1'),
+      lands: ['(tabs)'],
+      never: '(auth)/welcome',
+    },
+    {
+      name: 'signed out on a deep page',
+      url: '/wallet/recharge',
+      session: null,
+      lands: ['(auth)', 'welcome'],
+      never: null,
+    },
+    {
+      name: 'signed in inside the auth group',
+      url: '/login',
+      session: sessionOf('u1'),
+      lands: ['(tabs)'],
+      never: null,
+    },
+    {
+      name: 'reset link while signed out',
+      url: '/reset-password',
+      session: null,
+      lands: ['reset-password'],
+      never: '(auth)/welcome',
+    },
+    {
+      name: 'reset link while signed in',
+      url: '/reset-password',
+      session: sessionOf('u1'),
+      lands: ['reset-password'],
+      never: '(tabs)/index',
+    },
+  ])('$name', async ({ url, session, lands, never }) => {
+    start(url, session);
+    await waitFor(() => expect(screen).toHaveSegments(lands));
+    // Starting at "/", the other group's page is never drawn in between.
+    if (never) expect(drawn).not.toContain(never);
+    if (lands[0] === '(tabs)') {
+      expect(screen).toHavePathname('/');
+      expect(screen.getByTestId('placeholder-(tabs)/index')).toBeTruthy();
+    }
+  });
+
+  it('leaves the reset screen alone when its link creates a session', async () => {
+    start('/reset-password', null);
+    await waitFor(() => expect(screen).toHaveSegments(['reset-password']));
+    await emit('SIGNED_IN', sessionOf('u1'));
+    await emit('USER_UPDATED', sessionOf('u1'));
+    expect(screen).toHaveSegments(['reset-password']);
+  });
+
+  it.each(['/settings', '/(tabs)/me', '/live/abc'])(
+    'signing out on %s lands on the welcome screen',
+    async (url) => {
+      start(url, sessionOf('u1'));
+      await waitFor(() => expect(screen).toHavePathname(url.replace('/(tabs)', '')));
+      await emit('SIGNED_OUT', null);
+      await waitFor(() => expect(screen).toHaveSegments(['(auth)', 'welcome']));
+    },
+  );
+
+  it('signing in anywhere in the auth group lands on the tabs', async () => {
+    start('/signup', null);
+    await waitFor(() => expect(screen).toHaveSegments(['(auth)', 'signup']));
+    await emit('SIGNED_IN', sessionOf('u1'));
+    await waitFor(() => expect(screen).toHaveSegments(['(tabs)']));
+  });
+});
+
+describe('tab bar', () => {
+  it('the live tab pushes go-live setup and never becomes the selected tab', async () => {
+    start('/', sessionOf('u1'));
+    await waitFor(() => expect(screen).toHaveSegments(['(tabs)']));
+    fireEvent.press(screen.getByTestId('tab-messages'));
+    await waitFor(() => expect(screen).toHavePathname('/messages'));
+
+    expect(screen.getAllByTestId('go-live-button').length).toBeGreaterThan(0);
+    fireEvent.press(screen.getByTestId('tab-live'));
+    await waitFor(() => expect(screen).toHavePathname('/live/setup'));
+    expect(screen).toHaveSegments(['live', 'setup']);
+
+    act(() => jest.requireActual('expo-router').router.back());
+    await waitFor(() => expect(screen).toHavePathname('/messages'));
+    const selected = (id: string) => screen.getByTestId(id).props.accessibilityState?.selected;
+    expect(selected('tab-messages')).toBe(true);
+    expect(selected('tab-live')).toBe(false);
+  });
+});
