@@ -1,0 +1,387 @@
+// Row changes from the capture triggers (schema.sql) to the subscribers of postgres_changes.
+//
+// A notification carries only the id of a row in realtime.changes. Ids are read back in the order
+// the notifications arrive, which is commit order, in batches; each batch is deleted as it is read
+// (a sweep removes rows whose notification was lost). A change reaches a subscriber when its binding
+// matches (table, event, filter on the captured row) and the subscriber may SELECT the row: the row is
+// selected again by primary key under the subscriber's own role and claims, so row-level security
+// decides, and only the columns the role may select are sent.
+//
+// What old_record holds: for UPDATE the whole previous row when the table has REPLICA IDENTITY FULL,
+// else its primary key; for DELETE the whole row only when the table has REPLICA IDENTITY FULL and no
+// row-level security, else its primary key. A deleted row cannot be selected again, so DELETE goes to
+// every matching subscriber whose role may select the table, carrying no more than that.
+import type { Caller, Engine } from '../db/engine';
+import { matches, type Condition } from './filter';
+
+type Row = Record<string, unknown>;
+export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface TableInfo {
+  relid: number;
+  schema: string;
+  table: string;
+  columns: { name: string; type: string; cast: string }[];
+  types: Map<string, string>;
+  pk: string[];
+  replicaFull: boolean;
+  rls: boolean;
+  published: boolean;
+}
+
+/** The channel side of a subscription. */
+export interface ChangeSubscriber {
+  readonly caller: Caller;
+  readonly callerKey: string;
+  readonly active: boolean;
+  sendChange(ids: number[], dataJson: string): void;
+}
+
+export interface Binding {
+  id: number;
+  event: ChangeType | '*';
+  /** '*' for every schema. */
+  schema: string;
+  /** null for every table of the schema. */
+  table: string | null;
+  conditions: Condition[];
+  sub: ChangeSubscriber;
+}
+
+interface Change {
+  id: string;
+  schema: string;
+  table: string;
+  type: ChangeType;
+  record: Row | null;
+  old: Row | null;
+  ts: string;
+}
+
+const BATCH = 500;
+const SWEEP_EVERY_MS = 60_000;
+
+/** Lets the process exit while the timer is pending (the http server keeps a running platform up). */
+export function unref<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
+export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+function pick(row: Row | null, names: readonly string[]): Row {
+  const out: Row = {};
+  if (row) for (const n of names) if (n in row) out[n] = row[n];
+  return out;
+}
+
+export class ChangeFeed {
+  private readonly exact = new Map<string, Set<Binding>>();
+  private readonly wildcard = new Set<Binding>();
+  private tables = new Map<string, Promise<TableInfo | null>>();
+  private columnGrants = new Map<string, Promise<string[]>>();
+  private pending: string[] = [];
+  private draining = false;
+  private closed = false;
+  private unlisten: (() => Promise<void>) | null = null;
+  private sweeper: ReturnType<typeof setInterval> | null = null;
+  readonly ready: Promise<void>;
+
+  constructor(private readonly engine: Engine) {
+    this.ready = this.start();
+  }
+
+  private async start(): Promise<void> {
+    this.unlisten = await this.engine.listen('realtime_changes', (payload) => {
+      if (!/^\d+$/.test(payload)) return;
+      this.pending.push(payload);
+      void this.drain();
+    });
+    this.sweeper = unref(setInterval(() => void this.sweep(), SWEEP_EVERY_MS));
+  }
+
+  /** Attaches capture to every published table and forgets cached table descriptions. */
+  async sync(): Promise<void> {
+    await this.ready;
+    await this.engine.transaction((tx) => tx.query('select realtime.sync_capture()'));
+    this.tables = new Map();
+    this.columnGrants = new Map();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.sweeper) clearInterval(this.sweeper);
+    await this.ready.catch(() => undefined);
+    await this.unlisten?.();
+  }
+
+  add(b: Binding): void {
+    if (b.schema === '*' || b.table === null) {
+      this.wildcard.add(b);
+      return;
+    }
+    const key = `${b.schema}.${b.table}`;
+    let set = this.exact.get(key);
+    if (!set) this.exact.set(key, (set = new Set()));
+    set.add(b);
+  }
+
+  remove(b: Binding): void {
+    this.wildcard.delete(b);
+    const key = `${b.schema}.${b.table}`;
+    const set = this.exact.get(key);
+    if (set?.delete(b) && set.size === 0) this.exact.delete(key);
+  }
+
+  private get empty(): boolean {
+    return this.exact.size === 0 && this.wildcard.size === 0;
+  }
+
+  tableInfo(schema: string, table: string): Promise<TableInfo | null> {
+    const key = `${schema}.${table}`;
+    let p = this.tables.get(key);
+    if (!p) {
+      p = this.loadTable(schema, table);
+      this.tables.set(key, p);
+      p.catch(() => this.tables.delete(key));
+    }
+    return p;
+  }
+
+  private async loadTable(schema: string, table: string): Promise<TableInfo | null> {
+    const { rows } = await this.engine.transaction((tx) =>
+      tx.query<{
+        relid: number;
+        replica_full: boolean;
+        rls: boolean;
+        published: boolean;
+        columns: unknown;
+        pk: unknown;
+      }>(
+        `select c.oid::int as relid, c.relreplident = 'f' as replica_full, c.relrowsecurity as rls,
+           exists (select 1 from pg_publication_tables p
+                   where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname)
+             as published,
+           (select coalesce(json_agg(json_build_object(
+                      'name', a.attname, 'type', t.typname, 'cast', format('%I.%I', tn.nspname, t.typname))
+                    order by a.attnum), '[]'::json)
+              from pg_attribute a join pg_type t on t.oid = a.atttypid join pg_namespace tn on tn.oid = t.typnamespace
+             where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
+           (select coalesce(json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum)), '[]'::json)
+              from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+             where i.indrelid = c.oid and i.indisprimary) as pk
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
+        [schema, table],
+      ),
+    );
+    const r = rows[0];
+    if (!r) return null;
+    const columns = (
+      typeof r.columns === 'string' ? JSON.parse(r.columns) : r.columns
+    ) as TableInfo['columns'];
+    const pk = (typeof r.pk === 'string' ? JSON.parse(r.pk) : r.pk) as string[];
+    return {
+      relid: Number(r.relid),
+      schema,
+      table,
+      columns,
+      types: new Map(columns.map((c) => [c.name, c.type])),
+      pk,
+      replicaFull: r.replica_full,
+      rls: r.rls,
+      published: r.published,
+    };
+  }
+
+  /** Columns of a table the role may select (column privileges included). */
+  private selectable(info: TableInfo, role: string): Promise<string[]> {
+    const key = `${info.relid}:${role}`;
+    let p = this.columnGrants.get(key);
+    if (!p) {
+      p = this.engine
+        .transaction((tx) =>
+          tx.query<{ name: string }>(
+            `select a.attname as name from pg_attribute a
+              where a.attrelid = $1::oid and a.attnum > 0 and not a.attisdropped
+                and has_column_privilege($2::name, a.attrelid, a.attnum, 'SELECT')
+              order by a.attnum`,
+            [info.relid, role],
+          ),
+        )
+        .then((r) => r.rows.map((x) => x.name));
+      this.columnGrants.set(key, p);
+      p.catch(() => this.columnGrants.delete(key));
+    }
+    return p;
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (this.pending.length > 0 && !this.closed) {
+        const ids = this.pending.splice(0, BATCH);
+        try {
+          await this.process(ids);
+        } catch (e) {
+          console.error('realtime: delivering row changes failed:', (e as Error).message);
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async sweep(): Promise<void> {
+    try {
+      await this.engine.transaction((tx) =>
+        tx.query(`delete from realtime.changes where captured_at < now() - interval '10 minutes'`),
+      );
+    } catch {
+      // The schema may be missing on a database the platform has not bootstrapped yet.
+    }
+  }
+
+  private async process(ids: string[]): Promise<void> {
+    const idArray = `{${ids.join(',')}}`;
+    if (this.empty) {
+      await this.engine.transaction((tx) =>
+        tx.query('delete from realtime.changes where id = any($1::bigint[])', [idArray]),
+      );
+      return;
+    }
+    const { rows } = await this.engine.transaction((tx) =>
+      tx.query<{
+        id: string;
+        schema_name: string;
+        table_name: string;
+        type: ChangeType;
+        record: Row | null;
+        old_record: Row | null;
+        ts: string;
+      }>(
+        `delete from realtime.changes where id = any($1::bigint[])
+         returning id::text as id, schema_name, table_name, type, record, old_record,
+                   to_char(captured_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts`,
+        [idArray],
+      ),
+    );
+    const order = new Map(ids.map((id, i) => [id, i]));
+    const changes: Change[] = rows
+      .map((r) => ({
+        id: String(r.id),
+        schema: r.schema_name,
+        table: r.table_name,
+        type: r.type,
+        record: r.record,
+        old: r.old_record,
+        ts: r.ts,
+      }))
+      .sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+
+    // Which subscribers each change matches, by binding.
+    const plans: { change: Change; info: TableInfo; targets: Map<ChangeSubscriber, number[]> }[] = [];
+    for (const change of changes) {
+      const candidates = [...(this.exact.get(`${change.schema}.${change.table}`) ?? []), ...this.wildcard];
+      if (candidates.length === 0) continue;
+      const info = await this.tableInfo(change.schema, change.table);
+      if (!info) continue;
+      const row = (change.type === 'DELETE' ? change.old : change.record) ?? {};
+      const targets = new Map<ChangeSubscriber, number[]>();
+      for (const b of candidates) {
+        if (!b.sub.active) continue;
+        if (b.schema !== '*' && b.schema !== change.schema) continue;
+        if (b.table !== null && b.table !== change.table) continue;
+        if (b.event !== '*' && b.event !== change.type) continue;
+        if (!matches(b.conditions, info.types, row)) continue;
+        const list = targets.get(b.sub);
+        if (list) list.push(b.id);
+        else targets.set(b.sub, [b.id]);
+      }
+      if (targets.size > 0) plans.push({ change, info, targets });
+    }
+    if (plans.length === 0) return;
+
+    const visible = await this.checkVisibility(plans);
+    const payloads = new Map<string, string | null>();
+    for (const { change, info, targets } of plans) {
+      for (const [sub, bindingIds] of targets) {
+        if (!sub.active) continue;
+        if (change.type !== 'DELETE' && !visible.has(`${sub.callerKey}\n${change.id}`)) continue;
+        const role = sub.caller.role;
+        const key = `${change.id}\n${role}`;
+        let data = payloads.get(key);
+        if (data === undefined) {
+          data = this.payload(change, info, await this.selectable(info, role));
+          payloads.set(key, data);
+        }
+        if (data !== null) sub.sendChange(bindingIds, data);
+      }
+    }
+  }
+
+  /** Keys `callerKey \n change id` of the INSERT/UPDATE changes each caller may select now. */
+  private async checkVisibility(
+    plans: { change: Change; info: TableInfo; targets: Map<ChangeSubscriber, number[]> }[],
+  ): Promise<Set<string>> {
+    const groups = new Map<string, { caller: Caller; info: TableInfo; changes: Change[] }>();
+    for (const { change, info, targets } of plans) {
+      if (change.type === 'DELETE') continue;
+      for (const sub of targets.keys()) {
+        const key = `${sub.callerKey}\n${info.relid}`;
+        let g = groups.get(key);
+        if (!g) groups.set(key, (g = { caller: sub.caller, info, changes: [] }));
+        if (g.changes[g.changes.length - 1] !== change) g.changes.push(change);
+      }
+    }
+    const seen = new Set<string>();
+    await Promise.all(
+      [...groups.entries()].map(async ([key, g]) => {
+        const callerKey = key.slice(0, key.lastIndexOf('\n'));
+        for (const i of await this.selectByKey(g.caller, g.info, g.changes)) {
+          seen.add(`${callerKey}\n${g.changes[i]!.id}`);
+        }
+      }),
+    );
+    return seen;
+  }
+
+  /** Indexes of the rows that the caller can select by primary key, under its role and claims. */
+  private async selectByKey(caller: Caller, info: TableInfo, changes: Change[]): Promise<number[]> {
+    if (info.pk.length === 0) return [];
+    const casts = new Map(info.columns.map((c) => [c.name, c.cast]));
+    const keys = changes.map((c) => pick(c.record, info.pk));
+    const where = info.pk
+      .map((k, i) => `t.${quoteIdent(k)} = (e.v ->> $${i + 2})::${casts.get(k)}`)
+      .join(' and ');
+    const sql = `select (e.ord - 1)::int as i from jsonb_array_elements($1::jsonb) with ordinality as e(v, ord)
+                  where exists (select 1 from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t where ${where})`;
+    try {
+      const { rows } = await this.engine.asCaller(caller, (tx) =>
+        tx.query<{ i: number }>(sql, [JSON.stringify(keys), ...info.pk]),
+      );
+      return rows.map((r) => Number(r.i));
+    } catch {
+      // No right to select the table at all (or it changed under us): nothing is visible.
+      return [];
+    }
+  }
+
+  private payload(change: Change, info: TableInfo, selectable: string[]): string | null {
+    if (selectable.length === 0) return null;
+    const allowed = new Set(selectable);
+    const oldFull = change.type === 'UPDATE' ? info.replicaFull : info.replicaFull && !info.rls;
+    const oldNames = oldFull ? selectable : info.pk.filter((k) => allowed.has(k));
+    return JSON.stringify({
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.ts,
+      type: change.type,
+      columns: info.columns.filter((c) => allowed.has(c.name)).map((c) => ({ name: c.name, type: c.type })),
+      record: change.type === 'DELETE' ? null : pick(change.record, selectable),
+      old_record: change.type === 'INSERT' ? null : pick(change.old, oldNames),
+      errors: null,
+    });
+  }
+}
