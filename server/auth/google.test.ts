@@ -111,24 +111,20 @@ describe('Google sign-in', () => {
   it('refuses an unverified Google address that another account holds', async () => {
     const email = uniqueEmail('taken');
     await byUrl.client().auth.signUp({ email, password: 'secret123' });
-    const { error } = await byUrl
-      .client()
-      .auth.signInWithIdToken({
-        provider: 'google',
-        token: await googleToken({ email, emailVerified: false }),
-      });
+    const { error } = await byUrl.client().auth.signInWithIdToken({
+      provider: 'google',
+      token: await googleToken({ email, emailVerified: false }),
+    });
     assert.equal(error?.status, 422);
   });
 
   it('checks the nonce against the hash the token carries', async () => {
     const nonce = 'raw-nonce-123';
-    const ok = await byUrl
-      .client()
-      .auth.signInWithIdToken({
-        provider: 'google',
-        token: await googleToken({ nonce: sha256hex(nonce) }),
-        nonce,
-      });
+    const ok = await byUrl.client().auth.signInWithIdToken({
+      provider: 'google',
+      token: await googleToken({ nonce: sha256hex(nonce) }),
+      nonce,
+    });
     assert.equal(ok.error, null);
   });
 
@@ -154,12 +150,10 @@ describe('Google sign-in', () => {
   }
 
   it('takes the key set as JSON text and the issuer without scheme', async () => {
-    const { error } = await byText
-      .client()
-      .auth.signInWithIdToken({
-        provider: 'google',
-        token: await googleToken({ iss: 'accounts.google.com' }),
-      });
+    const { error } = await byText.client().auth.signInWithIdToken({
+      provider: 'google',
+      token: await googleToken({ iss: 'accounts.google.com' }),
+    });
     assert.equal(error, null);
   });
 
