@@ -67,6 +67,63 @@ describe('sign-up', () => {
     });
   }
 
+  it('issues access tokens with the claims the data services read', async () => {
+    const { session, user, email } = await signedUp({ display_name: 'C' });
+    const claims = decode(session.access_token);
+    assert.equal(await srv.keys.verify(session.access_token).then((c) => c?.role), 'authenticated');
+    assert.deepEqual(
+      { ...claims, iat: undefined, exp: undefined, session_id: undefined, amr: undefined },
+      {
+        aud: 'authenticated',
+        iss: `${srv.url}/auth/v1`,
+        sub: user.id,
+        email,
+        phone: '',
+        app_metadata: { provider: 'email', providers: ['email'] },
+        user_metadata: user.user_metadata,
+        role: 'authenticated',
+        aal: 'aal1',
+        is_anonymous: false,
+        iat: undefined,
+        exp: undefined,
+        session_id: undefined,
+        amr: undefined,
+      },
+    );
+    assert.equal(Number(claims.exp) - Number(claims.iat), 3600);
+    assert.equal(session.expires_in, 3600);
+    assert.match(String(claims.session_id), /^[0-9a-f-]{36}$/);
+    assert.deepEqual(
+      (claims.amr as { method: string }[]).map((a) => a.method),
+      ['password'],
+    );
+  });
+
+  it('signs in an account written by SQL the way seed files do', async () => {
+    const email = uniqueEmail('seeded');
+    await srv.engine.exec(`
+      insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+                              raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+      values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated',
+              '${email}', extensions.crypt('${PASSWORD}', extensions.gen_salt('bf')), now(),
+              '{"provider":"email","providers":["email"]}', '{"display_name":"Seed"}', now(), now());`);
+    const { data, error } = await srv.client().auth.signInWithPassword({ email, password: PASSWORD });
+    assert.equal(error, null);
+    assert.equal(data.user?.user_metadata.display_name, 'Seed');
+  });
+
+  it('gives one account to simultaneous sign-ups for one address', async () => {
+    const email = uniqueEmail('race');
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () => srv.client().auth.signUp({ email, password: PASSWORD })),
+    );
+    assert.equal(results.filter((r) => r.data.session).length, 1);
+    assert.deepEqual(
+      results.filter((r) => r.error).map((r) => r.error?.code),
+      Array(5).fill('user_already_exists'),
+    );
+  });
+
   it('answers a duplicate in different letter case like any duplicate', async () => {
     const { email } = await signedUp();
     const { error } = await srv.client().auth.signUp({ email: email.toUpperCase(), password: PASSWORD });
@@ -206,6 +263,8 @@ describe('session events and the user record', () => {
       -10,
     );
     const stale = srv.client();
+    const sEvents: AuthChangeEvent[] = [];
+    stale.auth.onAuthStateChange((e) => void sEvents.push(e));
     const b = await stale.auth.setSession({
       access_token: expired,
       refresh_token: a.data.session!.refresh_token,
@@ -213,7 +272,8 @@ describe('session events and the user record', () => {
     assert.equal(b.error, null);
     assert.notEqual(b.data.session?.refresh_token, a.data.session?.refresh_token);
     await new Promise((r) => setTimeout(r, 20));
-    assert.ok(vEvents.includes('SIGNED_IN'));
+    assert.deepEqual(vEvents, ['INITIAL_SESSION', 'SIGNED_IN']);
+    assert.deepEqual(sEvents, ['INITIAL_SESSION', 'TOKEN_REFRESHED']);
   });
 
   it('merges metadata (null removes a key) and changes the password', async () => {
