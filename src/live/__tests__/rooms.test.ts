@@ -1,0 +1,366 @@
+import {
+  coverFormat,
+  FRESHNESS_MS,
+  fetchFeed,
+  fetchMyOpenAudio,
+  fetchRoom,
+  formatCount,
+  formatDuration,
+  isVip,
+  LIVE_ROOM_COLUMNS,
+  rankRooms,
+  startLive,
+  uploadCover,
+  uploadFile,
+  type LiveRoom,
+} from '@/src/live/rooms';
+
+/**
+ * A stand-in for the backend client's query mockBuilder: records every table query as a list of
+ * [method, ...args] steps and answers with what `answers[table]` says for it.
+ */
+type Step = [string, ...unknown[]];
+type Answer = { data?: unknown; error?: unknown } | ((steps: Step[]) => { data?: unknown; error?: unknown });
+
+const queries: { table: string; steps: Step[] }[] = [];
+let answers: Record<string, Answer> = {};
+
+function mockBuilder(table: string) {
+  const steps: Step[] = [];
+  queries.push({ table, steps });
+  const answer = () => {
+    const a = answers[table] ?? { data: [] };
+    const { data = null, error = null } = typeof a === 'function' ? a(steps) : a;
+    return { data, error };
+  };
+  const chain: Record<string, unknown> = {};
+  for (const method of ['select', 'eq', 'gt', 'in', 'order', 'limit', 'maybeSingle']) {
+    chain[method] = (...args: unknown[]) => {
+      steps.push([method, ...args]);
+      return chain;
+    };
+  }
+  chain.then = (resolve: (v: unknown) => unknown, reject: (e: unknown) => unknown) =>
+    Promise.resolve(answer()).then(resolve, reject);
+  return chain;
+}
+
+const mockStorage = {
+  upload: jest.fn(),
+  getPublicUrl: jest.fn((path: string) => ({ data: { publicUrl: `https://cdn.test/${path}` } })),
+};
+
+jest.mock('@/src/shell/backend', () => ({
+  supabase: {
+    from: jest.fn((table: string) => mockBuilder(table)),
+    rpc: jest.fn(),
+    storage: { from: jest.fn(() => mockStorage) },
+  },
+}));
+
+const backend = jest.requireMock('@/src/shell/backend').supabase as {
+  rpc: jest.Mock;
+  storage: { from: jest.Mock };
+};
+
+const NOW = Date.parse('2026-12-23T12:00:00.000Z');
+
+function room(id: string, over: Partial<LiveRoom> & { country?: string | null } = {}): LiveRoom {
+  const { country = null, ...rest } = over;
+  return {
+    id,
+    host_id: `host-${id}`,
+    title: id,
+    cover_url: null,
+    status: 'live',
+    viewer_count: 0,
+    likes_count: 0,
+    gifts_coins: 0,
+    started_at: '2026-12-23T11:00:00.000Z',
+    pk_id: null,
+    mode: 'video',
+    seat_count: 0,
+    music: null,
+    host: {
+      id: `host-${id}`,
+      short_id: 1,
+      display_name: `Host ${id}`,
+      avatar_url: null,
+      vip_level: 0,
+      vip_until: null,
+      user_level: 1,
+      host_level: 1,
+      country,
+    },
+    ...rest,
+  };
+}
+
+beforeEach(() => {
+  queries.length = 0;
+  answers = {};
+  jest.spyOn(Date, 'now').mockReturnValue(NOW);
+  mockStorage.upload.mockReset();
+  backend.rpc.mockReset();
+  backend.storage.from.mockClear();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const roomQueries = () => queries.filter((q) => q.table === 'live_rooms');
+
+describe('fetchFeed', () => {
+  it.each([
+    {
+      name: 'trending: by viewers, then newest',
+      args: ['trending', 'u1', undefined] as const,
+      order: [
+        ['order', 'viewer_count', { ascending: false }],
+        ['order', 'started_at', { ascending: false }],
+      ],
+      mode: undefined,
+    },
+    {
+      name: 'latest with a mode filter: newest only',
+      args: ['latest', undefined, 'audio'] as const,
+      order: [['order', 'started_at', { ascending: false }]],
+      mode: 'audio',
+    },
+  ])('$name', async ({ args, order, mode }) => {
+    answers.live_rooms = { data: [room('a')] };
+    await expect(fetchFeed(...args)).resolves.toEqual([room('a')]);
+    const [{ steps }] = roomQueries();
+    expect(steps).toContainEqual(['select', LIVE_ROOM_COLUMNS]);
+    expect(steps).toContainEqual(['eq', 'status', 'live']);
+    expect(steps).toContainEqual(['limit', 60]);
+    expect(steps.filter((s) => s[0] === 'order')).toEqual(order);
+    expect(steps.filter((s) => s[0] === 'eq' && s[1] === 'mode')).toEqual(mode ? [['eq', 'mode', mode]] : []);
+  });
+
+  it('keeps only rooms whose heartbeat is later than one minute ago', async () => {
+    await fetchFeed('latest');
+    const fresh = roomQueries()[0].steps.find((s) => s[0] === 'gt');
+    expect(fresh).toEqual(['gt', 'last_heartbeat', new Date(NOW - FRESHNESS_MS).toISOString()]);
+    // A heartbeat 61 s old is earlier than the threshold, 59 s old is later (ISO UTC texts compare in order).
+    const threshold = fresh![2] as string;
+    expect(new Date(NOW - 61_000).toISOString() > threshold).toBe(false);
+    expect(new Date(NOW - 59_000).toISOString() > threshold).toBe(true);
+  });
+
+  it.each([
+    { name: 'no user', user: undefined, follows: { data: [] }, followsRead: false },
+    { name: 'a user who follows nobody', user: 'u1', follows: { data: [] }, followsRead: true },
+    {
+      name: 'a failing follows read',
+      user: 'u1',
+      follows: { error: { message: 'boom' } },
+      followsRead: true,
+    },
+  ])('following with $name is empty and asks for no rooms', async ({ user, follows, followsRead }) => {
+    answers.follows = follows;
+    await expect(fetchFeed('following', user)).resolves.toEqual([]);
+    expect(roomQueries()).toHaveLength(0);
+    expect(queries.some((q) => q.table === 'follows')).toBe(followsRead);
+  });
+
+  it('following asks for the followed hosts only', async () => {
+    answers.follows = { data: [{ following_id: 'h1' }, { following_id: 'h2' }] };
+    answers.live_rooms = { data: [room('a')] };
+    await expect(fetchFeed('following', 'u1', 'video')).resolves.toHaveLength(1);
+    const follows = queries.find((q) => q.table === 'follows')!;
+    expect(follows.steps).toEqual([
+      ['select', 'following_id'],
+      ['eq', 'follower_id', 'u1'],
+    ]);
+    expect(roomQueries()[0].steps).toContainEqual(['in', 'host_id', ['h1', 'h2']]);
+  });
+
+  it('raises a backend error and gives an empty list for no rows', async () => {
+    const failure = { message: 'permission denied', code: '42501' };
+    answers.live_rooms = { error: failure };
+    await expect(fetchFeed('trending')).rejects.toBe(failure);
+    answers.live_rooms = { data: null };
+    await expect(fetchFeed('trending')).resolves.toEqual([]);
+  });
+});
+
+describe('rankRooms', () => {
+  it('puts a host of the viewer’s country above any audience, and otherwise ranks by viewers and gifts', () => {
+    const big = room('big', { viewer_count: 10_000, country: 'EG' });
+    const local = room('local', { viewer_count: 1, country: 'SA' });
+    // 5 viewers (50 points) against 0 viewers and 6,000 coins (60 points): gifts count a hundredth.
+    const viewers = room('viewers', { viewer_count: 5, country: 'TR' });
+    const gifts = room('gifts', { gifts_coins: '6000', country: 'TR' });
+    const input = [big, viewers, local, gifts];
+    const before = [...input];
+
+    expect(rankRooms(input, 'SA').map((r) => r.id)).toEqual(['local', 'big', 'gifts', 'viewers']);
+    expect(rankRooms(input).map((r) => r.id)).toEqual(['big', 'gifts', 'viewers', 'local']);
+    expect(rankRooms(input, null).map((r) => r.id)).toEqual(['big', 'gifts', 'viewers', 'local']);
+    expect(input).toEqual(before);
+  });
+
+  it('keeps the feed order for equal scores, and counts absent or unreadable gifts as 0', () => {
+    const rows = [
+      room('a', { viewer_count: 3 }),
+      room('b', { viewer_count: 3, gifts_coins: null }),
+      room('c', { viewer_count: 3, gifts_coins: 'n/a' }),
+      room('d', { viewer_count: 2, gifts_coins: 100 }),
+      room('e', { viewer_count: 3, host: null }),
+    ];
+    expect(rankRooms(rows, 'SA').map((r) => r.id)).toEqual(['a', 'b', 'c', 'e', 'd']);
+  });
+});
+
+describe('single-room reads never raise', () => {
+  it.each([
+    {
+      name: 'a room',
+      answer: { data: room('r1', { status: 'ended' }) },
+      want: room('r1', { status: 'ended' }),
+    },
+    { name: 'no room', answer: { data: null }, want: null },
+    { name: 'a backend error', answer: { error: { message: 'x' } }, want: null },
+  ])('fetchRoom with $name', async ({ answer, want }) => {
+    answers.live_rooms = answer;
+    await expect(fetchRoom('r1')).resolves.toEqual(want);
+    expect(roomQueries()[0].steps).toEqual([
+      ['select', LIVE_ROOM_COLUMNS],
+      ['eq', 'id', 'r1'],
+      ['maybeSingle'],
+    ]);
+  });
+
+  it.each([
+    { name: 'an open room', answer: { data: { id: 'r7' } }, want: { id: 'r7' } },
+    { name: 'none', answer: { data: null }, want: null },
+    { name: 'a backend error', answer: { error: { message: 'x' } }, want: null },
+  ])('fetchMyOpenAudio with $name, without a freshness filter', async ({ answer, want }) => {
+    answers.live_rooms = answer;
+    await expect(fetchMyOpenAudio('u1')).resolves.toEqual(want);
+    expect(roomQueries()[0].steps).toEqual([
+      ['select', 'id'],
+      ['eq', 'host_id', 'u1'],
+      ['eq', 'status', 'live'],
+      ['eq', 'mode', 'audio'],
+      ['order', 'started_at', { ascending: false }],
+      ['limit', 1],
+      ['maybeSingle'],
+    ]);
+  });
+});
+
+describe('startLive', () => {
+  it('calls start_live with the given fields and defaults, and raises its error unchanged', async () => {
+    backend.rpc.mockResolvedValueOnce({ data: { id: 'new' }, error: null });
+    await expect(startLive('Hi', null)).resolves.toEqual({ id: 'new' });
+    expect(backend.rpc).toHaveBeenLastCalledWith('start_live', {
+      p_title: 'Hi',
+      p_cover_url: null,
+      p_mode: 'video',
+      p_seats: 0,
+    });
+    const failure = { message: 'banned' };
+    backend.rpc.mockResolvedValueOnce({ data: null, error: failure });
+    await expect(startLive('Hi', 'https://c/1.jpg', 'audio', 8)).rejects.toBe(failure);
+    expect(backend.rpc).toHaveBeenLastCalledWith('start_live', {
+      p_title: 'Hi',
+      p_cover_url: 'https://c/1.jpg',
+      p_mode: 'audio',
+      p_seats: 8,
+    });
+  });
+});
+
+describe('uploads', () => {
+  const bytes = new Uint8Array([1, 2, 3]).buffer;
+  let fetchMock: jest.SpyInstance;
+  beforeEach(() => {
+    fetchMock = jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue({ ok: true, status: 200, arrayBuffer: async () => bytes } as unknown as Response);
+  });
+
+  it.each([
+    { uri: 'file:///cache/photo.PNG', extension: 'png', contentType: 'image/png' },
+    { uri: 'file:///cache/photo.heic', extension: 'jpg', contentType: 'image/jpeg' },
+    { uri: 'file:///cache/photo.jpeg', extension: 'jpg', contentType: 'image/jpeg' },
+    { uri: 'file:///cache/photo', extension: 'jpg', contentType: 'image/jpeg' },
+    { uri: 'file:///cache/a.png.gif', extension: 'jpg', contentType: 'image/jpeg' },
+  ])(
+    'a cover named $uri is stored as .$extension ($contentType)',
+    async ({ uri, extension, contentType }) => {
+      mockStorage.upload.mockResolvedValue({ data: {}, error: null });
+      expect(coverFormat(uri)).toEqual({ extension, contentType });
+      await expect(uploadCover('u1', uri)).resolves.toBe(`https://cdn.test/u1/${NOW}.${extension}`);
+      expect(backend.storage.from).toHaveBeenCalledWith('covers');
+      expect(mockStorage.upload).toHaveBeenCalledWith(`u1/${NOW}.${extension}`, bytes, {
+        contentType,
+        upsert: false,
+      });
+    },
+  );
+
+  it('uploadFile stores under the named bucket and folder', async () => {
+    mockStorage.upload.mockResolvedValue({ data: {}, error: null });
+    await expect(uploadFile('music', 'u2', 'file:///song.mp3', 'audio/mpeg', 'mp3')).resolves.toBe(
+      `https://cdn.test/u2/${NOW}.mp3`,
+    );
+    expect(backend.storage.from).toHaveBeenCalledWith('music');
+  });
+
+  it.each([
+    {
+      name: 'the upload is refused',
+      setup: () => mockStorage.upload.mockResolvedValue({ data: null, error: { message: 'exists' } }),
+    },
+    { name: 'the upload throws', setup: () => mockStorage.upload.mockRejectedValue(new Error('network')) },
+    { name: 'the file cannot be read', setup: () => fetchMock.mockRejectedValue(new Error('ENOENT')) },
+    {
+      name: 'the file is missing',
+      setup: () => fetchMock.mockResolvedValue({ ok: false, status: 404, arrayBuffer: async () => bytes }),
+    },
+  ])('gives null without raising when $name', async ({ setup }) => {
+    setup();
+    await expect(uploadCover('u1', 'file:///x.png')).resolves.toBeNull();
+  });
+});
+
+describe('isVip', () => {
+  const future = new Date(NOW + 86_400_000).toISOString();
+  const past = new Date(NOW - 1000).toISOString();
+  it.each([
+    { name: 'an active level', profile: { vip_level: 3, vip_until: future }, want: 3 },
+    { name: 'a level that ran out', profile: { vip_level: 3, vip_until: past }, want: 0 },
+    { name: 'a level without an end', profile: { vip_level: 3, vip_until: null }, want: 0 },
+    { name: 'level 0', profile: { vip_level: 0, vip_until: future }, want: 0 },
+    { name: 'no profile', profile: null, want: 0 },
+  ])('$name gives $want', ({ profile, want }) => {
+    expect(isVip(profile)).toBe(want);
+  });
+});
+
+describe('formatting', () => {
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1K'],
+    [1500, '1.5K'],
+    [12_345, '12.3K'],
+    [2_000_000, '2M'],
+    [2_540_000, '2.5M'],
+  ])('formatCount(%p) is %p', (n, want) => {
+    expect(formatCount(n)).toBe(want);
+  });
+
+  it.each([
+    [0, '00:00'],
+    [65, '01:05'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [3725, '1:02:05'],
+    [36_000, '10:00:00'],
+  ])('formatDuration(%p) is %p', (s, want) => {
+    expect(formatDuration(s)).toBe(want);
+  });
+});
