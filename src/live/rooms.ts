@@ -184,7 +184,7 @@ export async function startLive(
 
 /** The part of a file name after its last dot, lower-cased; empty without a dot. */
 function extensionOf(uri: string): string {
-  const name = uri.split(/[?#]/)[0];
+  const name = uri.split(/[?#]/)[0] ?? '';
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }

@@ -12,7 +12,9 @@ import {
   startLive,
   uploadCover,
   uploadFile,
+  type FeedKey,
   type LiveRoom,
+  type RoomMode,
 } from '@/src/live/rooms';
 
 /**
@@ -108,12 +110,14 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const roomQueries = () => queries.filter((q) => q.table === 'live_rooms');
+/** The steps of the first room query. */
+const roomSteps = (): Step[] => roomQueries()[0]?.steps ?? [];
 
 describe('fetchFeed', () => {
   it.each([
     {
       name: 'trending: by viewers, then newest',
-      args: ['trending', 'u1', undefined] as const,
+      args: ['trending', 'u1', undefined] as [FeedKey, string?, RoomMode?],
       order: [
         ['order', 'viewer_count', { ascending: false }],
         ['order', 'started_at', { ascending: false }],
@@ -122,14 +126,14 @@ describe('fetchFeed', () => {
     },
     {
       name: 'latest with a mode filter: newest only',
-      args: ['latest', undefined, 'audio'] as const,
+      args: ['latest', undefined, 'audio'] as [FeedKey, string?, RoomMode?],
       order: [['order', 'started_at', { ascending: false }]],
       mode: 'audio',
     },
   ])('$name', async ({ args, order, mode }) => {
     answers.live_rooms = { data: [room('a')] };
     await expect(fetchFeed(...args)).resolves.toEqual([room('a')]);
-    const [{ steps }] = roomQueries();
+    const steps = roomSteps();
     expect(steps).toContainEqual(['select', LIVE_ROOM_COLUMNS]);
     expect(steps).toContainEqual(['eq', 'status', 'live']);
     expect(steps).toContainEqual(['limit', 60]);
@@ -139,10 +143,10 @@ describe('fetchFeed', () => {
 
   it('keeps only rooms whose heartbeat is later than one minute ago', async () => {
     await fetchFeed('latest');
-    const fresh = roomQueries()[0].steps.find((s) => s[0] === 'gt');
+    const fresh = roomSteps().find((s) => s[0] === 'gt');
     expect(fresh).toEqual(['gt', 'last_heartbeat', new Date(NOW - FRESHNESS_MS).toISOString()]);
     // A heartbeat 61 s old is earlier than the threshold, 59 s old is later (ISO UTC texts compare in order).
-    const threshold = fresh![2] as string;
+    const threshold = fresh?.[2] as string;
     expect(new Date(NOW - 61_000).toISOString() > threshold).toBe(false);
     expect(new Date(NOW - 59_000).toISOString() > threshold).toBe(true);
   });
@@ -167,12 +171,12 @@ describe('fetchFeed', () => {
     answers.follows = { data: [{ following_id: 'h1' }, { following_id: 'h2' }] };
     answers.live_rooms = { data: [room('a')] };
     await expect(fetchFeed('following', 'u1', 'video')).resolves.toHaveLength(1);
-    const follows = queries.find((q) => q.table === 'follows')!;
-    expect(follows.steps).toEqual([
+    const follows = queries.find((q) => q.table === 'follows');
+    expect(follows?.steps).toEqual([
       ['select', 'following_id'],
       ['eq', 'follower_id', 'u1'],
     ]);
-    expect(roomQueries()[0].steps).toContainEqual(['in', 'host_id', ['h1', 'h2']]);
+    expect(roomSteps()).toContainEqual(['in', 'host_id', ['h1', 'h2']]);
   });
 
   it('raises a backend error and gives an empty list for no rows', async () => {
@@ -224,11 +228,7 @@ describe('single-room reads never raise', () => {
   ])('fetchRoom with $name', async ({ answer, want }) => {
     answers.live_rooms = answer;
     await expect(fetchRoom('r1')).resolves.toEqual(want);
-    expect(roomQueries()[0].steps).toEqual([
-      ['select', LIVE_ROOM_COLUMNS],
-      ['eq', 'id', 'r1'],
-      ['maybeSingle'],
-    ]);
+    expect(roomSteps()).toEqual([['select', LIVE_ROOM_COLUMNS], ['eq', 'id', 'r1'], ['maybeSingle']]);
   });
 
   it.each([
@@ -238,7 +238,7 @@ describe('single-room reads never raise', () => {
   ])('fetchMyOpenAudio with $name, without a freshness filter', async ({ answer, want }) => {
     answers.live_rooms = answer;
     await expect(fetchMyOpenAudio('u1')).resolves.toEqual(want);
-    expect(roomQueries()[0].steps).toEqual([
+    expect(roomSteps()).toEqual([
       ['select', 'id'],
       ['eq', 'host_id', 'u1'],
       ['eq', 'status', 'live'],
