@@ -1,8 +1,12 @@
 // Google ID-token sign-in, with tokens signed by the test's own key pair and the key set served locally.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
 import { startAuthServer, uniqueEmail, type AuthTestServer } from './test-support';
@@ -15,6 +19,8 @@ let strangerKey: CryptoKey;
 let jwks: { keys: JWK[] };
 let byUrl: AuthTestServer;
 let byText: AuthTestServer;
+let byFile: AuthTestServer;
+let jwksDir: string;
 let off: AuthTestServer;
 
 before(async () => {
@@ -27,14 +33,20 @@ before(async () => {
   );
   await new Promise<void>((resolve) => keyServer.listen(0, '127.0.0.1', resolve));
   const jwksUrl = `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/certs`;
-  [byUrl, byText, off] = await Promise.all([
+  jwksDir = mkdtempSync(join(tmpdir(), 'jwks-'));
+  writeFileSync(join(jwksDir, 'certs.json'), JSON.stringify(jwks));
+  [byUrl, byText, byFile, off] = await Promise.all([
     startAuthServer({ google: { clientIds: ['other-client', CLIENT_ID], jwksUrl } }),
     startAuthServer({ google: { clientIds: [CLIENT_ID], jwks: JSON.stringify(jwks) } }),
+    startAuthServer({
+      google: { clientIds: [CLIENT_ID], jwksUrl: pathToFileURL(join(jwksDir, 'certs.json')).href },
+    }),
     startAuthServer({ google: { clientIds: [] } }),
   ]);
 });
 after(async () => {
-  await Promise.all([byUrl.close(), byText.close(), off.close()]);
+  await Promise.all([byUrl.close(), byText.close(), byFile.close(), off.close()]);
+  rmSync(jwksDir, { recursive: true, force: true });
   await new Promise((r) => keyServer.close(r));
 });
 
@@ -149,12 +161,14 @@ describe('Google sign-in', () => {
     });
   }
 
-  it('takes the key set as JSON text and the issuer without scheme', async () => {
-    const { error } = await byText.client().auth.signInWithIdToken({
-      provider: 'google',
-      token: await googleToken({ iss: 'accounts.google.com' }),
-    });
-    assert.equal(error, null);
+  it('takes the key set as JSON text or from a file, and the issuer without scheme', async () => {
+    for (const server of [byText, byFile]) {
+      const { error } = await server.client().auth.signInWithIdToken({
+        provider: 'google',
+        token: await googleToken({ iss: 'accounts.google.com' }),
+      });
+      assert.equal(error, null);
+    }
   });
 
   it('is refused when not configured, and for other providers', async () => {
