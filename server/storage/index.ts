@@ -1,0 +1,360 @@
+// The storage service (/storage/v1): uploads, downloads and removal of objects in buckets. An object
+// is a row of storage.objects, created and removed as the caller so that the policies on that table
+// decide, and a file under the storage folder named by the row's id. Bytes are written to a
+// temporary file while the row's transaction is open and moved into place once it has committed.
+import { randomUUID } from 'node:crypto';
+import { createReadStream, mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { intSetting } from '../config';
+import type { Caller, Engine } from '../db/engine';
+import { apiKeyError, resolveCaller } from '../http/caller';
+import { HttpError, readBody, readJson, sendJson } from '../http/util';
+import type { Keys } from '../keys';
+
+export interface StorageService {
+  handle(req: IncomingMessage, res: ServerResponse, subpath: string, url: URL): Promise<void>;
+}
+
+/** An error as the storage client reads it: HTTP 400 with the meaning in `statusCode`. */
+export class StorageError extends Error {
+  constructor(
+    readonly statusCode: string,
+    readonly error: string,
+    message: string,
+    readonly httpStatus = 400,
+  ) {
+    super(message);
+  }
+}
+
+const notFound = () => new StorageError('404', 'not_found', 'Object not found');
+const bucketNotFound = () => new StorageError('404', 'Bucket not found', 'Bucket not found');
+const tooLarge = () =>
+  new StorageError('413', 'Payload too large', 'The object exceeded the maximum allowed size');
+
+const MAX_NAME_BYTES = 1024;
+const BUCKET_ID = /^[A-Za-z0-9_.-]{1,100}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Object name rules: no empty, "." or ".." segments, no control characters or backslashes, bounded length. */
+export function checkObjectName(name: string): void {
+  const bad = () =>
+    new StorageError('400', 'InvalidKey', `Invalid key: ${name.replace(/[\u0000-\u001f\u007f]/g, '?')}`);
+  if (!name || Buffer.byteLength(name) > MAX_NAME_BYTES) throw bad();
+  if (/[\u0000-\u001f\u007f\\]/.test(name)) throw bad();
+  for (const seg of name.split('/')) if (seg === '' || seg === '.' || seg === '..') throw bad();
+}
+
+function splitPath(segments: string[]): { bucket: string; name: string } {
+  let decoded: string[];
+  try {
+    decoded = segments.map((s) => decodeURIComponent(s));
+  } catch {
+    throw new StorageError('400', 'InvalidKey', 'Invalid key');
+  }
+  const [bucket, ...rest] = decoded;
+  if (!bucket || !BUCKET_ID.test(bucket)) throw bucketNotFound();
+  const name = rest.join('/');
+  checkObjectName(name);
+  return { bucket, name };
+}
+
+function mimeAllowed(type: string, allowed: string[] | null): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  return allowed.some((a) => {
+    const rule = a.toLowerCase().trim();
+    return rule.endsWith('/*') ? type.startsWith(rule.slice(0, -1)) : type === rule;
+  });
+}
+
+interface Bucket {
+  id: string;
+  public: boolean;
+  file_size_limit: string | number | null;
+  allowed_mime_types: string[] | null;
+}
+
+interface Upload {
+  data: Buffer;
+  contentType: string;
+  cacheControl: string;
+}
+
+function cacheSeconds(v: string | null | undefined): string {
+  const m = /(\d+)/.exec(v ?? '');
+  return m ? m[1]! : '3600';
+}
+
+async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> {
+  const type = String(req.headers['content-type'] ?? '');
+  let raw: Buffer;
+  try {
+    // Multipart framing adds a little around the file itself; the file is measured again below.
+    raw = await readBody(req, type.startsWith('multipart/form-data') ? limit + 64 * 1024 : limit);
+  } catch (e) {
+    if (e instanceof HttpError && e.status === 413) throw tooLarge();
+    throw e;
+  }
+  if (type.startsWith('multipart/form-data')) {
+    const form = await new Response(new Uint8Array(raw), { headers: { 'content-type': type } })
+      .formData()
+      .catch(() => {
+        throw new StorageError('400', 'InvalidRequest', 'Malformed multipart body');
+      });
+    // The DOM and node typings of FormData disagree; the object is node's (undici's).
+    const entries = form as unknown as {
+      entries(): Iterable<[string, string | Blob]>;
+      get(k: string): unknown;
+    };
+    let file: Blob | undefined;
+    for (const [, v] of entries.entries()) if (typeof v !== 'string') file ??= v;
+    if (!file) throw new StorageError('400', 'InvalidRequest', 'No file in the multipart body');
+    const data = Buffer.from(await file.arrayBuffer());
+    const cc = entries.get('cacheControl');
+    return {
+      data,
+      contentType: file.type || 'application/octet-stream',
+      cacheControl: cacheSeconds(typeof cc === 'string' ? cc : null),
+    };
+  }
+  return {
+    data: raw,
+    contentType: type || 'application/octet-stream',
+    cacheControl: cacheSeconds(String(req.headers['cache-control'] ?? '')),
+  };
+}
+
+function dbError(e: unknown): StorageError {
+  if (e instanceof StorageError) return e;
+  const code = (e as { code?: string })?.code;
+  if (code === '23505') return new StorageError('409', 'Duplicate', 'The resource already exists');
+  if (code === '42501')
+    return new StorageError('403', 'Unauthorized', 'new row violates row-level security policy');
+  if (code === '23503') return bucketNotFound();
+  console.error('storage: unexpected error', e);
+  return new StorageError('500', 'internal', 'Internal Server Error', 500);
+}
+
+export function createStorageService(opts: { engine: Engine; keys: Keys; root: string }): StorageService {
+  const { engine, keys, root } = opts;
+  mkdirSync(root, { recursive: true });
+  const globalLimit = intSetting('STORAGE_FILE_SIZE_LIMIT', 50 * 1024 * 1024);
+  const fileOf = (id: string) => join(root, id);
+
+  const bucketOf = (id: string) =>
+    engine.transaction(async (tx) => {
+      const r = await tx.query<Bucket>(
+        'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+        [id],
+      );
+      return r.rows[0];
+    });
+
+  async function upload(caller: Caller, req: IncomingMessage, segments: string[], upsert: boolean) {
+    const { bucket: bucketId, name } = splitPath(segments);
+    const bucket = await bucketOf(bucketId);
+    if (!bucket) throw bucketNotFound();
+    const limit = Math.min(
+      bucket.file_size_limit != null ? Number(bucket.file_size_limit) : globalLimit,
+      globalLimit,
+    );
+    const up = await readUpload(req, limit);
+    if (up.data.length > limit) throw tooLarge();
+    const mime = up.contentType.split(';')[0]!.trim().toLowerCase();
+    if (!mimeAllowed(mime, bucket.allowed_mime_types))
+      throw new StorageError('415', 'invalid_mime_type', `mime type ${up.contentType} is not supported`);
+
+    // An overwrite replaces the row's id, so the old file is dropped only once the new row has committed.
+    const previous = upsert
+      ? await engine.transaction(async (tx) => {
+          const r = await tx.query<{ id: string }>(
+            'select id from storage.objects where bucket_id = $1 and name = $2',
+            [bucketId, name],
+          );
+          return r.rows[0]?.id;
+        })
+      : undefined;
+    const id = randomUUID();
+    const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
+    const metadata = {
+      eTag: `"${id}"`,
+      size: up.data.length,
+      mimetype: up.contentType,
+      cacheControl: `max-age=${up.cacheControl}`,
+      lastModified: new Date().toISOString(),
+      contentLength: up.data.length,
+      httpStatusCode: 200,
+    };
+    const temp = join(root, `.upload-${id}`);
+    try {
+      await engine.asCaller(caller, async (tx) => {
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata)
+           values ($1, $2, $3, $4::uuid, $5, $6::jsonb)` +
+            (upsert
+              ? ` on conflict (bucket_id, name) do update set id = excluded.id, owner = excluded.owner,
+                  owner_id = excluded.owner_id, metadata = excluded.metadata, updated_at = now()`
+              : ''),
+          [id, bucketId, name, sub && UUID.test(sub) ? sub : null, sub, JSON.stringify(metadata)],
+        );
+        writeFileSync(temp, up.data);
+      });
+    } catch (e) {
+      try {
+        unlinkSync(temp);
+      } catch {
+        // nothing was written
+      }
+      throw dbError(e);
+    }
+    try {
+      renameSync(temp, fileOf(id));
+    } catch (e) {
+      // Keep row and bytes together: without its file the object must not exist.
+      await engine
+        .transaction((tx) => tx.query('delete from storage.objects where id = $1', [id]))
+        .catch(() => undefined);
+      throw dbError(e);
+    }
+    if (previous && previous !== id) {
+      try {
+        unlinkSync(fileOf(previous));
+      } catch {
+        // already gone
+      }
+    }
+    return { Id: id, Key: `${bucketId}/${name}` };
+  }
+
+  interface Found {
+    id: string;
+    metadata: Record<string, unknown> | null;
+  }
+
+  async function download(req: IncomingMessage, res: ServerResponse, found: Found | undefined) {
+    if (!found) throw notFound();
+    const file = fileOf(found.id);
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      throw notFound();
+    }
+    const m = found.metadata ?? {};
+    res.writeHead(200, {
+      'content-type': String(m.mimetype ?? 'application/octet-stream'),
+      'content-length': String(size),
+      'cache-control': String(m.cacheControl ?? 'max-age=3600'),
+      etag: String(m.eTag ?? `"${found.id}"`),
+      ...(m.lastModified ? { 'last-modified': new Date(String(m.lastModified)).toUTCString() } : {}),
+    });
+    if (req.method === 'HEAD') res.end();
+    else
+      await new Promise<void>((ok, fail) => createReadStream(file).on('error', fail).on('end', ok).pipe(res));
+  }
+
+  const OBJECT_SQL = 'select o.id, o.metadata from storage.objects o where o.bucket_id = $1 and o.name = $2';
+
+  async function publicObject(req: IncomingMessage, res: ServerResponse, segments: string[]) {
+    const { bucket, name } = splitPath(segments);
+    const found = await engine.transaction(async (tx) => {
+      const r = await tx.query<Found>(
+        `select o.id, o.metadata from storage.objects o join storage.buckets b on b.id = o.bucket_id
+          where b.public and o.bucket_id = $1 and o.name = $2`,
+        [bucket, name],
+      );
+      return r.rows[0];
+    });
+    await download(req, res, found);
+  }
+
+  async function callerObject(caller: Caller, req: IncomingMessage, res: ServerResponse, segments: string[]) {
+    const { bucket, name } = splitPath(segments);
+    const found = await engine.asCaller(
+      caller,
+      async (tx) => (await tx.query<Found>(OBJECT_SQL, [bucket, name])).rows[0],
+    );
+    await download(req, res, found);
+  }
+
+  async function remove(caller: Caller, req: IncomingMessage, segments: string[]) {
+    if (segments.length !== 1) throw notFound();
+    const bucket = decodeURIComponent(segments[0]!);
+    const body = (await readJson(req).catch(() => undefined)) as { prefixes?: unknown } | undefined;
+    const prefixes = body?.prefixes;
+    if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === 'string'))
+      throw new StorageError('400', 'InvalidRequest', 'body must hold "prefixes", a list of object names');
+    const rows = await engine
+      .asCaller(caller, (tx) =>
+        tx.query<{
+          id: string;
+          name: string;
+          bucket_id: string;
+          owner: string | null;
+          metadata: unknown;
+          created_at: string;
+          updated_at: string;
+        }>(
+          `delete from storage.objects where bucket_id = $1 and name in (select json_array_elements_text($2::json))
+           returning id, name, bucket_id, owner, metadata, created_at::text, updated_at::text`,
+          [bucket, JSON.stringify(prefixes)],
+        ),
+      )
+      .catch((e) => {
+        throw dbError(e);
+      });
+    for (const r of rows.rows) {
+      try {
+        unlinkSync(fileOf(r.id));
+      } catch {
+        // already gone
+      }
+    }
+    return rows.rows;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, subpath: string, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    const segments = subpath.replace(/^\/+/, '').split('/');
+    try {
+      if (segments[0] !== 'object') throw new StorageError('404', 'not_found', 'Route not found', 404);
+      const rest = segments.slice(1);
+      // Public objects are plain links (<img src>): no key needed.
+      if ((method === 'GET' || method === 'HEAD') && rest[0] === 'public')
+        return await publicObject(req, res, rest.slice(1));
+      const who = await resolveCaller(req, keys, { url });
+      if (!who.ok) {
+        if (who.reason === 'no_api_key' || who.reason === 'bad_api_key') {
+          const e = apiKeyError(who.reason);
+          return sendJson(res, e.status, e.body);
+        }
+        throw new StorageError(
+          '403',
+          'Unauthorized',
+          who.reason === 'jwt_expired' ? 'jwt expired' : 'invalid signature',
+        );
+      }
+      const caller = who.caller;
+      if (method === 'POST' || method === 'PUT') {
+        const upsert = method === 'PUT' || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+        return sendJson(res, 200, await upload(caller, req, rest, upsert));
+      }
+      if (method === 'GET' || method === 'HEAD') {
+        const target = rest[0] === 'authenticated' ? rest.slice(1) : rest;
+        return await callerObject(caller, req, res, target);
+      }
+      if (method === 'DELETE') return sendJson(res, 200, await remove(caller, req, rest));
+      throw new StorageError('405', 'method_not_allowed', `Method ${method} not allowed`, 405);
+    } catch (e) {
+      const err = dbError(e);
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      sendJson(res, err.httpStatus, { statusCode: err.statusCode, error: err.error, message: err.message });
+    }
+  }
+
+  return { handle };
+}
