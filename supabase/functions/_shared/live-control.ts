@@ -1,0 +1,96 @@
+// live-control: the privileged room actions. Each action's fields are checked here and the action is
+// handed to its SQL function, which runs as the caller and decides who may do it.
+import {
+  answer,
+  authenticate,
+  FunctionError,
+  isUuid,
+  json,
+  readObject,
+  sqlFailure,
+  type Caller,
+  type Env,
+} from './http';
+
+type Body = Record<string, unknown>;
+type Call = { fn: string; args: Record<string, unknown> };
+
+function uuid(body: Body, field: string): string {
+  const v = body[field];
+  if (!isUuid(v)) throw new FunctionError(400, 'bad_request');
+  return v;
+}
+
+function int(body: Body, field: string): number {
+  const v = body[field];
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new FunctionError(400, 'bad_request');
+  return v;
+}
+
+function oneOf(body: Body, field: string, allowed: readonly string[]): string {
+  const v = body[field];
+  if (typeof v !== 'string' || !allowed.includes(v)) throw new FunctionError(400, 'bad_request');
+  return v;
+}
+
+const MOD_ACTIONS = ['kick', 'ban', 'unban', 'mute', 'unmute', 'mod_add', 'mod_remove'] as const;
+const OWNER_ACTIONS = ['lock', 'unlock', 'mute', 'unmute', 'kick'] as const;
+
+/** Every action, with the SQL function and the arguments it is called with. */
+export const ACTIONS: Record<string, (body: Body) => Call> = {
+  moderate: (b) => ({
+    fn: 'room_moderate',
+    args: {
+      p_room: uuid(b, 'roomId'),
+      p_user: uuid(b, 'userId'),
+      p_action: oneOf(b, 'modAction', MOD_ACTIONS),
+    },
+  }),
+  seat_take: (b) => ({ fn: 'room_seat_take', args: { p_room: uuid(b, 'roomId'), p_seat: int(b, 'seat') } }),
+  seat_leave: (b) => ({ fn: 'room_seat_leave', args: { p_room: uuid(b, 'roomId') } }),
+  seat_owner: (b) => ({
+    fn: 'room_seat_owner',
+    args: {
+      p_room: uuid(b, 'roomId'),
+      p_seat: int(b, 'seat'),
+      p_action: oneOf(b, 'ownerAction', OWNER_ACTIONS),
+    },
+  }),
+  seat_review: (b) => {
+    if (typeof b.accept !== 'boolean') throw new FunctionError(400, 'bad_request');
+    return {
+      fn: 'room_seat_review',
+      args: { p_room: uuid(b, 'roomId'), p_user: uuid(b, 'userId'), p_accept: b.accept },
+    };
+  },
+  seat_count: (b) => ({
+    fn: 'room_seat_count',
+    args: { p_room: uuid(b, 'roomId'), p_count: int(b, 'count') },
+  }),
+  guest_accept: (b) => ({
+    fn: 'room_guest_accept',
+    args: { p_room: uuid(b, 'roomId'), p_user: uuid(b, 'userId') },
+  }),
+  // without a user id the caller removes themself
+  guest_remove: (b) => ({
+    fn: 'room_guest_remove',
+    args: { p_room: uuid(b, 'roomId'), p_user: b.userId == null ? null : uuid(b, 'userId') },
+  }),
+};
+
+async function run(caller: Caller, call: Call): Promise<void> {
+  const { error } = await caller.db.rpc(call.fn, call.args);
+  if (error) throw sqlFailure(error);
+}
+
+export default async function liveControl(req: Request, env: Env): Promise<Response> {
+  return answer(req, async () => {
+    const caller = await authenticate(req, env);
+    const body = await readObject(req);
+    const action = body.action;
+    const route = typeof action === 'string' && Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
+    if (!route) throw new FunctionError(400, 'bad_request');
+    await run(caller, route(body));
+    return json(200, { ok: true });
+  });
+}
