@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('reset-password', () => t.reset.title);
+export { ResetPassword as default } from '@/src/auth/ResetPasswordScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('(auth)/forgot-password', () => t.forgot.title);
+export { ForgotPassword as default } from '@/src/auth/ForgotPasswordScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

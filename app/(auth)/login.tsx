@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('(auth)/login', () => t.login.title);
+export { Login as default } from '@/src/auth/LoginScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('(auth)/signup', () => t.signup.title);
+export { Signup as default } from '@/src/auth/SignupScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,4 +1,2 @@
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('(auth)/welcome');
+export { Welcome as default } from '@/src/auth/WelcomeScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,0 +1,71 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { t } from '@/src/i18n';
+import { supabase } from '@/src/shell/backend';
+import { Button, ErrorText, Input, Screen, spacing } from '@/src/ui';
+
+import { authErrorMessage } from './errors';
+import { ConfirmBox, TileHeader } from './parts';
+import { recoveryRedirect } from './recoveryRedirect';
+
+/** Asks for a reset e-mail. Once sent, the form is gone for this visit. */
+export function ForgotPassword() {
+  const [email, setEmail] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [sent, setSent] = useState(false);
+
+  const send = async () => {
+    setMessage(null);
+    setLoading(true);
+    let failure: unknown = null;
+    try {
+      const { error } = await supabase.auth.resetPasswordForEmail(email.trim(), {
+        redirectTo: recoveryRedirect(),
+      });
+      failure = error;
+    } catch (e) {
+      failure = e ?? 'failed';
+    }
+    setLoading(false);
+    if (failure) setMessage(authErrorMessage(failure));
+    else setSent(true);
+  };
+
+  return (
+    <Screen>
+      <TileHeader
+        icon="key-outline"
+        iconSize={36}
+        title={t.forgot.title}
+        description={t.forgot.description}
+      />
+      <View style={styles.body}>
+        {sent ? (
+          <ConfirmBox text={t.forgot.sent} />
+        ) : (
+          <>
+            <Input
+              label={t.login.email}
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoComplete="email"
+            />
+            <ErrorText message={message} />
+            <Button
+              title={t.forgot.submit}
+              loading={loading}
+              disabled={!email.trim()}
+              onPress={() => void send()}
+            />
+          </>
+        )}
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({ body: { marginTop: spacing.md } });

@@ -1,0 +1,79 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { t } from '@/src/i18n';
+import { supabase } from '@/src/shell/backend';
+import { Button, colors, ErrorText, Input, LinkRow, Screen, spacing } from '@/src/ui';
+
+import { authErrorMessage } from './errors';
+import { MarkHeader } from './parts';
+
+/** E-mail and password sign-in. On success the session change moves the user on; this screen stays put. */
+export function Login() {
+  const router = useRouter();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  const submit = async () => {
+    setMessage(null);
+    const trimmed = email.trim();
+    if (!trimmed || !password) {
+      setMessage(t.errors.invalidCredentials);
+      return;
+    }
+    setLoading(true);
+    let failure: unknown = null;
+    try {
+      const { error } = await supabase.auth.signInWithPassword({ email: trimmed, password });
+      failure = error;
+    } catch (e) {
+      failure = e ?? new Error('sign-in failed');
+    }
+    setLoading(false);
+    if (failure) setMessage(authErrorMessage(failure));
+  };
+
+  return (
+    <Screen>
+      <MarkHeader title={t.login.title} />
+      <Input
+        label={t.login.email}
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+      />
+      <Input
+        label={t.login.password}
+        value={password}
+        onChangeText={setPassword}
+        secure
+        autoCapitalize="none"
+      />
+      <Pressable
+        onPress={() => router.push('/(auth)/forgot-password')}
+        accessibilityRole="link"
+        hitSlop={8}
+        style={styles.forgot}
+      >
+        <Text style={styles.forgotText}>{t.login.forgot}</Text>
+      </Pressable>
+      <ErrorText message={message} />
+      <Button title={t.login.submit} loading={loading} onPress={() => void submit()} />
+      <LinkRow
+        text={t.login.noAccount}
+        link={t.login.createAccount}
+        onPress={() => router.replace('/(auth)/signup')}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  forgot: { alignSelf: 'flex-start', marginBottom: spacing.lg },
+  forgotText: { fontSize: 14, color: colors.purpleLight },
+});

@@ -1,0 +1,116 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { t } from '@/src/i18n';
+import { supabase } from '@/src/shell/backend';
+import { useLatest, useMountedRef } from '@/src/shell/useLatest';
+import { Button, colors, ErrorText, Input, Screen, spacing } from '@/src/ui';
+
+import { isPasswordShort } from './errors';
+import { onIncomingLink, startLink } from './incomingLink';
+import { ConfirmBox, TileHeader } from './parts';
+import { decideResetPhase, type ResetPhase } from './resetPhase';
+
+/** How long the success box stays before the tabs replace this page. */
+export const DONE_DELAY_MS = 1500;
+
+/**
+ * Opened by the reset e-mail's link: signs the user in with the link's recovery data, then lets them
+ * choose a new password. A newer incoming link starts the decision again; older answers are dropped.
+ */
+export function ResetPassword() {
+  const router = useRouter();
+  const [phase, setPhase] = useState<ResetPhase>('loading');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const begin = useLatest();
+  const mounted = useMountedRef();
+
+  useEffect(() => {
+    // Each decision takes a ticket; a newer link or leaving the screen makes the older answer stale.
+    const decide = (incoming: string | null) => {
+      const current = begin();
+      void (async () => {
+        const url = incoming ?? (await startLink());
+        if (!current()) return;
+        const next = await decideResetPhase(url);
+        if (current()) setPhase(next);
+      })();
+    };
+    decide(null);
+    return onIncomingLink(decide);
+  }, [begin]);
+
+  useEffect(() => {
+    if (phase !== 'done') return;
+    const timer = setTimeout(() => router.replace('/(tabs)'), DONE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [phase, router]);
+
+  const save = async () => {
+    setMessage(null);
+    if (isPasswordShort(password)) {
+      setMessage(t.errors.passwordShort);
+      return;
+    }
+    if (confirm !== password) {
+      setMessage(t.errors.passwordMismatch);
+      return;
+    }
+    setLoading(true);
+    let ok = false;
+    try {
+      const { error } = await supabase.auth.updateUser({ password });
+      ok = !error;
+    } catch {
+      ok = false;
+    }
+    if (!mounted.current) return;
+    setLoading(false);
+    if (ok) setPhase('done');
+    else setMessage(t.errors.network);
+  };
+
+  return (
+    <Screen>
+      <TileHeader icon="lock-closed-outline" iconSize={34} title={t.reset.title} />
+      <View style={styles.body}>
+        {phase === 'loading' ? (
+          <ActivityIndicator color={colors.purpleLight} size="large" testID="reset-loading" />
+        ) : null}
+        {phase === 'expired' ? (
+          <>
+            <ErrorText message={t.reset.expired} />
+            <Button title={t.forgot.submit} onPress={() => router.replace('/(auth)/forgot-password')} />
+          </>
+        ) : null}
+        {phase === 'form' ? (
+          <>
+            <Input
+              label={t.reset.password}
+              value={password}
+              onChangeText={setPassword}
+              secure
+              autoCapitalize="none"
+            />
+            <Input
+              label={t.reset.confirm}
+              value={confirm}
+              onChangeText={setConfirm}
+              secure
+              autoCapitalize="none"
+            />
+            <ErrorText message={message} />
+            <Button title={t.reset.submit} loading={loading} onPress={() => void save()} />
+          </>
+        ) : null}
+        {phase === 'done' ? <ConfirmBox text={t.reset.done} /> : null}
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({ body: { marginTop: spacing.md } });

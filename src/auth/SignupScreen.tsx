@@ -1,0 +1,89 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+
+import { t } from '@/src/i18n';
+import { supabase } from '@/src/shell/backend';
+import { Button, ErrorText, Input, LinkRow, Screen } from '@/src/ui';
+
+import { authErrorMessage, isPasswordShort } from './errors';
+import { MarkHeader } from './parts';
+
+/** Creates an e-mail account with a display name. The session change, not this screen, moves on. */
+export function Signup() {
+  const router = useRouter();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  const submit = async () => {
+    setMessage(null);
+    if (isPasswordShort(password)) {
+      setMessage(t.errors.passwordShort);
+      return;
+    }
+    if (confirm !== password) {
+      setMessage(t.errors.passwordMismatch);
+      return;
+    }
+    setLoading(true);
+    let text: string | null = null;
+    try {
+      const { data, error } = await supabase.auth.signUp({
+        email: email.trim(),
+        password,
+        options: { data: { display_name: name.trim() } },
+      });
+      if (error) text = authErrorMessage(error);
+      // An address that already has an account comes back as a user without identities, not an error.
+      else if (!data.user?.identities?.length) text = t.errors.emailTaken;
+    } catch (e) {
+      text = authErrorMessage(e);
+    }
+    setLoading(false);
+    setMessage(text);
+  };
+
+  return (
+    <Screen>
+      <MarkHeader title={t.signup.title} />
+      <Input label={t.signup.name} value={name} onChangeText={setName} autoComplete="name" />
+      <Input
+        label={t.signup.email}
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+      />
+      <Input
+        label={t.signup.password}
+        value={password}
+        onChangeText={setPassword}
+        secure
+        autoCapitalize="none"
+      />
+      <Input
+        label={t.signup.confirm}
+        value={confirm}
+        onChangeText={setConfirm}
+        secure
+        autoCapitalize="none"
+      />
+      <ErrorText message={message} />
+      <Button
+        title={t.signup.submit}
+        loading={loading}
+        disabled={!name.trim() || !email.trim()}
+        onPress={() => void submit()}
+      />
+      <LinkRow
+        text={t.signup.haveAccount}
+        link={t.signup.login}
+        onPress={() => router.replace('/(auth)/login')}
+      />
+    </Screen>
+  );
+}
