@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('(tabs)/explore', () => t.tabs.explore, { tab: true });
+export { ExploreScreen as default } from '@/src/live/ExploreScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

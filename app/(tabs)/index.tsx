@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('(tabs)/index', () => t.tabs.home, { tab: true });
+export { HomeScreen as default } from '@/src/live/HomeScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('(tabs)/live', () => t.tabs.live, { tab: true });
+export { Tab as default } from '@/src/live/Tab';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,0 +1,141 @@
+import { useRouter, type Href } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  Linking,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { supabase } from '@/src/shell/backend';
+import { useLatest } from '@/src/shell/useLatest';
+import { colors, radius, spacing } from '@/src/ui';
+
+/** One row of `banners` as the carousel reads it. */
+export type Banner = { id: string; image_url: string; link: string | null };
+
+export const BANNER_ADVANCE_MS = 4000;
+/** The page is the window less this margin; the image is 0.36 of the page width high. */
+const SIDE_MARGIN = 24;
+const IMAGE_RATIO = 0.36;
+
+/** Active banners in their order; a failed read gives none. */
+export async function fetchBanners(): Promise<Banner[]> {
+  try {
+    const { data, error } = await supabase
+      .from('banners')
+      .select('id, image_url, link')
+      .eq('active', true)
+      .order('sort', { ascending: true });
+    if (error || !data) return [];
+    return data as Banner[];
+  } catch {
+    return [];
+  }
+}
+
+/** The carousel over the Home grid: pages of banners, turning every 4 s; nothing at all without banners. */
+export function Banners() {
+  const router = useRouter();
+  const { width } = useWindowDimensions();
+  const pageWidth = Math.max(width - SIDE_MARGIN, 1);
+  const [banners, setBanners] = useState<Banner[]>([]);
+  const [index, setIndex] = useState(0);
+  const indexRef = useRef(0);
+  const list = useRef<FlatList<Banner>>(null);
+  const begin = useLatest();
+
+  useEffect(() => {
+    const current = begin();
+    void fetchBanners().then((rows) => {
+      if (current()) setBanners(rows);
+    });
+  }, [begin]);
+
+  const count = banners.length;
+  useEffect(() => {
+    if (count < 2) return undefined;
+    const timer = setInterval(() => {
+      const next = (indexRef.current + 1) % count;
+      indexRef.current = next;
+      setIndex(next);
+      list.current?.scrollToOffset({ offset: next * pageWidth, animated: true });
+    }, BANNER_ADVANCE_MS);
+    return () => clearInterval(timer);
+  }, [count, pageWidth]);
+
+  if (count === 0) return null;
+
+  const onSwiped = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const next = Math.round(Math.abs(event.nativeEvent.contentOffset.x) / pageWidth);
+    indexRef.current = next;
+    setIndex(next);
+  };
+
+  const open = (link: string | null) => {
+    if (!link) return;
+    if (link.startsWith('http')) void Linking.openURL(link).catch(() => undefined);
+    else router.push(link as Href);
+  };
+
+  return (
+    <View style={[styles.wrap, { width: pageWidth }]} testID="banners">
+      <FlatList
+        ref={list}
+        data={banners}
+        keyExtractor={(banner) => banner.id}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onMomentumScrollEnd={onSwiped}
+        getItemLayout={(_, i) => ({ length: pageWidth, offset: pageWidth * i, index: i })}
+        renderItem={({ item }) => (
+          <Pressable
+            onPress={() => open(item.link)}
+            disabled={!item.link}
+            accessibilityRole={item.link ? 'link' : 'image'}
+            testID={`banner-${item.id}`}
+          >
+            <Image
+              source={{ uri: item.image_url }}
+              style={{ width: pageWidth, height: pageWidth * IMAGE_RATIO }}
+              resizeMode="cover"
+              accessibilityIgnoresInvertColors
+            />
+          </Pressable>
+        )}
+      />
+      {count >= 2 ? (
+        <View style={styles.dots} pointerEvents="none" testID="banner-dots">
+          {banners.map((banner, i) => (
+            <View
+              key={banner.id}
+              testID={i === index ? 'banner-dot-current' : 'banner-dot'}
+              style={[styles.dot, i === index && styles.current]}
+            />
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { borderRadius: radius.md, overflow: 'hidden', marginBottom: spacing.md, alignSelf: 'center' },
+  dots: {
+    position: 'absolute',
+    bottom: spacing.sm,
+    start: 0,
+    end: 0,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: 4,
+  },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: 'rgba(255,255,255,0.55)' },
+  current: { width: 14, backgroundColor: colors.gold },
+});

@@ -1,0 +1,161 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { t } from '@/src/i18n';
+import { useAuth } from '@/src/shell/auth';
+import { useLatest } from '@/src/shell/useLatest';
+import { Avatar, colors, gradients, radius, spacing } from '@/src/ui';
+
+import { fetchFeed, formatCount, rankRooms, type LiveRoom } from './rooms';
+import { useFocusedLoad } from './useFocusedLoad';
+
+const COVER = 64;
+const COVER_PLACEHOLDER = ['#7C3AED', '#4C1D95'] as const;
+
+function VoiceRow({ room, onPress }: { room: LiveRoom; onPress: () => void }) {
+  const hostName = room.host?.display_name ?? '';
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={`voice-row-${room.id}`}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      {room.cover_url ? (
+        <Image
+          source={{ uri: room.cover_url }}
+          style={styles.cover}
+          resizeMode="cover"
+          accessibilityIgnoresInvertColors
+          testID="voice-row-cover"
+        />
+      ) : (
+        <LinearGradient colors={COVER_PLACEHOLDER} style={[styles.cover, styles.center]}>
+          <Ionicons name="mic" size={28} color={colors.white} testID="voice-row-placeholder" />
+        </LinearGradient>
+      )}
+      <View style={styles.middle}>
+        <Text style={styles.name} numberOfLines={1}>
+          {room.title || hostName}
+        </Text>
+        <View style={styles.host}>
+          <Avatar uri={room.host?.avatar_url} size={20} />
+          <Text style={styles.hostName} numberOfLines={1}>
+            {hostName}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.pill}>
+        <View style={styles.greenDot} />
+        <Text style={styles.pillText}>{formatCount(room.viewer_count ?? 0)}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The Explore tab: the voice rooms that are live, hosts of the viewer's country first. */
+export function ExploreScreen() {
+  const router = useRouter();
+  const { profile } = useAuth();
+  const country = profile?.country ?? null;
+  const [rooms, setRooms] = useState<LiveRoom[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  const begin = useLatest();
+
+  const load = useCallback(async () => {
+    const current = begin();
+    try {
+      const rows = await fetchFeed('trending', null, 'audio');
+      if (current()) setRooms(rankRooms(rows, country));
+    } catch {
+      // A failed load leaves the list as it was.
+    }
+  }, [begin, country]);
+
+  useFocusedLoad(load);
+
+  // The flag drops only once this pull's own load has finished.
+  const refresh = async () => {
+    setRefreshing(true);
+    await load();
+    setRefreshing(false);
+  };
+
+  return (
+    <LinearGradient colors={gradients.background} style={styles.fill} testID="explore-screen">
+      <SafeAreaView style={styles.fill} edges={['top']}>
+        <Text style={styles.title} accessibilityRole="header">
+          {t.voice.explore}
+        </Text>
+        <FlatList
+          data={rooms}
+          keyExtractor={(room) => room.id}
+          contentContainerStyle={styles.content}
+          refreshing={refreshing}
+          onRefresh={() => void refresh()}
+          renderItem={({ item }) => <VoiceRow room={item} onPress={() => router.push(`/live/${item.id}`)} />}
+          ListEmptyComponent={
+            <View style={styles.empty} testID="explore-empty">
+              <Ionicons name="mic-off" size={48} color={colors.textMuted} />
+              <Text style={styles.emptyText}>{t.voice.empty}</Text>
+            </View>
+          }
+        />
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  title: {
+    color: colors.text,
+    fontSize: 22,
+    fontWeight: '800',
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.md,
+  },
+  content: { paddingHorizontal: spacing.md, paddingBottom: spacing.lg, flexGrow: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.sm,
+    marginBottom: spacing.sm,
+    borderRadius: radius.md,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  pressed: { opacity: 0.85 },
+  cover: { width: COVER, height: COVER, borderRadius: radius.sm, overflow: 'hidden' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  middle: { flex: 1, gap: 6 },
+  name: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  host: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  hostName: { color: colors.textMuted, fontSize: 12, flexShrink: 1 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    backgroundColor: colors.surfaceAlt,
+    borderRadius: radius.full,
+    paddingHorizontal: 9,
+    paddingVertical: 4,
+  },
+  greenDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: '#22C55E' },
+  pillText: { color: colors.text, fontSize: 12, fontWeight: '700' },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: spacing.xl,
+    gap: spacing.sm,
+  },
+  emptyText: { color: colors.textMuted, fontSize: 14 },
+});

@@ -1,0 +1,164 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { t } from '@/src/i18n';
+import { useAuth } from '@/src/shell/auth';
+import { useLatest } from '@/src/shell/useLatest';
+import { colors, gradients, Logo, radius, spacing } from '@/src/ui';
+
+import { Banners } from './Banners';
+import { LiveCard } from './LiveCard';
+import { fetchFeed, rankRooms, type FeedKey, type LiveRoom } from './rooms';
+import { useFocusedLoad } from './useFocusedLoad';
+
+const CHIPS: { key: FeedKey; label: () => string }[] = [
+  { key: 'trending', label: () => t.home.trending },
+  { key: 'latest', label: () => t.home.latest },
+  { key: 'following', label: () => t.home.following },
+];
+
+/** The Home tab: feed chips, the banner carousel and a two-column grid of live rooms. */
+export function HomeScreen() {
+  const router = useRouter();
+  const { session, profile } = useAuth();
+  const userId = session?.user.id ?? null;
+  const country = profile?.country ?? null;
+  const [feed, setFeed] = useState<FeedKey>('trending');
+  const [rooms, setRooms] = useState<LiveRoom[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  // Answers for another feed or user are dropped; among loads of one feed the newest wins.
+  const begin = useLatest(`${feed}|${userId ?? ''}`);
+
+  const load = useCallback(async () => {
+    const current = begin();
+    try {
+      const rows = await fetchFeed(feed, userId);
+      if (current()) setRooms(feed === 'trending' ? rankRooms(rows, country) : rows);
+    } catch {
+      // A failed load leaves the list as it was.
+    }
+  }, [begin, feed, userId, country]);
+
+  useFocusedLoad(load);
+
+  // The flag drops only once this pull's own load has finished.
+  const refresh = async () => {
+    setRefreshing(true);
+    await load();
+    setRefreshing(false);
+  };
+
+  return (
+    <LinearGradient colors={gradients.background} style={styles.fill} testID="home-screen">
+      <SafeAreaView style={styles.fill} edges={['top']}>
+        <View style={styles.header}>
+          <Logo size={24} />
+          <View style={styles.actions}>
+            <Pressable
+              onPress={() => router.push('/rewards')}
+              hitSlop={8}
+              accessibilityRole="button"
+              testID="home-rewards"
+            >
+              <Ionicons name="gift" size={24} color={colors.gold} />
+            </Pressable>
+            <Pressable
+              onPress={() => router.push('/leaderboard')}
+              hitSlop={8}
+              accessibilityRole="button"
+              testID="home-leaderboard"
+            >
+              <Ionicons name="trophy" size={24} color={colors.gold} />
+            </Pressable>
+          </View>
+        </View>
+
+        <View style={styles.chips}>
+          {CHIPS.map((chip) => {
+            const selected = chip.key === feed;
+            return (
+              <Pressable
+                key={chip.key}
+                onPress={() => setFeed(chip.key)}
+                accessibilityRole="tab"
+                accessibilityState={{ selected }}
+                testID={`feed-chip-${chip.key}`}
+                style={[styles.chip, selected && styles.chipSelected]}
+              >
+                <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{chip.label()}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        <FlatList
+          data={rooms}
+          keyExtractor={(room) => room.id}
+          numColumns={2}
+          columnWrapperStyle={styles.row}
+          contentContainerStyle={styles.content}
+          ListHeaderComponent={<Banners />}
+          refreshing={refreshing}
+          onRefresh={() => void refresh()}
+          renderItem={({ item, index }) => (
+            <View style={[styles.cell, index % 2 === 0 ? styles.cellStart : styles.cellEnd]}>
+              <LiveCard room={item} onPress={() => router.push(`/live/${item.id}`)} />
+            </View>
+          )}
+          ListEmptyComponent={
+            <View style={styles.empty} testID="home-empty">
+              <Ionicons name="videocam-off" size={48} color={colors.textMuted} />
+              <Text style={styles.emptyText}>{t.home.empty}</Text>
+            </View>
+          }
+        />
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.sm,
+  },
+  actions: { flexDirection: 'row', gap: spacing.md },
+  chips: {
+    flexDirection: 'row',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+  },
+  chip: {
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: radius.full,
+    backgroundColor: colors.surfaceAlt,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  chipSelected: { backgroundColor: colors.purple, borderColor: colors.purpleLight },
+  chipText: { color: colors.textMuted, fontSize: 13, fontWeight: '700' },
+  chipTextSelected: { color: colors.white },
+  content: { paddingHorizontal: 12, paddingBottom: spacing.lg, flexGrow: 1 },
+  row: { marginBottom: spacing.sm },
+  cell: { flex: 1 / 2 },
+  cellStart: { paddingEnd: 4 },
+  cellEnd: { paddingStart: 4 },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: spacing.xl,
+    gap: spacing.sm,
+  },
+  emptyText: { color: colors.textMuted, fontSize: 14 },
+});
