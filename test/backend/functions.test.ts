@@ -1,0 +1,288 @@
+// The two edge functions through the real client: media tokens (who gets one, for which room, with which
+// rights) and the privileged room actions (who may do what, and the codes the app looks for).
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { decodeJwt, jwtVerify } from 'jose';
+
+import { startTestPlatform } from '../../server/testing';
+import { ok } from './helpers';
+
+type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
+type User = Awaited<ReturnType<TestPlatform['newUser']>>;
+type Answer = { status: number; body: Record<string, unknown> | null };
+
+const LIVEKIT = {
+  url: 'wss://media.test',
+  key: 'test-key',
+  secret: 'test-secret-of-at-least-32-characters!',
+};
+
+/** Calls a function and returns its status and JSON body, whether it succeeded or not. */
+async function call(client: SupabaseClient, name: string, body: unknown): Promise<Answer> {
+  const { data, error } = await client.functions.invoke(name, { body: body as Record<string, unknown> });
+  if (!error) return { status: 200, body: data as Record<string, unknown> };
+  const res = (error as { context?: Response }).context;
+  assert.ok(res instanceof Response, `no response: ${(error as Error).message}`);
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+type VideoGrant = { room?: string; roomJoin?: boolean; canPublish?: boolean; canSubscribe?: boolean };
+
+describe('edge functions', () => {
+  let t: TestPlatform;
+  let host: User;
+  let viewer: User;
+  let videoRoom: string;
+  let audioRoom: string;
+  const saved = { ...process.env };
+
+  before(async () => {
+    process.env.LIVEKIT_URL = LIVEKIT.url;
+    process.env.LIVEKIT_API_KEY = LIVEKIT.key;
+    process.env.LIVEKIT_API_SECRET = LIVEKIT.secret;
+    t = await startTestPlatform();
+    host = await t.newUser({ display_name: 'Host' });
+    viewer = await t.newUser({ display_name: 'Viewer' });
+    videoRoom = (ok(await host.client.rpc('start_live', { p_mode: 'video' })) as { id: string }).id;
+    const audioHost = await t.newUser({ display_name: 'Audio host' });
+    audioRoom = (
+      ok(await audioHost.client.rpc('start_live', { p_mode: 'audio', p_seats: 8 })) as { id: string }
+    ).id;
+    audioHostUser = audioHost;
+  });
+  after(async () => {
+    for (const k of ['LIVEKIT_URL', 'LIVEKIT_API_KEY', 'LIVEKIT_API_SECRET']) {
+      if (saved[k] === undefined) delete process.env[k];
+      else process.env[k] = saved[k];
+    }
+    await t.close();
+  });
+  let audioHostUser: User;
+
+  describe('livekit-token', () => {
+    it('gives the host a signed token to publish in its room, under its user id', async () => {
+      const a = await call(host.client, 'livekit-token', { roomId: videoRoom });
+      assert.equal(a.status, 200);
+      assert.equal(a.body?.url, LIVEKIT.url);
+      const token = String(a.body?.token);
+      const { payload } = await jwtVerify(token, new TextEncoder().encode(LIVEKIT.secret));
+      assert.equal(payload.iss, LIVEKIT.key);
+      assert.equal(payload.sub, host.user.id);
+      const video = payload.video as VideoGrant;
+      assert.deepEqual(
+        [video.room, video.roomJoin, video.canPublish, video.canSubscribe],
+        [videoRoom, true, true, true],
+      );
+    });
+
+    it('lets a viewer subscribe but not publish', async () => {
+      const a = await call(viewer.client, 'livekit-token', { roomId: videoRoom });
+      assert.equal(a.status, 200);
+      const claims = decodeJwt(String(a.body?.token));
+      assert.equal(claims.sub, viewer.user.id);
+      const video = claims.video as VideoGrant;
+      assert.deepEqual(
+        [video.room, video.roomJoin, video.canPublish, video.canSubscribe],
+        [videoRoom, true, false, true],
+      );
+    });
+
+    it('still answers without a configured key pair, signed with a key made up for the process', async () => {
+      delete process.env.LIVEKIT_API_KEY;
+      delete process.env.LIVEKIT_API_SECRET;
+      try {
+        const a = await call(viewer.client, 'livekit-token', { roomId: videoRoom });
+        assert.equal(a.status, 200);
+        const token = String(a.body?.token);
+        assert.equal(decodeJwt(token).sub, viewer.user.id);
+        assert.notEqual(decodeJwt(token).iss, LIVEKIT.key);
+        await assert.rejects(jwtVerify(token, new TextEncoder().encode(LIVEKIT.secret)));
+      } finally {
+        process.env.LIVEKIT_API_KEY = LIVEKIT.key;
+        process.env.LIVEKIT_API_SECRET = LIVEKIT.secret;
+      }
+    });
+
+    it('refuses rooms that are not live, bad bodies and signed-out callers', async () => {
+      const ended = await t.newUser();
+      const endedRoom = (ok(await ended.client.rpc('start_live', {})) as { id: string }).id;
+      await t.query(`update public.live_rooms set status = 'ended', ended_at = now() where id = $1`, [
+        endedRoom,
+      ]);
+
+      const cases: [string, SupabaseClient, unknown, number, string][] = [
+        ['ended room', viewer.client, { roomId: endedRoom }, 409, 'room_not_live'],
+        [
+          'missing room',
+          viewer.client,
+          { roomId: '00000000-0000-4000-8000-00000000dead' },
+          404,
+          'room_not_found',
+        ],
+        ['room id that is not an id', viewer.client, { roomId: "x' or 1=1 --" }, 400, 'bad_request'],
+        ['no room id', viewer.client, {}, 400, 'bad_request'],
+        ['signed out', t.client(), { roomId: videoRoom }, 401, 'unauthenticated'],
+      ];
+      for (const [name, client, body, status, code] of cases) {
+        const a = await call(client, 'livekit-token', body);
+        assert.deepEqual([a.status, a.body?.error], [status, code], name);
+        assert.equal(a.body?.token, undefined, name);
+      }
+    });
+  });
+
+  describe('live-control', () => {
+    const seats = async (room: string) =>
+      t.query<{ seat_index: number; user_id: string | null; muted: boolean; locked: boolean }>(
+        'select seat_index, user_id, muted, locked from public.live_seats where room_id = $1 order by seat_index',
+        [room],
+      );
+    const seat = async (room: string, index: number) =>
+      (await seats(room)).find((s) => s.seat_index === index);
+
+    it('refuses signed-out callers and malformed actions', async () => {
+      const cases: [string, SupabaseClient, unknown, number, string][] = [
+        ['signed out', t.client(), { action: 'seat_leave', roomId: audioRoom }, 401, 'unauthenticated'],
+        ['unknown action', viewer.client, { action: 'drop_tables', roomId: audioRoom }, 400, 'bad_request'],
+        ['inherited name', viewer.client, { action: 'constructor', roomId: audioRoom }, 400, 'bad_request'],
+        [
+          'seat not a number',
+          viewer.client,
+          { action: 'seat_take', roomId: audioRoom, seat: '1' },
+          400,
+          'bad_request',
+        ],
+        [
+          'unknown owner action',
+          audioHostUser.client,
+          { action: 'seat_owner', roomId: audioRoom, seat: 1, ownerAction: 'burn' },
+          400,
+          'bad_request',
+        ],
+      ];
+      for (const [name, client, body, status, code] of cases) {
+        const a = await call(client, 'live-control', body);
+        assert.deepEqual([a.status, a.body?.error], [status, code], name);
+      }
+    });
+
+    it("refuses a non-host the host's actions, and everyone the actions that are not open yet", async () => {
+      const userId = viewer.user.id;
+      const cases: [string, SupabaseClient, Record<string, unknown>][] = [
+        [
+          'seat_owner by a viewer',
+          viewer.client,
+          { action: 'seat_owner', roomId: audioRoom, seat: 1, ownerAction: 'lock' },
+        ],
+        ['seat_count by a viewer', viewer.client, { action: 'seat_count', roomId: audioRoom, count: 16 }],
+        [
+          'moderate',
+          audioHostUser.client,
+          { action: 'moderate', roomId: audioRoom, userId, modAction: 'kick' },
+        ],
+        [
+          'seat_review',
+          audioHostUser.client,
+          { action: 'seat_review', roomId: audioRoom, userId, accept: true },
+        ],
+        ['guest_accept', host.client, { action: 'guest_accept', roomId: videoRoom, userId }],
+        ['guest_remove', viewer.client, { action: 'guest_remove', roomId: videoRoom }],
+      ];
+      for (const [name, client, body] of cases) {
+        const a = await call(client, 'live-control', body);
+        assert.deepEqual([a.status, a.body?.error], [403, 'not_allowed'], name);
+      }
+      assert.equal((await seat(audioRoom, 1))?.locked, false);
+      assert.equal((await seats(audioRoom)).length, 9);
+    });
+
+    it('seats: request mode needs a seat already, open mode lets anyone sit, the host locks and kicks', async () => {
+      const act = (u: User, body: Record<string, unknown>) =>
+        call(u.client, 'live-control', { roomId: audioRoom, ...body });
+
+      // request mode (the default): a viewer without a seat must ask first
+      assert.deepEqual((await act(viewer, { action: 'seat_take', seat: 2 })).body?.error, 'not_allowed');
+
+      await t.query(`update public.live_rooms set seat_mode = 'open' where id = $1`, [audioRoom]);
+      assert.equal((await act(viewer, { action: 'seat_take', seat: 2 })).status, 200);
+      // moving to another seat frees the first one
+      assert.equal((await act(viewer, { action: 'seat_take', seat: 3 })).status, 200);
+      assert.deepEqual(
+        [(await seat(audioRoom, 2))?.user_id, (await seat(audioRoom, 3))?.user_id],
+        [null, viewer.user.id],
+      );
+
+      const other = await t.newUser();
+      const taken = await act(other, { action: 'seat_take', seat: 3 });
+      assert.deepEqual([taken.status, taken.body?.error], [409, 'seat_taken']);
+      assert.equal((await act(other, { action: 'seat_take', seat: 0 })).body?.error, 'invalid_seat');
+
+      assert.equal(
+        (await act(audioHostUser, { action: 'seat_owner', seat: 3, ownerAction: 'mute' })).status,
+        200,
+      );
+      assert.equal((await seat(audioRoom, 3))?.muted, true);
+      // locking an occupied seat empties it, and nobody sits on a locked seat
+      assert.equal(
+        (await act(audioHostUser, { action: 'seat_owner', seat: 3, ownerAction: 'lock' })).status,
+        200,
+      );
+      assert.deepEqual(await seat(audioRoom, 3), {
+        seat_index: 3,
+        user_id: null,
+        muted: false,
+        locked: true,
+      });
+      assert.equal((await act(viewer, { action: 'seat_take', seat: 3 })).body?.error, 'seat_locked');
+
+      assert.equal((await act(other, { action: 'seat_take', seat: 4 })).status, 200);
+      assert.equal(
+        (await act(audioHostUser, { action: 'seat_owner', seat: 4, ownerAction: 'kick' })).status,
+        200,
+      );
+      assert.equal((await seat(audioRoom, 4))?.user_id, null);
+
+      // leaving: the host keeps seat 0
+      assert.equal((await act(viewer, { action: 'seat_take', seat: 5 })).status, 200);
+      assert.equal((await act(viewer, { action: 'seat_leave' })).status, 200);
+      assert.equal((await act(audioHostUser, { action: 'seat_leave' })).status, 200);
+      assert.deepEqual(
+        [(await seat(audioRoom, 5))?.user_id, (await seat(audioRoom, 0))?.user_id],
+        [null, audioHostUser.user.id],
+      );
+    });
+
+    it('seat_count: the host picks 8, 16 or 24 seats; seats beyond the count go with their users', async () => {
+      const act = (body: Record<string, unknown>) =>
+        call(audioHostUser.client, 'live-control', { action: 'seat_count', roomId: audioRoom, ...body });
+      assert.equal((await act({ count: 16 })).status, 200);
+      assert.equal((await seats(audioRoom)).length, 17);
+
+      await t.query(`update public.live_rooms set seat_mode = 'open' where id = $1`, [audioRoom]);
+      assert.equal(
+        (await call(viewer.client, 'live-control', { action: 'seat_take', roomId: audioRoom, seat: 12 }))
+          .status,
+        200,
+      );
+      assert.equal((await act({ count: 8 })).status, 200);
+      const after8 = await seats(audioRoom);
+      assert.deepEqual(
+        after8.map((s) => s.seat_index),
+        [0, 1, 2, 3, 4, 5, 6, 7, 8],
+      );
+      assert.ok(!after8.some((s) => s.user_id === viewer.user.id));
+      const room = ok(await t.admin().from('live_rooms').select('seat_count').eq('id', audioRoom).single());
+      assert.equal(room?.seat_count, 8);
+
+      for (const count of [0, 10, 32])
+        assert.equal((await act({ count })).body?.error, 'invalid_count', String(count));
+      const video = await call(host.client, 'live-control', {
+        action: 'seat_count',
+        roomId: videoRoom,
+        count: 8,
+      });
+      assert.equal(video.body?.error, 'not_allowed');
+    });
+  });
+});
