@@ -272,8 +272,12 @@ describe('edge functions', () => {
         [0, 1, 2, 3, 4, 5, 6, 7, 8],
       );
       assert.ok(!after8.some((s) => s.user_id === viewer.user.id));
-      const room = ok(await t.admin().from('live_rooms').select('seat_count').eq('id', audioRoom).single());
-      assert.equal(room?.seat_count, 8);
+      const room = ok(
+        await t.admin().from('live_rooms').select('seat_count').eq('id', audioRoom).single(),
+      ) as {
+        seat_count: number;
+      };
+      assert.equal(room.seat_count, 8);
 
       for (const count of [0, 10, 32])
         assert.equal((await act({ count })).body?.error, 'invalid_count', String(count));
