@@ -418,7 +418,7 @@ export function createRestService({ engine, keys }: { engine: Engine; keys: Keys
       const root = tree.scopes.get('');
       const page = `${root?.limit !== undefined ? ` limit ${root.limit}` : ''}${root?.offset !== undefined ? ` offset ${root.offset}` : ''}`;
       sql = `${prefix}select coalesce(json_agg(_s.v), '[]'::json)::text as body, count(*)::int as n, null::text as one${prefer.count ? ', (select count(*)::int from _src) as total' : ''}
-               from (select t0 as v from _src as t0${page}) as _s`;
+               from (select t0._v as v from _src as t0${page}) as _s`;
     } else {
       const plan = buildRead(cat, src, tree, params);
       sql =

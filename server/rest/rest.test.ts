@@ -1,0 +1,497 @@
+// Conformance of the REST service with the real PostgREST client of supabase-js: every call shape
+// the app uses, row-level security as anon and as other users, errors in the client's shape, and
+// hostile inputs that must fail cleanly or match literally.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestPlatform, type TestPlatform, type TestUser } from '../testing';
+
+const projectDir = new URL('./fixture', import.meta.url).pathname;
+const ANN = '00000000-0000-0000-0000-00000000000a';
+const BOB = '00000000-0000-0000-0000-00000000000b';
+const CAT = '00000000-0000-0000-0000-00000000000c';
+
+const SEED = `
+insert into public.profiles (id, display_name, country, vip_level) values
+  ('${ANN}', 'Ann', 'SA', 2), ('${BOB}', 'Bob', 'TR', 0), ('${CAT}', 'Cat', null, 0);
+insert into public.live_rooms (id, host_id, cohost_id, title, status, viewer_count, gifts_coins, started_at, mode, tags) values
+  (1, '${ANN}', '${BOB}', 'Morning show', 'live', 50, 1200, '2024-01-01T10:00:00Z', 'video', '{music,talk}'),
+  (2, '${BOB}', null, 'Quiz, night', 'live', 10, 0, '2024-01-01T11:00:00Z', 'audio', '{quiz}'),
+  (3, '${ANN}', null, null, 'ended', 0, 5, '2024-01-01T09:00:00Z', 'video', '{}'),
+  (4, '${CAT}', null, 'Cat cafe', 'live', 10, 7, '2024-01-01T12:00:00Z', 'audio', '{talk}');
+insert into public.wallet_ledger (user_id, counterparty_id, kind, coins, diamonds, note) values
+  ('${ANN}', '${BOB}', 'gift_sent', -100, 0, 'rose'), ('${ANN}', null, 'recharge', 500, 0, null),
+  ('${BOB}', '${ANN}', 'gift_received', 0, 50, 'rose');
+insert into public.follows (follower_id, following_id) values ('${BOB}', '${ANN}'), ('${CAT}', '${ANN}');`;
+
+const LIVE_ROOM =
+  'id, host_id, title, cover_url, status, viewer_count, likes_count, gifts_coins, started_at, pk_id, mode, seat_count, music, host:profiles!live_rooms_host_id_fkey(id, short_id, display_name, avatar_url, vip_level, vip_until, user_level, host_level, country)';
+const PROFILE =
+  'id, short_id, display_name, avatar_url, bio, user_level, host_level, vip_level, vip_until, family_id, followers_count, following_count, banned_until, ban_reason, frame_id, frame_until, entrance_id, entrance_until, country, gender, hide_online, dm_from, recharge_level';
+const LEDGER =
+  'id, kind, coins, diamonds, note, created_at, counterparty:profiles!wallet_ledger_counterparty_id_fkey(display_name, short_id)';
+
+let t: TestPlatform;
+let anon: SupabaseClient;
+let admin: SupabaseClient;
+
+before(async () => {
+  t = await startTestPlatform({ projectDir });
+  await t.sql(SEED);
+  anon = t.client();
+  admin = t.admin();
+});
+after(() => t?.close());
+
+const ids = (rows: { id: number }[] | null) => rows?.map((r) => r.id);
+
+describe('reads', () => {
+  it('loads a room with its host embedded through the named foreign key', async () => {
+    const { data, error } = await anon.from('live_rooms').select(LIVE_ROOM).eq('id', 1).maybeSingle();
+    assert.equal(error, null);
+    assert.deepEqual(data, {
+      id: 1,
+      host_id: ANN,
+      title: 'Morning show',
+      cover_url: null,
+      status: 'live',
+      viewer_count: 50,
+      likes_count: 0,
+      gifts_coins: 1200,
+      started_at: '2024-01-01T10:00:00+00:00',
+      pk_id: null,
+      mode: 'video',
+      seat_count: 0,
+      music: null,
+      host: {
+        id: ANN,
+        short_id: 1,
+        display_name: 'Ann',
+        avatar_url: null,
+        vip_level: 2,
+        vip_until: null,
+        user_level: 1,
+        host_level: 1,
+        country: 'SA',
+      },
+    });
+  });
+
+  it('gives a missing many-to-one row as null and one-to-many rows as an array', async () => {
+    const { data } = await anon
+      .from('live_rooms')
+      .select('id, co:profiles!live_rooms_cohost_id_fkey(display_name)')
+      .in('id', [1, 2])
+      .order('id');
+    assert.deepEqual(data, [
+      { id: 1, co: { display_name: 'Bob' } },
+      { id: 2, co: null },
+    ]);
+    const { data: ann } = await anon
+      .from('profiles')
+      .select(
+        'display_name, rooms:live_rooms!live_rooms_host_id_fkey(id), followers:follows!follows_following_id_fkey(follower_id)',
+      )
+      .eq('id', ANN)
+      .single();
+    assert.deepEqual(ann, {
+      display_name: 'Ann',
+      rooms: [{ id: 1 }, { id: 3 }],
+      followers: [{ follower_id: BOB }, { follower_id: CAT }],
+    });
+  });
+
+  it('reads the own profile with the full column list, and the ledger with its counterparty', async () => {
+    const { data: p, error } = await anon.from('profiles').select(PROFILE).eq('id', BOB).maybeSingle();
+    assert.equal(error, null);
+    assert.deepEqual(Object.keys(p!), PROFILE.split(', '));
+    const { data: ledger } = await anon
+      .from('wallet_ledger')
+      .select(LEDGER)
+      .eq('kind', 'gift_sent')
+      .order('id', { ascending: false })
+      .limit(100);
+    assert.deepEqual(ledger?.[0]?.counterparty, { display_name: 'Bob', short_id: 2 });
+    const { data: none } = await anon.from('wallet_ledger').select(LEDGER).eq('kind', 'recharge');
+    assert.equal(none?.[0]?.counterparty, null);
+  });
+
+  const filters: [string, (q: any) => any, number[]][] = [
+    ['eq', (q) => q.eq('status', 'live'), [1, 2, 4]],
+    ['neq', (q) => q.neq('status', 'live'), [3]],
+    ['gt / lt', (q) => q.gt('viewer_count', 0).lt('viewer_count', 50), [2, 4]],
+    ['gte / lte', (q) => q.gte('viewer_count', 10).lte('viewer_count', 10), [2, 4]],
+    ['in with a comma inside a value', (q) => q.in('title', ['Quiz, night', 'Cat cafe']), [2, 4]],
+    ['is null', (q) => q.is('title', null), [3]],
+    ['not is null', (q) => q.not('title', 'is', null), [1, 2, 4]],
+    ['like', (q) => q.like('title', '%show'), [1]],
+    ['ilike', (q) => q.ilike('title', 'cat%'), [4]],
+    ['not in', (q) => q.not('id', 'in', '(1,2)'), [3, 4]],
+    ['or', (q) => q.or('viewer_count.gt.40,title.is.null'), [1, 3]],
+    [
+      'nested and inside or',
+      (q) => q.or('id.eq.3,and(mode.eq.audio,viewer_count.gte.10,title.ilike.*cafe*)'),
+      [3, 4],
+    ],
+    ['or with a quoted value', (q) => q.or('title.eq."Quiz, night",id.eq.1'), [1, 2]],
+    ['array contains', (q) => q.contains('tags', ['talk']), [1, 4]],
+    ['timestamp compare', (q) => q.gt('started_at', '2024-01-01T10:30:00.000Z'), [2, 4]],
+  ];
+  it('applies each filter operator', async () => {
+    for (const [name, apply, expected] of filters) {
+      const { data, error } = await apply(anon.from('live_rooms').select('id')).order('id');
+      assert.equal(error, null, name);
+      assert.deepEqual(ids(data), expected, name);
+    }
+  });
+
+  it('orders on several columns with null placement, and pages with range', async () => {
+    const q = () => anon.from('live_rooms').select('id');
+    assert.deepEqual(
+      ids(
+        (await q().order('viewer_count', { ascending: false }).order('started_at', { ascending: false }))
+          .data,
+      ),
+      [1, 4, 2, 3],
+    );
+    assert.deepEqual(ids((await q().order('title', { nullsFirst: true })).data), [3, 4, 1, 2]);
+    assert.deepEqual(
+      ids((await q().order('title', { ascending: false, nullsFirst: false })).data),
+      [2, 1, 4, 3],
+    );
+    assert.deepEqual(ids((await q().order('id').range(1, 2)).data), [2, 3]);
+  });
+
+  it('orders and limits an embedded list, and filters parents through !inner', async () => {
+    const { data } = await anon
+      .from('profiles')
+      .select('id, live_rooms!live_rooms_host_id_fkey(id)')
+      .eq('id', ANN)
+      .order('id', { referencedTable: 'live_rooms', ascending: false })
+      .limit(1, { referencedTable: 'live_rooms' })
+      .single();
+    assert.deepEqual(data, { id: ANN, live_rooms: [{ id: 3 }] });
+    const { data: inner } = await anon
+      .from('live_rooms')
+      .select('id, host:profiles!live_rooms_host_id_fkey!inner(country)')
+      .eq('host.country', 'SA')
+      .order('id');
+    assert.deepEqual(ids(inner), [1, 3]);
+    const { data: outer } = await anon
+      .from('live_rooms')
+      .select('id, host:profiles!live_rooms_host_id_fkey(country)')
+      .eq('host.country', 'SA')
+      .order('id');
+    assert.deepEqual(
+      outer?.map((r: any) => r.host),
+      [{ country: 'SA' }, null, { country: 'SA' }, null],
+    );
+  });
+
+  it('counts exactly, with and without rows', async () => {
+    const head = await anon
+      .from('live_rooms')
+      .select('*', { count: 'exact', head: true })
+      .eq('status', 'live');
+    assert.equal(head.count, 3);
+    assert.equal(head.data, null);
+    const page = await anon.from('live_rooms').select('id', { count: 'exact' }).order('id').limit(2);
+    assert.equal(page.count, 4);
+    assert.deepEqual(ids(page.data), [1, 2]);
+  });
+
+  it('answers single() with one object, and PGRST116 for none or many', async () => {
+    assert.deepEqual((await anon.from('profiles').select('display_name').eq('id', CAT).single()).data, {
+      display_name: 'Cat',
+    });
+    for (const q of [
+      anon.from('profiles').select('id').eq('id', 'ffffffff-0000-0000-0000-000000000000'),
+      anon.from('profiles').select('id'),
+    ]) {
+      const { error, status } = await q.single();
+      assert.equal(status, 406);
+      assert.equal(error?.code, 'PGRST116');
+    }
+    assert.equal((await anon.from('profiles').select('id').eq('id', BOB).maybeSingle()).data?.id, BOB);
+    assert.equal(
+      (await anon.from('profiles').select('id').eq('display_name', 'Nobody').maybeSingle()).data,
+      null,
+    );
+  });
+
+  it('refuses ambiguous and unknown embeds the way PostgREST does', async () => {
+    const amb = await anon.from('live_rooms').select('id, profiles(id)');
+    assert.equal(amb.status, 300);
+    assert.equal(amb.error?.code, 'PGRST201');
+    assert.match(
+      amb.error!.hint!,
+      /'profiles!live_rooms_host_id_fkey', 'profiles!live_rooms_cohost_id_fkey'|'profiles!live_rooms_cohost_id_fkey', 'profiles!live_rooms_host_id_fkey'/,
+    );
+    const none = await anon.from('live_rooms').select('id, counters(name)');
+    assert.equal(none.status, 400);
+    assert.equal(none.error?.code, 'PGRST200');
+  });
+});
+
+describe('writes', () => {
+  it('inserts without and with representation, single and array bodies', async () => {
+    const plain = await admin.from('counters').insert({ name: 'a' });
+    assert.deepEqual([plain.status, plain.data, plain.error], [201, null, null]);
+    const one = await admin.from('counters').insert({ name: 'b', hits: 2 }).select('name, hits').single();
+    assert.deepEqual(one.data, { name: 'b', hits: 2 });
+    // The array's keys differ: absent keys are null unless defaults are asked for.
+    const many = await admin
+      .from('counters')
+      .insert([{ name: 'c' }, { name: 'd', hits: 4 }], { defaultToNull: false })
+      .select();
+    assert.deepEqual(many.data, [
+      { name: 'c', hits: 0 },
+      { name: 'd', hits: 4 },
+    ]);
+    const nulls = await admin.from('counters').insert([{ name: 'e' }, { name: 'f', hits: 4 }]);
+    assert.equal(nulls.error?.code, '23502');
+    assert.equal(nulls.status, 400);
+    const dup = await admin.from('counters').insert({ name: 'a' });
+    assert.deepEqual([dup.status, dup.error?.code], [409, '23505']);
+  });
+
+  it('upserts on named key columns, ignoring or merging duplicates', async () => {
+    const row = { follower_id: ANN, following_id: CAT };
+    assert.equal(
+      (
+        await anon
+          .from('follows')
+          .upsert(row, { onConflict: 'follower_id,following_id', ignoreDuplicates: true })
+      ).error,
+      null,
+    );
+    const again = await anon
+      .from('follows')
+      .upsert(row, { onConflict: 'follower_id,following_id', ignoreDuplicates: true })
+      .select();
+    assert.deepEqual([again.error, again.data], [null, []]);
+    await admin.from('counters').insert({ name: 'm', hits: 1 });
+    const merged = await admin.from('counters').upsert({ name: 'm', hits: 9 }).select('hits').single();
+    assert.deepEqual(merged.data, { hits: 9 });
+  });
+
+  it('updates and deletes by filters, with and without representation', async () => {
+    await admin.from('counters').insert([{ name: 'u1' }, { name: 'u2' }], { defaultToNull: false });
+    const upd = await admin.from('counters').update({ hits: 5 }).like('name', 'u*');
+    assert.deepEqual([upd.status, upd.error], [204, null]);
+    const shown = await admin.from('counters').update({ hits: 6 }).eq('name', 'u1').select('name, hits');
+    assert.deepEqual(shown.data, [{ name: 'u1', hits: 6 }]);
+    const del = await admin.from('counters').delete().eq('name', 'u2').select('hits');
+    assert.deepEqual(del.data, [{ hits: 5 }]);
+    assert.deepEqual((await admin.from('counters').select('name').like('name', 'u*')).data, [{ name: 'u1' }]);
+  });
+
+  it('rolls back a write whose single() answer fails, and refuses unfiltered updates and deletes', async () => {
+    await admin.from('counters').insert([{ name: 's1' }, { name: 's2' }], { defaultToNull: false });
+    const two = await admin.from('counters').update({ hits: 7 }).like('name', 's*').select().single();
+    assert.equal(two.error?.code, 'PGRST116');
+    assert.deepEqual((await admin.from('counters').select('hits').like('name', 's*')).data, [
+      { hits: 0 },
+      { hits: 0 },
+    ]);
+    for (const q of [admin.from('counters').update({ hits: 1 }), admin.from('counters').delete()]) {
+      const { error, status } = await q;
+      assert.deepEqual([status, error?.code], [400, '21000']);
+    }
+  });
+
+  it('names unknown columns of a body', async () => {
+    const { error, status } = await admin.from('counters').insert({ name: 'x', nope: 1 });
+    assert.deepEqual([status, error?.code], [400, 'PGRST204']);
+  });
+});
+
+describe('rpc', () => {
+  it('returns scalars, sets, rows and void', async () => {
+    assert.deepEqual((await anon.rpc('add', { a: 2, b: 3 })).data, 5);
+    assert.deepEqual((await anon.rpc('room_titles', { p_min: 10 })).data, [
+      'Morning show',
+      'Quiz, night',
+      'Cat cafe',
+    ]);
+    assert.deepEqual((await anon.rpc('room_by_id', { p_room: 2 })).data?.title, 'Quiz, night');
+    assert.deepEqual((await anon.rpc('room_stats')).data, { rooms: 4, viewers: 70 });
+    const v = await anon.rpc('touch', { p_name: 'rpc' });
+    assert.deepEqual([v.status, v.data, v.error], [204, null, null]);
+  });
+
+  it('filters, selects, embeds and counts a set result', async () => {
+    const { data, count } = await anon
+      .rpc('rooms_by_status', { p_status: 'live' }, { count: 'exact' })
+      .select('id, host:profiles!live_rooms_host_id_fkey(display_name)')
+      .gte('viewer_count', 10)
+      .order('id', { ascending: false })
+      .limit(2);
+    assert.equal(count, 3);
+    assert.deepEqual(data, [
+      { id: 4, host: { display_name: 'Cat' } },
+      { id: 2, host: { display_name: 'Bob' } },
+    ]);
+  });
+
+  it('runs a volatile set function once even when counting', async () => {
+    const { data, count } = await admin.rpc('hit', { p_name: 'once' }, { count: 'exact' });
+    assert.deepEqual([data, count], [[{ name: 'once', hits: 1 }], 1]);
+  });
+
+  it('calls by GET with text and array arguments', async () => {
+    const { data, error } = await anon
+      .rpc('rooms_tagged', { p_q: 'show', p_tags: ['talk'] }, { get: true })
+      .select('id');
+    assert.equal(error, null);
+    assert.deepEqual(data, [{ id: 1 }]);
+  });
+
+  it('carries raised messages, and reports unknown functions', async () => {
+    const failed = await anon.rpc('fail', { p_code: 'insufficient_balance' });
+    assert.equal(failed.status, 400);
+    assert.deepEqual(failed.error, {
+      code: 'P0001',
+      details: 'from fail()',
+      hint: 'none',
+      message: 'insufficient_balance',
+    });
+    const missing = await anon.rpc('nope', { p_x: 1 });
+    assert.deepEqual([missing.status, missing.error?.code], [404, 'PGRST202']);
+    const wrongArgs = await anon.rpc('add', { a: 1 });
+    assert.deepEqual([wrongArgs.status, wrongArgs.error?.code], [404, 'PGRST202']);
+  });
+});
+
+describe('callers and row-level security', () => {
+  let ann: TestUser;
+  let bob: TestUser;
+  before(async () => {
+    ann = await t.newUser();
+    bob = await t.newUser();
+  });
+
+  it('runs as the bearer of the token', async () => {
+    assert.equal((await anon.rpc('whoami')).data, 'anon/anon');
+    assert.equal((await ann.client.rpc('whoami')).data, `${ann.user.id}/authenticated`);
+    assert.equal((await admin.rpc('whoami')).data, 'anon/service_role');
+  });
+
+  it('denies anon with 401 and a policy violation with 403', async () => {
+    const a = await anon.from('notes').insert({ owner: ann.user.id, body: 'x' });
+    assert.deepEqual([a.status, a.error?.code], [401, '42501']);
+    const spoof = await ann.client.from('notes').insert({ owner: bob.user.id, body: 'as bob' });
+    assert.deepEqual([spoof.status, spoof.error?.code], [403, '42501']);
+    assert.match(spoof.error!.message, /row-level security/);
+  });
+
+  it('shows and changes only the own rows', async () => {
+    const mine = await ann.client.from('notes').insert({ body: 'ann only' }).select('id, owner').single();
+    assert.equal(mine.data?.owner, ann.user.id);
+    assert.deepEqual((await bob.client.from('notes').select('id')).data, []);
+    const stolen = await bob.client
+      .from('notes')
+      .update({ body: 'bob was here' })
+      .eq('id', mine.data!.id)
+      .select();
+    assert.deepEqual(stolen.data, []);
+    const gone = await bob.client.from('notes').delete().eq('id', mine.data!.id).select();
+    assert.deepEqual(gone.data, []);
+    assert.deepEqual((await ann.client.from('notes').select('body')).data, [{ body: 'ann only' }]);
+  });
+});
+
+describe('refused requests', () => {
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`${t.url}/rest/v1/${path}`, { headers: { apikey: t.anonKey, ...headers } });
+
+  it('checks the API key and the token', async () => {
+    const expired = await t.platform.keys.sign({ role: 'authenticated', sub: ANN }, -60);
+    const forged =
+      (await t.platform.keys.sign({ role: 'authenticated', sub: ANN }, 60)).slice(0, -4) + 'AAAA';
+    const cases: [string, Record<string, string>, number, string | undefined][] = [
+      ['no api key', { apikey: '' }, 401, undefined],
+      ['unknown api key', { apikey: 'nope' }, 401, undefined],
+      ['expired token', { authorization: `Bearer ${expired}` }, 401, 'PGRST301'],
+      ['forged token', { authorization: `Bearer ${forged}` }, 401, 'PGRST301'],
+      ['garbage token', { authorization: 'Bearer a.b.c' }, 401, 'PGRST301'],
+      ['another schema', { 'accept-profile': 'auth' }, 406, 'PGRST106'],
+    ];
+    for (const [name, headers, status, code] of cases) {
+      const res = await get('profiles?select=id', headers);
+      assert.equal(res.status, status, name);
+      const body = await res.json();
+      if (code) assert.equal(body.code, code, name);
+    }
+    const expiredMsg = await (await get('profiles', { authorization: `Bearer ${expired}` })).json();
+    assert.equal(expiredMsg.message, 'JWT expired');
+  });
+
+  it('answers hostile or malformed input with 4xx and SQL that only matches literally', async () => {
+    const cases: [string, number][] = [
+      ['profiles?select=id;drop table profiles', 400],
+      ['profiles?select=id,(select 1)', 400],
+      ['profiles?select=id,display_name::text);drop', 400],
+      ['profiles?select="id""; drop table profiles; --"', 400],
+      ['profiles?select=nope', 400],
+      ['profiles?select=id,x:nope!inner(id)', 400],
+      ['profiles?select=id&order=id;drop', 400],
+      ['profiles?select=id&order=id.sideways', 400],
+      ['profiles?select=id&order=nope', 400],
+      ['profiles?select=id&limit=1;select', 400],
+      ['profiles?select=id&limit=-1', 400],
+      ['profiles?select=id&id=zz.1', 400],
+      ['profiles?select=id&or=(id.eq.1', 400],
+      ['profiles?select=id&or=(x)', 400],
+      ['profiles?select=id&nope=eq.1', 400],
+      ['profiles?select=id&"id=eq.1', 400],
+      ['profiles?select=id&display_name=is.1 or 1=1', 400],
+      ['profiles?select=id&id=eq.not-a-uuid', 400],
+      ['profiles?select=id&nope.id=eq.1', 400],
+      ['profiles"?select=id', 404],
+      ['pg_catalog.pg_roles?select=*', 404],
+      ['rpc/pg_sleep?seconds=1', 404],
+      ['rpc/add?a=1&b=two', 400],
+    ];
+    for (const [path, status] of cases) {
+      const res = await get(path.replace(/ /g, '%20').replace(/"/g, '%22').replace(/;/g, '%3B'));
+      assert.equal(res.status, status, path);
+      const body = await res.json();
+      assert.equal(typeof body.message, 'string', path);
+    }
+    const literal: [string, string][] = [
+      ['display_name', `Ann' or '1'='1`],
+      ['display_name', `'); drop table public.profiles; --`],
+      ['display_name', 'Ann" or "1"="1'],
+      ['country', '$1'],
+    ];
+    for (const [col, value] of literal) {
+      const { data, error } = await anon.from('profiles').select('id').eq(col, value);
+      assert.deepEqual([data, error], [[], null], value);
+      const { data: viaOr } = await anon
+        .from('profiles')
+        .select('id')
+        .or(`${col}.eq."${value.replace(/"/g, '\\"')}"`);
+      assert.deepEqual(viaOr, [], value);
+    }
+    assert.equal((await anon.from('profiles').select('id', { count: 'exact', head: true })).count, 3);
+  });
+
+  it('refuses bad JSON and oversized bodies, and stays up', async () => {
+    const post = (body: string) =>
+      fetch(`${t.url}/rest/v1/counters`, {
+        method: 'POST',
+        headers: {
+          apikey: t.serviceRoleKey,
+          authorization: `Bearer ${t.serviceRoleKey}`,
+          'content-type': 'application/json',
+        },
+        body,
+      });
+    const bad = await post('{"name": ');
+    assert.deepEqual([bad.status, (await bad.json()).code], [400, 'PGRST102']);
+    const big = await post(JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024) }));
+    assert.equal(big.status, 413);
+    assert.equal((await anon.from('profiles').select('id').eq('id', ANN)).data?.length, 1);
+  });
+});
