@@ -1,0 +1,378 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { FlatList, Linking } from 'react-native';
+
+import { setLanguage } from '@/src/i18n';
+import { Banners, BANNER_ADVANCE_MS } from '@/src/live/Banners';
+import { ExploreScreen } from '@/src/live/ExploreScreen';
+import { HomeScreen } from '@/src/live/HomeScreen';
+import { LiveCard } from '@/src/live/LiveCard';
+import type { LiveRoom } from '@/src/live/rooms';
+
+// --- backend stand-in: every table query is recorded and answered from `mockAnswers` ----------------
+type Reply = { data?: unknown; error?: unknown };
+const mockQueries: { table: string; steps: unknown[][] }[] = [];
+const mockAnswers: Record<string, Reply | (() => Reply | Promise<Reply>)> = {};
+
+jest.mock('@/src/shell/backend', () => ({
+  supabase: {
+    from: (table: string) => {
+      const steps: unknown[][] = [];
+      mockQueries.push({ table, steps });
+      const chain: Record<string, unknown> = {};
+      for (const m of ['select', 'eq', 'gt', 'in', 'order', 'limit', 'maybeSingle']) {
+        chain[m] = (...args: unknown[]) => {
+          steps.push([m, ...args]);
+          return chain;
+        };
+      }
+      chain.then = (ok: (v: unknown) => unknown, fail: (e: unknown) => unknown) => {
+        const a = mockAnswers[table] ?? { data: [] };
+        return Promise.resolve(typeof a === 'function' ? a() : a)
+          .then((r) => ({ data: r.data ?? null, error: r.error ?? null }))
+          .then(ok, fail);
+      };
+      return chain;
+    },
+  },
+}));
+
+// --- session ------------------------------------------------------------------------------------------
+const mockAuth: { userId: string | null; country: string | null } = { userId: 'me', country: 'SA' };
+jest.mock('@/src/shell/auth', () => ({
+  useAuth: () => ({
+    session: mockAuth.userId ? { user: { id: mockAuth.userId } } : null,
+    profile: mockAuth.userId ? { id: mockAuth.userId, country: mockAuth.country } : null,
+  }),
+}));
+
+// --- navigation: a router spy and a focus state the tests switch ------------------------------------
+const mockRouter = { push: jest.fn() };
+const mockFocus = { focused: true, listeners: new Set<(focused: boolean) => void>() };
+jest.mock('expo-router', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  return {
+    useRouter: () => mockRouter,
+    useFocusEffect: (effect: () => void | (() => void)) => {
+      const [focused, setFocused] = React.useState(mockFocus.focused);
+      React.useEffect(() => {
+        mockFocus.listeners.add(setFocused);
+        return () => void mockFocus.listeners.delete(setFocused);
+      }, []);
+      React.useEffect(() => (focused ? effect() : undefined), [focused, effect]);
+    },
+  };
+});
+
+function setFocused(focused: boolean) {
+  mockFocus.focused = focused;
+  act(() => mockFocus.listeners.forEach((listener) => listener(focused)));
+}
+
+/** Lets pending backend answers land. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await settle();
+}
+
+function room(
+  id: string,
+  over: Partial<LiveRoom> & { country?: string; avatar?: string | null } = {},
+): LiveRoom {
+  const { country = 'EG', avatar = null, ...rest } = over;
+  return {
+    id,
+    host_id: `h-${id}`,
+    title: `Room ${id}`,
+    cover_url: null,
+    status: 'live',
+    viewer_count: 0,
+    likes_count: 0,
+    gifts_coins: 0,
+    started_at: '2026-12-23T10:00:00.000Z',
+    pk_id: null,
+    mode: 'video',
+    seat_count: 0,
+    music: null,
+    host: {
+      id: `h-${id}`,
+      short_id: 1,
+      display_name: `Host ${id}`,
+      avatar_url: avatar,
+      vip_level: 0,
+      vip_until: null,
+      user_level: 1,
+      host_level: 1,
+      country,
+    },
+    ...rest,
+  };
+}
+
+const roomQueries = () => mockQueries.filter((q) => q.table === 'live_rooms');
+const cardIds = () => screen.queryAllByTestId(/^live-card-r/).map((node) => node.props.testID as string);
+
+beforeAll(() => setLanguage('en'));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockQueries.length = 0;
+  for (const key of Object.keys(mockAnswers)) delete mockAnswers[key];
+  mockAnswers.banners = { data: [] };
+  mockAuth.userId = 'me';
+  mockAuth.country = 'SA';
+  mockFocus.focused = true;
+  mockRouter.push.mockReset();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('Home', () => {
+  it('loads trending on focus, hosts of the viewer’s country first, and reloads every 15 s only while focused', async () => {
+    mockAnswers.live_rooms = {
+      data: [room('r1', { viewer_count: 10_000 }), room('r2', { viewer_count: 1, country: 'SA' })],
+    };
+    render(<HomeScreen />);
+    await settle();
+    expect(cardIds()).toEqual(['live-card-r2', 'live-card-r1']);
+    expect(roomQueries()).toHaveLength(1);
+    expect(roomQueries()[0]?.steps.some((s) => s[0] === 'eq' && s[1] === 'mode')).toBe(false);
+
+    await advance(15_000);
+    expect(roomQueries()).toHaveLength(2);
+
+    setFocused(false);
+    await advance(60_000);
+    expect(roomQueries()).toHaveLength(2);
+
+    setFocused(true);
+    await settle();
+    expect(roomQueries()).toHaveLength(3);
+    await advance(14_999);
+    expect(roomQueries()).toHaveLength(3);
+    await advance(1);
+    expect(roomQueries()).toHaveLength(4);
+  });
+
+  it('keeps the list when a later load fails', async () => {
+    mockAnswers.live_rooms = { data: [room('r1')] };
+    render(<HomeScreen />);
+    await settle();
+    mockAnswers.live_rooms = { error: { message: 'offline' } };
+    await advance(15_000);
+    expect(roomQueries()).toHaveLength(2);
+    expect(cardIds()).toEqual(['live-card-r1']);
+  });
+
+  it('shows "New" in the order returned, and Following signed out as the empty state without asking for rooms', async () => {
+    mockAnswers.live_rooms = {
+      data: [room('r1', { viewer_count: 1 }), room('r2', { viewer_count: 99, country: 'SA' })],
+    };
+    mockAuth.userId = null;
+    render(<HomeScreen />);
+    await settle();
+
+    fireEvent.press(screen.getByTestId('feed-chip-latest'));
+    await settle();
+    expect(cardIds()).toEqual(['live-card-r1', 'live-card-r2']);
+    expect(screen.getByTestId('feed-chip-latest').props.accessibilityState).toMatchObject({ selected: true });
+
+    const before = roomQueries().length;
+    fireEvent.press(screen.getByTestId('feed-chip-following'));
+    await settle();
+    expect(roomQueries()).toHaveLength(before);
+    expect(screen.getByText('No live streams right now')).toBeTruthy();
+    expect(cardIds()).toEqual([]);
+  });
+
+  it('pull-to-refresh holds the flag until its own load has finished', async () => {
+    mockAnswers.live_rooms = { data: [] };
+    render(<HomeScreen />);
+    await settle();
+    let release: (reply: Reply) => void = () => undefined;
+    mockAnswers.live_rooms = () => new Promise<Reply>((resolve) => (release = resolve));
+
+    const list = () => screen.UNSAFE_getByType(FlatList);
+    act(() => list().props.onRefresh());
+    await settle();
+    expect(list().props.refreshing).toBe(true);
+
+    await act(async () => release({ data: [room('r9')] }));
+    await settle();
+    expect(list().props.refreshing).toBe(false);
+    expect(cardIds()).toEqual(['live-card-r9']);
+  });
+
+  it('opens a room and the header shortcuts', async () => {
+    mockAnswers.live_rooms = { data: [room('r1')] };
+    render(<HomeScreen />);
+    await settle();
+    fireEvent.press(screen.getByTestId('live-card-r1'));
+    fireEvent.press(screen.getByTestId('home-rewards'));
+    fireEvent.press(screen.getByTestId('home-leaderboard'));
+    expect(mockRouter.push.mock.calls).toEqual([['/live/r1'], ['/rewards'], ['/leaderboard']]);
+  });
+});
+
+describe('LiveCard', () => {
+  it.each([
+    {
+      name: 'an audio room with a cover',
+      over: { mode: 'audio' as const, cover_url: 'https://c/1.jpg' },
+      mark: 'live-card-mic',
+      picture: true,
+    },
+    {
+      name: 'a video room with only a host picture',
+      over: { avatar: 'https://a/1.jpg' },
+      mark: 'live-card-dot',
+      picture: true,
+    },
+    { name: 'a room with neither picture', over: {}, mark: 'live-card-dot', picture: false },
+  ])('$name', ({ over, mark, picture }) => {
+    render(<LiveCard room={room('r1', { viewer_count: 1500, ...over })} onPress={() => undefined} />);
+    expect(screen.getByTestId(mark)).toBeTruthy();
+    expect(screen.queryByTestId('live-card-picture') !== null).toBe(picture);
+    expect(screen.queryByTestId('live-card-placeholder') !== null).toBe(!picture);
+    expect(screen.getByText('1.5K')).toBeTruthy();
+    expect(screen.getByText('LIVE')).toBeTruthy();
+  });
+
+  it('leaves out an empty title and shows an empty host name without a host', () => {
+    render(<LiveCard room={room('r1', { title: '', host: null })} onPress={() => undefined} />);
+    expect(screen.queryByText('Room r1')).toBeNull();
+    expect(screen.queryByText(/Host/)).toBeNull();
+  });
+});
+
+describe('Banners', () => {
+  const banner = (id: string, link: string | null = null) => ({ id, image_url: `https://b/${id}.png`, link });
+  const currentDot = () =>
+    within(screen.getByTestId('banner-dots'))
+      .getAllByTestId(/^banner-dot(-current)?$/)
+      .findIndex((dot) => dot.props.testID === 'banner-dot-current');
+
+  it('takes no space without banners, and a failed read counts as none', async () => {
+    mockAnswers.banners = { error: { message: 'nope' } };
+    render(<Banners />);
+    await settle();
+    expect(screen.queryByTestId('banners')).toBeNull();
+    const read = mockQueries.find((q) => q.table === 'banners');
+    expect(read?.steps).toEqual([
+      ['select', 'id, image_url, link'],
+      ['eq', 'active', true],
+      ['order', 'sort', { ascending: true }],
+    ]);
+  });
+
+  it('one banner: no dots and no turning', async () => {
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+    mockAnswers.banners = { data: [banner('a')] };
+    render(<Banners />);
+    await settle();
+    expect(screen.getByTestId('banner-a')).toBeTruthy();
+    expect(screen.queryByTestId('banner-dots')).toBeNull();
+    await advance(BANNER_ADVANCE_MS * 3);
+    expect(scroll).not.toHaveBeenCalled();
+  });
+
+  it('turns every 4 s, back to the first after the last, and follows a swipe', async () => {
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+    mockAnswers.banners = { data: [banner('a'), banner('b'), banner('c')] };
+    render(<Banners />);
+    await settle();
+    expect(currentDot()).toBe(0);
+
+    await advance(BANNER_ADVANCE_MS);
+    expect(currentDot()).toBe(1);
+    const page = (scroll.mock.calls[0]?.[0] as { offset: number }).offset;
+    expect(page).toBeGreaterThan(0);
+
+    await advance(BANNER_ADVANCE_MS * 2);
+    expect(currentDot()).toBe(0);
+    expect(scroll.mock.calls.map((c) => (c[0] as { offset: number }).offset)).toEqual([page, 2 * page, 0]);
+
+    // A swipe that ends at about the third page (negative offsets come from right-to-left layouts).
+    fireEvent(screen.UNSAFE_getByType(FlatList), 'momentumScrollEnd', {
+      nativeEvent: { contentOffset: { x: -(2 * page - 10), y: 0 } },
+    });
+    expect(currentDot()).toBe(2);
+    await advance(BANNER_ADVANCE_MS);
+    expect(currentDot()).toBe(0);
+  });
+
+  it('opens web links in the browser, app links in the app, and nothing without a link', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    mockAnswers.banners = {
+      data: [banner('web', 'https://example.com/x'), banner('app', '/rewards'), banner('none')],
+    };
+    render(<Banners />);
+    await settle();
+    fireEvent.press(screen.getByTestId('banner-web'));
+    fireEvent.press(screen.getByTestId('banner-app'));
+    fireEvent.press(screen.getByTestId('banner-none'));
+    expect(openURL.mock.calls).toEqual([['https://example.com/x']]);
+    expect(mockRouter.push.mock.calls).toEqual([['/rewards']]);
+  });
+});
+
+describe('Explore', () => {
+  it('lists live voice rooms for everyone, ranked by the viewer’s country, and reloads at once when it changes', async () => {
+    mockAnswers.live_rooms = {
+      data: [
+        room('r1', { mode: 'audio', viewer_count: 50, country: 'TR' }),
+        room('r2', { mode: 'audio', viewer_count: 2 }),
+      ],
+    };
+    mockAuth.country = 'EG';
+    const view = render(<ExploreScreen />);
+    await settle();
+    expect(screen.getByText('Voice rooms')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^voice-row-r/).map((n) => n.props.testID)).toEqual([
+      'voice-row-r2',
+      'voice-row-r1',
+    ]);
+    const steps = roomQueries()[0]?.steps ?? [];
+    expect(steps).toContainEqual(['eq', 'mode', 'audio']);
+    expect(steps.filter((s) => s[0] === 'order')[0]).toEqual(['order', 'viewer_count', { ascending: false }]);
+
+    mockAuth.country = 'TR';
+    view.rerender(<ExploreScreen />);
+    await settle();
+    expect(roomQueries()).toHaveLength(2);
+    expect(screen.queryAllByTestId(/^voice-row-r/).map((n) => n.props.testID)).toEqual([
+      'voice-row-r1',
+      'voice-row-r2',
+    ]);
+
+    await advance(15_000);
+    expect(roomQueries()).toHaveLength(3);
+    setFocused(false);
+    await advance(45_000);
+    expect(roomQueries()).toHaveLength(3);
+  });
+
+  it('names a row by its title, else its host, and shows the empty state without rooms', async () => {
+    mockAnswers.live_rooms = { data: [room('r1', { mode: 'audio', title: '' })] };
+    render(<ExploreScreen />);
+    await settle();
+    expect(within(screen.getByTestId('voice-row-r1')).getAllByText('Host r1')).toHaveLength(2);
+    expect(screen.getByTestId('voice-row-placeholder')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('voice-row-r1'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/live/r1');
+
+    mockAnswers.live_rooms = { data: [] };
+    await advance(15_000);
+    expect(screen.getByText('No voice rooms right now')).toBeTruthy();
+  });
+});
