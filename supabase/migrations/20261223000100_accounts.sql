@@ -169,10 +169,11 @@ create trigger on_auth_user_created
 
 -- Clients hold no write grants on profiles; should one ever be granted, this still refuses any change a
 -- client makes to ids, levels, VIP, counters, bans, family, cosmetics or the recharge level. Security
--- definer functions run as their owner and are not affected.
+-- definer functions run as their owner and are not affected. The guard itself runs as the caller (not
+-- security definer), so current_user is the role that made the change.
 create or replace function public.profiles_guard()
 returns trigger
-language plpgsql security definer set search_path = ''
+language plpgsql security invoker set search_path = ''
 as $$
 begin
   if current_user in ('anon', 'authenticated') and (

@@ -203,10 +203,16 @@ describe('accounts', () => {
       .transaction(async (tx) => {
         await tx.query('grant update (user_level, display_name) on public.profiles to authenticated');
         await tx.query(
+          'create policy own_update on public.profiles for update to authenticated using (id = auth.uid())',
+        );
+        await tx.query(
           "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
           [JSON.stringify({ role: 'authenticated', sub: u.user.id })],
         );
-        await tx.query("update public.profiles set display_name = 'Renamed' where id = $1", [u.user.id]);
+        const renamed = await tx.query("update public.profiles set display_name = 'Renamed' where id = $1", [
+          u.user.id,
+        ]);
+        assert.equal(renamed.rowCount, 1);
         const level = await tx
           .query('update public.profiles set user_level = 50 where id = $1', [u.user.id])
           .then(

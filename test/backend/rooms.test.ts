@@ -260,8 +260,8 @@ describe('rooms', () => {
         .admin()
         .from('banners')
         .insert([
-          { image_url: 'https://b.example/2.png', link: '/rewards', sort: 2 },
-          { image_url: 'https://b.example/1.png', link: 'https://example.com', sort: 1 },
+          { image_url: 'https://b.example/2.png', link: '/rewards', sort: 2, active: true },
+          { image_url: 'https://b.example/1.png', link: 'https://example.com', sort: 1, active: true },
           { image_url: 'https://b.example/off.png', sort: 0, active: false },
         ]),
     );
