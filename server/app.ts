@@ -1,6 +1,6 @@
 // The local platform: one HTTP server that routes by prefix to the services standing in for a hosted
 // project (auth, REST, storage, functions, realtime), plus the app's web export from the same origin.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -58,6 +58,7 @@ export async function createPlatform(opts: PlatformOptions = {}): Promise<Platfo
   const config = loadConfig(opts.config);
   const inMemory = opts.inMemory ?? false;
   const ownEngine = !opts.engine;
+  if (!inMemory) mkdirSync(config.dataDir, { recursive: true });
   const engine =
     opts.engine ??
     (await openEngine({
