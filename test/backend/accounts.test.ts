@@ -9,9 +9,7 @@ import { deniedOrEmpty, ok } from './helpers';
 type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
 
 const PROFILE_COLUMNS =
-  'id, short_id, display_name, avatar_url, bio, user_level, host_level, vip_level, vip_until, family_id, ' +
-  'followers_count, following_count, banned_until, ban_reason, frame_id, frame_until, entrance_id, ' +
-  'entrance_until, country, gender, hide_online, dm_from, recharge_level';
+  'id, short_id, display_name, avatar_url, bio, user_level, host_level, vip_level, vip_until, family_id, followers_count, following_count, banned_until, ban_reason, frame_id, frame_until, entrance_id, entrance_until, country, gender, hide_online, dm_from, recharge_level';
 
 describe('accounts', () => {
   let t: TestPlatform;

@@ -1,12 +1,13 @@
 // Small helpers shared by the backend rule tests.
 import assert from 'node:assert/strict';
 
-type Answer<T> = { data: T | null; error: { message: string; code?: string } | null };
+type Failure = { message: string; code?: string } | null;
+type Answer<T> = { data: T; error: Failure };
 
 /** The answer's data; fails the test with the backend's message when the call failed. */
-export function ok<T>(answer: Answer<T>): T {
+export function ok<T>(answer: Answer<T>): NonNullable<T> {
   assert.equal(answer.error, null, `unexpected error: ${answer.error?.message}`);
-  return answer.data as T;
+  return answer.data as NonNullable<T>;
 }
 
 /** Asserts that the call failed and that its message carries `code` (the app matches by substring). */

@@ -10,9 +10,7 @@ type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
 type User = Awaited<ReturnType<TestPlatform['newUser']>>;
 
 const ROOM_COLUMNS =
-  'id, host_id, title, cover_url, status, viewer_count, likes_count, gifts_coins, started_at, pk_id, mode, ' +
-  'seat_count, music, host:profiles!live_rooms_host_id_fkey(id, short_id, display_name, avatar_url, vip_level, ' +
-  'vip_until, user_level, host_level, country)';
+  'id, host_id, title, cover_url, status, viewer_count, likes_count, gifts_coins, started_at, pk_id, mode, seat_count, music, host:profiles!live_rooms_host_id_fkey(id, short_id, display_name, avatar_url, vip_level, vip_until, user_level, host_level, country)';
 
 type Room = { id: string; host_id: string; title: string; status: string; mode: string; seat_count: number };
 
@@ -47,8 +45,11 @@ describe('rooms', () => {
       const loaded = ok(
         await viewer.client.from('live_rooms').select(ROOM_COLUMNS).eq('id', room.id).maybeSingle(),
       );
-      assert.equal(loaded?.host?.display_name, 'Host');
-      assert.equal(Number(loaded?.gifts_coins), 0);
+      // the host embeds as one object (many-to-one), not a list
+      const embedded = loaded.host as unknown as { display_name: string };
+      assert.ok(embedded && !Array.isArray(embedded));
+      assert.equal(embedded.display_name, 'Host');
+      assert.equal(Number(loaded.gifts_coins), 0);
       assert.equal(
         ok(await viewer.client.from('live_seats').select('seat_index').eq('room_id', room.id)).length,
         0,
