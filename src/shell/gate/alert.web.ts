@@ -1,0 +1,10 @@
+/** react-native-web has no alerts: the browser's own dialog, shown once the current work is done. */
+export function showAlert(title: string): void {
+  setTimeout(() => {
+    try {
+      window.alert(title);
+    } catch {
+      // a page that cannot show dialogs shows nothing
+    }
+  }, 0);
+}
