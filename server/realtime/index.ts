@@ -217,30 +217,45 @@ export function createRealtime(opts: {
       if (ch.presenceEnabled) ch.conn.send(ch.frame('presence_diff', payload));
   }
 
+  const metasOf = (topic: string, key: string) =>
+    [...(presences.get(topic)?.values() ?? [])].filter((t) => t.key === key).map((t) => t.meta);
+
+  /**
+   * Announces a change of the metas under one key. realtime-js rewrites the metas it already holds for
+   * a key when that key gets a join or loses only some of its metas, after which it can no longer
+   * remove them. So a key that keeps metas through a change is sent as a leave of all its old metas
+   * followed by a join of all its new ones: every client ends with exactly the server's state.
+   */
+  function announce(
+    topic: string,
+    key: string,
+    before: Record<string, unknown>[],
+    after: Record<string, unknown>[],
+  ) {
+    if (before.length > 0) presenceDiff(topic, {}, { [key]: { metas: before } });
+    if (after.length > 0) presenceDiff(topic, { [key]: { metas: after } }, {});
+  }
+
   function track(ch: Channel, payload: unknown) {
     let map = presences.get(ch.topic);
     if (!map) presences.set(ch.topic, (map = new Map()));
-    const prev = map.get(ch);
+    const before = metasOf(ch.topic, ch.presenceKey);
     const meta: Record<string, unknown> = {
       ...(payload && typeof payload === 'object' && !Array.isArray(payload) ? payload : {}),
       phx_ref: `p${nextPresenceRef++}`,
     };
-    if (prev) meta.phx_ref_prev = prev.meta.phx_ref;
     map.set(ch, { key: ch.presenceKey, meta });
-    presenceDiff(
-      ch.topic,
-      { [ch.presenceKey]: { metas: [meta] } },
-      prev ? { [prev.key]: { metas: [prev.meta] } } : {},
-    );
+    announce(ch.topic, ch.presenceKey, before, metasOf(ch.topic, ch.presenceKey));
   }
 
   function untrack(ch: Channel) {
     const map = presences.get(ch.topic);
     const prev = map?.get(ch);
     if (!map || !prev) return;
+    const before = metasOf(ch.topic, prev.key);
     map.delete(ch);
     if (map.size === 0) presences.delete(ch.topic);
-    presenceDiff(ch.topic, {}, { [prev.key]: { metas: [prev.meta] } });
+    announce(ch.topic, prev.key, before, metasOf(ch.topic, prev.key));
   }
 
   // ---- channels -------------------------------------------------------------------------------
@@ -262,7 +277,8 @@ export function createRealtime(opts: {
   function refuseToken(ch: Channel, reason: string) {
     if (!ch.active) return;
     ch.push('system', { extension: 'system', status: 'error', message: reason, channel: subTopic(ch.topic) });
-    ch.push('phx_error', { reason });
+    // A text payload becomes the message of the client's CHANNEL_ERROR.
+    ch.push('phx_error', reason);
     drop(ch);
   }
 

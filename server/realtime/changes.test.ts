@@ -1,0 +1,294 @@
+// Row changes through the unmodified supabase-js client: filters, row-level security, column grants,
+// old records, commit order, rollback and big rows.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { Inbox, startHarness, subscribed, type Harness } from './test-support';
+
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+const FIXTURE = `
+create table public.messages (id bigserial primary key, room_id int not null, body text not null);
+alter table public.messages enable row level security;
+create policy messages_read on public.messages for select using (true);
+grant select on public.messages to anon, authenticated;
+
+-- Notes are private to their owner, and the secret column is not selectable by clients at all.
+create table public.notes (id bigserial primary key, user_id uuid not null, body text not null, secret text);
+alter table public.notes enable row level security;
+create policy notes_own on public.notes for select to authenticated using (user_id = auth.uid());
+grant select (id, user_id, body) on public.notes to authenticated;
+
+-- A log without row security whose old rows are kept whole.
+create table public.logs (id int primary key, line text not null);
+alter table public.logs replica identity full;
+grant select on public.logs to anon, authenticated;
+
+create table public.unpublished (id int primary key);
+
+alter publication supabase_realtime add table public.messages, public.notes, public.logs;
+`;
+
+const insert = (h: Harness, sql: string, params: unknown[] = []) =>
+  h.engine.transaction((tx) => tx.query(sql, params));
+
+describe('postgres_changes', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness(FIXTURE);
+  });
+  after(() => h.close());
+
+  it('delivers a filtered INSERT only to the subscriber whose filter matches', async () => {
+    const [one, two] = [new Inbox<Change>(), new Inbox<Change>()];
+    for (const [room, inbox] of [
+      [1, one],
+      [2, two],
+    ] as const) {
+      const c = await h.client();
+      const ch = c
+        .channel(`room:${room}:${randomUUID()}`)
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages', filter: `room_id=eq.${room}` },
+          inbox.push,
+        );
+      await subscribed(ch);
+    }
+    await insert(h, `insert into public.messages (room_id, body) values (1, 'for one')`);
+    await insert(h, `insert into public.messages (room_id, body) values (2, 'for two')`);
+    const got = await one.next();
+    assert.equal(got.eventType, 'INSERT');
+    assert.deepEqual(got.new, { id: 1, room_id: 1, body: 'for one' });
+    assert.equal(got.schema, 'public');
+    assert.equal(got.table, 'messages');
+    assert.match(got.commit_timestamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    await two.next((c) => (c.new as { body?: string }).body === 'for two');
+    assert.equal(one.items.length, 1);
+    assert.equal(two.items.length, 1);
+  });
+
+  it('answers the join with binding ids in the order of the bindings, each getting only its events', async () => {
+    const c = await h.client();
+    const [inserts, updates, all] = [new Inbox<Change>(), new Inbox<Change>(), new Inbox<Change>()];
+    const ch = c
+      .channel(`multi:${randomUUID()}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'logs' }, inserts.push)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'logs' }, updates.push)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'logs', filter: 'id=in.(7,8)' },
+        all.push,
+      );
+    await subscribed(ch);
+    await insert(h, `insert into public.logs values (7, 'a'), (9, 'b')`);
+    await insert(h, `update public.logs set line = 'c' where id = 7`);
+    await updates.next();
+    await all.next((x) => x.eventType === 'UPDATE');
+    assert.deepEqual(
+      inserts.items.map((x) => x.new.id),
+      [7, 9],
+    );
+    assert.deepEqual(
+      all.items.map((x) => [x.eventType, x.new.id]),
+      [
+        ['INSERT', 7],
+        ['UPDATE', 7],
+      ],
+    );
+  });
+
+  it('does not deliver a change to a row the subscriber may not read, and hides columns it may not select', async () => {
+    const [alice, bob] = [randomUUID(), randomUUID()];
+    const inbox = new Inbox<Change>();
+    const c = await h.client({ sub: alice });
+    await subscribed(
+      c
+        .channel(`notes:${alice}`)
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'notes' }, inbox.push),
+    );
+    await insert(
+      h,
+      `insert into public.notes (user_id, body, secret) values ($1, 'bob', 's1'), ($2, 'alice', 's2')`,
+      [bob, alice],
+    );
+    await insert(h, `update public.notes set body = 'bob2' where user_id = $1`, [bob]);
+    await insert(h, `update public.notes set body = 'alice2' where user_id = $1`, [alice]);
+    const got = await inbox.next();
+    assert.equal(inbox.items.length, 1, 'the update to bob’s note must not arrive');
+    assert.deepEqual(got.new, { id: got.new.id, user_id: alice, body: 'alice2' });
+    assert.deepEqual(got.old, { id: got.new.id }, 'without replica identity full the old record is the key');
+  });
+
+  for (const row of [
+    {
+      name: 'row security on: key only',
+      table: 'messages',
+      seed: `insert into public.messages (room_id, body) values (5, 'x') returning id`,
+      old: (id: number) => ({ id }),
+    },
+    {
+      name: 'replica identity full, no row security: whole row',
+      table: 'logs',
+      seed: `insert into public.logs values (50, 'gone') returning id`,
+      old: (id: number) => ({ id, line: 'gone' }),
+    },
+  ]) {
+    it(`DELETE old_record (${row.name})`, async () => {
+      const inbox = new Inbox<Change>();
+      const c = await h.client();
+      await subscribed(
+        c
+          .channel(`del:${row.table}`)
+          .on('postgres_changes', { event: 'DELETE', schema: 'public', table: row.table }, inbox.push),
+      );
+      const { rows } = await insert(h, row.seed);
+      const id = Number((rows[0] as { id: number }).id);
+      await insert(h, `delete from public.${row.table} where id = $1`, [id]);
+      const got = await inbox.next();
+      assert.equal(got.eventType, 'DELETE');
+      assert.deepEqual(got.old, row.old(id));
+      assert.deepEqual(got.new, {});
+    });
+  }
+
+  it('delivers committed changes in commit order and nothing from a rolled-back transaction', async () => {
+    const inbox = new Inbox<Change>();
+    const c = await h.client();
+    await subscribed(
+      c
+        .channel('order')
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages', filter: 'room_id=eq.77' },
+          inbox.push,
+        ),
+    );
+    await insert(h, `insert into public.messages (room_id, body) values (77, 'a'), (77, 'b')`);
+    await assert.rejects(
+      h.engine.transaction(async (tx) => {
+        await tx.query(`insert into public.messages (room_id, body) values (77, 'rolled back')`);
+        throw new Error('abort');
+      }),
+    );
+    await insert(h, `insert into public.messages (room_id, body) values (77, 'c')`);
+    await inbox.next((x) => x.new.body === 'c');
+    assert.deepEqual(
+      inbox.items.map((x) => x.new.body),
+      ['a', 'b', 'c'],
+    );
+  });
+
+  it(
+    'follows commit order, not id order, when transactions overlap',
+    { skip: process.env.TEST_ENGINE !== 'postgres' },
+    async () => {
+      const inbox = new Inbox<Change>();
+      const c = await h.client();
+      await subscribed(
+        c
+          .channel('overlap')
+          .on(
+            'postgres_changes',
+            { event: 'INSERT', schema: 'public', table: 'messages', filter: 'room_id=eq.88' },
+            inbox.push,
+          ),
+      );
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let inserted!: () => void;
+      const first = new Promise<void>((r) => (inserted = r));
+      const slow = h.engine.transaction(async (tx) => {
+        await tx.query(`insert into public.messages (room_id, body) values (88, 'first id, commits last')`);
+        inserted();
+        await gate;
+      });
+      await first;
+      await insert(h, `insert into public.messages (room_id, body) values (88, 'second id, commits first')`);
+      release();
+      await slow;
+      await inbox.next((x) => x.new.body === 'first id, commits last');
+      assert.deepEqual(
+        inbox.items.map((x) => x.new.body),
+        ['second id, commits first', 'first id, commits last'],
+      );
+    },
+  );
+
+  it('delivers a row far above the notification size limit', async () => {
+    const inbox = new Inbox<Change>();
+    const c = await h.client();
+    await subscribed(
+      c
+        .channel('big')
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages', filter: 'room_id=eq.99' },
+          inbox.push,
+        ),
+    );
+    const body = 'é'.repeat(20_000);
+    await insert(h, `insert into public.messages (room_id, body) values (99, $1)`, [body]);
+    assert.equal((await inbox.next()).new.body, body);
+  });
+
+  it('leaves nothing behind in the change log once changes are delivered', async () => {
+    const inbox = new Inbox<Change>();
+    const c = await h.client();
+    await subscribed(
+      c
+        .channel('prune')
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'logs', filter: 'id=eq.60' },
+          inbox.push,
+        ),
+    );
+    await insert(h, `insert into public.logs values (60, 'x')`);
+    await inbox.next();
+    const { rows } = await h.engine.transaction((tx) =>
+      tx.query<{ n: number }>('select count(*)::int as n from realtime.changes'),
+    );
+    assert.equal(rows[0]!.n, 0);
+  });
+
+  for (const row of [
+    {
+      name: 'a filter on a missing column',
+      binding: { table: 'messages', filter: 'nope=eq.1' },
+      reason: /column "nope" does not exist/,
+    },
+    {
+      name: 'a value that is not of the column type',
+      binding: { table: 'messages', filter: 'room_id=eq.abc' },
+      reason: /invalid int4 value/,
+    },
+    {
+      name: 'an unsupported operator',
+      binding: { table: 'messages', filter: 'body=like.%x%' },
+      reason: /unsupported operator/,
+    },
+  ]) {
+    it(`refuses a join with ${row.name}`, async () => {
+      const c = await h.client();
+      const ch = c
+        .channel(`bad:${randomUUID()}`)
+        .on('postgres_changes', { event: '*', schema: 'public', ...row.binding }, () => undefined);
+      await assert.rejects(subscribed(ch), row.reason);
+      await c.removeChannel(ch);
+    });
+  }
+
+  it('tells the client when a table is not published', async () => {
+    const c = await h.client();
+    const notices = new Inbox<{ status: string; message: string }>();
+    const ch = c
+      .channel('unpublished')
+      .on('system', {}, notices.push)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'unpublished' }, () => undefined);
+    await subscribed(ch);
+    const n = await notices.next((x) => x.status === 'error');
+    assert.match(n.message, /not in publication/);
+  });
+});
