@@ -3,10 +3,17 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { Inbox, startHarness, subscribed, type Harness } from './test-support';
 
-type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+type Row = Record<string, unknown>;
+type Change = {
+  schema: string;
+  table: string;
+  commit_timestamp: string;
+  eventType: string;
+  new: Row;
+  old: Row;
+};
 
 const FIXTURE = `
 create table public.messages (id bigserial primary key, room_id int not null, body text not null);

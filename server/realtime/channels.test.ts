@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { eventually, Inbox, startHarness, subscribed, type Harness } from './test-support';
 
@@ -32,7 +32,7 @@ describe('realtime channels', () => {
     const inbox = new Inbox<Msg>();
     const ch = c
       .channel(topic, { config: { broadcast: config } })
-      .on('broadcast', { event: '*' }, (m) => inbox.push(m as Msg));
+      .on('broadcast', { event: '*' }, (m) => inbox.push(m as unknown as Msg));
     await subscribed(ch);
     return { c, ch, inbox };
   }
@@ -139,7 +139,7 @@ describe('realtime channels', () => {
     const keysOf = (p: (typeof people)[number]) => Object.keys(p.ch.presenceState()).sort().join();
     for (const p of people) await eventually(() => keysOf(p) === 'a,b,c', 5000, `${p.key} to see everyone`);
     const [a, b, c] = people as [(typeof people)[number], (typeof people)[number], (typeof people)[number]];
-    assert.deepEqual(a.ch.presenceState().b?.[0]?.name, 'B');
+    assert.deepEqual(a.ch.presenceState<{ name: string }>().b?.[0]?.name, 'B');
     assert.ok(a.joins.includes('b') && a.joins.includes('c'));
 
     assert.equal(await b.ch.untrack(), 'ok');
@@ -148,7 +148,7 @@ describe('realtime channels', () => {
 
     // Re-tracking replaces the meta instead of adding a second one.
     await a.ch.track({ name: 'A2' });
-    await eventually(() => c.ch.presenceState().a?.[0]?.name === 'A2', 5000, 'a’s update');
+    await eventually(() => c.ch.presenceState<{ name: string }>().a?.[0]?.name === 'A2', 5000, 'a’s update');
     assert.equal(c.ch.presenceState().a?.length, 1);
 
     c.c.realtime.disconnect();
@@ -191,13 +191,13 @@ describe('realtime channels', () => {
   it('follows the token of the channel: signing in, then an expired token ends the channel until a good one', async () => {
     const user = randomUUID();
     const c = await h.client();
-    const changes = new Inbox<RealtimePostgresChangesPayload<{ body: string }>>();
+    const changes = new Inbox<{ new: { body?: string } }>();
     const pings = new Inbox<unknown>();
     const statuses = new Inbox<string>();
     const ch = c
       .channel(`notes:${user}`)
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, (p) =>
-        changes.push(p as RealtimePostgresChangesPayload<{ body: string }>),
+        changes.push(p as { new: { body?: string } }),
       )
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'pings' }, pings.push);
     ch.subscribe((s, err) => statuses.push(err ? `${s}: ${err.message}` : s));
@@ -262,7 +262,7 @@ describe('realtime channels', () => {
     const statuses: string[] = [];
     const a = await h.client();
     const inbox = new Inbox<Msg>();
-    const ach = a.channel(topic).on('broadcast', { event: '*' }, (m) => inbox.push(m as Msg));
+    const ach = a.channel(topic).on('broadcast', { event: '*' }, (m) => inbox.push(m as unknown as Msg));
     ach.subscribe((s) => statuses.push(s));
     await eventually(() => statuses.includes('SUBSCRIBED'));
     const b = await member(topic, '1.0.0');
