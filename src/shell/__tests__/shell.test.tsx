@@ -7,29 +7,50 @@ jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
   hideAsync: jest.fn(() => Promise.resolve()),
 }));
-jest.mock('@/src/shell/backend', () => ({
-  supabase: {
-    auth: { getSession: jest.fn(), onAuthStateChange: jest.fn(), signOut: jest.fn() },
-    from: () => ({
-      select: () => ({ eq: () => ({ maybeSingle: async () => ({ data: null, error: null }) }) }),
-    }),
-    rpc: jest.fn(async () => ({ data: null, error: null })),
-  },
-  isSupabaseConfigured: true,
-}));
-jest.mock('@/src/shell/push', () => ({ unregisterPush: jest.fn(async () => undefined) }));
-jest.mock('@/src/auth/google', () => ({ signOutGoogle: jest.fn(async () => undefined) }));
-// Record which placeholder pages get drawn, to prove the wrong group never flashes on screen.
-const drawn: string[] = [];
-jest.mock('@/src/shell/PlaceholderScreen', () => {
-  const actual = jest.requireActual('@/src/shell/PlaceholderScreen');
+jest.mock('@/src/shell/backend', () => {
+  // Screens behind the routes read through query chains of any shape: every link returns the chain,
+  // and awaiting it gives an empty answer.
+  const chain = (): unknown =>
+    new Proxy(() => undefined, {
+      get: (_target, prop) =>
+        prop === 'then'
+          ? (resolve: (v: unknown) => void) => resolve({ data: null, error: null })
+          : () => chain(),
+    });
+  const channel = () => ({ on: () => channel(), subscribe: () => channel(), unsubscribe: jest.fn() });
   return {
-    PlaceholderScreen: (props: { route: string }) => {
-      drawn.push(props.route);
-      return actual.PlaceholderScreen(props);
+    supabase: {
+      auth: { getSession: jest.fn(), onAuthStateChange: jest.fn(), signOut: jest.fn() },
+      from: () => chain(),
+      rpc: () => chain(),
+      channel,
+      removeChannel: jest.fn(async () => 'ok'),
+      functions: { invoke: jest.fn(async () => ({ data: null, error: null })) },
     },
+    isSupabaseConfigured: true,
   };
 });
+jest.mock('@/src/shell/push', () => ({ unregisterPush: jest.fn(async () => undefined) }));
+// The gate's own duties and screens are tested with the gate; here it only passes its children.
+jest.mock('@/src/shell/AppGate', () => ({ AppGate: ({ children }: { children: unknown }) => children }));
+jest.mock('@/src/auth/google', () => ({ signOutGoogle: jest.fn(async () => undefined) }));
+// Record when the first tab and the welcome page are drawn, to prove the wrong group never flashes.
+const mockDrawn: string[] = [];
+function mockRecordDrawn(route: string, file: string) {
+  const actual = jest.requireActual(file);
+  const Screen = actual.default;
+  return {
+    ...actual,
+    default: function Recorded(props: object) {
+      mockDrawn.push(route);
+      return <Screen {...props} />;
+    },
+  };
+}
+jest.mock('../../../app/(auth)/welcome', () =>
+  mockRecordDrawn('(auth)/welcome', '../../../app/(auth)/welcome'),
+);
+jest.mock('../../../app/(tabs)/index', () => mockRecordDrawn('(tabs)/index', '../../../app/(tabs)/index'));
 
 const { supabase } = jest.requireMock('@/src/shell/backend');
 const splash = jest.requireMock('expo-splash-screen');
@@ -38,7 +59,11 @@ const APP = path.resolve(__dirname, '../../../app');
 let emit: (event: string, session: unknown) => Promise<void>;
 const sessionOf = (id: string) => ({ access_token: `at-${id}`, user: { id, user_metadata: {} } });
 
-function start(initialUrl: string, session: unknown) {
+/** renderRouter runs on fake timers: let the session restore, navigation and the screens' timers move on. */
+const settle = () => act(async () => void jest.advanceTimersByTime(300));
+
+/** Draws the app at `initialUrl` with `session` stored, and lets the session restore finish. */
+async function start(initialUrl: string, session: unknown) {
   supabase.auth.getSession.mockResolvedValue({ data: { session }, error: null });
   supabase.auth.onAuthStateChange.mockImplementation((cb: Listener) => {
     emit = async (event, next) => {
@@ -50,13 +75,15 @@ function start(initialUrl: string, session: unknown) {
     await emit('SIGNED_OUT', null);
     return { error: null };
   });
-  drawn.length = 0;
-  return renderRouter(APP, { initialUrl });
+  mockDrawn.length = 0;
+  const view = renderRouter(APP, { initialUrl });
+  await settle();
+  return view;
 }
 
 describe('start and the route guard', () => {
   it('holds the splash from module load and hides it once, whatever happens later', async () => {
-    start('/', null);
+    await start('/', null);
     await waitFor(() => expect(screen).toHaveSegments(['(auth)', 'welcome']));
     await emit('SIGNED_IN', sessionOf('u1'));
     await waitFor(() => expect(screen).toHaveSegments(['(tabs)']));
@@ -113,18 +140,20 @@ describe('start and the route guard', () => {
       never: '(tabs)/index',
     },
   ])('$name', async ({ url, session, lands, never }) => {
-    start(url, session);
+    await start(url, session);
     await waitFor(() => expect(screen).toHaveSegments(lands));
     // Starting at "/", the other group's page is never drawn in between.
-    if (never) expect(drawn).not.toContain(never);
+    if (never) expect(mockDrawn).not.toContain(never);
+    if (url === '/') expect(mockDrawn).toContain(lands[0] === '(tabs)' ? '(tabs)/index' : '(auth)/welcome');
     if (lands[0] === '(tabs)') {
+      // the tabs open on the first tab
       expect(screen).toHavePathname('/');
-      expect(screen.getByTestId('placeholder-(tabs)/index')).toBeTruthy();
+      expect(screen.getByTestId('tab-index').props.accessibilityState?.selected).toBe(true);
     }
   });
 
   it('leaves the reset screen alone when its link creates a session', async () => {
-    start('/reset-password', null);
+    await start('/reset-password', null);
     await waitFor(() => expect(screen).toHaveSegments(['reset-password']));
     await emit('SIGNED_IN', sessionOf('u1'));
     await emit('USER_UPDATED', sessionOf('u1'));
@@ -134,7 +163,7 @@ describe('start and the route guard', () => {
   it.each(['/settings', '/(tabs)/me', '/live/abc'])(
     'signing out on %s lands on the welcome screen',
     async (url) => {
-      start(url, sessionOf('u1'));
+      await start(url, sessionOf('u1'));
       await waitFor(() => expect(screen).toHavePathname(url.replace('/(tabs)', '')));
       await emit('SIGNED_OUT', null);
       await waitFor(() => expect(screen).toHaveSegments(['(auth)', 'welcome']));
@@ -142,7 +171,7 @@ describe('start and the route guard', () => {
   );
 
   it('signing in anywhere in the auth group lands on the tabs', async () => {
-    start('/signup', null);
+    await start('/signup', null);
     await waitFor(() => expect(screen).toHaveSegments(['(auth)', 'signup']));
     await emit('SIGNED_IN', sessionOf('u1'));
     await waitFor(() => expect(screen).toHaveSegments(['(tabs)']));
@@ -151,17 +180,20 @@ describe('start and the route guard', () => {
 
 describe('tab bar', () => {
   it('the live tab pushes go-live setup and never becomes the selected tab', async () => {
-    start('/', sessionOf('u1'));
+    await start('/', sessionOf('u1'));
     await waitFor(() => expect(screen).toHaveSegments(['(tabs)']));
     fireEvent.press(screen.getByTestId('tab-messages'));
+    await settle();
     await waitFor(() => expect(screen).toHavePathname('/messages'));
 
     expect(screen.getAllByTestId('go-live-button').length).toBeGreaterThan(0);
     fireEvent.press(screen.getByTestId('tab-live'));
+    await settle();
     await waitFor(() => expect(screen).toHavePathname('/live/setup'));
     expect(screen).toHaveSegments(['live', 'setup']);
 
     act(() => jest.requireActual('expo-router').router.back());
+    await settle();
     await waitFor(() => expect(screen).toHavePathname('/messages'));
     const selected = (id: string) => screen.getByTestId(id).props.accessibilityState?.selected;
     expect(selected('tab-messages')).toBe(true);
