@@ -316,8 +316,14 @@ export function createStorageService(opts: { engine: Engine; keys: Keys; root: s
 
   async function handle(req: IncomingMessage, res: ServerResponse, subpath: string, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
-    const segments = subpath.replace(/^\/+/, '').split('/');
+    // Object names come from the raw request path: a parsed URL would already have resolved "." and
+    // ".." segments, and those must be refused rather than followed.
+    const raw = (req.url ?? '').split('?')[0]!;
+    const segments = (
+      raw.startsWith('/storage/v1/') ? raw.slice('/storage/v1/'.length) : subpath.replace(/^\/+/, '')
+    ).split('/');
     try {
+      if (/(^|\/)(\.|%2e){1,2}(\/|$)/i.test(raw)) throw new StorageError('400', 'InvalidKey', 'Invalid key');
       if (segments[0] !== 'object') throw new StorageError('404', 'not_found', 'Route not found', 404);
       const rest = segments.slice(1);
       // Public objects are plain links (<img src>): no key needed.

@@ -1,0 +1,171 @@
+// The storage service with supabase-js's storage client: uploads as the caller under the bucket's
+// policies, no overwrite, bucket limits, path checks, public and private downloads, removal.
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { startTestPlatform, type TestPlatform, type TestUser } from '../testing';
+
+const projectDir = new URL('./fixture', import.meta.url).pathname;
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+
+let t: TestPlatform;
+let ann: TestUser;
+let bob: TestUser;
+
+before(async () => {
+  t = await startTestPlatform({ projectDir });
+  ann = await t.newUser();
+  bob = await t.newUser();
+});
+after(() => t?.close());
+
+const storageFiles = () =>
+  t.query<{ n: number }>('select count(*)::int as n from storage.objects').then((r) => r[0]!.n);
+
+describe('uploads', () => {
+  it('stores a file under the own folder, raw or multipart, and serves it publicly with its type', async () => {
+    const pics = ann.client.storage.from('pics');
+    const raw = await pics.upload(`${ann.user.id}/a.png`, PNG, { contentType: 'image/png' });
+    assert.equal(raw.error, null);
+    assert.deepEqual(
+      [raw.data?.path, raw.data?.fullPath],
+      [`${ann.user.id}/a.png`, `pics/${ann.user.id}/a.png`],
+    );
+    const form = await pics.upload(`${ann.user.id}/b c.jpg`, new Blob([PNG], { type: 'image/jpeg' }));
+    assert.equal(form.error, null);
+    for (const [name, type] of [
+      ['a.png', 'image/png'],
+      ['b c.jpg', 'image/jpeg'],
+    ]) {
+      const res = await fetch(pics.getPublicUrl(`${ann.user.id}/${name}`).data.publicUrl);
+      assert.equal(res.status, 200, name);
+      assert.equal(res.headers.get('content-type'), type);
+      assert.deepEqual(new Uint8Array(await res.arrayBuffer()), PNG);
+    }
+  });
+
+  it('refuses duplicates, other folders, anon, oversize and disallowed types without leaving rows', async () => {
+    const before = await storageFiles();
+    await ann.client.storage.from('pics').upload(`${ann.user.id}/dup.png`, PNG, { contentType: 'image/png' });
+    const cases: [string, () => Promise<{ error: unknown }>, string][] = [
+      [
+        'duplicate',
+        () =>
+          ann.client.storage.from('pics').upload(`${ann.user.id}/dup.png`, PNG, { contentType: 'image/png' }),
+        '409',
+      ],
+      [
+        'overwrite without an update policy',
+        () =>
+          ann.client.storage
+            .from('pics')
+            .upload(`${ann.user.id}/dup.png`, PNG, { contentType: 'image/png', upsert: true }),
+        '403',
+      ],
+      [
+        'other user folder',
+        () =>
+          bob.client.storage.from('pics').upload(`${ann.user.id}/x.png`, PNG, { contentType: 'image/png' }),
+        '403',
+      ],
+      [
+        'anon',
+        () => t.client().storage.from('pics').upload('anon/x.png', PNG, { contentType: 'image/png' }),
+        '403',
+      ],
+      [
+        'too large',
+        () =>
+          ann.client.storage
+            .from('pics')
+            .upload(`${ann.user.id}/big.png`, new Uint8Array(2048), { contentType: 'image/png' }),
+        '413',
+      ],
+      [
+        'mime type',
+        () =>
+          ann.client.storage
+            .from('pics')
+            .upload(`${ann.user.id}/t.txt`, 'hello', { contentType: 'text/plain' }),
+        '415',
+      ],
+      ['no bucket', () => ann.client.storage.from('nope').upload(`${ann.user.id}/x.png`, PNG), '404'],
+    ];
+    for (const [name, run, statusCode] of cases) {
+      const { error } = (await run()) as {
+        error: { status: number; statusCode: string; message: string } | null;
+      };
+      assert.ok(error, name);
+      assert.deepEqual([error.status, error.statusCode], [400, statusCode], name);
+    }
+    const dup = await ann.client.storage
+      .from('pics')
+      .upload(`${ann.user.id}/dup.png`, PNG, { contentType: 'image/png' });
+    assert.equal((dup.error as { message: string } | null)?.message, 'The resource already exists');
+    assert.equal(await storageFiles(), before + 1);
+  });
+
+  it('refuses object names that could escape or confuse paths', async () => {
+    const token = (await ann.client.auth.getSession()).data.session!.access_token;
+    // Sent with node:http: fetch would resolve dot segments before they reach the server.
+    const post = (path: string) =>
+      new Promise<{ status: number; body: { statusCode?: string } }>((resolve, reject) => {
+        const { hostname, port } = new URL(t.url);
+        const req = request(
+          {
+            hostname,
+            port,
+            path,
+            method: 'POST',
+            headers: { apikey: t.anonKey, authorization: `Bearer ${token}`, 'content-type': 'image/png' },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (c) => (text += c));
+            res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+          },
+        );
+        req.on('error', reject);
+        req.end(Buffer.from(PNG));
+      });
+    const names = [
+      '../x.png',
+      '%2E%2E/x.png',
+      'a/../../b.png',
+      'a//b.png',
+      'a/./b.png',
+      'a%00b.png',
+      'a%0Ab.png',
+      'a%5Cb.png',
+      'x'.repeat(1100),
+    ];
+    for (const name of names) {
+      const res = await post(`/storage/v1/object/pics/${ann.user.id}/${name}`);
+      assert.deepEqual([res.status, res.body.statusCode], [400, '400'], name);
+    }
+    const bad = await post('/storage/v1/object/pics/%E0%A4%A');
+    assert.equal(bad.status, 400);
+  });
+});
+
+describe('private objects', () => {
+  it('downloads, replaces and removes only the own objects, and their bytes with them', async () => {
+    const docs = ann.client.storage.from('docs');
+    assert.equal((await docs.upload('notes/one.txt', 'first', { contentType: 'text/plain' })).error, null);
+    assert.equal(
+      (await docs.upload('notes/one.txt', 'second', { contentType: 'text/plain', upsert: true })).error,
+      null,
+    );
+    assert.equal(await (await docs.download('notes/one.txt')).data?.text(), 'second');
+    assert.ok((await bob.client.storage.from('docs').download('notes/one.txt')).error);
+    const publicRes = await fetch(docs.getPublicUrl('notes/one.txt').data.publicUrl);
+    assert.equal(publicRes.status, 400);
+    assert.deepEqual((await bob.client.storage.from('docs').remove(['notes/one.txt'])).data, []);
+    const removed = await docs.remove(['notes/one.txt']);
+    assert.deepEqual(
+      removed.data?.map((o) => o.name),
+      ['notes/one.txt'],
+    );
+    assert.ok((await docs.download('notes/one.txt')).error);
+  });
+});
