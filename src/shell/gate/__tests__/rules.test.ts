@@ -1,3 +1,5 @@
+import { setLanguage } from '@/src/i18n';
+
 import {
   banLine,
   bannerFor,
