@@ -164,7 +164,8 @@ export async function startDemo(platform: Platform): Promise<DemoDriver> {
     console.warn(`demo driver: no covers (${e instanceof Error ? e.message : String(e)})`);
   });
   const timer = setInterval(() => void tick(), every);
-  timer.unref();
+  // Never keeps the process alive by itself.
+  (timer as unknown as { unref?: () => void }).unref?.();
 
   return {
     async stop() {
