@@ -31,7 +31,9 @@ async function demoSignIns(platform: Platform): Promise<SignIn[]> {
         where email like $2 returning email`,
       [demoPassword, DEMO_EMAILS],
     );
-    return r.rows.map((u) => ({ email: u.email, password: demoPassword })).sort((a, b) => a.email.localeCompare(b.email));
+    return r.rows
+      .map((u) => ({ email: u.email, password: demoPassword }))
+      .sort((a, b) => a.email.localeCompare(b.email));
   });
 }
 
@@ -64,16 +66,24 @@ async function main() {
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
 
-  const engineName = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${join(config.dataDir, 'pglite')}`;
+  const engineName = config.databaseUrl
+    ? 'PostgreSQL (DATABASE_URL)'
+    : `PGlite in ${join(config.dataDir, 'pglite')}`;
   const applied = platform.bootstrap.applied.length;
   console.log(`Zavro Live platform on ${url}`);
-  console.log(`  database: ${engineName}; migrations applied now: ${applied}${platform.bootstrap.seeded ? '; demo data seeded' : ''}`);
+  console.log(
+    `  database: ${engineName}; migrations applied now: ${applied}${platform.bootstrap.seeded ? '; demo data seeded' : ''}`,
+  );
   console.log(`  anon key: ${keys.anonKey}`);
   console.log(`  mail outbox: ${url}/_mail`);
 
   if (withApp) {
     console.log('Building the web app (skipped when it is up to date)…');
-    const built = await buildWebExport({ supabaseUrl: config.siteUrl, anonKey: keys.anonKey, outDir: webDir });
+    const built = await buildWebExport({
+      supabaseUrl: config.siteUrl,
+      anonKey: keys.anonKey,
+      outDir: webDir,
+    });
     console.log(built ? 'Web app built.' : 'Web app up to date.');
     demo = await startDemo(platform);
     const signIns = demo?.signIns ?? (await demoSignIns(platform));

@@ -1,0 +1,149 @@
+// The platform as a whole: bootstrap on every start (migrations once each and atomically, seed only on
+// a fresh database), routing, CORS, the web export with its SPA fallback, and schema reloads.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import pg from 'pg';
+import { createPlatform } from './app';
+import { startTestPlatform } from './testing';
+
+const temps: string[] = [];
+const temp = (prefix: string) => {
+  const d = mkdtempSync(join(tmpdir(), prefix));
+  temps.push(d);
+  return d;
+};
+after(() => temps.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+/** Where a restartable platform keeps its database: a data folder, or a fresh PostgreSQL database. */
+async function restartableDatabase(): Promise<{ databaseUrl?: string; drop(): Promise<void> }> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (process.env.TEST_ENGINE !== 'postgres' || !admin) return { drop: async () => undefined };
+  const name = `zavro_boot_${process.pid}_${Date.now()}`;
+  const run = async (sql: string) => {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    await c.query(sql).finally(() => c.end());
+  };
+  await run(`create database ${name}`);
+  const u = new URL(admin);
+  u.pathname = `/${name}`;
+  return { databaseUrl: u.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+}
+
+describe('bootstrap', () => {
+  it('applies each migration once, atomically, and seeds only a fresh database', async () => {
+    const project = temp('zavro-project-');
+    const migrations = join(project, 'migrations');
+    mkdirSync(migrations);
+    writeFileSync(
+      join(migrations, '20240101000000_one.sql'),
+      'create table public.things (id int primary key, name text);',
+    );
+    writeFileSync(join(project, 'seed.sql'), "insert into public.things values (1, 'seeded');");
+    const db = await restartableDatabase();
+    const dataDir = temp('zavro-data-');
+    const start = () =>
+      createPlatform({
+        projectDir: project,
+        config: { port: 0, host: '127.0.0.1', dataDir, databaseUrl: db.databaseUrl },
+      });
+    const count = async (p: Awaited<ReturnType<typeof start>>, sql: string) =>
+      (await p.engine.transaction((tx) => tx.query<{ n: number }>(sql))).rows[0]!.n;
+    try {
+      let p = await start();
+      assert.deepEqual(p.bootstrap, { fresh: true, applied: ['20240101000000_one'], seeded: true });
+      await p.close();
+
+      writeFileSync(
+        join(migrations, '20240102000000_two.sql'),
+        'alter table public.things add column n int default 0;',
+      );
+      p = await start();
+      assert.deepEqual(p.bootstrap, { fresh: false, applied: ['20240102000000_two'], seeded: false });
+      assert.equal(await count(p, 'select count(*)::int as n from public.things'), 1);
+      await p.close();
+
+      writeFileSync(
+        join(migrations, '20240103000000_broken.sql'),
+        'create table public.half (id int); select no_such_function();',
+      );
+      await assert.rejects(start(), /20240103000000_broken\.sql failed/);
+      rmSync(join(migrations, '20240103000000_broken.sql'));
+      p = await start();
+      assert.deepEqual(p.bootstrap.applied, []);
+      assert.equal(await count(p, "select count(*)::int as n from pg_tables where tablename = 'half'"), 0);
+      assert.equal(await count(p, 'select count(*)::int as n from supabase_migrations.schema_migrations'), 2);
+      await p.close();
+    } finally {
+      await db.drop();
+    }
+  });
+});
+
+describe('http', () => {
+  it('answers preflights, serves the web export with a fallback, and nothing outside it', async () => {
+    const web = temp('zavro-web-');
+    writeFileSync(join(web, 'index.html'), '<html>app</html>');
+    mkdirSync(join(web, 'assets'));
+    writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(temp('zavro-outside-'), 'secret.txt'), 'no');
+    const t = await startTestPlatform({ webDir: web, projectDir: temp('zavro-empty-') });
+    try {
+      const pre = await fetch(`${t.url}/rest/v1/things`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://localhost:8081', 'access-control-request-headers': 'apikey, prefer' },
+      });
+      assert.equal(pre.status, 204);
+      assert.equal(pre.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+      assert.match(pre.headers.get('access-control-allow-headers') ?? '', /prefer/);
+
+      const cases: [string, number, string | null][] = [
+        ['/', 200, '<html>app</html>'],
+        ['/live/123', 200, '<html>app</html>'],
+        ['/assets/app.js', 200, 'console.log(1)'],
+        ['/assets/missing.js', 404, null],
+        ['/../secret.txt', 404, null],
+        ['/%2e%2e/%2e%2e/etc/passwd', 200, '<html>app</html>'],
+        ['/assets/%2e%2e/%2e%2e/%2e%2e/secret.txt', 404, null],
+      ];
+      const { hostname, port } = new URL(t.url);
+      for (const [path, status, body] of cases) {
+        const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+          request({ hostname, port, path }, (r) => {
+            let text = '';
+            r.on('data', (c) => (text += c));
+            r.on('end', () => resolve({ status: r.statusCode!, body: text }));
+          })
+            .on('error', reject)
+            .end();
+        });
+        assert.equal(res.status, status, path);
+        if (body !== null) assert.equal(res.body, body, path);
+      }
+      const api = await fetch(`${t.url}/rest/v1/nothing`, { headers: { apikey: t.anonKey } });
+      assert.equal(api.status, 404);
+      assert.equal(api.headers.get('access-control-allow-origin'), '*');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('sees tables created after start once the schema is reloaded by NOTIFY', async () => {
+    const t = await startTestPlatform({ projectDir: temp('zavro-empty-') });
+    try {
+      const anon = t.client();
+      assert.equal((await anon.from('late').select()).status, 404);
+      await t.platform.engine.exec(
+        "create table public.late (id int); insert into public.late values (7); notify pgrst, 'reload schema';",
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual((await anon.from('late').select()).data, [{ id: 7 }]);
+    } finally {
+      await t.close();
+    }
+  });
+});
