@@ -1,0 +1,184 @@
+// Browser harness: the app's web export served by the local platform from one origin, driven by the
+// system's chromium through playwright-core.
+//
+//   const h = await startHarness();
+//   const page = await h.newPage({ language: 'ar', session: (await h.newUser()).session });
+//   await page.goto(h.url);
+//   ...
+//   await h.close();
+//
+// The anon key is baked into the export, so the platform's JWT secret is fixed for test runs
+// (E2E_JWT_SECRET); the export is rebuilt only when the sources or that key change.
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Session } from '@supabase/supabase-js';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { setting, intSetting } from '../server/config';
+import { startTestPlatform, type TestPlatform } from '../server/testing';
+import { buildWebExport } from '../server/web';
+
+const repoRoot = resolve(new URL('..', import.meta.url).pathname);
+export const OUTPUT_DIR = join(repoRoot, 'e2e', 'output');
+const WEB_DIR = join(OUTPUT_DIR, 'web');
+
+/** Fixed port of the test platform (the export points at it). */
+export const E2E_PORT = intSetting('E2E_PORT', 54399);
+const CHROMIUM = setting('CHROMIUM_PATH', '/usr/bin/chromium');
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+/** The key under which supabase-js keeps the session for a backend on 127.0.0.1. */
+export const SESSION_STORAGE_KEY = 'sb-127-auth-token';
+/** The app's stored language choice. */
+export const LANGUAGE_STORAGE_KEY = 'zavro.lang';
+
+export type E2EPage = Page & {
+  /** Uncaught page errors and console errors seen so far. */
+  errors: string[];
+};
+
+export type PageOptions = {
+  /** Stored language choice ("ar", "en", "tr"); none stored when absent. */
+  language?: string;
+  /** A session to find in storage at start, as the app's client would have stored it. */
+  session?: Session | null;
+  /** Browser locale (the device language); "en-US" when absent. */
+  locale?: string;
+};
+
+export type Harness = {
+  url: string;
+  platform: TestPlatform;
+  browser: Browser;
+  newPage(options?: PageOptions): Promise<E2EPage>;
+  /** A new confirmed account signed up through the API, with its session. */
+  newUser(meta?: Record<string, unknown>): Promise<{ email: string; password: string; session: Session }>;
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+};
+
+const LOCK = join(OUTPUT_DIR, '.harness-lock');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Browser test files may run in parallel processes, but they share the fixed port and the export
+ * folder: one harness at a time holds this lock (a lock left by a dead process is taken over).
+ */
+async function acquireLock(timeoutMs = 20 * 60_000): Promise<() => void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const fd = openSync(LOCK, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      const release = () => rmSync(LOCK, { force: true });
+      process.once('exit', release);
+      return release;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let holder = 0;
+    try {
+      holder = Number(readFileSync(LOCK, 'utf8'));
+    } catch {
+      continue;
+    }
+    if (holder > 0 && !alive(holder)) {
+      rmSync(LOCK, { force: true });
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error(`browser harness lock held by process ${holder}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+export async function startHarness(): Promise<Harness> {
+  // Only this process's platform reads it; a fixed secret keeps the baked-in anon key valid.
+  process.env.JWT_SECRET = setting('E2E_JWT_SECRET', 'e2e-only-jwt-secret-0123456789abcdef0123456789');
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  const release = await acquireLock();
+  let platform: TestPlatform;
+  try {
+    platform = await startTestPlatform({ webDir: WEB_DIR, config: { port: E2E_PORT } });
+  } catch (error) {
+    release();
+    throw error;
+  }
+  const contexts: BrowserContext[] = [];
+  let browser: Browser | undefined;
+  try {
+    await buildWebExport({ supabaseUrl: platform.url, anonKey: platform.anonKey, outDir: WEB_DIR });
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
+  } catch (error) {
+    await platform.close();
+    release();
+    throw error;
+  }
+  const launched = browser;
+
+  return {
+    url: platform.url,
+    platform,
+    browser: launched,
+    async newPage({ language, session, locale = 'en-US' } = {}) {
+      const context = await launched.newContext({ viewport: { width: 420, height: 860 }, locale });
+      contexts.push(context);
+      await context.addInitScript(
+        ({ langKey, lang, sessionKey, stored }) => {
+          // Only on the first load of the context: a reload must see what the app itself stored.
+          if (sessionStorage.getItem('e2e.seeded')) return;
+          sessionStorage.setItem('e2e.seeded', '1');
+          if (lang) localStorage.setItem(langKey, lang);
+          if (stored) localStorage.setItem(sessionKey, stored);
+        },
+        {
+          langKey: LANGUAGE_STORAGE_KEY,
+          lang: language ?? '',
+          sessionKey: SESSION_STORAGE_KEY,
+          stored: session ? JSON.stringify(session) : '',
+        },
+      );
+      const page = (await context.newPage()) as E2EPage;
+      page.errors = [];
+      page.on('pageerror', (e) => page.errors.push(`pageerror: ${e.message}`));
+      page.on('console', (m) => {
+        if (m.type() === 'error') page.errors.push(`console: ${m.text()}`);
+      });
+      return page;
+    },
+    async newUser(meta = {}) {
+      const user = await platform.newUser(meta);
+      const { data } = await user.client.auth.getSession();
+      if (!data.session) throw new Error('the new account has no session');
+      return { email: user.email, password: user.password, session: data.session };
+    },
+    async screenshot(page, name) {
+      const path = join(OUTPUT_DIR, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await launched.close().catch(() => undefined);
+      try {
+        await platform.close();
+      } finally {
+        release();
+      }
+    },
+  };
+}
