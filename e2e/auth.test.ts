@@ -1,0 +1,227 @@
+// Account access in a real browser: the web export of the app against a platform on an in-memory
+// database, driven through Chromium. Sign-up, sign-out and sign-in, a wrong password, and the whole
+// forgotten-password road through the mail outbox.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { readOutbox } from '../server/auth/index';
+import { startTestPlatform, type TestPlatform } from '../server/testing';
+import { buildWebExport } from '../server/web';
+
+const PORT = Number(process.env.E2E_AUTH_PORT ?? 54471);
+const URL_BASE = `http://127.0.0.1:${PORT}`;
+const WORK = join(tmpdir(), 'zavro-e2e-accounts');
+const TIMEOUT = 30_000;
+const REPO = join(import.meta.dirname, '..');
+
+/**
+ * The build embeds the anon key, so the signing secret must stay the same between runs for the
+ * export to be reused: it is generated once into the work folder, readable by this user only.
+ */
+function stableSecret(): string {
+  const file = join(WORK, 'jwt-secret');
+  mkdirSync(WORK, { recursive: true, mode: 0o700 });
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600 });
+  return readFileSync(file, 'utf8').trim();
+}
+
+/** True when the export's bundle carries this backend address. */
+function bundleCalls(webDir: string, address: string): boolean {
+  const dir = join(webDir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(dir)) return false;
+  return readdirSync(dir).some(
+    (n) => n.endsWith('.js') && readFileSync(join(dir, n), 'utf8').includes(address),
+  );
+}
+
+/**
+ * The bundler's transform cache does not notice a change of the EXPO_PUBLIC_* values, so an export can
+ * come out pointing at an earlier backend. When that happens the export is redone with the cache cleared.
+ */
+async function exportFor(webDir: string, anonKey: string): Promise<void> {
+  await buildWebExport({ supabaseUrl: URL_BASE, anonKey, outDir: webDir });
+  if (bundleCalls(webDir, URL_BASE)) return;
+  rmSync(webDir, { recursive: true, force: true });
+  const run = spawnSync(
+    process.execPath,
+    ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
+    {
+      cwd: REPO,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_SUPABASE_URL: URL_BASE,
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+      },
+    },
+  );
+  assert.equal(run.status, 0, 'the web export was built');
+  assert.ok(bundleCalls(webDir, URL_BASE), 'the web export calls the test platform');
+}
+
+let env: TestPlatform;
+let browser: Browser;
+
+before(async () => {
+  process.env.JWT_SECRET = stableSecret();
+  // Start once without the web folder to learn the anon key, build, then serve the build.
+  const probe = await startTestPlatform({ config: { port: 0 } });
+  const anonKey = probe.anonKey;
+  await probe.close();
+  const webDir = join(WORK, 'web');
+  await exportFor(webDir, anonKey);
+  env = await startTestPlatform({ config: { port: PORT }, webDir });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await env?.close();
+});
+
+/** A fresh browser profile (its own storage) with the English catalogue chosen before the app loads. */
+async function openPage(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await context.addInitScript(() => {
+    if (!localStorage.getItem('zavro.lang')) localStorage.setItem('zavro.lang', 'en');
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(TIMEOUT);
+  return page;
+}
+
+const newEmail = () => `acc.${randomBytes(5).toString('hex')}@example.test`;
+// Pages under the one on top stay mounted (hidden) in the stack: only visible controls count.
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).filter({ visible: true });
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const text = (page: Page, value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
+
+/** The signed-in user's id as the app stored it, or null when signed out. */
+async function storedUserId(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (!/^sb-.*-auth-token$/.test(key)) continue;
+      const value = JSON.parse(localStorage.getItem(key) ?? 'null') as { user?: { id?: string } } | null;
+      if (value?.user?.id) return value.user.id;
+    }
+    return null;
+  });
+}
+
+async function waitForTabs(page: Page): Promise<string> {
+  await page.waitForTimeout(3000).then(() => page.screenshot({ path: '/tmp/acc/tabs.png' }));
+  await page.waitForURL((u) => !/\/(welcome|login|signup|forgot-password|reset-password)/.test(u.pathname));
+  const id = await storedUserId(page);
+  assert.ok(id, 'a session is stored once the tabs show');
+  return id;
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(`${URL_BASE}/login`);
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await button(page, 'Sign in').click();
+}
+
+async function signUp(page: Page, name: string, email: string, password: string): Promise<void> {
+  await page.goto(`${URL_BASE}/welcome`);
+  await button(page, 'Sign in with email').click();
+  await button(page, 'Create one').click();
+  await field(page, 'Name').fill(name);
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await field(page, 'Confirm password').fill(password);
+  await button(page, 'Create account').click();
+}
+
+describe('account access in the browser', () => {
+  it('signs up, lands on the tabs with the profile made, signs out and signs in again', async () => {
+    const page = await openPage();
+    const email = newEmail();
+    await signUp(page, '  Layla Test  ', ` ${email} `, 'first-pass');
+    const userId = await waitForTabs(page);
+    const rows = await env.query<{ display_name: string }>(
+      'select display_name from public.profiles where id = $1',
+      [userId],
+    );
+    assert.deepEqual(rows, [{ display_name: 'Layla Test' }]);
+
+    // Signing out through storage: the next start finds no session and the guard shows the welcome page.
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(`${URL_BASE}/`);
+    await page.waitForURL(/\/welcome$/);
+    await button(page, 'Continue with Google').waitFor();
+
+    await signIn(page, email, 'first-pass');
+    assert.equal(await waitForTabs(page), userId);
+    await page.context().close();
+  });
+
+  it('says "Incorrect email or password" for a wrong password and a second sign-up of the address', async () => {
+    const page = await openPage();
+    const { email } = await env.newUser({ display_name: 'Omar' });
+    await signIn(page, email, 'not-the-password');
+    await text(page, 'Incorrect email or password').waitFor();
+    assert.equal(await storedUserId(page), null);
+
+    await signUp(page, 'Omar again', email, 'whatever1');
+    await text(page, 'This email is already in use').waitFor();
+    assert.equal(await storedUserId(page), null);
+    await page.context().close();
+  });
+
+  it('resets a forgotten password through the e-mailed link and signs in with the new one', async () => {
+    const page = await openPage();
+    const { email, user } = await env.newUser({ display_name: 'Sara' });
+    await page.goto(`${URL_BASE}/login`);
+    await text(page, 'Forgot password?').click();
+    await field(page, 'Email').fill(email);
+    await button(page, 'Send link').click();
+    await text(page, 'The link has been sent to your email').waitFor();
+
+    const mail = (await readOutbox(env.url)).find((m) => m.to === email && m.kind === 'recovery');
+    assert.ok(mail, 'the reset mail is in the outbox');
+    // The link comes back to this site's reset page, wherever the page was opened from.
+    assert.match(decodeURIComponent(mail.link), new RegExp(`redirect_to=${URL_BASE}/reset-password`));
+
+    await page.goto(mail.link);
+    await field(page, 'New password').fill('brand-new-pass');
+    await field(page, 'Confirm password').fill('brand-new-pass');
+    await button(page, 'Save password').click();
+    await text(page, 'Password changed successfully').waitFor();
+    // The link signed the user in; 1.5 s later the tabs take over.
+    assert.equal(await waitForTabs(page), user.id);
+
+    // The same link a second time is spent.
+    await page.goto(mail.link);
+    await text(page, 'The link has expired, request a new one').waitFor();
+
+    const fresh = await openPage();
+    await signIn(fresh, email, 'brand-new-pass');
+    assert.equal(await waitForTabs(fresh), user.id);
+    await fresh.context().close();
+    await page.context().close();
+  });
+});
