@@ -108,24 +108,25 @@ describe('postgres_changes', () => {
 
   it('does not deliver a change to a row the subscriber may not read, and hides columns it may not select', async () => {
     const [alice, bob] = [randomUUID(), randomUUID()];
-    const inbox = new Inbox<Change>();
-    const c = await h.client({ sub: alice });
-    await subscribed(
-      c
-        .channel(`notes:${alice}`)
-        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'notes' }, inbox.push),
-    );
-    await insert(
-      h,
-      `insert into public.notes (user_id, body, secret) values ($1, 'bob', 's1'), ($2, 'alice', 's2')`,
-      [bob, alice],
-    );
+    const inboxes = new Map<string, Inbox<Change>>();
+    for (const user of [alice, bob]) {
+      const inbox = new Inbox<Change>();
+      inboxes.set(user, inbox);
+      const c = await h.client({ sub: user });
+      const bind = { event: 'UPDATE', schema: 'public', table: 'notes' } as const;
+      await subscribed(c.channel(`notes:${user}`).on('postgres_changes', bind, inbox.push));
+    }
+    const seed = `insert into public.notes (user_id, body, secret) values ($1, 'bob', 's1'), ($2, 'alice', 's2')`;
+    await insert(h, seed, [bob, alice]);
     await insert(h, `update public.notes set body = 'bob2' where user_id = $1`, [bob]);
     await insert(h, `update public.notes set body = 'alice2' where user_id = $1`, [alice]);
-    const got = await inbox.next();
-    assert.equal(inbox.items.length, 1, 'the update to bob’s note must not arrive');
+    const got = await inboxes.get(alice)!.next();
+    const bobs = await inboxes.get(bob)!.next();
     assert.deepEqual(got.new, { id: got.new.id, user_id: alice, body: 'alice2' });
     assert.deepEqual(got.old, { id: got.new.id }, 'without replica identity full the old record is the key');
+    assert.equal(bobs.new.body, 'bob2');
+    assert.equal(inboxes.get(alice)!.items.length, 1, 'bob’s update must not reach alice');
+    assert.equal(inboxes.get(bob)!.items.length, 1, 'alice’s update must not reach bob');
   });
 
   for (const row of [

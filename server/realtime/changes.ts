@@ -27,6 +27,8 @@ export interface TableInfo {
   replicaFull: boolean;
   rls: boolean;
   published: boolean;
+  /** Roles whose right to a row cannot depend on their claims (no row security, or a policy of `true`). */
+  claimFree: Set<string>;
 }
 
 /** The channel side of a subscription. */
@@ -65,6 +67,11 @@ const SWEEP_EVERY_MS = 60_000;
 export function unref<T>(timer: T): T {
   (timer as { unref?: () => void }).unref?.();
   return timer;
+}
+
+/** Subscribers with the same check key see the same rows of the table: one check serves them all. */
+function checkKey(sub: ChangeSubscriber, info: TableInfo): string {
+  return info.claimFree.has(sub.caller.role) ? `role:${sub.caller.role}` : sub.callerKey;
 }
 
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -157,6 +164,7 @@ export class ChangeFeed {
         published: boolean;
         columns: unknown;
         pk: unknown;
+        claim_free: unknown;
       }>(
         `select c.oid::int as relid, c.relreplident = 'f' as replica_full, c.relrowsecurity as rls,
            exists (select 1 from pg_publication_tables p
@@ -169,7 +177,17 @@ export class ChangeFeed {
              where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
            (select coalesce(json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum)), '[]'::json)
               from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
-             where i.indrelid = c.oid and i.indisprimary) as pk
+             where i.indrelid = c.oid and i.indisprimary) as pk,
+           (select coalesce(json_agg(r.rolname), '[]'::json) from pg_roles r
+             where r.rolname in ('anon', 'authenticated', 'service_role')
+               and (not c.relrowsecurity or r.rolbypassrls or (
+                 exists (select 1 from pg_policy p
+                          where p.polrelid = c.oid and p.polpermissive and p.polcmd in ('r', '*')
+                            and (0 = any(p.polroles) or r.oid = any(p.polroles))
+                            and pg_get_expr(p.polqual, p.polrelid) = 'true')
+                 and not exists (select 1 from pg_policy p
+                                  where p.polrelid = c.oid and not p.polpermissive and p.polcmd in ('r', '*')
+                                    and (0 = any(p.polroles) or r.oid = any(p.polroles)))))) as claim_free
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
          where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
         [schema, table],
@@ -180,7 +198,8 @@ export class ChangeFeed {
     const columns = (
       typeof r.columns === 'string' ? JSON.parse(r.columns) : r.columns
     ) as TableInfo['columns'];
-    const pk = (typeof r.pk === 'string' ? JSON.parse(r.pk) : r.pk) as string[];
+    const json = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : v) as string[];
+    const pk = json(r.pk);
     return {
       relid: Number(r.relid),
       schema,
@@ -191,6 +210,7 @@ export class ChangeFeed {
       replicaFull: r.replica_full,
       rls: r.rls,
       published: r.published,
+      claimFree: new Set(json(r.claim_free)),
     };
   }
 
@@ -308,7 +328,7 @@ export class ChangeFeed {
     for (const { change, info, targets } of plans) {
       for (const [sub, bindingIds] of targets) {
         if (!sub.active) continue;
-        if (change.type !== 'DELETE' && !visible.has(`${sub.callerKey}\n${change.id}`)) continue;
+        if (change.type !== 'DELETE' && !visible.has(`${checkKey(sub, info)}\n${change.id}`)) continue;
         const role = sub.caller.role;
         const key = `${change.id}\n${role}`;
         let data = payloads.get(key);
@@ -321,7 +341,7 @@ export class ChangeFeed {
     }
   }
 
-  /** Keys `callerKey \n change id` of the INSERT/UPDATE changes each caller may select now. */
+  /** Keys `check key \n change id` of the INSERT/UPDATE changes each caller may select now. */
   private async checkVisibility(
     plans: { change: Change; info: TableInfo; targets: Map<ChangeSubscriber, number[]> }[],
   ): Promise<Set<string>> {
@@ -329,7 +349,7 @@ export class ChangeFeed {
     for (const { change, info, targets } of plans) {
       if (change.type === 'DELETE') continue;
       for (const sub of targets.keys()) {
-        const key = `${sub.callerKey}\n${info.relid}`;
+        const key = `${checkKey(sub, info)}\n${info.relid}`;
         let g = groups.get(key);
         if (!g) groups.set(key, (g = { caller: sub.caller, info, changes: [] }));
         if (g.changes[g.changes.length - 1] !== change) g.changes.push(change);
