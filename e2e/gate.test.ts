@@ -1,0 +1,81 @@
+// The app gate in a real browser: the maintenance screen while the service is closed and its "Try
+// again", and the in-app banner for a new notification of the signed-in user.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startHarness, type Harness } from './harness';
+
+const TIMEOUT = 30_000;
+
+describe('app gate in the browser', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness();
+  });
+  after(async () => {
+    await h?.close();
+  });
+
+  const setSetting = (key: string, value: unknown) =>
+    h.platform.query('update public.app_settings set value = $2::jsonb where key = $1', [
+      key,
+      JSON.stringify(value),
+    ]);
+
+  it('shows the maintenance screen while maintenance_on is set; "Try again" returns to the app once cleared', async () => {
+    const { session } = await h.newUser({ display_name: 'Mia' });
+    await setSetting('maintenance_on', 1);
+    try {
+      const page = await h.newPage({ language: 'en', session });
+      await page.goto(h.url);
+      await page.getByText('Under maintenance').waitFor({ timeout: TIMEOUT });
+      await page
+        .getByText('We are improving the service and will be back soon')
+        .waitFor({ timeout: TIMEOUT });
+
+      // still closed: trying again keeps the screen
+      await page.getByText('Try again').click();
+      await page.waitForTimeout(500);
+      assert.ok(await page.getByText('Under maintenance').isVisible());
+
+      await setSetting('maintenance_on', 0);
+      await page.getByText('Try again').click();
+      await page.getByTestId('go-live-button').first().waitFor({ timeout: TIMEOUT });
+      assert.equal(await page.getByText('Under maintenance').count(), 0);
+      // uncaught errors only: a failed resource load (a missing icon) is not the gate's concern
+      assert.deepEqual(
+        page.errors.filter((e) => e.startsWith('pageerror')),
+        [],
+      );
+    } finally {
+      await setSetting('maintenance_on', 0);
+    }
+  });
+
+  it('a notification row inserted for the signed-in user shows the banner', async () => {
+    const me = await h.newUser({ display_name: 'Noor' });
+    const actor = await h.newUser({ display_name: 'Omar' });
+    const page = await h.newPage({ language: 'en', session: me.session });
+    await page.goto(h.url);
+    await page.getByTestId('go-live-button').first().waitFor({ timeout: TIMEOUT });
+
+    // The banner channel joins some time after the first screen; rows are added until one shows.
+    const banner = page.getByText('Omar started following you');
+    const end = Date.now() + TIMEOUT;
+    for (;;) {
+      await h.platform.query(
+        `insert into public.notifications (user_id, kind, actor_id) values ($1, 'follow', $2)`,
+        [me.session.user.id, actor.session.user.id],
+      );
+      try {
+        await banner.waitFor({ timeout: 2_000 });
+        break;
+      } catch (error) {
+        if (Date.now() > end) throw error;
+      }
+    }
+    await banner.click();
+    await page.waitForURL(/\/notifications$/, { timeout: TIMEOUT });
+    assert.equal(await banner.count(), 0);
+  });
+});
