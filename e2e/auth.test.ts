@@ -2,38 +2,23 @@
 // database, driven through Chromium. Sign-up, sign-out and sign-in, a wrong password, and the whole
 // forgotten-password road through the mail outbox.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { readOutbox } from '../server/auth/index';
-import { startTestPlatform, type TestPlatform } from '../server/testing';
-import { buildWebExport } from '../server/web';
+import { OUTPUT_DIR, startHarness, type Harness } from './harness';
 
-const PORT = Number(process.env.E2E_AUTH_PORT ?? 54471);
-const URL_BASE = `http://127.0.0.1:${PORT}`;
-const WORK = join(tmpdir(), 'zavro-e2e-accounts');
-const TIMEOUT = 30_000;
 const REPO = join(import.meta.dirname, '..');
-
-/**
- * The build embeds the anon key, so the signing secret must stay the same between runs for the
- * export to be reused: it is generated once into the work folder, readable by this user only.
- */
-function stableSecret(): string {
-  const file = join(WORK, 'jwt-secret');
-  mkdirSync(WORK, { recursive: true, mode: 0o700 });
-  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600 });
-  return readFileSync(file, 'utf8').trim();
-}
+const WEB_DIR = join(OUTPUT_DIR, 'web');
+const TIMEOUT = 30_000;
 
 /** True when the export's bundle carries this backend address. */
-function bundleCalls(webDir: string, address: string): boolean {
-  const dir = join(webDir, '_expo', 'static', 'js', 'web');
+function bundleCalls(address: string): boolean {
+  const dir = join(WEB_DIR, '_expo', 'static', 'js', 'web');
   if (!existsSync(dir)) return false;
   return readdirSync(dir).some(
     (n) => n.endsWith('.js') && readFileSync(join(dir, n), 'utf8').includes(address),
@@ -41,22 +26,20 @@ function bundleCalls(webDir: string, address: string): boolean {
 }
 
 /**
- * The bundler's transform cache does not notice a change of the EXPO_PUBLIC_* values, so an export can
- * come out pointing at an earlier backend. When that happens the export is redone with the cache cleared.
+ * The bundler's transform cache does not notice a change of the EXPO_PUBLIC_* values, so an export made
+ * after a build for another backend can point at that one. Redo it with the cache cleared when so.
  */
-async function exportFor(webDir: string, anonKey: string): Promise<void> {
-  await buildWebExport({ supabaseUrl: URL_BASE, anonKey, outDir: webDir });
-  if (bundleCalls(webDir, URL_BASE)) return;
-  rmSync(webDir, { recursive: true, force: true });
+function ensureExportCalls(address: string, anonKey: string): void {
+  if (bundleCalls(address)) return;
   const run = spawnSync(
     process.execPath,
-    ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
+    ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', WEB_DIR, '--clear'],
     {
       cwd: REPO,
       stdio: 'inherit',
       env: {
         ...process.env,
-        EXPO_PUBLIC_SUPABASE_URL: URL_BASE,
+        EXPO_PUBLIC_SUPABASE_URL: address,
         EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
@@ -65,46 +48,25 @@ async function exportFor(webDir: string, anonKey: string): Promise<void> {
     },
   );
   assert.equal(run.status, 0, 'the web export was built');
-  assert.ok(bundleCalls(webDir, URL_BASE), 'the web export calls the test platform');
+  assert.ok(bundleCalls(address), 'the web export calls the test platform');
 }
 
-let env: TestPlatform;
-let browser: Browser;
+let h: Harness;
+let URL_BASE: string;
 
 before(async () => {
-  process.env.JWT_SECRET = stableSecret();
-  // Start once without the web folder to learn the anon key, build, then serve the build.
-  const probe = await startTestPlatform({ config: { port: 0 } });
-  const anonKey = probe.anonKey;
-  await probe.close();
-  const webDir = join(WORK, 'web');
-  await exportFor(webDir, anonKey);
-  env = await startTestPlatform({ config: { port: PORT }, webDir });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  h = await startHarness();
+  URL_BASE = h.url;
+  ensureExportCalls(h.url, h.platform.anonKey);
 });
 
 after(async () => {
-  await browser?.close();
-  await env?.close();
+  await h?.close();
 });
 
 /** A fresh browser profile (its own storage) with the English catalogue chosen before the app loads. */
 async function openPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  await context.addInitScript(() => {
-    if (!localStorage.getItem('zavro.lang')) localStorage.setItem('zavro.lang', 'en');
-  });
-  const page = await context.newPage();
+  const page = await h.newPage({ language: 'en' });
   page.setDefaultTimeout(TIMEOUT);
   return page;
 }
@@ -162,7 +124,7 @@ describe('account access in the browser', () => {
     const email = newEmail();
     await signUp(page, '  Layla Test  ', ` ${email} `, 'first-pass');
     const userId = await waitForTabs(page);
-    const rows = await env.query<{ display_name: string }>(
+    const rows = await h.platform.query<{ display_name: string }>(
       'select display_name from public.profiles where id = $1',
       [userId],
     );
@@ -181,7 +143,7 @@ describe('account access in the browser', () => {
 
   it('says "Incorrect email or password" for a wrong password and a second sign-up of the address', async () => {
     const page = await openPage();
-    const { email } = await env.newUser({ display_name: 'Omar' });
+    const { email } = await h.newUser({ display_name: 'Omar' });
     await signIn(page, email, 'not-the-password');
     await text(page, 'Incorrect email or password').waitFor();
     assert.equal(await storedUserId(page), null);
@@ -194,14 +156,15 @@ describe('account access in the browser', () => {
 
   it('resets a forgotten password through the e-mailed link and signs in with the new one', async () => {
     const page = await openPage();
-    const { email, user } = await env.newUser({ display_name: 'Sara' });
+    const { email, session } = await h.newUser({ display_name: 'Sara' });
+    const userId = session.user.id;
     await page.goto(`${URL_BASE}/login`);
     await text(page, 'Forgot password?').click();
     await field(page, 'Email').fill(email);
     await button(page, 'Send link').click();
     await text(page, 'The link has been sent to your email').waitFor();
 
-    const mail = (await readOutbox(env.url)).find((m) => m.to === email && m.kind === 'recovery');
+    const mail = (await readOutbox(h.url)).find((m) => m.to === email && m.kind === 'recovery');
     assert.ok(mail, 'the reset mail is in the outbox');
     // The link comes back to this site's reset page, wherever the page was opened from.
     assert.match(decodeURIComponent(mail.link), new RegExp(`redirect_to=${URL_BASE}/reset-password`));
@@ -212,7 +175,7 @@ describe('account access in the browser', () => {
     await button(page, 'Save password').click();
     await text(page, 'Password changed successfully').waitFor();
     // The link signed the user in; 1.5 s later the tabs take over.
-    assert.equal(await waitForTabs(page), user.id);
+    assert.equal(await waitForTabs(page), userId);
 
     // The same link a second time is spent.
     await page.goto(mail.link);
@@ -220,7 +183,7 @@ describe('account access in the browser', () => {
 
     const fresh = await openPage();
     await signIn(fresh, email, 'brand-new-pass');
-    assert.equal(await waitForTabs(fresh), user.id);
+    assert.equal(await waitForTabs(fresh), userId);
     await fresh.context().close();
     await page.context().close();
   });
