@@ -48,7 +48,7 @@ export function BanScreen({
 export function OfflineBar() {
   const insets = useSafeAreaInsets();
   return (
-    <View pointerEvents="none" style={[styles.offline, { top: insets.top }]} testID="gate-offline">
+    <View style={[styles.offline, { top: insets.top }]} testID="gate-offline">
       <Text style={styles.offlineText}>{t.errors.network}</Text>
     </View>
   );
@@ -156,6 +156,7 @@ const styles = StyleSheet.create({
   action: { marginTop: spacing.md, alignSelf: 'stretch' },
   offline: {
     position: 'absolute',
+    pointerEvents: 'none',
     start: 0,
     end: 0,
     backgroundColor: OFFLINE_RED,
