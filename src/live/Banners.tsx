@@ -23,6 +23,7 @@ export const BANNER_ADVANCE_MS = 4000;
 /** The page is the window less this margin; the image is 0.36 of the page width high. */
 const SIDE_MARGIN = 24;
 const IMAGE_RATIO = 0.36;
+const SCROLL_QUIET_MS = 150;
 
 /** Active banners in their order; a failed read gives none. */
 export async function fetchBanners(): Promise<Banner[]> {
@@ -48,7 +49,10 @@ export function Banners() {
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
   const list = useRef<FlatList<Banner>>(null);
+  const scrollQuiet = useRef<ReturnType<typeof setTimeout>>(undefined);
   const begin = useLatest();
+
+  useEffect(() => () => clearTimeout(scrollQuiet.current), []);
 
   useEffect(() => {
     const current = begin();
@@ -71,10 +75,20 @@ export function Banners() {
 
   if (count === 0) return null;
 
-  const onSwiped = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const next = Math.round(Math.abs(event.nativeEvent.contentOffset.x) / pageWidth);
+  const settleAt = (offsetX: number) => {
+    const next = Math.round(Math.abs(offsetX) / pageWidth);
     indexRef.current = next;
     setIndex(next);
+  };
+  const onSwiped = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    clearTimeout(scrollQuiet.current);
+    settleAt(event.nativeEvent.contentOffset.x);
+  };
+  // Browsers report no end of momentum: a scroll that has been quiet for a moment has ended too.
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const x = event.nativeEvent.contentOffset.x;
+    clearTimeout(scrollQuiet.current);
+    scrollQuiet.current = setTimeout(() => settleAt(x), SCROLL_QUIET_MS);
   };
 
   const open = (link: string | null) => {
@@ -93,6 +107,8 @@ export function Banners() {
         pagingEnabled
         showsHorizontalScrollIndicator={false}
         onMomentumScrollEnd={onSwiped}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
         getItemLayout={(_, i) => ({ length: pageWidth, offset: pageWidth * i, index: i })}
         renderItem={({ item }) => (
           <Pressable

@@ -309,6 +309,14 @@ describe('Banners', () => {
     expect(currentDot()).toBe(2);
     await advance(BANNER_ADVANCE_MS);
     expect(currentDot()).toBe(0);
+
+    // Where no end of momentum is reported (browsers), a scroll counts once it has been quiet.
+    fireEvent.scroll(screen.UNSAFE_getByType(FlatList), {
+      nativeEvent: { contentOffset: { x: page, y: 0 } },
+    });
+    expect(currentDot()).toBe(0);
+    await advance(200);
+    expect(currentDot()).toBe(1);
   });
 
   it('opens web links in the browser, app links in the app, and nothing without a link', async () => {
