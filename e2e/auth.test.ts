@@ -2,54 +2,14 @@
 // database, driven through Chromium. Sign-up, sign-out and sign-in, a wrong password, and the whole
 // forgotten-password road through the mail outbox.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { readOutbox } from '../server/auth/index';
-import { OUTPUT_DIR, startHarness, type Harness } from './harness';
+import { startHarness, type Harness } from './harness';
 
-const REPO = join(import.meta.dirname, '..');
-const WEB_DIR = join(OUTPUT_DIR, 'web');
 const TIMEOUT = 30_000;
-
-/** True when the export's bundle carries this backend address. */
-function bundleCalls(address: string): boolean {
-  const dir = join(WEB_DIR, '_expo', 'static', 'js', 'web');
-  if (!existsSync(dir)) return false;
-  return readdirSync(dir).some(
-    (n) => n.endsWith('.js') && readFileSync(join(dir, n), 'utf8').includes(address),
-  );
-}
-
-/**
- * The bundler's transform cache does not notice a change of the EXPO_PUBLIC_* values, so an export made
- * after a build for another backend can point at that one. Redo it with the cache cleared when so.
- */
-function ensureExportCalls(address: string, anonKey: string): void {
-  if (bundleCalls(address)) return;
-  const run = spawnSync(
-    process.execPath,
-    ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', WEB_DIR, '--clear'],
-    {
-      cwd: REPO,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_SUPABASE_URL: address,
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-      },
-    },
-  );
-  assert.equal(run.status, 0, 'the web export was built');
-  assert.ok(bundleCalls(address), 'the web export calls the test platform');
-}
 
 let h: Harness;
 let URL_BASE: string;
@@ -57,7 +17,6 @@ let URL_BASE: string;
 before(async () => {
   h = await startHarness();
   URL_BASE = h.url;
-  ensureExportCalls(h.url, h.platform.anonKey);
 });
 
 after(async () => {

@@ -72,6 +72,9 @@ export async function buildWebExport(opts: WebExportOptions): Promise<boolean> {
         'web',
         '--output-dir',
         outDir,
+        // The bundler's transform cache does not key on EXPO_PUBLIC_* values, which are inlined at
+        // build time: without a clear, a build for a new address can keep the previous one.
+        '--clear',
       ],
       {
         cwd: repoRoot,
