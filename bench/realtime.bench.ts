@@ -137,7 +137,7 @@ async function bareNotify(h: Harness): Promise<Stats> {
   return stats;
 }
 
-async function rowChanges(h: Harness, subscribers: number): Promise<Stats> {
+async function rowChanges(h: Harness, subscribers: number, table: string): Promise<Stats> {
   const clients: RealtimeClient[] = [];
   let onReceive: (seq: number) => void = () => undefined;
   const channels: RealtimeChannel[] = [];
@@ -150,8 +150,8 @@ async function rowChanges(h: Harness, subscribers: number): Promise<Stats> {
     await client.setAuth(await h.userToken(`00000000-0000-4000-8000-${String(i).padStart(12, '0')}`));
     clients.push(client);
     const ch = client
-      .channel(`rows:${subscribers}:${i}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_rows' }, (p) =>
+      .channel(`rows:${table}:${subscribers}:${i}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table }, (p) =>
         onReceive(Number((p.new as { seq: number }).seq)),
       );
     channels.push(ch);
@@ -161,7 +161,7 @@ async function rowChanges(h: Harness, subscribers: number): Promise<Stats> {
     subscribers,
     (seq) =>
       void h.engine.transaction((tx) =>
-        tx.query('insert into public.bench_rows (seq, body) values ($1, $2)', [seq, PAYLOAD.text]),
+        tx.query(`insert into public.${table} (seq, body) values ($1, $2)`, [seq, PAYLOAD.text]),
       ),
     (hook) => (onReceive = hook),
   );
@@ -170,14 +170,15 @@ async function rowChanges(h: Harness, subscribers: number): Promise<Stats> {
 }
 
 const fmt = (n: number) => n.toFixed(2).padStart(9);
+const W = 44;
 function table(title: string, baseline: [string, Stats], rows: [string, Stats][]) {
   console.log(`\n${title}`);
-  console.log(`${''.padEnd(34)}   p50 ms    p99 ms  last p50`);
+  console.log(`${''.padEnd(W)}   p50 ms    p99 ms  last p50`);
   for (const [name, s] of [baseline, ...rows])
-    console.log(`${name.padEnd(34)}${fmt(s.p50)} ${fmt(s.p99)} ${fmt(s.lastP50)}`);
+    console.log(`${name.padEnd(W)}${fmt(s.p50)} ${fmt(s.p99)} ${fmt(s.lastP50)}`);
   for (const [name, s] of rows) {
     console.log(
-      `ratio ${name} / ${baseline[0]}`.padEnd(34) +
+      `ratio ${name} / baseline`.padEnd(W) +
         `${fmt(s.p50 / baseline[1].p50)} ${fmt(s.p99 / baseline[1].p99)} ${fmt(s.lastP50 / baseline[1].lastP50)}`,
     );
   }
@@ -189,8 +190,13 @@ async function main() {
     alter table public.bench_rows enable row level security;
     create policy bench_read on public.bench_rows for select using (true);
     grant select on public.bench_rows to anon, authenticated;
+    -- A policy that reads the caller's claims: every subscriber needs a check of its own.
+    create table public.bench_signed_in (id bigserial primary key, seq int not null, body text not null);
+    alter table public.bench_signed_in enable row level security;
+    create policy bench_read on public.bench_signed_in for select using (auth.uid() is not null);
+    grant select on public.bench_signed_in to anon, authenticated;
     create table public.bench_plain (id bigserial primary key, body text not null);
-    alter publication supabase_realtime add table public.bench_rows;
+    alter publication supabase_realtime add table public.bench_rows, public.bench_signed_in;
   `);
   const engine = h.engine.kind;
   console.log(
@@ -209,14 +215,16 @@ async function main() {
       ],
     );
     const notify = await bareNotify(h);
-    const one = await rowChanges(h, 1);
-    const many = await rowChanges(h, 50);
+    const one = await rowChanges(h, 1, 'bench_rows');
+    const open = await rowChanges(h, 50, 'bench_rows');
+    const claims = await rowChanges(h, 50, 'bench_signed_in');
     table(
       'row change, transaction start → subscriber',
       ['bare NOTIFY → LISTEN', notify],
       [
         ['realtime, 1 subscriber', one],
-        ['realtime, 50 users (50 RLS checks)', many],
+        ['realtime, 50 users, policy true', open],
+        ['realtime, 50 users, policy on claims', claims],
       ],
     );
   } finally {

@@ -11,7 +11,7 @@
 // else its primary key; for DELETE the whole row only when the table has REPLICA IDENTITY FULL and no
 // row-level security, else its primary key. A deleted row cannot be selected again, so DELETE goes to
 // every matching subscriber whose role may select the table, carrying no more than that.
-import type { Caller, Engine } from '../db/engine';
+import { enterCaller, type Caller, type Engine } from '../db/engine';
 import { matches, type Condition } from './filter';
 
 type Row = Record<string, unknown>;
@@ -61,12 +61,32 @@ interface Change {
 }
 
 const BATCH = 500;
+const CHECKS_PER_TRANSACTION = 25;
 const SWEEP_EVERY_MS = 60_000;
 
 /** Lets the process exit while the timer is pending (the http server keeps a running platform up). */
 export function unref<T>(timer: T): T {
   (timer as { unref?: () => void }).unref?.();
   return timer;
+}
+
+interface CheckGroup {
+  caller: Caller;
+  info: TableInfo;
+  changes: Change[];
+}
+
+/** Selects, by primary key, the changed rows that are still there: under row security, the visible ones. */
+function checkQuery(info: TableInfo, changes: Change[]): { sql: string; params: unknown[] } | null {
+  if (info.pk.length === 0) return null;
+  const casts = new Map(info.columns.map((c) => [c.name, c.cast]));
+  const keys = changes.map((c) => pick(c.record, info.pk));
+  const where = info.pk
+    .map((k, i) => `t.${quoteIdent(k)} = (e.v ->> $${i + 2})::${casts.get(k)}`)
+    .join(' and ');
+  const sql = `select (e.ord - 1)::int as i from jsonb_array_elements($1::jsonb) with ordinality as e(v, ord)
+                where exists (select 1 from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t where ${where})`;
+  return { sql, params: [JSON.stringify(keys), ...info.pk] };
 }
 
 /** Subscribers with the same check key see the same rows of the table: one check serves them all. */
@@ -345,7 +365,7 @@ export class ChangeFeed {
   private async checkVisibility(
     plans: { change: Change; info: TableInfo; targets: Map<ChangeSubscriber, number[]> }[],
   ): Promise<Set<string>> {
-    const groups = new Map<string, { caller: Caller; info: TableInfo; changes: Change[] }>();
+    const groups = new Map<string, CheckGroup>();
     for (const { change, info, targets } of plans) {
       if (change.type === 'DELETE') continue;
       for (const sub of targets.keys()) {
@@ -356,36 +376,62 @@ export class ChangeFeed {
       }
     }
     const seen = new Set<string>();
+    const list = [...groups.entries()];
+    const chunks: (typeof list)[] = [];
+    for (let k = 0; k < list.length; k += CHECKS_PER_TRANSACTION)
+      chunks.push(list.slice(k, k + CHECKS_PER_TRANSACTION));
     await Promise.all(
-      [...groups.entries()].map(async ([key, g]) => {
-        const callerKey = key.slice(0, key.lastIndexOf('\n'));
-        for (const i of await this.selectByKey(g.caller, g.info, g.changes)) {
-          seen.add(`${callerKey}\n${g.changes[i]!.id}`);
-        }
+      chunks.map(async (chunk) => {
+        const results = await this.checkChunk(chunk.map(([, g]) => g));
+        chunk.forEach(([key, g], n) => {
+          const callerKey = key.slice(0, key.lastIndexOf('\n'));
+          for (const i of results[n]!) seen.add(`${callerKey}\n${g.changes[i]!.id}`);
+        });
       }),
     );
     return seen;
   }
 
-  /** Indexes of the rows that the caller can select by primary key, under its role and claims. */
-  private async selectByKey(caller: Caller, info: TableInfo, changes: Change[]): Promise<number[]> {
-    if (info.pk.length === 0) return [];
-    const casts = new Map(info.columns.map((c) => [c.name, c.cast]));
-    const keys = changes.map((c) => pick(c.record, info.pk));
-    const where = info.pk
-      .map((k, i) => `t.${quoteIdent(k)} = (e.v ->> $${i + 2})::${casts.get(k)}`)
-      .join(' and ');
-    const sql = `select (e.ord - 1)::int as i from jsonb_array_elements($1::jsonb) with ordinality as e(v, ord)
-                  where exists (select 1 from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t where ${where})`;
+  /**
+   * Runs several callers' checks in one transaction, switching role and claims locally between them.
+   * A check that fails (the role may not select the table) aborts the transaction: that caller sees
+   * nothing, and the checks after it run in transactions of their own.
+   */
+  private async checkChunk(groups: CheckGroup[]): Promise<number[][]> {
+    const results: number[][] = groups.map(() => []);
+    let failed = -1;
     try {
-      const { rows } = await this.engine.asCaller(caller, (tx) =>
-        tx.query<{ i: number }>(sql, [JSON.stringify(keys), ...info.pk]),
-      );
-      return rows.map((r) => Number(r.i));
-    } catch {
-      // No right to select the table at all (or it changed under us): nothing is visible.
-      return [];
+      await this.engine.transaction(async (tx) => {
+        for (let n = 0; n < groups.length; n++) {
+          const g = groups[n]!;
+          const q = checkQuery(g.info, g.changes);
+          if (!q) continue;
+          await enterCaller(tx, g.caller);
+          failed = n;
+          const { rows } = await tx.query<{ i: number }>(q.sql, q.params);
+          failed = -1;
+          results[n] = rows.map((r) => Number(r.i));
+        }
+      });
+      return results;
+    } catch (e) {
+      if (failed < 0) throw e;
     }
+    results[failed] = [];
+    for (let n = failed + 1; n < groups.length; n++) {
+      const g = groups[n]!;
+      const q = checkQuery(g.info, g.changes);
+      if (!q) continue;
+      try {
+        const { rows } = await this.engine.asCaller(g.caller, (tx) =>
+          tx.query<{ i: number }>(q.sql, q.params),
+        );
+        results[n] = rows.map((r) => Number(r.i));
+      } catch {
+        // No right to select the table: nothing is visible.
+      }
+    }
+    return results;
   }
 
   private payload(change: Change, info: TableInfo, selectable: string[]): string | null {
