@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { Inbox, startHarness, subscribed, type Harness } from './test-support';
+import { startTestPlatform, type TestPlatform } from '../testing';
+import { Inbox, subscribed } from './test-support';
 
 type Row = Record<string, unknown>;
 type Change = {
@@ -25,6 +26,8 @@ grant select on public.messages to anon, authenticated;
 create table public.notes (id bigserial primary key, user_id uuid not null, body text not null, secret text);
 alter table public.notes enable row level security;
 create policy notes_own on public.notes for select to authenticated using (user_id = auth.uid());
+-- (New tables come with every privilege for the client roles, as on Supabase: take them back first.)
+revoke all on public.notes from anon, authenticated;
 grant select (id, user_id, body) on public.notes to authenticated;
 
 -- A log without row security whose old rows are kept whole.
@@ -35,15 +38,16 @@ grant select on public.logs to anon, authenticated;
 create table public.unpublished (id int primary key);
 
 alter publication supabase_realtime add table public.messages, public.notes, public.logs;
+select realtime.sync_capture();
 `;
 
-const insert = (h: Harness, sql: string, params: unknown[] = []) =>
-  h.engine.transaction((tx) => tx.query(sql, params));
+const insert = (h: TestPlatform, sql: string, params: unknown[] = []) => h.query<{ id: number }>(sql, params);
 
 describe('postgres_changes', () => {
-  let h: Harness;
+  let h: TestPlatform;
   before(async () => {
-    h = await startHarness(FIXTURE);
+    h = await startTestPlatform();
+    await h.sql(FIXTURE);
   });
   after(() => h.close());
 
@@ -53,7 +57,7 @@ describe('postgres_changes', () => {
       [1, one],
       [2, two],
     ] as const) {
-      const c = await h.client();
+      const c = h.client();
       const ch = c
         .channel(`room:${room}:${randomUUID()}`)
         .on(
@@ -77,7 +81,7 @@ describe('postgres_changes', () => {
   });
 
   it('answers the join with binding ids in the order of the bindings, each getting only its events', async () => {
-    const c = await h.client();
+    const c = h.client();
     const [inserts, updates, all] = [new Inbox<Change>(), new Inbox<Change>(), new Inbox<Change>()];
     const ch = c
       .channel(`multi:${randomUUID()}`)
@@ -107,14 +111,16 @@ describe('postgres_changes', () => {
   });
 
   it('does not deliver a change to a row the subscriber may not read, and hides columns it may not select', async () => {
-    const [alice, bob] = [randomUUID(), randomUUID()];
+    // Signed-up users: their clients carry their own session tokens to the realtime service.
+    const signedUp = await Promise.all([h.newUser(), h.newUser()]);
+    const [alice, bob] = signedUp.map((u) => u.user.id) as [string, string];
+    const users = new Map(signedUp.map((u) => [u.user.id, u.client]));
     const inboxes = new Map<string, Inbox<Change>>();
     for (const user of [alice, bob]) {
       const inbox = new Inbox<Change>();
       inboxes.set(user, inbox);
-      const c = await h.client({ sub: user });
       const bind = { event: 'UPDATE', schema: 'public', table: 'notes' } as const;
-      await subscribed(c.channel(`notes:${user}`).on('postgres_changes', bind, inbox.push));
+      await subscribed(users.get(user)!.channel(`notes:${user}`).on('postgres_changes', bind, inbox.push));
     }
     const seed = `insert into public.notes (user_id, body, secret) values ($1, 'bob', 's1'), ($2, 'alice', 's2')`;
     await insert(h, seed, [bob, alice]);
@@ -145,14 +151,14 @@ describe('postgres_changes', () => {
   ]) {
     it(`DELETE old_record (${row.name})`, async () => {
       const inbox = new Inbox<Change>();
-      const c = await h.client();
+      const c = h.client();
       await subscribed(
         c
           .channel(`del:${row.table}`)
           .on('postgres_changes', { event: 'DELETE', schema: 'public', table: row.table }, inbox.push),
       );
-      const { rows } = await insert(h, row.seed);
-      const id = Number((rows[0] as { id: number }).id);
+      const rows = await insert(h, row.seed);
+      const id = Number(rows[0]!.id);
       await insert(h, `delete from public.${row.table} where id = $1`, [id]);
       const got = await inbox.next();
       assert.equal(got.eventType, 'DELETE');
@@ -163,7 +169,7 @@ describe('postgres_changes', () => {
 
   it('delivers committed changes in commit order and nothing from a rolled-back transaction', async () => {
     const inbox = new Inbox<Change>();
-    const c = await h.client();
+    const c = h.client();
     await subscribed(
       c
         .channel('order')
@@ -175,7 +181,7 @@ describe('postgres_changes', () => {
     );
     await insert(h, `insert into public.messages (room_id, body) values (77, 'a'), (77, 'b')`);
     await assert.rejects(
-      h.engine.transaction(async (tx) => {
+      h.platform.engine.transaction(async (tx) => {
         await tx.query(`insert into public.messages (room_id, body) values (77, 'rolled back')`);
         throw new Error('abort');
       }),
@@ -193,7 +199,7 @@ describe('postgres_changes', () => {
     { skip: process.env.TEST_ENGINE !== 'postgres' },
     async () => {
       const inbox = new Inbox<Change>();
-      const c = await h.client();
+      const c = h.client();
       await subscribed(
         c
           .channel('overlap')
@@ -207,7 +213,7 @@ describe('postgres_changes', () => {
       const gate = new Promise<void>((r) => (release = r));
       let inserted!: () => void;
       const first = new Promise<void>((r) => (inserted = r));
-      const slow = h.engine.transaction(async (tx) => {
+      const slow = h.platform.engine.transaction(async (tx) => {
         await tx.query(`insert into public.messages (room_id, body) values (88, 'first id, commits last')`);
         inserted();
         await gate;
@@ -226,7 +232,7 @@ describe('postgres_changes', () => {
 
   it('delivers a row far above the notification size limit', async () => {
     const inbox = new Inbox<Change>();
-    const c = await h.client();
+    const c = h.client();
     await subscribed(
       c
         .channel('big')
@@ -243,7 +249,7 @@ describe('postgres_changes', () => {
 
   it('leaves nothing behind in the change log once changes are delivered', async () => {
     const inbox = new Inbox<Change>();
-    const c = await h.client();
+    const c = h.client();
     await subscribed(
       c
         .channel('prune')
@@ -255,7 +261,7 @@ describe('postgres_changes', () => {
     );
     await insert(h, `insert into public.logs values (60, 'x')`);
     await inbox.next();
-    const { rows } = await h.engine.transaction((tx) =>
+    const { rows } = await h.platform.engine.transaction((tx) =>
       tx.query<{ n: number }>('select count(*)::int as n from realtime.changes'),
     );
     assert.equal(rows[0]!.n, 0);
@@ -279,7 +285,7 @@ describe('postgres_changes', () => {
     },
   ]) {
     it(`refuses a join with ${row.name}`, async () => {
-      const c = await h.client();
+      const c = h.client();
       const ch = c
         .channel(`bad:${randomUUID()}`)
         .on('postgres_changes', { event: '*', schema: 'public', ...row.binding }, () => undefined);
@@ -289,7 +295,7 @@ describe('postgres_changes', () => {
   }
 
   it('tells the client when a table is not published', async () => {
-    const c = await h.client();
+    const c = h.client();
     const notices = new Inbox<{ status: string; message: string }>();
     const ch = c
       .channel('unpublished')
