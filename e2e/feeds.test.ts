@@ -48,7 +48,14 @@ describe('live feeds in the browser', { timeout: 600_000 }, () => {
 
     const page = await h.newPage({ language: 'en', session });
     await page.goto(h.url);
-    await page.getByTestId(`live-card-${room(1)}`).waitFor({ timeout: 90_000 });
+    try {
+      await page.getByTestId(`live-card-${room(1)}`).waitFor({ timeout: 90_000 });
+    } catch (error) {
+      await h.screenshot(page, 'feeds-home-failed');
+      throw new Error(
+        `${String(error)}\nat ${page.url()}; page errors: ${page.errors.slice(0, 5).join('; ')}`,
+      );
+    }
     // Trending: the British host's room first (country), then by viewers; the silent room is gone.
     assert.deepEqual(await idsOf(page, 'live-card-'), [
       `live-card-${room(4)}`,
