@@ -9,7 +9,17 @@
 //
 // The anon key is baked into the export, so the platform's JWT secret is fixed for test runs
 // (E2E_JWT_SECRET); the export is rebuilt only when the sources or that key change.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Session } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -39,7 +49,7 @@ export const SESSION_STORAGE_KEY = 'sb-127-auth-token';
 export const LANGUAGE_STORAGE_KEY = 'zavro.lang';
 
 export type E2EPage = Page & {
-  /** Uncaught page errors and console errors seen so far. */
+  /** Uncaught page errors, console errors and failed HTTP answers seen so far. */
   errors: string[];
 };
 
@@ -59,11 +69,63 @@ export type Harness = {
   newPage(options?: PageOptions): Promise<E2EPage>;
   /** A new confirmed account signed up through the API, with its session. */
   newUser(meta?: Record<string, unknown>): Promise<{ email: string; password: string; session: Session }>;
+  /** Saves e2e/output/<name>.png once the start-up intro has gone. */
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
 };
 
 const LOCK = join(OUTPUT_DIR, '.harness-lock');
+
+/** True when the export's bundle was built for this backend address and key. */
+function bundlePointsAt(webDir: string, url: string, anonKey: string): boolean {
+  const dir = join(webDir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(dir)) return false;
+  return readdirSync(dir).some((name) => {
+    if (!name.endsWith('.js')) return false;
+    const code = readFileSync(join(dir, name), 'utf8');
+    return code.includes(url) && code.includes(anonKey);
+  });
+}
+
+/**
+ * Builds the export for this platform. The bundler's transform cache does not notice a change of the
+ * EXPO_PUBLIC_* values, so an export following a build for another address can still point there:
+ * then the export is redone once with that cache cleared.
+ */
+async function exportFor(url: string, anonKey: string): Promise<void> {
+  await buildWebExport({ supabaseUrl: url, anonKey, outDir: WEB_DIR });
+  if (bundlePointsAt(WEB_DIR, url, anonKey)) return;
+  const cleared = spawnSync(
+    process.execPath,
+    [
+      join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      WEB_DIR,
+      '--clear',
+    ],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_SUPABASE_URL: url,
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+      },
+    },
+  );
+  if (cleared.status !== 0) throw new Error(`web export with a cleared cache failed (${cleared.status})`);
+  // Let the regular build record its stamp; with a clean cache it now gives the right values.
+  rmSync(join(WEB_DIR, '.export-stamp'), { force: true });
+  await buildWebExport({ supabaseUrl: url, anonKey, outDir: WEB_DIR });
+  if (!bundlePointsAt(WEB_DIR, url, anonKey))
+    throw new Error('the web export does not point at the test platform');
+}
 
 function alive(pid: number): boolean {
   try {
@@ -121,7 +183,7 @@ export async function startHarness(): Promise<Harness> {
   const contexts: BrowserContext[] = [];
   let browser: Browser | undefined;
   try {
-    await buildWebExport({ supabaseUrl: platform.url, anonKey: platform.anonKey, outDir: WEB_DIR });
+    await exportFor(platform.url, platform.anonKey);
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
   } catch (error) {
     await platform.close();
@@ -156,7 +218,16 @@ export async function startHarness(): Promise<Harness> {
       page.errors = [];
       page.on('pageerror', (e) => page.errors.push(`pageerror: ${e.message}`));
       page.on('console', (m) => {
-        if (m.type() === 'error') page.errors.push(`console: ${m.text()}`);
+        // Failed requests are reported below with their address.
+        if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) {
+          page.errors.push(`console: ${m.text()}`);
+        }
+      });
+      page.on('response', (r) => {
+        if (r.status() >= 400) {
+          const u = new URL(r.url());
+          page.errors.push(`http ${r.status()}: ${r.request().method()} ${u.pathname}${u.search}`);
+        }
       });
       return page;
     },
@@ -167,6 +238,8 @@ export async function startHarness(): Promise<Harness> {
       return { email: user.email, password: user.password, session: data.session };
     },
     async screenshot(page, name) {
+      // The start-up intro covers everything for its first seconds.
+      await page.getByTestId('intro').waitFor({ state: 'detached', timeout: 10_000 });
       const path = join(OUTPUT_DIR, `${name}.png`);
       await page.screenshot({ path });
       return path;

@@ -76,6 +76,8 @@ export function TabsLayout() {
             title: tab.label(),
             tabBarButtonTestID: `tab-${tab.name}`,
             tabBarIcon: tab.icons ? tabIcon(...tab.icons) : GoLiveButton,
+            // The raised button would cover its own label: the title stays as the spoken label only.
+            ...(tab.icons ? null : { tabBarLabel: () => null, tabBarAccessibilityLabel: tab.label() }),
           }}
           listeners={tab.icons ? undefined : { tabPress: goLive }}
         />
