@@ -1,12 +1,22 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
   prettier,
   {
     ignores: ['dist/*', '.data/*', '.expo/*', 'node_modules/*', 'e2e/output/*', 'bench/output/*'],
+  },
+  {
+    // Node code: the platform, its tests, browser tests, benchmarks and tool configs.
+    files: ['server/**', 'test/**', 'e2e/**', 'bench/**', 'scripts/**', 'plugins/**', '*.config.js', 'jest.setup.ts'],
+    languageOptions: { globals: globals.node },
+    rules: {
+      'expo/no-dynamic-env-var': 'off',
+      '@typescript-eslint/no-require-imports': 'off',
+    },
   },
   {
     rules: {
