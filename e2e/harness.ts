@@ -9,7 +9,6 @@
 //
 // The anon key is baked into the export, so the platform's JWT secret is fixed for test runs
 // (E2E_JWT_SECRET); the export is rebuilt only when the sources or that key change.
-import { spawnSync } from 'node:child_process';
 import {
   closeSync,
   existsSync,
@@ -87,41 +86,8 @@ function bundlePointsAt(webDir: string, url: string, anonKey: string): boolean {
   });
 }
 
-/**
- * Builds the export for this platform. The bundler's transform cache does not notice a change of the
- * EXPO_PUBLIC_* values, so an export following a build for another address can still point there:
- * then the export is redone once with that cache cleared.
- */
+/** Builds the export for this platform (skipped when current) and checks that it points here. */
 async function exportFor(url: string, anonKey: string): Promise<void> {
-  await buildWebExport({ supabaseUrl: url, anonKey, outDir: WEB_DIR });
-  if (bundlePointsAt(WEB_DIR, url, anonKey)) return;
-  const cleared = spawnSync(
-    process.execPath,
-    [
-      join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'),
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      WEB_DIR,
-      '--clear',
-    ],
-    {
-      cwd: repoRoot,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_SUPABASE_URL: url,
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-      },
-    },
-  );
-  if (cleared.status !== 0) throw new Error(`web export with a cleared cache failed (${cleared.status})`);
-  // Let the regular build record its stamp; with a clean cache it now gives the right values.
-  rmSync(join(WEB_DIR, '.export-stamp'), { force: true });
   await buildWebExport({ supabaseUrl: url, anonKey, outDir: WEB_DIR });
   if (!bundlePointsAt(WEB_DIR, url, anonKey))
     throw new Error('the web export does not point at the test platform');
