@@ -11,7 +11,16 @@ module.exports = defineConfig([
   },
   {
     // Node code: the platform, its tests, browser tests, benchmarks and tool configs.
-    files: ['server/**', 'test/**', 'e2e/**', 'bench/**', 'scripts/**', 'plugins/**', '*.config.js', 'jest.setup.ts'],
+    files: [
+      'server/**',
+      'test/**',
+      'e2e/**',
+      'bench/**',
+      'scripts/**',
+      'plugins/**',
+      '*.config.js',
+      'jest.setup.ts',
+    ],
     languageOptions: { globals: globals.node },
     rules: {
       'expo/no-dynamic-env-var': 'off',

@@ -17,7 +17,12 @@ const common = {
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
-    { ...common, displayName: 'native', preset: 'jest-expo', testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.[jt]sx?$'] },
+    {
+      ...common,
+      displayName: 'native',
+      preset: 'jest-expo',
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.[jt]sx?$'],
+    },
     { ...common, displayName: 'web', preset: 'jest-expo/web', testMatch: ['**/*.web.test.[jt]s?(x)'] },
   ],
 };

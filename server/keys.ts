@@ -38,7 +38,11 @@ function loadSecret(dataDir: string | null): Uint8Array {
 export async function loadKeys(dataDir: string | null): Promise<Keys> {
   const secret = loadSecret(dataDir);
   const signAt = (claims: JWTPayload, iat: number, exp: number) =>
-    new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt(iat).setExpirationTime(exp).sign(secret);
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(iat)
+      .setExpirationTime(exp)
+      .sign(secret);
   const apiKey = (role: Role) => signAt({ iss: 'supabase', role }, KEY_ISSUED_AT, KEY_EXPIRES_AT);
   return {
     anonKey: await apiKey('anon'),

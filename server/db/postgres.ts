@@ -19,7 +19,10 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
   let listener: pg.Client | undefined;
   const handlers = new Map<string, Set<(payload: string) => void>>();
 
-  async function transaction<T>(fn: (tx: Queryable) => Promise<T>, before?: (tx: Queryable) => Promise<void>) {
+  async function transaction<T>(
+    fn: (tx: Queryable) => Promise<T>,
+    before?: (tx: Queryable) => Promise<void>,
+  ) {
     const client = await pool.connect();
     try {
       await client.query('begin');
