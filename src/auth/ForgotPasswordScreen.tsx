@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
-import { Button, ErrorText, Input, Screen, spacing } from '@/src/ui';
+import { Button, ErrorText, Screen, spacing } from '@/src/ui';
 
 import { authErrorMessage } from './errors';
-import { ConfirmBox, TileHeader } from './parts';
+import { ConfirmBox, EmailField, TileHeader } from './parts';
 import { recoveryRedirect } from './recoveryRedirect';
 
 /** Asks for a reset e-mail. Once sent, the form is gone for this visit. */
@@ -46,14 +46,7 @@ export function ForgotPassword() {
           <ConfirmBox text={t.forgot.sent} />
         ) : (
           <>
-            <Input
-              label={t.login.email}
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoComplete="email"
-            />
+            <EmailField label={t.login.email} value={email} onChangeText={setEmail} />
             <ErrorText message={message} />
             <Button
               title={t.forgot.submit}

@@ -4,10 +4,10 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
-import { Button, colors, ErrorText, Input, LinkRow, Screen, spacing } from '@/src/ui';
+import { Button, colors, ErrorText, LinkRow, Screen, spacing } from '@/src/ui';
 
 import { authErrorMessage } from './errors';
-import { MarkHeader } from './parts';
+import { EmailField, MarkHeader, PasswordField } from './parts';
 
 /** E-mail and password sign-in. On success the session change moves the user on; this screen stays put. */
 export function Login() {
@@ -39,21 +39,8 @@ export function Login() {
   return (
     <Screen>
       <MarkHeader title={t.login.title} />
-      <Input
-        label={t.login.email}
-        value={email}
-        onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-      />
-      <Input
-        label={t.login.password}
-        value={password}
-        onChangeText={setPassword}
-        secure
-        autoCapitalize="none"
-      />
+      <EmailField label={t.login.email} value={email} onChangeText={setEmail} />
+      <PasswordField label={t.login.password} value={password} onChangeText={setPassword} />
       <Pressable
         onPress={() => router.push('/(auth)/forgot-password')}
         accessibilityRole="link"

@@ -5,11 +5,11 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { t } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
 import { useLatest, useMountedRef } from '@/src/shell/useLatest';
-import { Button, colors, ErrorText, Input, Screen, spacing } from '@/src/ui';
+import { Button, colors, ErrorText, Screen, spacing } from '@/src/ui';
 
 import { isPasswordShort } from './errors';
 import { onIncomingLink, startLink } from './incomingLink';
-import { ConfirmBox, TileHeader } from './parts';
+import { ConfirmBox, PasswordField, TileHeader } from './parts';
 import { decideResetPhase, type ResetPhase } from './resetPhase';
 
 /** How long the success box stays before the tabs replace this page. */
@@ -89,20 +89,8 @@ export function ResetPassword() {
         ) : null}
         {phase === 'form' ? (
           <>
-            <Input
-              label={t.reset.password}
-              value={password}
-              onChangeText={setPassword}
-              secure
-              autoCapitalize="none"
-            />
-            <Input
-              label={t.reset.confirm}
-              value={confirm}
-              onChangeText={setConfirm}
-              secure
-              autoCapitalize="none"
-            />
+            <PasswordField label={t.reset.password} value={password} onChangeText={setPassword} />
+            <PasswordField label={t.reset.confirm} value={confirm} onChangeText={setConfirm} />
             <ErrorText message={message} />
             <Button title={t.reset.submit} loading={loading} onPress={() => void save()} />
           </>

@@ -6,7 +6,7 @@ import { supabase } from '@/src/shell/backend';
 import { Button, ErrorText, Input, LinkRow, Screen } from '@/src/ui';
 
 import { authErrorMessage, isPasswordShort } from './errors';
-import { MarkHeader } from './parts';
+import { EmailField, MarkHeader, PasswordField } from './parts';
 
 /** Creates an e-mail account with a display name. The session change, not this screen, moves on. */
 export function Signup() {
@@ -50,28 +50,9 @@ export function Signup() {
     <Screen>
       <MarkHeader title={t.signup.title} />
       <Input label={t.signup.name} value={name} onChangeText={setName} autoComplete="name" />
-      <Input
-        label={t.signup.email}
-        value={email}
-        onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-      />
-      <Input
-        label={t.signup.password}
-        value={password}
-        onChangeText={setPassword}
-        secure
-        autoCapitalize="none"
-      />
-      <Input
-        label={t.signup.confirm}
-        value={confirm}
-        onChangeText={setConfirm}
-        secure
-        autoCapitalize="none"
-      />
+      <EmailField label={t.signup.email} value={email} onChangeText={setEmail} />
+      <PasswordField label={t.signup.password} value={password} onChangeText={setPassword} />
+      <PasswordField label={t.signup.confirm} value={confirm} onChangeText={setConfirm} />
       <ErrorText message={message} />
       <Button
         title={t.signup.submit}

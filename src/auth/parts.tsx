@@ -1,7 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, Logo, radius, spacing, type IconName } from '@/src/ui';
+import { colors, Input, Logo, radius, spacing, type IconName } from '@/src/ui';
+
+type FieldProps = { label: string; value: string; onChangeText: (text: string) => void };
+
+/** The e-mail field of the account forms. */
+export function EmailField(props: FieldProps) {
+  return <Input {...props} keyboardType="email-address" autoCapitalize="none" autoComplete="email" />;
+}
+
+/** A password field of the account forms (hidden text, no capitals). */
+export function PasswordField(props: FieldProps) {
+  return <Input {...props} secure autoCapitalize="none" />;
+}
 
 /** The word mark over a page title (sign-in, sign-up). */
 export function MarkHeader({ title }: { title: string }) {
