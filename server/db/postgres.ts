@@ -16,6 +16,11 @@ function wrap(client: pg.PoolClient | pg.Client): Queryable {
 
 export async function openPostgres(connectionString: string, max = 10): Promise<Engine> {
   const pool = new pg.Pool({ connectionString, max });
+  // A server-side end of an idle connection (restart, dropped database) is reported on the pool; the
+  // pool discards that connection and opens a new one when needed. Unhandled, it would end the process.
+  pool.on('error', (e) =>
+    console.error(`database connection lost: ${(e as { code?: string }).code ?? e.message}`),
+  );
   let listener: pg.Client | undefined;
   const handlers = new Map<string, Set<(payload: string) => void>>();
 
@@ -49,6 +54,9 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
     listen: async (channel, onPayload) => {
       if (!listener) {
         listener = new pg.Client({ connectionString });
+        listener.on('error', (e) =>
+          console.error(`database listener lost: ${(e as { code?: string }).code ?? e.message}`),
+        );
         await listener.connect();
         listener.on('notification', (m) => {
           for (const h of handlers.get(m.channel) ?? []) h(m.payload ?? '');
