@@ -27,9 +27,20 @@ if (files.length === 0) {
   process.exit(0);
 }
 const concurrency = process.env.TEST_CONCURRENCY ?? '4';
+// A test that hangs fails after the timeout instead of holding the run, and a file whose tests are done
+// exits even when a library left a timer or socket open.
+const timeout = process.env.TEST_TIMEOUT_MS ?? '180000';
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-force-exit',
+    `--test-timeout=${timeout}`,
+    `--test-concurrency=${concurrency}`,
+    ...files,
+  ],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);
