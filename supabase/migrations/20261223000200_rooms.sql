@@ -192,6 +192,9 @@ begin
     raise exception 'banned';
   end if;
 
+  -- Seat changes lock their room row first (room_live_for_update); taking the same locks here means a
+  -- seat taken while this start runs is either emptied below or refused as "room_not_live" afterwards.
+  perform 1 from public.live_rooms r where r.host_id = v_uid and r.status = 'live' for update;
   update public.live_seats s set user_id = null, updated_at = now()
   from public.live_rooms r
   where s.room_id = r.id and r.host_id = v_uid and r.status = 'live' and s.user_id is not null;

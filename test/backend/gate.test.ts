@@ -1,5 +1,5 @@
 // App gate: administrators, presence, the accounts-per-device limit, the country fill, notifications,
-// error reports, push tokens, and row-level security on every table.
+// error reports and push tokens.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -244,18 +244,5 @@ describe('gate', () => {
       refused(await t.client().rpc('save_push_token', { p_token: 'x', p_lang: 'en' }));
       deniedOrEmpty(await u.client.from('push_tokens').select('token'));
     });
-  });
-
-  it('every table in schema public has row-level security on', async () => {
-    const rows = await t.platform.engine.transaction((tx) =>
-      tx.query<{ relname: string }>(
-        `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
-          where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity order by 1`,
-      ),
-    );
-    assert.deepEqual(
-      rows.rows.map((r) => r.relname),
-      [],
-    );
   });
 });

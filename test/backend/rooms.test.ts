@@ -160,6 +160,24 @@ describe('rooms', () => {
       assert.equal(live.length, 1);
     });
 
+    it('leaves nobody seated in the room it ends while others are taking seats there', async () => {
+      const host = await t.newUser();
+      const viewers = await Promise.all(Array.from({ length: 12 }, () => t.newUser()));
+      for (let round = 0; round < 4; round++) {
+        const room = ok(await start(host, { p_mode: 'audio', p_seats: 16 })) as Room;
+        await t.query(`update public.live_rooms set seat_mode = 'open' where id = $1`, [room.id]);
+        await Promise.all([
+          ...viewers.map((v, i) => v.client.rpc('room_seat_take', { p_room: room.id, p_seat: i + 1 })),
+          new Promise((r) => setTimeout(r, 5)).then(() => start(host, { p_mode: 'video' })),
+        ]);
+        const seated = await t.query<{ seat_index: number }>(
+          'select seat_index from public.live_seats where room_id = $1 and user_id is not null',
+          [room.id],
+        );
+        assert.deepEqual(seated, [], `round ${round}`);
+      }
+    });
+
     it('rooms and seats are not writable by clients', async () => {
       const host = await t.newUser();
       const room = ok(await start(host, { p_mode: 'audio', p_seats: 8 })) as Room;

@@ -1,0 +1,158 @@
+// What the client roles may touch in schema public, read from the catalogue after every migration has
+// run: row-level security on every table, a policy behind every table privilege, the table privileges
+// and the functions each role holds (tables of the intended ones), and a fixed search path on every
+// security definer function. A new table or function fails here until its access is written down below.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startTestPlatform } from '../../server/testing';
+
+type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
+
+const CLIENT_ROLES = ['anon', 'authenticated'] as const;
+
+/** Table privileges the client roles hold (table-wide or on some columns), by table. */
+const TABLE_PRIVILEGES: Record<string, string[]> = {
+  admins: [],
+  app_settings: ['anon:SELECT', 'authenticated:SELECT'],
+  banners: ['authenticated:SELECT'],
+  error_reports: [],
+  follows: ['authenticated:SELECT', 'authenticated:INSERT', 'authenticated:DELETE'],
+  live_rooms: ['authenticated:SELECT'],
+  live_seats: ['authenticated:SELECT'],
+  notifications: ['authenticated:SELECT'],
+  profile_private: ['authenticated:SELECT'],
+  profiles: ['authenticated:SELECT'],
+  push_tokens: [],
+  user_devices: [],
+  wallets: ['authenticated:SELECT'],
+};
+
+/** Functions the client roles may execute; every other function in schema public is closed to them. */
+const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
+  // the error screen can report before anyone has signed in
+  anon: ['log_error(p_message text, p_stack text, p_version integer)'],
+  authenticated: [
+    'clear_push_token(p_token text)',
+    'is_admin()',
+    'log_error(p_message text, p_stack text, p_version integer)',
+    'register_device(p_device text)',
+    'room_guest_accept(p_room uuid, p_user uuid)',
+    'room_guest_remove(p_room uuid, p_user uuid)',
+    'room_media_grant(p_room uuid)',
+    'room_moderate(p_room uuid, p_user uuid, p_action text)',
+    'room_seat_count(p_room uuid, p_count integer)',
+    'room_seat_leave(p_room uuid)',
+    'room_seat_owner(p_room uuid, p_seat integer, p_action text)',
+    'room_seat_review(p_room uuid, p_user uuid, p_accept boolean)',
+    'room_seat_take(p_room uuid, p_seat integer)',
+    'save_push_token(p_token text, p_lang text)',
+    'set_my_country(p_country text)',
+    'start_live(p_title text, p_cover_url text, p_mode text, p_seats integer)',
+    'touch_seen()',
+  ],
+};
+
+const PRIVILEGES = ['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'TRUNCATE', 'REFERENCES', 'TRIGGER'];
+const COLUMN_PRIVILEGES = new Set(['SELECT', 'INSERT', 'UPDATE', 'REFERENCES']);
+
+describe('privileges of the client roles', () => {
+  let t: TestPlatform;
+  before(async () => {
+    t = await startTestPlatform();
+  });
+  after(async () => {
+    await t.close();
+  });
+
+  // Functions that extensions put into schema public are theirs, not ours.
+  const OWN_FUNCTIONS = `
+    from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname = 'public'
+      and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')`;
+
+  it('every table in schema public has row-level security on', async () => {
+    const rows = await t.query<{ relname: string }>(
+      `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity order by 1`,
+    );
+    assert.deepEqual(
+      rows.map((r) => r.relname),
+      [],
+    );
+  });
+
+  it('tables, views and sequences grant the client roles only what is listed', async () => {
+    const checks = CLIENT_ROLES.flatMap((role) =>
+      PRIVILEGES.map((priv) => {
+        const column = COLUMN_PRIVILEGES.has(priv)
+          ? ` or has_any_column_privilege('${role}', c.oid, '${priv}')`
+          : '';
+        return `case when has_table_privilege('${role}', c.oid, '${priv}')${column} then '${role}:${priv}' end`;
+      }),
+    );
+    const rows = await t.query<{ relname: string; privileges: string[] }>(
+      `select c.relname, array_remove(array[${checks.join(', ')}], null) as privileges
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f') order by 1`,
+    );
+    assert.deepEqual(Object.fromEntries(rows.map((r) => [r.relname, r.privileges])), TABLE_PRIVILEGES);
+
+    const sequences = await t.query<{ relname: string; role: string }>(
+      `select c.relname, r.role from pg_class c join pg_namespace n on n.oid = c.relnamespace,
+              unnest(array['anon', 'authenticated']) as r (role)
+        where n.nspname = 'public' and c.relkind = 'S'
+          and (has_sequence_privilege(r.role, c.oid, 'USAGE') or has_sequence_privilege(r.role, c.oid, 'UPDATE'))`,
+    );
+    assert.deepEqual(sequences, []);
+  });
+
+  it('every table privilege of a client role has a policy for that role and command', async () => {
+    const missing: string[] = [];
+    const policies = await t.query<{ tablename: string; cmd: string; roles: string[] | string }>(
+      `select tablename, cmd, roles from pg_policies where schemaname = 'public'`,
+    );
+    // the array of role names comes back as "{a,b}" from one engine and as an array from the other
+    const rolesOf = (r: string[] | string) =>
+      Array.isArray(r)
+        ? r
+        : r
+            .replace(/^\{|\}$/g, '')
+            .split(',')
+            .filter(Boolean);
+    for (const [table, privileges] of Object.entries(TABLE_PRIVILEGES)) {
+      for (const entry of privileges) {
+        const [role, cmd] = entry.split(':') as [string, string];
+        const covered = policies.some(
+          (p) =>
+            p.tablename === table &&
+            (p.cmd === cmd || p.cmd === 'ALL') &&
+            rolesOf(p.roles).some((r) => r === role || r === 'public'),
+        );
+        if (!covered) missing.push(`${table} ${entry}`);
+      }
+    }
+    assert.deepEqual(missing, []);
+  });
+
+  it('functions are executable by the client roles only where listed', async () => {
+    for (const role of CLIENT_ROLES) {
+      const rows = await t.query<{ signature: string }>(
+        `select p.proname || '(' || pg_get_function_identity_arguments(p.oid) || ')' as signature
+         ${OWN_FUNCTIONS} and has_function_privilege('${role}', p.oid, 'EXECUTE') order by 1`,
+      );
+      assert.deepEqual(rows.map((r) => r.signature).sort(), [...EXECUTABLE[role]].sort(), role);
+    }
+  });
+
+  it('every security definer function runs with an empty search path', async () => {
+    const rows = await t.query<{ proname: string }>(
+      `select p.proname ${OWN_FUNCTIONS}
+         and p.prosecdef and not coalesce(p.proconfig @> array['search_path=""'], false) order by 1`,
+    );
+    assert.deepEqual(
+      rows.map((r) => r.proname),
+      [],
+    );
+  });
+});
