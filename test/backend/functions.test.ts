@@ -253,6 +253,29 @@ describe('edge functions', () => {
       );
     });
 
+    it('seats taken at the same moment: one person per seat, one seat per person', async () => {
+      const owner = await t.newUser();
+      const room = (
+        ok(await owner.client.rpc('start_live', { p_mode: 'audio', p_seats: 8 })) as { id: string }
+      ).id;
+      await t.query(`update public.live_rooms set seat_mode = 'open' where id = $1`, [room]);
+      const take = (u: User, seatIndex: number) =>
+        call(u.client, 'live-control', { action: 'seat_take', roomId: room, seat: seatIndex });
+
+      const crowd = await Promise.all(Array.from({ length: 8 }, () => t.newUser()));
+      const answers = await Promise.all(crowd.map((u) => take(u, 1)));
+      assert.equal(answers.filter((a) => a.status === 200).length, 1);
+      assert.deepEqual(
+        answers.filter((a) => a.status !== 200).map((a) => a.body?.error),
+        Array(7).fill('seat_taken'),
+      );
+
+      const mover = await t.newUser();
+      await Promise.all([2, 3, 4, 5, 6, 7].map((i) => take(mover, i)));
+      const held = (await seats(room)).filter((s) => s.user_id === mover.user.id);
+      assert.equal(held.length, 1);
+    });
+
     it('seat_count: the host picks 8, 16 or 24 seats; seats beyond the count go with their users', async () => {
       const act = (body: Record<string, unknown>) =>
         call(audioHostUser.client, 'live-control', { action: 'seat_count', roomId: audioRoom, ...body });
