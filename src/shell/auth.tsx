@@ -14,6 +14,7 @@ import { signOutGoogle } from '@/src/auth/google';
 
 import { supabase } from './backend';
 import { unregisterPush } from './push';
+import { signOutOnDevice } from './signOutOnDevice';
 
 /** The backend's session of the signed-in user, as the client hands it out. */
 export type Session = BackendSession;
@@ -154,7 +155,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     } catch {
       // never stops the sign-out
     }
-    await supabase.auth.signOut();
+    await signOutOnDevice(supabase);
   }, []);
 
   const value = useMemo<AuthValue>(
