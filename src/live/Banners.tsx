@@ -4,6 +4,7 @@ import {
   FlatList,
   Image,
   Linking,
+  Platform,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -12,6 +13,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { isRTL } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
 import { useLatest } from '@/src/shell/useLatest';
 import { colors, radius, spacing } from '@/src/ui';
@@ -24,6 +26,40 @@ export const BANNER_ADVANCE_MS = 4000;
 const SIDE_MARGIN = 24;
 const IMAGE_RATIO = 0.36;
 const SCROLL_QUIET_MS = 150;
+
+/**
+ * How a horizontal list reports and takes its scroll offset in the current layout: from the left edge
+ * with left-to-right layout; in a right-to-left browser page from the right edge towards negative
+ * values; on a right-to-left phone from the left edge, so that the first page lies at the far right.
+ */
+export type ScrollAxis = 'ltr' | 'rtl-web' | 'rtl-native';
+
+function scrollAxis(): ScrollAxis {
+  if (!isRTL()) return 'ltr';
+  return Platform.OS === 'web' ? 'rtl-web' : 'rtl-native';
+}
+
+type ScrollPosition = Pick<NativeScrollEvent, 'contentOffset'> &
+  Partial<Pick<NativeScrollEvent, 'contentSize' | 'layoutMeasurement'>>;
+
+/** The page a scroll came to rest on, counted from the list's start edge. */
+export function pageAt(position: ScrollPosition, pageWidth: number, axis: ScrollAxis): number {
+  const x = position.contentOffset.x;
+  const { contentSize, layoutMeasurement } = position;
+  const fromStart =
+    axis === 'rtl-native' && contentSize && layoutMeasurement
+      ? contentSize.width - layoutMeasurement.width - x
+      : Math.abs(x);
+  return Math.max(0, Math.round(fromStart / pageWidth));
+}
+
+/**
+ * The offset to hand the list for a page. A phone's list mirrors it for right-to-left layout itself;
+ * a browser's does not, and there the pages lie at negative offsets.
+ */
+export function offsetOfPage(index: number, pageWidth: number, axis: ScrollAxis): number {
+  return (axis === 'rtl-web' ? -1 : 1) * index * pageWidth;
+}
 
 /** Active banners in their order; a failed read gives none. */
 export async function fetchBanners(): Promise<Banner[]> {
@@ -68,27 +104,28 @@ export function Banners() {
       const next = (indexRef.current + 1) % count;
       indexRef.current = next;
       setIndex(next);
-      list.current?.scrollToOffset({ offset: next * pageWidth, animated: true });
+      list.current?.scrollToOffset({ offset: offsetOfPage(next, pageWidth, scrollAxis()), animated: true });
     }, BANNER_ADVANCE_MS);
     return () => clearInterval(timer);
   }, [count, pageWidth]);
 
   if (count === 0) return null;
 
-  const settleAt = (offsetX: number) => {
-    const next = Math.round(Math.abs(offsetX) / pageWidth);
+  const settleAt = (position: ScrollPosition) => {
+    const next = Math.min(pageAt(position, pageWidth, scrollAxis()), count - 1);
     indexRef.current = next;
     setIndex(next);
   };
   const onSwiped = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     clearTimeout(scrollQuiet.current);
-    settleAt(event.nativeEvent.contentOffset.x);
+    settleAt(event.nativeEvent);
   };
   // Browsers report no end of momentum: a scroll that has been quiet for a moment has ended too.
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const x = event.nativeEvent.contentOffset.x;
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const position: ScrollPosition = { contentOffset: { ...contentOffset }, contentSize, layoutMeasurement };
     clearTimeout(scrollQuiet.current);
-    scrollQuiet.current = setTimeout(() => settleAt(x), SCROLL_QUIET_MS);
+    scrollQuiet.current = setTimeout(() => settleAt(position), SCROLL_QUIET_MS);
   };
 
   const open = (link: string | null) => {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { FlatList, Linking } from 'react-native';
 
 import { setLanguage } from '@/src/i18n';
-import { Banners, BANNER_ADVANCE_MS } from '@/src/live/Banners';
+import { Banners, BANNER_ADVANCE_MS, offsetOfPage, pageAt, type ScrollAxis } from '@/src/live/Banners';
 import { ExploreScreen } from '@/src/live/ExploreScreen';
 import { HomeScreen } from '@/src/live/HomeScreen';
 import { LiveCard } from '@/src/live/LiveCard';
@@ -317,6 +317,24 @@ describe('Banners', () => {
     expect(currentDot()).toBe(0);
     await advance(200);
     expect(currentDot()).toBe(1);
+  });
+
+  // Pages of 100 points, three banners: where the list stands for each page and which page a resting
+  // offset means, in each layout direction.
+  it.each<{ axis: ScrollAxis; x: number; sized?: boolean; page: number; offset: number }>([
+    { axis: 'ltr', x: 190, page: 2, offset: 200 },
+    { axis: 'rtl-web', x: -104, page: 1, offset: -100 },
+    { axis: 'rtl-web', x: -200, page: 2, offset: -200 },
+    // A phone counts from the left edge: the first page is the far right one.
+    { axis: 'rtl-native', x: 200, sized: true, page: 0, offset: 0 },
+    { axis: 'rtl-native', x: 3, sized: true, page: 2, offset: 200 },
+    { axis: 'rtl-native', x: 100, page: 1, offset: 100 },
+  ])('$axis: offset $x rests on page $page', ({ axis, x, sized, page, offset }) => {
+    const sizes = sized
+      ? { contentSize: { width: 300, height: 36 }, layoutMeasurement: { width: 100, height: 36 } }
+      : {};
+    expect(pageAt({ contentOffset: { x, y: 0 }, ...sizes }, 100, axis)).toBe(page);
+    expect(offsetOfPage(page, 100, axis)).toBe(offset);
   });
 
   it('opens web links in the browser, app links in the app, and nothing without a link', async () => {
