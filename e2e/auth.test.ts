@@ -7,6 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { readOutbox } from '../server/auth/index';
+import { ar } from '../src/i18n/ar';
+import { en } from '../src/i18n/en';
 import { startHarness, type Harness } from './harness';
 
 const TIMEOUT = 30_000;
@@ -38,6 +40,23 @@ const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const text = (page: Page, value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
 
+/** Left and right edge of the visible text `value` as drawn (not of the element holding it). */
+async function textEdges(page: Page, value: string): Promise<{ left: number; right: number }> {
+  const edges = await page.evaluate((wanted) => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.textContent !== wanted || !node.parentElement?.checkVisibility()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const { left, right } = range.getBoundingClientRect();
+      return { left, right };
+    }
+    return null;
+  }, value);
+  assert.ok(edges, `"${value}" is on the page`);
+  return edges;
+}
+
 /** The signed-in user's id as the app stored it, or null when signed out. */
 async function storedUserId(page: Page): Promise<string | null> {
   return page.evaluate(() => {
@@ -52,7 +71,6 @@ async function storedUserId(page: Page): Promise<string | null> {
 }
 
 async function waitForTabs(page: Page): Promise<string> {
-  await page.waitForTimeout(3000).then(() => page.screenshot({ path: '/tmp/acc/tabs.png' }));
   await page.waitForURL((u) => !/\/(welcome|login|signup|forgot-password|reset-password)/.test(u.pathname));
   const id = await storedUserId(page);
   assert.ok(id, 'a session is stored once the tabs show');
@@ -81,16 +99,32 @@ describe('account access in the browser', () => {
   it('signs up, lands on the tabs with the profile made, signs out and signs in again', async () => {
     const page = await openPage();
     const email = newEmail();
+    // The app reads the new user's profile once the session arrives.
+    const profileReads: Promise<unknown>[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() === 'GET' && new URL(r.url()).pathname === '/rest/v1/profiles') {
+        profileReads.push(r.json().catch(() => null));
+      }
+    });
     await signUp(page, '  Layla Test  ', ` ${email} `, 'first-pass');
     const userId = await waitForTabs(page);
+    const read = (await Promise.all(profileReads)).flat() as { id?: string; display_name?: string }[];
+    assert.ok(
+      read.some((p) => p?.id === userId && p.display_name === 'Layla Test'),
+      'the app read the new profile',
+    );
     const rows = await h.platform.query<{ display_name: string }>(
       'select display_name from public.profiles where id = $1',
       [userId],
     );
     assert.deepEqual(rows, [{ display_name: 'Layla Test' }]);
 
-    // Signing out through storage: the next start finds no session and the guard shows the welcome page.
-    await page.evaluate(() => localStorage.clear());
+    // Signing out through storage (the language choice stays): the next start finds no session and the
+    // guard shows the welcome page.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage))
+        if (/^sb-.*-auth-token$/.test(key)) localStorage.removeItem(key);
+    });
     await page.goto(`${URL_BASE}/`);
     await page.waitForURL(/\/welcome$/);
     await button(page, 'Continue with Google').waitFor();
@@ -146,4 +180,37 @@ describe('account access in the browser', () => {
     await fresh.context().close();
     await page.context().close();
   });
+});
+
+describe('account forms in both directions', () => {
+  for (const row of [
+    { language: 'ar', texts: ar, rtl: true },
+    { language: 'en', texts: en, rtl: false },
+  ]) {
+    it(`${row.language}: labels and the forgot link at the start side, the eye control at the end`, async () => {
+      const page = await h.newPage({ language: row.language });
+      page.setDefaultTimeout(TIMEOUT);
+      await page.goto(`${URL_BASE}/login`);
+      await page.waitForFunction((dir) => document.documentElement.dir === dir, row.rtl ? 'rtl' : 'ltr');
+      const input = (await field(page, row.texts.login.email).boundingBox())!;
+      const password = field(page, row.texts.login.password);
+      const eye = (await password.locator('xpath=..').getByRole('button').boundingBox())!;
+      const label = await textEdges(page, row.texts.login.email);
+      const forgot = await textEdges(page, row.texts.login.forgot);
+      // The start edge of the form: the right one in Arabic, the left one in English.
+      const start = (e: { left: number; right: number }) => (row.rtl ? e.right : e.left);
+      const fieldStart = row.rtl ? input.x + input.width : input.x;
+      for (const [what, edges] of [
+        ['label', label],
+        ['forgot link', forgot],
+      ] as const) {
+        assert.ok(Math.abs(start(edges) - fieldStart) <= 3, `${what} starts where the field starts`);
+      }
+      const eyeCentre = eye.x + eye.width / 2;
+      const fieldCentre = input.x + input.width / 2;
+      assert.equal(eyeCentre < fieldCentre, row.rtl, 'the eye control sits at the end of the field');
+      assert.deepEqual(page.errors, []);
+      await page.context().close();
+    });
+  }
 });
