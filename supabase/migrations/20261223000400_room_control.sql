@@ -103,10 +103,11 @@ begin
 end;
 $$;
 
--- "seat_take": the caller sits on an empty, unlocked seat of a live audio room (not seat 0, the host's).
--- In "open" seat mode anyone may; in "request" mode the staff and users already holding a seat (who
--- move to the new one); others ask through a seat request ("not_allowed"). A taken seat answers
--- "seat_taken"; a seat that does not exist "invalid_seat".
+-- "seat_take": the caller sits on an empty, unlocked seat of a live audio room. Seat 0 is the owner's
+-- seat: only staff sit there. In "open" seat mode anyone may take the other seats; in "request" mode the
+-- staff and users already holding a seat; others ask through a seat request ("not_allowed"). Whoever
+-- already holds a seat moves, freeing it (the host too, who can come back to seat 0 the same way). A
+-- taken seat answers "seat_taken", a locked one "seat_locked", a seat that does not exist "invalid_seat".
 create or replace function public.room_seat_take(p_room uuid, p_seat integer)
 returns void
 language plpgsql volatile security definer set search_path = ''
@@ -115,12 +116,13 @@ declare
   v_uid uuid := public.room_caller();
   v_room public.live_rooms := public.room_live_for_update(p_room);
   v_seat public.live_seats;
+  v_staff boolean := public.is_room_staff(p_room, v_uid);
   v_holds boolean;
 begin
   if v_room.mode <> 'audio' then
     raise exception 'not_allowed';
   end if;
-  if p_seat is null or p_seat < 1 then
+  if p_seat is null or p_seat < 0 then
     raise exception 'invalid_seat';
   end if;
   select * into v_seat from public.live_seats s where s.room_id = p_room and s.seat_index = p_seat for update;
@@ -130,6 +132,9 @@ begin
   if v_seat.user_id = v_uid then
     return;
   end if;
+  if p_seat = 0 and not v_staff then
+    raise exception 'not_allowed';
+  end if;
   if v_seat.locked then
     raise exception 'seat_locked';
   end if;
@@ -137,12 +142,11 @@ begin
     raise exception 'seat_taken';
   end if;
   v_holds := exists (select 1 from public.live_seats s where s.room_id = p_room and s.user_id = v_uid);
-  if v_room.seat_mode <> 'open' and not v_holds and not public.is_room_staff(p_room, v_uid) then
+  if v_room.seat_mode <> 'open' and not v_holds and not v_staff then
     raise exception 'not_allowed';
   end if;
-  -- the host keeps seat 0; anyone else moves
   update public.live_seats set user_id = null, muted = false, updated_at = now()
-  where room_id = p_room and user_id = v_uid and seat_index <> 0;
+  where room_id = p_room and user_id = v_uid;
   update public.live_seats set user_id = v_uid, muted = false, updated_at = now()
   where room_id = p_room and seat_index = p_seat;
 end;

@@ -216,7 +216,9 @@ describe('edge functions', () => {
       const other = await t.newUser();
       const taken = await act(other, { action: 'seat_take', seat: 3 });
       assert.deepEqual([taken.status, taken.body?.error], [409, 'seat_taken']);
-      assert.equal((await act(other, { action: 'seat_take', seat: 0 })).body?.error, 'invalid_seat');
+      // seat 0 is the owner's: only staff sit there
+      assert.equal((await act(other, { action: 'seat_take', seat: 0 })).body?.error, 'not_allowed');
+      assert.equal((await act(other, { action: 'seat_take', seat: 99 })).body?.error, 'invalid_seat');
 
       assert.equal(
         (await act(audioHostUser, { action: 'seat_owner', seat: 3, ownerAction: 'mute' })).status,
@@ -242,6 +244,16 @@ describe('edge functions', () => {
         200,
       );
       assert.equal((await seat(audioRoom, 4))?.user_id, null);
+
+      // the host moves off seat 0 like anyone else, and back
+      assert.equal((await act(audioHostUser, { action: 'seat_take', seat: 6 })).status, 200);
+      assert.deepEqual(
+        [(await seat(audioRoom, 0))?.user_id, (await seat(audioRoom, 6))?.user_id],
+        [null, audioHostUser.user.id],
+      );
+      assert.equal((await act(other, { action: 'seat_take', seat: 0 })).body?.error, 'not_allowed');
+      assert.equal((await act(audioHostUser, { action: 'seat_take', seat: 0 })).status, 200);
+      assert.equal((await seat(audioRoom, 6))?.user_id, null);
 
       // leaving: the host keeps seat 0
       assert.equal((await act(viewer, { action: 'seat_take', seat: 5 })).status, 200);
