@@ -38,6 +38,7 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 const noError = () =>
   Object.values(t.errors).every((text) => typeof text !== 'string' || !screen.queryByText(text));
 const spinning = () => screen.queryByTestId('button-spinner') !== null;
+const NETWORK = 'Check your internet connection';
 
 describe('Login', () => {
   it.each([
@@ -180,8 +181,10 @@ describe('Signup', () => {
       answer: { data: { user: { identities: [{ id: 'i' }] }, session: null }, error: null },
       want: null,
     },
+    { name: 'a call that throws offline', answer: new TypeError('Network request failed'), want: NETWORK },
   ])('an answer with $name', async ({ answer, want }) => {
-    auth.signUp.mockResolvedValue(answer);
+    if (answer instanceof Error) auth.signUp.mockRejectedValue(answer);
+    else auth.signUp.mockResolvedValue(answer);
     render(<Signup />);
     fill({});
     press('Create account');
@@ -212,12 +215,23 @@ describe('ForgotPassword', () => {
     expect(screen.queryByRole('button', { name: 'Send link' })).toBeNull();
   });
 
-  it('shows the mapped failure and keeps the form', async () => {
-    auth.resetPasswordForEmail.mockResolvedValue({ data: null, error: new Error('Failed to fetch') });
+  it.each([
+    {
+      name: 'refused',
+      fail: () =>
+        auth.resetPasswordForEmail.mockResolvedValue({ data: null, error: new Error('Failed to fetch') }),
+    },
+    {
+      name: 'thrown',
+      fail: () => auth.resetPasswordForEmail.mockRejectedValue(new TypeError('Failed to fetch')),
+    },
+  ])('a $name request shows the mapped failure and keeps the form', async ({ fail }) => {
+    fail();
     render(<ForgotPassword />);
     type('Email', 'me@site.test');
     press('Send link');
-    expect(await screen.findByText('Check your internet connection')).toBeTruthy();
+    expect(await screen.findByText(NETWORK)).toBeTruthy();
+    expect(spinning()).toBe(false);
     expect(screen.getByRole('button', { name: 'Send link' })).toBeTruthy();
   });
 });
