@@ -92,4 +92,35 @@ describe('live feeds in the browser', { timeout: 600_000 }, () => {
     await page.waitForURL((u) => u.pathname === `/live/${room(1)}`);
     assert.deepEqual(page.errors, []);
   });
+
+  it('Arabic Home runs right to left: chips and grid from the right, and the banners turn that way', async () => {
+    const { session } = await h.newUser({ display_name: 'مشاهد' });
+    await heartbeats();
+    const page = await h.newPage({ language: 'ar', session });
+    await page.goto(h.url);
+    await page.getByTestId(`live-card-${room(1)}`).waitFor({ timeout: 90_000 });
+
+    const left = async (testId: string) => (await page.getByTestId(testId).boundingBox())?.x ?? NaN;
+    const chips = await Promise.all(['trending', 'latest', 'following'].map((k) => left(`feed-chip-${k}`)));
+    assert.ok(chips[0]! > chips[1]! && chips[1]! > chips[2]!, `chips from the right: ${chips.join(', ')}`);
+    // Trending without a country: the two busiest rooms side by side, the busiest on the right.
+    const [first, second] = await idsOf(page, 'live-card-');
+    assert.deepEqual([first, second], [`live-card-${room(1)}`, `live-card-${room(2)}`]);
+    assert.ok((await left(first!)) > (await left(second!)), 'first card on the right');
+
+    // The carousel turns to its second page, which lies to the left of the first (negative offsets).
+    await page.waitForFunction(
+      () => {
+        const box = document.querySelector('[data-testid="banners"]');
+        const list = Array.from(box?.querySelectorAll('div') ?? []).find(
+          (d) => d.scrollWidth > d.clientWidth + 1,
+        );
+        return list !== undefined && list.scrollLeft <= -0.95 * list.clientWidth;
+      },
+      undefined,
+      { timeout: 12_000 },
+    );
+    await h.screenshot(page, 'feeds-home-ar');
+    assert.deepEqual(page.errors, []);
+  });
 });
