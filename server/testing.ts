@@ -9,7 +9,8 @@ import { createClient, type SupabaseClient, type User } from '@supabase/supabase
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createPlatform, type Platform, type PlatformOptions } from './app';
-import type { Queryable } from './db/engine';
+import { bootstrap } from './bootstrap/index';
+import { openEngine, type Engine, type Queryable } from './db/engine';
 
 export interface TestUser {
   client: SupabaseClient;
@@ -47,7 +48,8 @@ function makeClient(url: string, key: string): SupabaseClient {
   });
 }
 
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A new, empty database on the server at TEST_DATABASE_URL, and how to drop it again. */
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = process.env.TEST_DATABASE_URL;
   if (!admin) throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL');
   const name = `zavro_test_${randomBytes(6).toString('hex')}`;
@@ -64,6 +66,40 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
   const u = new URL(admin);
   u.pathname = `/${name}`;
   return { url: u.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+}
+
+/**
+ * A bare engine on a throwaway database (no platform schemas): in-memory PGlite, or with
+ * TEST_ENGINE=postgres a fresh database. `drop` removes that database once the engine is closed.
+ */
+export async function openTestEngine(): Promise<{ engine: Engine; drop: () => Promise<void> }> {
+  if (process.env.TEST_ENGINE !== 'postgres') return { engine: await openEngine({}), drop: async () => {} };
+  const db = await freshPostgres();
+  try {
+    return { engine: await openEngine({ databaseUrl: db.url }), drop: db.drop };
+  } catch (e) {
+    await db.drop().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** No migrations and no seed: what `bootstrap` finds at a project folder that does not exist. */
+export const NO_PROJECT = join(tmpdir(), 'zavro-no-project');
+
+/**
+ * A test engine with the platform's own schemas (roles, extensions, auth, storage, the publication and
+ * change capture) and none of the project's migrations: for testing one service on its own.
+ */
+export async function openPlatformEngine(): Promise<{ engine: Engine; drop: () => Promise<void> }> {
+  const t = await openTestEngine();
+  try {
+    await bootstrap(t.engine, { projectDir: NO_PROJECT, seed: false });
+    return t;
+  } catch (e) {
+    await t.engine.close().catch(() => undefined);
+    await t.drop().catch(() => undefined);
+    throw e;
+  }
 }
 
 export async function startTestPlatform(opts: TestPlatformOptions = {}): Promise<TestPlatform> {

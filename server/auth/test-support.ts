@@ -1,32 +1,16 @@
 // Test support for the auth service: the service alone on a throwaway HTTP server over a fresh database
-// (in-memory PGlite, or a new PostgreSQL database when TEST_ENGINE=postgres), and clients of the real
-// supabase-js library pointed at it.
-import { readFileSync } from 'node:fs';
+// with the platform's own schemas (in-memory PGlite, or a new PostgreSQL database when
+// TEST_ENGINE=postgres), and clients of the real supabase-js library pointed at it.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import WebSocket from 'ws';
-import { openEngine, type Engine } from '../db/engine';
+import { bootstrap } from '../bootstrap/index';
+import type { Engine } from '../db/engine';
 import { loadKeys, type Keys } from '../keys';
+import { NO_PROJECT, openPlatformEngine } from '../testing';
 import { createAuthService, readOutbox, type AuthService, type Mail } from './index';
 import type { AuthSettings } from './settings';
-
-const here = new URL('.', import.meta.url).pathname;
-
-// What the platform bootstrap provides before the auth schema: the API roles and pgcrypto.
-const PREREQUISITES = `
-do $$ begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
-end $$;
-create schema if not exists extensions;
-create extension if not exists pgcrypto with schema extensions;`;
 
 export interface AuthTestServer {
   url: string;
@@ -43,35 +27,10 @@ export interface AuthTestServer {
 
 let clients = 0;
 
-async function openTestEngine(): Promise<{ engine: Engine; drop: () => Promise<void> }> {
-  if (process.env.TEST_ENGINE !== 'postgres') return { engine: await openEngine({}), drop: async () => {} };
-  const admin = process.env.TEST_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:54329/postgres';
-  const name = `auth_test_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
-  const run = async (sql: string) => {
-    const c = new pg.Client({ connectionString: admin });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    engine: await openEngine({ databaseUrl: url.toString() }),
-    drop: () => run(`drop database ${name} with (force)`),
-  };
-}
-
 export async function startAuthServer(settings: Partial<AuthSettings> = {}): Promise<AuthTestServer> {
-  const { engine, drop } = await openTestEngine();
-  const schema = readFileSync(`${here}schema.sql`, 'utf8');
-  await engine.exec(PREREQUISITES);
-  // Twice, as every platform start applies it again.
-  await engine.exec(schema);
-  await engine.exec(schema);
+  const { engine, drop } = await openPlatformEngine();
+  // Once more, as every platform start applies the schemas again.
+  await bootstrap(engine, { projectDir: NO_PROJECT, seed: false });
   const keys = await loadKeys(null);
   const config = { siteUrl: 'http://127.0.0.1' };
   const service = createAuthService({

@@ -31,8 +31,16 @@ export interface Engine {
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Runs a script of several statements (migrations, seed) outside any caller role. */
   exec(sql: string): Promise<void>;
-  /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. When the listening
+   * connection was lost and has been opened again, `onResume` runs once it listens again: whatever was
+   * notified in between is gone, so a subscriber that must not miss anything reads it back then.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onResume?: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 

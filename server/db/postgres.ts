@@ -21,9 +21,7 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
   pool.on('error', (e) =>
     console.error(`database connection lost: ${(e as { code?: string }).code ?? e.message}`),
   );
-  let listener: pg.Client | undefined;
-  const handlers = new Map<string, Set<(payload: string) => void>>();
-
+  const listener = openListener(connectionString);
   async function transaction<T>(
     fn: (tx: Queryable) => Promise<T>,
     before?: (tx: Queryable) => Promise<void>,
@@ -51,31 +49,135 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
     exec: async (sql) => {
       await pool.query(sql);
     },
-    listen: async (channel, onPayload) => {
-      if (!listener) {
-        listener = new pg.Client({ connectionString });
-        listener.on('error', (e) =>
-          console.error(`database listener lost: ${(e as { code?: string }).code ?? e.message}`),
-        );
-        await listener.connect();
-        listener.on('notification', (m) => {
-          for (const h of handlers.get(m.channel) ?? []) h(m.payload ?? '');
-        });
+    listen: (channel, onPayload, onResume) => listener.listen(channel, onPayload, onResume),
+    close: async () => {
+      await listener.close();
+      await pool.end();
+    },
+  };
+}
+
+/** Names the listening connection in pg_stat_activity. */
+export const LISTENER_APPLICATION_NAME = 'zavro-listener';
+
+const RETRY_FIRST_MS = 200;
+const RETRY_MAX_MS = 5000;
+
+interface Subscription {
+  onPayload: (payload: string) => void;
+  onResume?: () => void;
+}
+
+/**
+ * One connection for every LISTEN of the engine. When the server ends it (restart, terminated
+ * backend, network), it is opened again after a growing pause, listens on every channel again and
+ * then tells the subscribers that asked to know (notifications sent in between are lost).
+ */
+function openListener(connectionString: string) {
+  const channels = new Map<string, Set<Subscription>>();
+  let client: pg.Client | undefined;
+  let connecting: Promise<pg.Client> | undefined;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let delay = RETRY_FIRST_MS;
+  let closed = false;
+
+  async function connect(): Promise<pg.Client> {
+    const c = new pg.Client({ connectionString, application_name: LISTENER_APPLICATION_NAME });
+    let lost = false;
+    const onLost = (e?: Error) => {
+      if (lost) return;
+      lost = true;
+      if (client === c) client = undefined;
+      if (closed) return;
+      console.error(
+        `database listener lost: ${(e as { code?: string } | undefined)?.code ?? e?.message ?? 'ended'}`,
+      );
+      scheduleReconnect();
+    };
+    c.on('error', onLost);
+    c.on('end', () => onLost());
+    c.on('notification', (m) => {
+      for (const s of channels.get(m.channel) ?? []) s.onPayload(m.payload ?? '');
+    });
+    try {
+      await c.connect();
+      for (const channel of channels.keys()) await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (e) {
+      lost = true;
+      c.removeAllListeners('end');
+      await c.end().catch(() => undefined);
+      throw e;
+    }
+    return c;
+  }
+
+  function scheduleReconnect() {
+    if (closed || retry) return;
+    retry = setTimeout(() => {
+      retry = undefined;
+      connecting = connect();
+      connecting.then(
+        (c) => {
+          connecting = undefined;
+          if (closed) return void c.end().catch(() => undefined);
+          client = c;
+          delay = RETRY_FIRST_MS;
+          for (const set of channels.values()) for (const s of set) s.onResume?.();
+        },
+        (e: Error) => {
+          connecting = undefined;
+          console.error(
+            `database listener: reconnecting failed: ${(e as { code?: string }).code ?? e.message}`,
+          );
+          delay = Math.min(delay * 2, RETRY_MAX_MS);
+          scheduleReconnect();
+        },
+      );
+    }, delay);
+    (retry as { unref?: () => void }).unref?.();
+  }
+
+  /** The open connection, opening the first one on demand (a failure there is the caller's). */
+  async function ready(): Promise<pg.Client | undefined> {
+    if (client) return client;
+    if (connecting) return connecting.catch(() => undefined);
+    if (retry) return undefined;
+    connecting = connect();
+    try {
+      client = await connecting;
+      return client;
+    } finally {
+      connecting = undefined;
+    }
+  }
+
+  return {
+    async listen(channel: string, onPayload: (payload: string) => void, onResume?: () => void) {
+      const sub: Subscription = { onPayload, onResume };
+      let set = channels.get(channel);
+      const isNew = !set;
+      if (!set) channels.set(channel, (set = new Set()));
+      set.add(sub);
+      try {
+        const c = await ready();
+        // A connection opened from now on listens on every channel of the map by itself.
+        if (isNew && c) await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (e) {
+        set.delete(sub);
+        if (set.size === 0) channels.delete(channel);
+        throw e;
       }
-      let set = handlers.get(channel);
-      if (!set) {
-        set = new Set();
-        handlers.set(channel, set);
-        await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
-      }
-      set.add(onPayload);
       return async () => {
-        set.delete(onPayload);
+        set.delete(sub);
       };
     },
-    close: async () => {
-      await listener?.end();
-      await pool.end();
+    async close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      retry = undefined;
+      const c = client ?? (await connecting?.catch(() => undefined));
+      client = undefined;
+      await c?.end().catch(() => undefined);
     },
   };
 }

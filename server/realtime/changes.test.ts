@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { LISTENER_APPLICATION_NAME } from '../db/postgres';
 import { startTestPlatform, type TestPlatform } from '../testing';
 import { Inbox, subscribed } from './test-support';
 
@@ -227,6 +228,46 @@ describe('postgres_changes', () => {
         inbox.items.map((x) => x.new.body),
         ['second id, commits first', 'first id, commits last'],
       );
+    },
+  );
+
+  it(
+    'catches up on changes written while the listening connection was down',
+    { skip: process.env.TEST_ENGINE !== 'postgres' },
+    async () => {
+      const inbox = new Inbox<Change>();
+      const c = h.client();
+      await subscribed(
+        c
+          .channel('resume')
+          .on(
+            'postgres_changes',
+            { event: 'INSERT', schema: 'public', table: 'messages', filter: 'room_id=eq.66' },
+            inbox.push,
+          ),
+      );
+      const listeners = `select pid from pg_stat_activity
+                          where application_name = '${LISTENER_APPLICATION_NAME}' and datname = current_database()`;
+      await h.platform.engine.transaction(async (tx) => {
+        const { rows } = await tx.query<{ gone: boolean }>(
+          `select pg_terminate_backend(pid, 5000) as gone from (${listeners}) l`,
+        );
+        assert.deepEqual(
+          rows.map((r) => r.gone),
+          [true],
+        );
+        await tx.query(`insert into public.messages (room_id, body) values (66, 'while down')`);
+      });
+      // The write committed with nobody listening: its notification is lost for good.
+      assert.equal((await h.query(listeners)).length, 0);
+      await inbox.next((x) => x.new.body === 'while down');
+      await insert(h, `insert into public.messages (room_id, body) values (66, 'after')`);
+      await inbox.next((x) => x.new.body === 'after');
+      assert.deepEqual(
+        inbox.items.map((x) => x.new.body),
+        ['while down', 'after'],
+      );
+      assert.equal((await h.query(listeners)).length, 1);
     },
   );
 

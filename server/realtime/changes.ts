@@ -1,8 +1,10 @@
 // Row changes from the capture triggers (schema.sql) to the subscribers of postgres_changes.
 //
 // A notification carries only the id of a row in realtime.changes. Ids are read back in the order
-// the notifications arrive, which is commit order, in batches; each batch is deleted as it is read
-// (a sweep removes rows whose notification was lost). A change reaches a subscriber when its binding
+// the notifications arrive, which is commit order, in batches; each batch is deleted as it is read.
+// Rows whose notification never came (the listening connection was lost, or the process stopped
+// before delivering) are read back in id order: when the engine listens again, at start, and by a
+// periodic sweep of rows older than a minute. A row is only ever removed by reading it for delivery. A change reaches a subscriber when its binding
 // matches (table, event, filter on the captured row) and the subscriber may SELECT the row: the row is
 // selected again by primary key under the subscriber's own role and claims, so row-level security
 // decides, and only the columns the role may select are sent.
@@ -63,6 +65,8 @@ interface Change {
 const BATCH = 500;
 const CHECKS_PER_TRANSACTION = 25;
 const SWEEP_EVERY_MS = 60_000;
+/** The sweep reads back rows captured at least this long ago (their notification is overdue). */
+const SWEEP_AGE_SECONDS = 60;
 
 /** Lets the process exit while the timer is pending (the http server keeps a running platform up). */
 export function unref<T>(timer: T): T {
@@ -108,6 +112,8 @@ export class ChangeFeed {
   private tables = new Map<string, Promise<TableInfo | null>>();
   private columnGrants = new Map<string, Promise<string[]>>();
   private pending: string[] = [];
+  /** Ids in `pending` or in the batch being delivered, so a row read back twice is queued once. */
+  private queued = new Set<string>();
   private draining = false;
   private closed = false;
   private unlisten: (() => Promise<void>) | null = null;
@@ -119,12 +125,44 @@ export class ChangeFeed {
   }
 
   private async start(): Promise<void> {
-    this.unlisten = await this.engine.listen('realtime_changes', (payload) => {
-      if (!/^\d+$/.test(payload)) return;
-      this.pending.push(payload);
-      void this.drain();
-    });
-    this.sweeper = unref(setInterval(() => void this.sweep(), SWEEP_EVERY_MS));
+    this.unlisten = await this.engine.listen(
+      'realtime_changes',
+      (payload) => {
+        if (!/^\d+$/.test(payload)) return;
+        this.enqueue([payload]);
+      },
+      () => void this.catchUp(),
+    );
+    this.sweeper = unref(setInterval(() => void this.catchUp(SWEEP_AGE_SECONDS), SWEEP_EVERY_MS));
+    await this.catchUp();
+  }
+
+  private enqueue(ids: string[]): void {
+    for (const id of ids) {
+      if (this.queued.has(id)) continue;
+      this.queued.add(id);
+      this.pending.push(id);
+    }
+    void this.drain();
+  }
+
+  /** Queues the changes still in the log (captured at least `minAge` seconds ago), oldest first. */
+  async catchUp(minAge = 0): Promise<void> {
+    if (this.closed) return;
+    try {
+      const { rows } = await this.engine.transaction((tx) =>
+        tx.query<{ id: string }>(
+          `select id::text as id from realtime.changes
+            where captured_at <= now() - make_interval(secs => $1) order by id`,
+          [minAge],
+        ),
+      );
+      this.enqueue(rows.map((r) => r.id));
+    } catch (e) {
+      // The schema is missing on a database the platform has not bootstrapped yet.
+      if ((e as { code?: string }).code !== '42P01')
+        console.error('realtime: reading back row changes failed:', (e as Error).message);
+    }
   }
 
   /** Attaches capture to every published table and forgets cached table descriptions. */
@@ -266,20 +304,12 @@ export class ChangeFeed {
           await this.process(ids);
         } catch (e) {
           console.error('realtime: delivering row changes failed:', (e as Error).message);
+        } finally {
+          for (const id of ids) this.queued.delete(id);
         }
       }
     } finally {
       this.draining = false;
-    }
-  }
-
-  private async sweep(): Promise<void> {
-    try {
-      await this.engine.transaction((tx) =>
-        tx.query(`delete from realtime.changes where captured_at < now() - interval '10 minutes'`),
-      );
-    } catch {
-      // The schema may be missing on a database the platform has not bootstrapped yet.
     }
   }
 

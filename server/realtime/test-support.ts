@@ -1,46 +1,14 @@
-// A small host for the realtime service alone (tests and benchmarks): an engine with the roles, a
-// minimal auth.uid(), the publication and the capture schema, behind a node http server. On
+// A small host for the realtime service alone (tests and benchmarks): an engine with the platform's own
+// schemas (roles, auth, the publication and change capture), behind a node http server. On
 // TEST_ENGINE=postgres it runs on a fresh database of TEST_DATABASE_URL, dropped on close.
-import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { openEngine, type Engine } from '../db/engine';
+import type { Engine } from '../db/engine';
 import { loadKeys, type Keys } from '../keys';
+import { openPlatformEngine } from '../testing';
 import { createRealtime, type Realtime, type RealtimeLimits } from './index';
-
-const SCHEMA = readFileSync(fileURLToPath(new URL('./schema.sql', import.meta.url)), 'utf8');
-
-const BOOTSTRAP = `
-do $$
-declare r text;
-begin
-  foreach r in array array['anon', 'authenticated', 'service_role'] loop
-    if not exists (select 1 from pg_roles where rolname = r) then
-      begin
-        execute format('create role %I nologin noinherit', r);
-      exception when duplicate_object or unique_violation then null;
-      end;
-    end if;
-  end loop;
-end $$;
-alter role service_role bypassrls;
-create schema if not exists auth;
-create or replace function auth.uid() returns uuid language sql stable as $$
-  select nullif(current_setting('request.jwt.claim.sub', true), '')::uuid
-$$;
-grant usage on schema auth to anon, authenticated, service_role;
-grant usage on schema public to anon, authenticated, service_role;
-do $$ begin
-  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
-    create publication supabase_realtime;
-  end if;
-end $$;
-`;
 
 export interface Harness {
   url: string;
@@ -61,29 +29,7 @@ export async function startHarness(
   fixtureSql = '',
   opts: { limits?: Partial<RealtimeLimits> } = {},
 ): Promise<Harness> {
-  let dropDb: (() => Promise<void>) | null = null;
-  let engine: Engine;
-  if (process.env.TEST_ENGINE === 'postgres') {
-    const admin = process.env.TEST_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:54329/postgres';
-    const name = `rt_${randomBytes(6).toString('hex')}`;
-    const c = new pg.Client({ connectionString: admin });
-    await c.connect();
-    await c.query(`create database ${name}`);
-    await c.end();
-    const u = new URL(admin);
-    u.pathname = `/${name}`;
-    engine = await openEngine({ databaseUrl: u.toString() });
-    dropDb = async () => {
-      const d = new pg.Client({ connectionString: admin });
-      await d.connect();
-      await d.query(`drop database if exists ${name} with (force)`);
-      await d.end();
-    };
-  } else {
-    engine = await openEngine({});
-  }
-  await engine.exec(BOOTSTRAP);
-  await engine.exec(SCHEMA);
+  const { engine, drop } = await openPlatformEngine();
   if (fixtureSql) await engine.exec(fixtureSql);
   const keys = await loadKeys(null);
 
@@ -140,7 +86,7 @@ export async function startHarness(
       await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections();
       await engine.close();
-      await dropDb?.();
+      await drop();
     },
   };
 }
