@@ -127,6 +127,14 @@ describe('http', () => {
       const api = await fetch(`${t.url}/rest/v1/nothing`, { headers: { apikey: t.anonKey } });
       assert.equal(api.status, 404);
       assert.equal(api.headers.get('access-control-allow-origin'), '*');
+      // Pages of other origins may use the API but not read the mail outbox and its sign-in links.
+      for (const method of ['GET', 'OPTIONS']) {
+        const mail = await fetch(`${t.url}/_mail?format=json`, {
+          method,
+          headers: { origin: 'http://evil.test' },
+        });
+        assert.equal(mail.headers.get('access-control-allow-origin'), null, method);
+      }
     } finally {
       await t.close();
     }

@@ -103,16 +103,17 @@ export async function createPlatform(opts: PlatformOptions = {}): Promise<Platfo
 
     async function route(req: IncomingMessage, res: ServerResponse) {
       const url = new URL(req.url ?? '/', 'http://platform.local');
+      const p = url.pathname;
+      // The outbox holds live sign-in links: only pages of the platform's own origin may read it.
+      if (under(p, '/_mail') !== undefined) return auth.mailPage(req, res);
       applyCors(req, res);
       if (handlePreflight(req, res)) return;
-      const p = url.pathname;
       let sub: string | undefined;
       if ((sub = under(p, '/rest/v1')) !== undefined) return rest.handle(req, res, sub, url);
       if ((sub = under(p, '/auth/v1')) !== undefined) return auth.handle(req, res, sub, url);
       if ((sub = under(p, '/storage/v1')) !== undefined) return storage.handle(req, res, sub, url);
       if ((sub = under(p, '/functions/v1')) !== undefined) return functions.handle(req, res, sub, url);
       if ((sub = under(p, '/realtime/v1')) !== undefined) return realtime.handleHttp(req, res, sub, url);
-      if (under(p, '/_mail') !== undefined) return auth.mailPage(req, res);
       if (opts.webDir) return serveStatic(opts.webDir, req, res, url);
       sendJson(res, 404, { message: 'no route for this path' });
     }
