@@ -8,6 +8,8 @@ import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
 import { setting } from './config';
 import type { Claims, Role } from './db/engine';
 
+/** Shorter secrets make the HS256 tokens guessable. */
+const MIN_SECRET_LENGTH = 32;
 const ROLES: readonly Role[] = ['anon', 'authenticated', 'service_role'];
 // API keys carry fixed times so the same secret always gives the same keys (builds embed the anon key).
 const KEY_ISSUED_AT = 1_700_000_000;
@@ -24,6 +26,8 @@ export interface Keys {
 
 function loadSecret(dataDir: string | null): Uint8Array {
   const fromEnv = setting('JWT_SECRET');
+  if (fromEnv !== undefined && fromEnv.length < MIN_SECRET_LENGTH)
+    throw new Error(`JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
   if (fromEnv) return new TextEncoder().encode(fromEnv);
   if (!dataDir) return randomBytes(32);
   const file = join(dataDir, 'jwt-secret');
