@@ -10,6 +10,7 @@ import { useAuth } from '@/src/shell/auth';
 import { useLatest } from '@/src/shell/useLatest';
 import { Avatar, colors, gradients, radius, spacing } from '@/src/ui';
 
+import { EmptyFeed } from './EmptyFeed';
 import { fetchFeed, formatCount, rankRooms, type LiveRoom } from './rooms';
 import { useFocusedLoad } from './useFocusedLoad';
 
@@ -98,12 +99,7 @@ export function ExploreScreen() {
           refreshing={refreshing}
           onRefresh={() => void refresh()}
           renderItem={({ item }) => <VoiceRow room={item} onPress={() => router.push(`/live/${item.id}`)} />}
-          ListEmptyComponent={
-            <View style={styles.empty} testID="explore-empty">
-              <Ionicons name="mic-off" size={48} color={colors.textMuted} />
-              <Text style={styles.emptyText}>{t.voice.empty}</Text>
-            </View>
-          }
+          ListEmptyComponent={<EmptyFeed icon="mic-off" text={t.voice.empty} testID="explore-empty" />}
         />
       </SafeAreaView>
     </LinearGradient>
@@ -150,12 +146,4 @@ const styles = StyleSheet.create({
   },
   greenDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: '#22C55E' },
   pillText: { color: colors.text, fontSize: 12, fontWeight: '700' },
-  empty: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: spacing.xl,
-    gap: spacing.sm,
-  },
-  emptyText: { color: colors.textMuted, fontSize: 14 },
 });

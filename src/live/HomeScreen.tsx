@@ -11,6 +11,7 @@ import { useLatest } from '@/src/shell/useLatest';
 import { colors, gradients, Logo, radius, spacing } from '@/src/ui';
 
 import { Banners } from './Banners';
+import { EmptyFeed } from './EmptyFeed';
 import { LiveCard } from './LiveCard';
 import { fetchFeed, rankRooms, type FeedKey, type LiveRoom } from './rooms';
 import { useFocusedLoad } from './useFocusedLoad';
@@ -109,12 +110,7 @@ export function HomeScreen() {
               <LiveCard room={item} onPress={() => router.push(`/live/${item.id}`)} />
             </View>
           )}
-          ListEmptyComponent={
-            <View style={styles.empty} testID="home-empty">
-              <Ionicons name="videocam-off" size={48} color={colors.textMuted} />
-              <Text style={styles.emptyText}>{t.home.empty}</Text>
-            </View>
-          }
+          ListEmptyComponent={<EmptyFeed icon="videocam-off" text={t.home.empty} testID="home-empty" />}
         />
       </SafeAreaView>
     </LinearGradient>
@@ -153,12 +149,4 @@ const styles = StyleSheet.create({
   cell: { flex: 1 / 2 },
   cellStart: { paddingEnd: 4 },
   cellEnd: { paddingStart: 4 },
-  empty: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: spacing.xl,
-    gap: spacing.sm,
-  },
-  emptyText: { color: colors.textMuted, fontSize: 14 },
 });
