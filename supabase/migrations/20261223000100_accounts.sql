@@ -99,6 +99,21 @@ as $$
   select floor(public.setting_num(p_key, p_default))::integer
 $$;
 
+-- The signed-in caller's id; an anonymous caller is refused with "not_allowed". RPCs about "me" start here.
+create or replace function public.caller_id()
+returns uuid
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  v_uid uuid := auth.uid();
+begin
+  if v_uid is null then
+    raise exception 'not_allowed';
+  end if;
+  return v_uid;
+end;
+$$;
+
 -- A fresh candidate short id with the given number of digits (1-9, so it fits an integer), never
 -- starting with 0.
 create or replace function public.new_short_id(p_digits integer)
@@ -229,7 +244,7 @@ grant all on table public.app_settings, public.profiles, public.profile_private,
   to service_role;
 
 revoke execute on function public.setting_num(text, numeric), public.setting_int(text, integer),
-  public.new_short_id(integer), public.handle_new_user(), public.profiles_guard()
+  public.caller_id(), public.new_short_id(integer), public.handle_new_user(), public.profiles_guard()
   from public, anon, authenticated;
 
 -- settings of this subsystem ----------------------------------------------------------------------------

@@ -156,7 +156,7 @@ returns public.live_rooms
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := public.caller_id();
   v_mode text := coalesce(nullif(btrim(p_mode), ''), 'video');
   v_cover text := nullif(btrim(coalesce(p_cover_url, '')), '');
   v_title text;
@@ -164,9 +164,6 @@ declare
   v_banned_until timestamptz;
   v_room public.live_rooms;
 begin
-  if v_uid is null then
-    raise exception 'not_allowed';
-  end if;
   if v_mode not in ('video', 'audio') then
     raise exception 'invalid_mode';
   end if;

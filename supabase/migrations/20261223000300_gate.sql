@@ -134,11 +134,8 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := public.caller_id();
 begin
-  if v_uid is null then
-    raise exception 'not_allowed';
-  end if;
   update public.profile_private set last_seen_at = now() where user_id = v_uid;
 end;
 $$;
@@ -151,13 +148,10 @@ returns text
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := public.caller_id();
   v_device text := btrim(coalesce(p_device, ''));
   v_count integer;
 begin
-  if v_uid is null then
-    raise exception 'not_allowed';
-  end if;
   if char_length(v_device) not between 1 and 128 then
     raise exception 'invalid_device';
   end if;
@@ -183,13 +177,10 @@ returns text
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := public.caller_id();
   v_country text := upper(btrim(coalesce(p_country, '')));
   v_now text;
 begin
-  if v_uid is null then
-    raise exception 'not_allowed';
-  end if;
   if v_country !~ '^[A-Z]{2}$' then
     raise exception 'invalid_country';
   end if;
@@ -245,13 +236,10 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := public.caller_id();
   v_token text := btrim(coalesce(p_token, ''));
   v_lang text := lower(btrim(coalesce(p_lang, '')));
 begin
-  if v_uid is null then
-    raise exception 'not_allowed';
-  end if;
   if char_length(v_token) not between 1 and 4096 then
     raise exception 'invalid_token';
   end if;

@@ -31,21 +31,6 @@ as $$
   )
 $$;
 
--- The caller's id, or "not_allowed" for an anonymous caller.
-create or replace function public.room_caller()
-returns uuid
-language plpgsql stable security definer set search_path = ''
-as $$
-declare
-  v_uid uuid := auth.uid();
-begin
-  if v_uid is null then
-    raise exception 'not_allowed';
-  end if;
-  return v_uid;
-end;
-$$;
-
 -- The live room, locked for the action ("room_not_found", "room_not_live").
 create or replace function public.room_live_for_update(p_room uuid)
 returns public.live_rooms
@@ -77,7 +62,7 @@ returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.room_caller();
+  v_uid uuid := public.caller_id();
   v_room public.live_rooms;
 begin
   select * into v_room from public.live_rooms r where r.id = p_room;
@@ -98,7 +83,7 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 begin
-  perform public.room_caller();
+  perform public.caller_id();
   raise exception 'not_allowed';
 end;
 $$;
@@ -113,7 +98,7 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.room_caller();
+  v_uid uuid := public.caller_id();
   v_room public.live_rooms := public.room_live_for_update(p_room);
   v_seat public.live_seats;
   v_staff boolean := public.is_room_staff(p_room, v_uid);
@@ -159,7 +144,7 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.room_caller();
+  v_uid uuid := public.caller_id();
 begin
   update public.live_seats set user_id = null, muted = false, updated_at = now()
   where room_id = p_room and user_id = v_uid and seat_index <> 0;
@@ -173,7 +158,7 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.room_caller();
+  v_uid uuid := public.caller_id();
   v_room public.live_rooms := public.room_live_for_update(p_room);
   v_seat public.live_seats;
 begin
@@ -215,7 +200,7 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 begin
-  perform public.room_caller();
+  perform public.caller_id();
   raise exception 'not_allowed';
 end;
 $$;
@@ -227,7 +212,7 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.room_caller();
+  v_uid uuid := public.caller_id();
   v_room public.live_rooms := public.room_live_for_update(p_room);
 begin
   if v_room.host_id <> v_uid then
@@ -257,7 +242,7 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 begin
-  perform public.room_caller();
+  perform public.caller_id();
   raise exception 'not_allowed';
 end;
 $$;
@@ -267,14 +252,14 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 begin
-  perform public.room_caller();
+  perform public.caller_id();
   raise exception 'not_allowed';
 end;
 $$;
 
 -- grants ----------------------------------------------------------------------------------------------
 
-revoke execute on function public.is_room_staff(uuid, uuid), public.room_caller(),
+revoke execute on function public.is_room_staff(uuid, uuid),
   public.room_live_for_update(uuid), public.room_media_grant(uuid), public.room_moderate(uuid, uuid, text),
   public.room_seat_take(uuid, integer), public.room_seat_leave(uuid), public.room_seat_owner(uuid, integer, text),
   public.room_seat_review(uuid, uuid, boolean), public.room_seat_count(uuid, integer),
