@@ -6,7 +6,7 @@ import { Banners, BANNER_ADVANCE_MS, offsetOfPage, pageAt, type ScrollAxis } fro
 import { ExploreScreen } from '@/src/live/ExploreScreen';
 import { HomeScreen } from '@/src/live/HomeScreen';
 import { LiveCard } from '@/src/live/LiveCard';
-import type { LiveRoom } from '@/src/live/rooms';
+import { liveRoom, type LiveRoomOverrides } from '@/src/live/testing/liveRoom';
 
 // --- backend stand-in: every table query is recorded and answered from `mockAnswers` ----------------
 type Reply = { data?: unknown; error?: unknown };
@@ -82,39 +82,8 @@ async function advance(ms: number) {
   await settle();
 }
 
-function room(
-  id: string,
-  over: Partial<LiveRoom> & { country?: string; avatar?: string | null } = {},
-): LiveRoom {
-  const { country = 'EG', avatar = null, ...rest } = over;
-  return {
-    id,
-    host_id: `h-${id}`,
-    title: `Room ${id}`,
-    cover_url: null,
-    status: 'live',
-    viewer_count: 0,
-    likes_count: 0,
-    gifts_coins: 0,
-    started_at: '2026-12-23T10:00:00.000Z',
-    pk_id: null,
-    mode: 'video',
-    seat_count: 0,
-    music: null,
-    host: {
-      id: `h-${id}`,
-      short_id: 1,
-      display_name: `Host ${id}`,
-      avatar_url: avatar,
-      vip_level: 0,
-      vip_until: null,
-      user_level: 1,
-      host_level: 1,
-      country,
-    },
-    ...rest,
-  };
-}
+/** A room of a host from Egypt unless the case says otherwise. */
+const room = (id: string, over: LiveRoomOverrides = {}) => liveRoom(id, { country: 'EG', ...over });
 
 const roomQueries = () => mockQueries.filter((q) => q.table === 'live_rooms');
 const cardIds = () => screen.queryAllByTestId(/^live-card-r/).map((node) => node.props.testID as string);

@@ -13,9 +13,9 @@ import {
   uploadCover,
   uploadFile,
   type FeedKey,
-  type LiveRoom,
   type RoomMode,
 } from '@/src/live/rooms';
+import { liveRoom } from '@/src/live/testing/liveRoom';
 
 /**
  * A stand-in for the backend client's query mockBuilder: records every table query as a list of
@@ -67,36 +67,7 @@ const backend = jest.requireMock('@/src/shell/backend').supabase as {
 
 const NOW = Date.parse('2026-12-23T12:00:00.000Z');
 
-function room(id: string, over: Partial<LiveRoom> & { country?: string | null } = {}): LiveRoom {
-  const { country = null, ...rest } = over;
-  return {
-    id,
-    host_id: `host-${id}`,
-    title: id,
-    cover_url: null,
-    status: 'live',
-    viewer_count: 0,
-    likes_count: 0,
-    gifts_coins: 0,
-    started_at: '2026-12-23T11:00:00.000Z',
-    pk_id: null,
-    mode: 'video',
-    seat_count: 0,
-    music: null,
-    host: {
-      id: `host-${id}`,
-      short_id: 1,
-      display_name: `Host ${id}`,
-      avatar_url: null,
-      vip_level: 0,
-      vip_until: null,
-      user_level: 1,
-      host_level: 1,
-      country,
-    },
-    ...rest,
-  };
-}
+const room = liveRoom;
 
 beforeEach(() => {
   queries.length = 0;
