@@ -16,6 +16,9 @@ const common = {
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // The first render in a file loads and transforms most of React Native; on a loaded machine with a cold
+  // cache that alone can pass jest's 5 s default.
+  testTimeout: 30_000,
   projects: [
     {
       ...common,
