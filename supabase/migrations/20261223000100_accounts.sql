@@ -114,6 +114,27 @@ begin
 end;
 $$;
 
+-- The caller's id for acts that a banned account may not do (go live, enter a room's media, take a
+-- seat): "not_allowed" when signed out or without a profile, "banned" while `banned_until` is ahead.
+create or replace function public.active_caller_id()
+returns uuid
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  v_uid uuid := public.caller_id();
+  v_banned_until timestamptz;
+begin
+  select p.banned_until into v_banned_until from public.profiles p where p.id = v_uid;
+  if not found then
+    raise exception 'not_allowed';
+  end if;
+  if v_banned_until > now() then
+    raise exception 'banned';
+  end if;
+  return v_uid;
+end;
+$$;
+
 -- A fresh candidate short id with the given number of digits (1-9, so it fits an integer), never
 -- starting with 0.
 create or replace function public.new_short_id(p_digits integer)
@@ -244,7 +265,8 @@ grant all on table public.app_settings, public.profiles, public.profile_private,
   to service_role;
 
 revoke execute on function public.setting_num(text, numeric), public.setting_int(text, integer),
-  public.caller_id(), public.new_short_id(integer), public.handle_new_user(), public.profiles_guard()
+  public.caller_id(), public.active_caller_id(), public.new_short_id(integer), public.handle_new_user(),
+  public.profiles_guard()
   from public, anon, authenticated;
 
 -- settings of this subsystem ----------------------------------------------------------------------------

@@ -156,12 +156,11 @@ returns public.live_rooms
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := public.active_caller_id();
   v_mode text := coalesce(nullif(btrim(p_mode), ''), 'video');
   v_cover text := nullif(btrim(coalesce(p_cover_url, '')), '');
   v_title text;
   v_seats integer := 0;
-  v_banned_until timestamptz;
   v_room public.live_rooms;
 begin
   if v_mode not in ('video', 'audio') then
@@ -180,14 +179,6 @@ begin
 
   -- one start at a time per host, so two quick starts end with one live room
   perform pg_advisory_xact_lock(hashtextextended('start_live:' || v_uid::text, 0));
-
-  select p.banned_until into v_banned_until from public.profiles p where p.id = v_uid;
-  if not found then
-    raise exception 'not_allowed';
-  end if;
-  if v_banned_until > now() then
-    raise exception 'banned';
-  end if;
 
   -- Seat changes lock their room row first (room_live_for_update); taking the same locks here means a
   -- seat taken while this start runs is either emptied below or refused as "room_not_live" afterwards.

@@ -88,16 +88,26 @@ create trigger notify_follow
   after insert on public.follows
   for each row execute function public.notify_follow();
 
--- "live_started" notification for every follower of a host who opens a room.
+-- "live_started" notification for every follower of a host who opens a room; a follower who had one
+-- from the same host less than `live_notify_cooldown_minutes` ago gets none, so a host who starts again
+-- and again does not flood their followers.
 create or replace function public.notify_live_started()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
+declare
+  v_since timestamptz :=
+    now() - make_interval(mins => greatest(public.setting_int('live_notify_cooldown_minutes', 30), 0));
 begin
   insert into public.notifications (user_id, kind, actor_id, data)
   select f.follower_id, 'live_started', new.host_id, jsonb_build_object('room_id', new.id)
   from public.follows f
-  where f.following_id = new.host_id;
+  where f.following_id = new.host_id
+    and not exists (
+      select 1 from public.notifications n
+      where n.user_id = f.follower_id and n.kind = 'live_started' and n.actor_id = new.host_id
+        and n.created_at > v_since
+    );
   return new;
 end;
 $$;
@@ -296,7 +306,8 @@ insert into public.app_settings (key, value, description) values
   ('log_error_per_minute', '10', 'Error reports one signed-in user may store per minute (default 10)'),
   ('log_error_anon_per_minute', '60', 'Error reports all signed-out callers together may store per minute (default 60)'),
   ('log_error_message_max', '2000', 'Characters of an error message kept (default 2000)'),
-  ('log_error_stack_max', '16000', 'Characters of an error stack kept (default 16000)')
+  ('log_error_stack_max', '16000', 'Characters of an error stack kept (default 16000)'),
+  ('live_notify_cooldown_minutes', '30', 'A follower gets at most one "live_started" notification per host in this many minutes (default 30)')
 on conflict (key) do nothing;
 
 -- publication -----------------------------------------------------------------------------------------

@@ -56,13 +56,14 @@ $$;
 -- RPCs ------------------------------------------------------------------------------------------------
 
 -- Media rights of the caller for a room: { room: media room name, publish: boolean }. Only a live room
--- is entered ("room_not_found", "room_not_live"); its host publishes, everyone else subscribes.
+-- is entered ("room_not_found", "room_not_live"); its host publishes, everyone else subscribes. A
+-- banned account enters no room ("banned").
 create or replace function public.room_media_grant(p_room uuid)
 returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := public.active_caller_id();
   v_room public.live_rooms;
 begin
   select * into v_room from public.live_rooms r where r.id = p_room;
@@ -92,13 +93,14 @@ $$;
 -- seat: only staff sit there. In "open" seat mode anyone may take the other seats; in "request" mode the
 -- staff and users already holding a seat; others ask through a seat request ("not_allowed"). Whoever
 -- already holds a seat moves, freeing it (the host too, who can come back to seat 0 the same way). A
--- taken seat answers "seat_taken", a locked one "seat_locked", a seat that does not exist "invalid_seat".
+-- taken seat answers "seat_taken", a locked one "seat_locked", a seat that does not exist "invalid_seat",
+-- a banned account "banned".
 create or replace function public.room_seat_take(p_room uuid, p_seat integer)
 returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := public.active_caller_id();
   v_room public.live_rooms := public.room_live_for_update(p_room);
   v_seat public.live_seats;
   v_staff boolean := public.is_room_staff(p_room, v_uid);

@@ -141,6 +141,25 @@ describe('edge functions', () => {
     const seat = async (room: string, index: number) =>
       (await seats(room)).find((s) => s.seat_index === index);
 
+    it('a banned account gets no media token and no seat, and can still leave the seat it holds', async () => {
+      const user = await t.newUser();
+      await t.query(`update public.live_rooms set seat_mode = 'open' where id = $1`, [audioRoom]);
+      const take = () =>
+        call(user.client, 'live-control', { roomId: audioRoom, action: 'seat_take', seat: 7 });
+      assert.equal((await take()).status, 200);
+      await t.query(`update public.profiles set banned_until = now() + interval '1 day' where id = $1`, [
+        user.user.id,
+      ]);
+
+      for (const a of [await call(user.client, 'livekit-token', { roomId: videoRoom }), await take()]) {
+        assert.deepEqual([a.status, a.body?.error], [403, 'banned']);
+      }
+      const leave = await call(user.client, 'live-control', { roomId: audioRoom, action: 'seat_leave' });
+      assert.equal(leave.status, 200);
+      assert.equal((await seat(audioRoom, 7))?.user_id, null);
+      await t.query(`update public.live_rooms set seat_mode = 'request' where id = $1`, [audioRoom]);
+    });
+
     it('refuses signed-out callers and malformed actions', async () => {
       const cases: [string, SupabaseClient, unknown, number, string][] = [
         ['signed out', t.client(), { action: 'seat_leave', roomId: audioRoom }, 401, 'unauthenticated'],

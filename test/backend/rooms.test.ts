@@ -270,6 +270,19 @@ describe('rooms', () => {
       assert.deepEqual(fanNotes, [
         { kind: 'live_started', actor_id: host.user.id, data: { room_id: room.id } },
       ]);
+
+      // starting again within the cooldown tells nobody; once it has passed, the fan hears again
+      ok(await start(host, { p_mode: 'video' }));
+      assert.equal(ok(await fan.client.from('notifications').select('id')).length, 1);
+      await t.query(
+        `update public.notifications set created_at = now() - interval '31 minutes' where user_id = $1`,
+        [fan.user.id],
+      );
+      const third = ok(await start(host, { p_mode: 'audio' })) as Room;
+      const latest = ok(
+        await fan.client.from('notifications').select('data').order('id', { ascending: false }).limit(1),
+      );
+      assert.deepEqual(latest, [{ data: { room_id: third.id } }]);
     });
   });
 

@@ -97,6 +97,7 @@ export async function authenticate(req: Request, env: Env): Promise<Caller> {
 // Refusal codes of the SQL functions and the status each one answers with.
 const STATUS_BY_CODE: Record<string, number> = {
   not_allowed: 403,
+  banned: 403,
   room_not_found: 404,
   room_not_live: 409,
   mods_limit: 409,
