@@ -4,18 +4,12 @@
 //             role and claims, so row-level security costs the same on both sides.
 // Prints medians, 90th percentiles and the ratio; asserts nothing. TEST_ENGINE=postgres runs it on
 // PostgreSQL (TEST_DATABASE_URL). BENCH_ROOMS and BENCH_ROUNDS change the sizes.
-import { performance } from 'node:perf_hooks';
 import { queryFeed, FEED_LIMIT, FRESHNESS_MS } from '../src/live/feed';
 import { startTestPlatform } from '../server/testing';
+import { alternate, printPair } from './lib';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
-const WARMUP = 20;
-
-function pct(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? NaN;
-}
 
 const FEED_SQL = `
   select coalesce(json_agg(row_to_json(f)), '[]'::json) as body from (
@@ -74,37 +68,16 @@ async function main() {
     const [a, b] = [await viaPlatform(), await viaSql()];
     if (a !== FEED_LIMIT || b !== FEED_LIMIT)
       throw new Error(`expected ${FEED_LIMIT} rows, got ${a} and ${b}`);
-    for (let i = 0; i < WARMUP; i++) {
-      await viaPlatform();
-      await viaSql();
-    }
 
-    // Alternating blocks, so that drift of a noisy machine hits both sides alike.
-    const times = { platform: [] as number[], sql: [] as number[] };
-    const BLOCK = 20;
-    for (let done = 0; done < ROUNDS; done += BLOCK) {
-      await fresh();
-      for (const [side, run] of [
-        ['platform', viaPlatform],
-        ['sql', viaSql],
-      ] as const) {
-        for (let i = 0; i < BLOCK; i++) {
-          const t0 = performance.now();
-          await run();
-          times[side].push(performance.now() - t0);
-        }
-      }
-    }
-
-    const p50 = { platform: pct(times.platform, 50), sql: pct(times.sql, 50) };
-    const p90 = { platform: pct(times.platform, 90), sql: pct(times.sql, 90) };
-    console.log(
-      `  platform fetchFeed('trending'): median ${p50.platform.toFixed(2)} ms, p90 ${p90.platform.toFixed(2)} ms`,
+    const times = await alternate(
+      { platform: viaPlatform, sql: viaSql },
+      { rounds: ROUNDS, beforeBlock: fresh },
     );
-    console.log(
-      `  same query in SQL (engine):     median ${p50.sql.toFixed(2)} ms, p90 ${p90.sql.toFixed(2)} ms`,
+    printPair(
+      `fetchFeed('trending') with ${ROOMS} live rooms`,
+      ['platform', times.platform],
+      ['sql', times.sql],
     );
-    console.log(`  ratio platform / sql: ${(p50.platform / p50.sql).toFixed(2)}x (medians)`);
   } finally {
     await tp.close();
   }

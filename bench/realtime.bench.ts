@@ -10,16 +10,12 @@ import type { AddressInfo } from 'node:net';
 import { RealtimeClient, type RealtimeChannel } from '@supabase/realtime-js';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startHarness, subscribed, type Harness } from '../server/realtime/test-support';
+import { pct } from './lib';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 200);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 const WARMUP = 5;
 const PAYLOAD = { text: 'x'.repeat(100), seq: 0 };
-
-function pct(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? NaN;
-}
 
 interface Stats {
   p50: number;
