@@ -32,7 +32,7 @@ export function Welcome() {
   };
 
   return (
-    <Screen scroll={false}>
+    <Screen>
       <View style={styles.upper}>
         <LinearGradient colors={BADGE_GRADIENT} style={styles.badge}>
           <Ionicons name="radio" size={46} color={colors.goldLight} />

@@ -52,7 +52,7 @@ function useBanClock(bannedUntil: string | null | undefined): number {
  * change (the root layout keys it by the language generation), which restarts all of them.
  */
 export function AppGate({ children }: { children: ReactNode }) {
-  const { session, profile, signOut, refreshProfile } = useAuth();
+  const { session, profile, loading, signOut, refreshProfile } = useAuth();
   const router = useRouter();
   const userId = session?.user.id ?? null;
 
@@ -77,10 +77,11 @@ export function AppGate({ children }: { children: ReactNode }) {
 
   const now = useBanClock(profile?.banned_until);
   const screen = gateScreen({ maintenance, admin, bannedUntil: profile?.banned_until, now });
-  // The guard, which hides the launch splash, is not drawn under these screens.
+  // The guard, which hides the launch splash, is not drawn under these screens; the splash still goes
+  // only once the stored session has been read, as it does over the routes.
   useEffect(() => {
-    if (screen !== 'routes') hideSplash();
-  }, [screen]);
+    if (screen !== 'routes' && !loading) hideSplash();
+  }, [screen, loading]);
 
   if (screen === 'maintenance')
     return <MaintenanceScreen message={maintenance ?? ''} onRetry={() => void check()} />;

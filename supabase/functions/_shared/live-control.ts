@@ -10,7 +10,7 @@ import {
   sqlFailure,
   type Caller,
   type Env,
-} from './http';
+} from './http.ts';
 
 type Body = Record<string, unknown>;
 type Call = { fn: string; args: Record<string, unknown> };

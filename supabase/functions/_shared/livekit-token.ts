@@ -3,7 +3,16 @@
 // and only the host may publish.
 import { AccessToken } from 'livekit-server-sdk';
 
-import { answer, authenticate, FunctionError, isUuid, json, readObject, sqlFailure, type Env } from './http';
+import {
+  answer,
+  authenticate,
+  FunctionError,
+  isUuid,
+  json,
+  readObject,
+  sqlFailure,
+  type Env,
+} from './http.ts';
 
 /** How long a minted token admits its holder (LiveKit reads it at connect time). */
 const TOKEN_TTL_SECONDS = 6 * 60 * 60;

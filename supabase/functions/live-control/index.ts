@@ -1,4 +1,4 @@
-import handler from '../_shared/live-control';
+import handler from '../_shared/live-control.ts';
 
 type DenoRuntime = {
   serve(handler: (req: Request) => Response | Promise<Response>): unknown;

@@ -1,4 +1,4 @@
-import handler from '../_shared/livekit-token';
+import handler from '../_shared/livekit-token.ts';
 
 type DenoRuntime = {
   serve(handler: (req: Request) => Response | Promise<Response>): unknown;

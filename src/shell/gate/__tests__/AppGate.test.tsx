@@ -40,10 +40,15 @@ function profileOf(id: string, extra: Record<string, unknown> = {}) {
   return { id, country: 'EG', banned_until: null, ban_reason: null, ...extra };
 }
 
-function signIn(id: string | null, profile: Record<string, unknown> | null = id ? profileOf(id) : null) {
+function signIn(
+  id: string | null,
+  profile: Record<string, unknown> | null = id ? profileOf(id) : null,
+  loading = false,
+) {
   useAuth.mockReturnValue({
     session: id ? { user: { id } } : null,
     profile,
+    loading,
     signOut,
     refreshProfile,
   });
@@ -134,6 +139,18 @@ async function mount() {
 }
 
 describe('AppGate: what is drawn', () => {
+  it('keeps the launch splash over the maintenance screen until the stored session has been read', async () => {
+    signIn(null, null, true);
+    settings = { maintenance_on: '1' };
+    const view = await mount();
+    expect(screen.getByText('Under maintenance')).toBeTruthy();
+    expect(hideSplash).not.toHaveBeenCalled();
+    signIn(null);
+    view.rerender(<Tree />);
+    await flush();
+    expect(hideSplash).toHaveBeenCalledTimes(1);
+  });
+
   it('maintenance shows in place of the routes, even signed out; "Try again" checks again', async () => {
     signIn(null);
     settings = { maintenance_on: '1', maintenance_message: '' };
