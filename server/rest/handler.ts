@@ -94,6 +94,20 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** One segment of the request path; broken percent-encoding is the client's fault, not ours. */
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new PgrstError(
+      400,
+      'PGRST100',
+      'Invalid path specified in request URL',
+      `"${segment}" is not valid percent-encoded UTF-8`,
+    );
+  }
+}
+
 function checkColumns(rel: Relation, cols: Iterable<string>) {
   for (const c of cols)
     if (!rel.columns.has(c))
@@ -177,8 +191,11 @@ export function createRestService({ engine, keys }: { engine: Engine; keys: Keys
         prefer.count ? { 'content-range': contentRange(0, r.n, r.n) } : {},
       );
     }
-    let n = 0;
-    for (const s of statements) n += (await tx.query(s, params.values)).rowCount;
+    // One statement for all groups, as above: it binds exactly the parameters the groups use.
+    const ctes = statements.map((s, i) => `_m${i} as (${s} returning 1)`);
+    const total = statements.map((_, i) => `(select count(*) from _m${i})`).join(' + ');
+    const sql = `with ${ctes.join(', ')} select (${total})::int as n`;
+    const n = (await tx.query<{ n: number }>(sql, params.values)).rows[0]!.n;
     if (single && n !== 1) throw singleError(n);
     return { status: okStatus, headers: prefer.count ? { 'content-range': `*/${n}` } : {}, body: null };
   }
@@ -445,7 +462,7 @@ export function createRestService({ engine, keys }: { engine: Engine; keys: Keys
     body: unknown,
   ): Promise<Answer> {
     const path = subpath.replace(/^\/+/, '');
-    const segments = path.split('/').map((s) => decodeURIComponent(s));
+    const segments = path.split('/').map(decodeSegment);
     const prefer = preferOf(req);
     const method = req.method ?? 'GET';
     return engine.asCaller(caller, async (tx) => {

@@ -255,6 +255,47 @@ describe('writes', () => {
     assert.deepEqual([dup.status, dup.error?.code], [409, '23505']);
   });
 
+  it('writes rows of different key sets with column defaults, with or without representation', async () => {
+    await admin.from('counters').insert({ name: 'k2', hits: 1 });
+    const rows = [{ name: 'k1' }, { name: 'k2', hits: 8 }, { name: 'k3', hits: 3 }];
+    const cases: [string, () => PromiseLike<{ status: number; error: unknown }>, number][] = [
+      ['insert', () => admin.from('counters').insert([rows[0]!, rows[2]!], { defaultToNull: false }), 201],
+      [
+        'insert with representation',
+        () => admin.from('counters').insert([rows[0]!, rows[2]!], { defaultToNull: false }).select(),
+        201,
+      ],
+      ['upsert', () => admin.from('counters').upsert(rows, { defaultToNull: false }), 201],
+      [
+        'upsert with representation',
+        () => admin.from('counters').upsert(rows, { defaultToNull: false }).select(),
+        201,
+      ],
+    ];
+    for (const [name, write, status] of cases) {
+      await admin.from('counters').delete().in('name', ['k1', 'k3']);
+      const { status: got, error } = await write();
+      assert.deepEqual([got, error], [status, null], name);
+      const { data } = await admin.from('counters').select('name, hits').like('name', 'k*').order('name');
+      const k2 = name.startsWith('upsert') ? 8 : 1;
+      assert.deepEqual(
+        data,
+        [
+          { name: 'k1', hits: 0 },
+          { name: 'k2', hits: k2 },
+          { name: 'k3', hits: 3 },
+        ],
+        name,
+      );
+    }
+    // A failing group takes the other groups' rows with it.
+    const clash = await admin
+      .from('counters')
+      .insert([{ name: 'k4' }, { name: 'k1', hits: 2 }], { defaultToNull: false });
+    assert.deepEqual([clash.status, (clash.error as { code?: string } | null)?.code], [409, '23505']);
+    assert.deepEqual((await admin.from('counters').select('name').eq('name', 'k4')).data, []);
+  });
+
   it('upserts on named key columns, ignoring or merging duplicates', async () => {
     const row = { follower_id: ANN, following_id: CAT };
     assert.equal(
@@ -428,7 +469,7 @@ describe('refused requests', () => {
   });
 
   it('answers hostile or malformed input with 4xx and SQL that only matches literally', async () => {
-    const cases: [string, number][] = [
+    const cases: [string, number, string?, string?][] = [
       ['profiles?select=id;drop table profiles', 400],
       ['profiles?select=id,(select 1)', 400],
       ['profiles?select=id,display_name::text);drop', 400],
@@ -452,12 +493,26 @@ describe('refused requests', () => {
       ['pg_catalog.pg_roles?select=*', 404],
       ['rpc/pg_sleep?seconds=1', 404],
       ['rpc/add?a=1&b=two', 400],
+      // A truncated UTF-8 sequence in the path itself.
+      ['%E0%A4%A?select=id', 400, 'PGRST100'],
+      ['rpc/%E0%A4%A', 400, 'PGRST100'],
+      ['rpc/%E0%A4%A', 400, 'PGRST100', 'POST'],
+      ['%E0%A4%A?id=eq.1', 400, 'PGRST100', 'DELETE'],
     ];
-    for (const [path, status] of cases) {
-      const res = await get(path.replace(/ /g, '%20').replace(/"/g, '%22').replace(/;/g, '%3B'));
-      assert.equal(res.status, status, path);
+    for (const [path, status, code, method = 'GET'] of cases) {
+      const res = await fetch(
+        `${t.url}/rest/v1/${path.replace(/ /g, '%20').replace(/"/g, '%22').replace(/;/g, '%3B')}`,
+        {
+          method,
+          headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+          body: method === 'POST' ? '{}' : undefined,
+        },
+      );
+      const label = `${method} ${path}`;
+      assert.equal(res.status, status, label);
       const body = await res.json();
-      assert.equal(typeof body.message, 'string', path);
+      assert.equal(typeof body.message, 'string', label);
+      if (code) assert.equal(body.code, code, label);
     }
     const literal: [string, string][] = [
       ['display_name', `Ann' or '1'='1`],
