@@ -46,14 +46,17 @@ export function checkObjectName(name: string): void {
   for (const seg of name.split('/')) if (seg === '' || seg === '.' || seg === '..') throw bad();
 }
 
-function splitPath(segments: string[]): { bucket: string; name: string } {
-  let decoded: string[];
+/** Decodes path segments; broken percent-encoding is an invalid key. */
+function decodeSegments(segments: string[]): string[] {
   try {
-    decoded = segments.map((s) => decodeURIComponent(s));
+    return segments.map((s) => decodeURIComponent(s));
   } catch {
     throw new StorageError('400', 'InvalidKey', 'Invalid key');
   }
-  const [bucket, ...rest] = decoded;
+}
+
+function splitPath(segments: string[]): { bucket: string; name: string } {
+  const [bucket, ...rest] = decodeSegments(segments);
   if (!bucket || !BUCKET_ID.test(bucket)) throw bucketNotFound();
   const name = rest.join('/');
   checkObjectName(name);
@@ -280,7 +283,7 @@ export function createStorageService(opts: { engine: Engine; keys: Keys; root: s
 
   async function remove(caller: Caller, req: IncomingMessage, segments: string[]) {
     if (segments.length !== 1) throw notFound();
-    const bucket = decodeURIComponent(segments[0]!);
+    const bucket = decodeSegments(segments)[0]!;
     const body = (await readJson(req).catch(() => undefined)) as { prefixes?: unknown } | undefined;
     const prefixes = body?.prefixes;
     if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === 'string'))

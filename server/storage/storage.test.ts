@@ -108,16 +108,25 @@ describe('uploads', () => {
   it('refuses object names that could escape or confuse paths', async () => {
     const token = (await ann.client.auth.getSession()).data.session!.access_token;
     // Sent with node:http: fetch would resolve dot segments before they reach the server.
-    const post = (path: string) =>
-      new Promise<{ status: number; body: { statusCode?: string } }>((resolve, reject) => {
+    const send = (path: string, method = 'POST') =>
+      new Promise<{ status: number; body: { statusCode?: string; error?: string } }>((resolve, reject) => {
         const { hostname, port } = new URL(t.url);
+        const body =
+          method === 'POST'
+            ? Buffer.from(PNG)
+            : Buffer.from(method === 'DELETE' ? JSON.stringify({ prefixes: ['x.png'] }) : '');
         const req = request(
           {
             hostname,
             port,
             path,
-            method: 'POST',
-            headers: { apikey: t.anonKey, authorization: `Bearer ${token}`, 'content-type': 'image/png' },
+            method,
+            headers: {
+              apikey: t.anonKey,
+              authorization: `Bearer ${token}`,
+              'content-type': method === 'DELETE' ? 'application/json' : 'image/png',
+              'content-length': String(body.length),
+            },
           },
           (res) => {
             let text = '';
@@ -126,7 +135,7 @@ describe('uploads', () => {
           },
         );
         req.on('error', reject);
-        req.end(Buffer.from(PNG));
+        req.end(body);
       });
     const names = [
       '../x.png',
@@ -140,11 +149,21 @@ describe('uploads', () => {
       'x'.repeat(1100),
     ];
     for (const name of names) {
-      const res = await post(`/storage/v1/object/pics/${ann.user.id}/${name}`);
+      const res = await send(`/storage/v1/object/pics/${ann.user.id}/${name}`);
       assert.deepEqual([res.status, res.body.statusCode], [400, '400'], name);
     }
-    const bad = await post('/storage/v1/object/pics/%E0%A4%A');
-    assert.equal(bad.status, 400);
+    // Broken percent-encoding (a truncated UTF-8 sequence) in the bucket or the name, on every route.
+    const broken: [string, string][] = [
+      ['POST', '/storage/v1/object/pics/%E0%A4%A'],
+      ['GET', '/storage/v1/object/pics/%E0%A4%A'],
+      ['GET', '/storage/v1/object/authenticated/pics/%E0%A4%A'],
+      ['GET', '/storage/v1/object/public/pics/%E0%A4%A'],
+      ['DELETE', '/storage/v1/object/%E0%A4%A'],
+    ];
+    for (const [method, path] of broken) {
+      const res = await send(path, method);
+      assert.deepEqual([res.status, res.body.error], [400, 'InvalidKey'], `${method} ${path}`);
+    }
   });
 });
 
