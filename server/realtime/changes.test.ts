@@ -3,9 +3,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import type { Engine } from '../db/engine';
 import { LISTENER_APPLICATION_NAME } from '../db/postgres';
-import { startTestPlatform, type TestPlatform } from '../testing';
-import { Inbox, subscribed } from './test-support';
+import { openPlatformEngine, startTestPlatform, type TestPlatform } from '../testing';
+import { ChangeFeed, type ChangeSubscriber } from './changes';
+import { eventually, Inbox, subscribed } from './test-support';
 
 type Row = Record<string, unknown>;
 type Change = {
@@ -168,6 +170,67 @@ describe('postgres_changes', () => {
     });
   }
 
+  // A deleted row cannot be checked against row security: its filter must not read what is not sent.
+  for (const row of [
+    {
+      name: 'a row-secured table ignores a filter on a column that is not sent',
+      table: 'notes',
+      filter: (r: Row) => `body=eq.${String(r.body)}`,
+      old: null,
+    },
+    {
+      name: 'a row-secured table still matches a filter on the primary key',
+      table: 'notes',
+      filter: (r: Row) => `id=eq.${String(r.id)}`,
+      old: (r: Row) => ({ id: Number(r.id) }),
+    },
+    {
+      name: 'a table without row security matches a filter on any column',
+      table: 'logs',
+      filter: (r: Row) => `line=eq.${String(r.line)}`,
+      old: (r: Row) => r,
+    },
+  ]) {
+    it(`DELETE filter: ${row.name}`, async () => {
+      const seeds: Record<string, [string, unknown[]]> = {
+        notes: [
+          `insert into public.notes (user_id, body, secret) values ($1, $2, 'x') returning id, body`,
+          [randomUUID(), `hunter2-${randomUUID()}`],
+        ],
+        logs: [
+          `insert into public.logs values ((select coalesce(max(id), 0) + 1000 from public.logs), $1) returning id, line`,
+          [`gone-${randomUUID()}`],
+        ],
+      };
+      const [seed, params] = seeds[row.table]!;
+      const seeded = (await h.query<Row>(seed, params))[0]!;
+      // Someone else's note: the subscriber may read its table, but not this row.
+      const { client } = await h.newUser();
+      const [deletes, marks] = [new Inbox<Change>(), new Inbox<Change>()];
+      const filter = row.filter(seeded);
+      await subscribed(
+        client
+          .channel(`del-filter:${randomUUID()}`)
+          .on(
+            'postgres_changes',
+            { event: 'DELETE', schema: 'public', table: row.table, filter },
+            deletes.push,
+          )
+          .on(
+            'postgres_changes',
+            { event: 'INSERT', schema: 'public', table: 'messages', filter: 'room_id=eq.-1' },
+            marks.push,
+          ),
+      );
+      await h.query(`delete from public.${row.table} where id = $1`, [seeded.id]);
+      // Changes go out in commit order: once the mark is in, the delete has been judged.
+      await h.query(`insert into public.messages (room_id, body) values (-1, 'mark')`);
+      await marks.next((m) => m.new.body === 'mark');
+      if (row.old === null) assert.deepEqual(deletes.items, []);
+      else assert.deepEqual((await deletes.next()).old, row.old(seeded));
+    });
+  }
+
   it('delivers committed changes in commit order and nothing from a rolled-back transaction', async () => {
     const inbox = new Inbox<Change>();
     const c = h.client();
@@ -324,9 +387,20 @@ describe('postgres_changes', () => {
       binding: { table: 'messages', filter: 'body=like.%x%' },
       reason: /unsupported operator/,
     },
-  ]) {
+    {
+      name: 'a filter on a column a signed-in user may not select',
+      signedIn: true,
+      binding: { table: 'notes', filter: 'secret=eq.hunter2' },
+      reason: /invalid filter "secret=eq.hunter2": permission denied for column "secret"/,
+    },
+    {
+      name: 'a filter on a table the anonymous role may not select',
+      binding: { table: 'notes', filter: 'id=eq.1' },
+      reason: /permission denied for column "id"/,
+    },
+  ] as { name: string; signedIn?: boolean; binding: { table: string; filter: string }; reason: RegExp }[]) {
     it(`refuses a join with ${row.name}`, async () => {
-      const c = h.client();
+      const c = row.signedIn ? (await h.newUser()).client : h.client();
       const ch = c
         .channel(`bad:${randomUUID()}`)
         .on('postgres_changes', { event: '*', schema: 'public', ...row.binding }, () => undefined);
@@ -345,5 +419,70 @@ describe('postgres_changes', () => {
     await subscribed(ch);
     const n = await notices.next((x) => x.status === 'error');
     assert.match(n.message, /not in publication/);
+  });
+});
+
+describe('change log read back', () => {
+  it('keeps id order when read-back changes join notifications already queued', async () => {
+    const { engine, drop } = await openPlatformEngine();
+    // The feed's listener is the test's: it decides which notifications arrive, and may hold the
+    // feed's next transaction to keep a batch in delivery while more changes come in.
+    let notify!: (payload: string) => void;
+    let hold: Promise<void> | null = null;
+    const feedEngine: Engine = {
+      kind: engine.kind,
+      transaction: async (fn) => {
+        const gate = hold;
+        hold = null;
+        if (gate) await gate;
+        return engine.transaction(fn);
+      },
+      asCaller: (caller, fn) => engine.asCaller(caller, fn),
+      exec: (sql) => engine.exec(sql),
+      listen: async (_channel, onPayload) => {
+        notify = onPayload;
+        return async () => undefined;
+      },
+      close: () => engine.close(),
+    };
+    const feed = new ChangeFeed(feedEngine);
+    try {
+      await engine.exec(`
+        create table public.ticks (id int primary key);
+        grant select on public.ticks to anon;
+        alter publication supabase_realtime add table public.ticks;
+        select realtime.sync_capture();`);
+      await feed.ready;
+      const delivered: number[] = [];
+      const sub: ChangeSubscriber = {
+        caller: { role: 'anon', claims: { role: 'anon' } },
+        callerKey: 'anon',
+        active: true,
+        sendChange: (_ids, data) =>
+          delivered.push((JSON.parse(data) as { record: { id: number } }).record.id),
+      };
+      feed.add({ id: 1, event: '*', schema: 'public', table: 'ticks', filter: null, conditions: [], sub });
+      const tick = async (id: number) => {
+        await engine.transaction((tx) => tx.query('insert into public.ticks values ($1)', [id]));
+        const { rows } = await engine.transaction((tx) =>
+          tx.query<{ id: string }>('select max(id)::text as id from realtime.changes'),
+        );
+        return rows[0]!.id;
+      };
+
+      let release!: () => void;
+      hold = new Promise<void>((r) => (release = r));
+      notify(await tick(1)); // its batch waits for the held transaction
+      await tick(2); // its notification is lost
+      notify(await tick(3));
+      await feed.catchUp(); // reads back 2 (and 1 and 3, already queued)
+      release();
+      await eventually(() => delivered.length === 3, 5000, 'three changes');
+      assert.deepEqual(delivered, [1, 2, 3]);
+    } finally {
+      await feed.close();
+      await engine.close();
+      await drop();
+    }
   });
 });

@@ -12,7 +12,9 @@
 // What old_record holds: for UPDATE the whole previous row when the table has REPLICA IDENTITY FULL,
 // else its primary key; for DELETE the whole row only when the table has REPLICA IDENTITY FULL and no
 // row-level security, else its primary key. A deleted row cannot be selected again, so DELETE goes to
-// every matching subscriber whose role may select the table, carrying no more than that.
+// every matching subscriber whose role may select the table, carrying no more than that. On a table
+// with row-level security a DELETE matches a filter only on its primary key: a filter on any other
+// column would tell a subscriber values of rows it may not read.
 import { enterCaller, type Caller, type Engine } from '../db/engine';
 import { matches, type Condition } from './filter';
 
@@ -48,6 +50,8 @@ export interface Binding {
   schema: string;
   /** null for every table of the schema. */
   table: string | null;
+  /** The filter as the client wrote it (echoed in errors about it). */
+  filter: string | null;
   conditions: Condition[];
   sub: ChangeSubscriber;
 }
@@ -98,6 +102,9 @@ function checkKey(sub: ChangeSubscriber, info: TableInfo): string {
   return info.claimFree.has(sub.caller.role) ? `role:${sub.caller.role}` : sub.callerKey;
 }
 
+/** Orders change ids (bigint as decimal text without leading zeros) numerically. */
+const byId = (a: string, b: string) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 function pick(row: Row | null, names: readonly string[]): Row {
@@ -137,12 +144,20 @@ export class ChangeFeed {
     await this.catchUp();
   }
 
-  private enqueue(ids: string[]): void {
+  /**
+   * Queues ids not queued yet. Notifications come one at a time, in commit order, and are appended.
+   * Ids read back from the log are older than what their notifications would have been and may arrive
+   * after newer notifications were queued: the queue is then put back in id order.
+   */
+  private enqueue(ids: string[], readBack = false): void {
+    let added = false;
     for (const id of ids) {
       if (this.queued.has(id)) continue;
       this.queued.add(id);
       this.pending.push(id);
+      added = true;
     }
+    if (readBack && added) this.pending.sort(byId);
     void this.drain();
   }
 
@@ -157,7 +172,10 @@ export class ChangeFeed {
           [minAge],
         ),
       );
-      this.enqueue(rows.map((r) => r.id));
+      this.enqueue(
+        rows.map((r) => r.id),
+        true,
+      );
     } catch (e) {
       // The schema is missing on a database the platform has not bootstrapped yet.
       if ((e as { code?: string }).code !== '42P01')
@@ -273,7 +291,7 @@ export class ChangeFeed {
   }
 
   /** Columns of a table the role may select (column privileges included). */
-  private selectable(info: TableInfo, role: string): Promise<string[]> {
+  selectable(info: TableInfo, role: string): Promise<string[]> {
     const key = `${info.relid}:${role}`;
     let p = this.columnGrants.get(key);
     if (!p) {
@@ -357,13 +375,18 @@ export class ChangeFeed {
       if (candidates.length === 0) continue;
       const info = await this.tableInfo(change.schema, change.table);
       if (!info) continue;
-      const row = (change.type === 'DELETE' ? change.old : change.record) ?? {};
+      // A deleted row of a table under row security cannot be checked against the subscriber's rights:
+      // only its key goes out, and a filter may only look at what goes out.
+      const keyOnly = change.type === 'DELETE' && info.rls;
+      const row =
+        (keyOnly ? pick(change.old, info.pk) : change.type === 'DELETE' ? change.old : change.record) ?? {};
       const targets = new Map<ChangeSubscriber, number[]>();
       for (const b of candidates) {
         if (!b.sub.active) continue;
         if (b.schema !== '*' && b.schema !== change.schema) continue;
         if (b.table !== null && b.table !== change.table) continue;
         if (b.event !== '*' && b.event !== change.type) continue;
+        if (keyOnly && !b.conditions.every((c) => info.pk.includes(c.column))) continue;
         if (!matches(b.conditions, info.types, row)) continue;
         const list = targets.get(b.sub);
         if (list) list.push(b.id);

@@ -14,7 +14,12 @@ create policy notes_own on public.notes for select to authenticated using (user_
 grant select on public.notes to anon, authenticated;
 create table public.pings (id bigserial primary key);
 grant select on public.pings to anon, authenticated;
-alter publication supabase_realtime add table public.notes, public.pings;
+-- Signed-in users may see who holds a card; the anonymous role only that it exists.
+create table public.cards (id bigserial primary key, owner text not null);
+revoke all on public.cards from anon, authenticated;
+grant select (id) on public.cards to anon;
+grant select on public.cards to authenticated;
+alter publication supabase_realtime add table public.notes, public.pings, public.cards;
 `;
 
 type Vsn = '1.0.0' | '2.0.0';
@@ -110,6 +115,18 @@ describe('realtime channels', () => {
     });
     assert.equal(bad.status, 400);
   });
+
+  for (const path of ['%E0%A4%A/events/x', 'live/events/%E0%A4%A', '%ZZ/events/x']) {
+    it(`answers 400 to a broadcast path with a malformed escape (${path})`, async () => {
+      const res = await fetch(`${h.url}/realtime/v1/api/broadcast/${path}`, {
+        method: 'POST',
+        headers: { apikey: h.keys.anonKey, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      assert.equal(res.status, 400);
+      assert.match(((await res.json()) as { message: string }).message, /percent-encoding/);
+    });
+  }
 
   it('keeps presence in sync between three clients: join, leave, and a closed socket', async () => {
     const topic = `live:${randomUUID()}`;
@@ -228,6 +245,27 @@ describe('realtime channels', () => {
     );
     await add('after refresh');
     await changes.next((p) => p.new.body === 'after refresh');
+  });
+
+  it('ends a channel whose filter names a column the new token’s role may not select', async () => {
+    const c = await h.client({ sub: randomUUID() });
+    const statuses = new Inbox<string>();
+    const ch = c
+      .channel(`cards:${randomUUID()}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'cards', filter: 'owner=eq.alice' },
+        () => undefined,
+      );
+    ch.subscribe((s, err) => statuses.push(err ? `${s}: ${err.message}` : s));
+    await statuses.next((s) => s === 'SUBSCRIBED');
+    // Signing out: the client goes on with the anonymous key, whose role may not read `owner`.
+    await c.realtime.setAuth(h.keys.anonKey);
+    assert.match(
+      await statuses.next((s) => s.startsWith('CHANNEL_ERROR')),
+      /invalid filter "owner=eq.alice": permission denied for column "owner"/,
+    );
+    await c.removeChannel(ch);
   });
 
   for (const row of [

@@ -6,10 +6,17 @@ import type { Duplex } from 'node:stream';
 import { decodeJwt } from 'jose';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { intSetting } from '../config';
-import type { Caller, Claims, Engine } from '../db/engine';
+import type { Caller, Claims, Engine, Role } from '../db/engine';
 import { HttpError, bearer, readBody, sendJson, send } from '../http/util';
 import type { Keys } from '../keys';
-import { ChangeFeed, unref, type Binding, type ChangeSubscriber, type ChangeType } from './changes';
+import {
+  ChangeFeed,
+  unref,
+  type Binding,
+  type ChangeSubscriber,
+  type ChangeType,
+  type TableInfo,
+} from './changes';
 import { checkConditions, parseFilter, FilterError, type Condition } from './filter';
 import {
   broadcastPayloadJson,
@@ -63,6 +70,15 @@ interface Tracked {
 }
 
 class JoinError extends Error {}
+
+/** One segment of a request path, decoded; a malformed escape is the client's fault. */
+function pathSegment(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new HttpError(400, 'Malformed percent-encoding in the path');
+  }
+}
 
 const callerKeyOf = (c: Caller) => JSON.stringify(c.claims);
 
@@ -273,8 +289,11 @@ export function createRealtime(opts: {
     untrack(ch);
   }
 
-  /** Ends a channel whose token is no longer good; the client reports CHANNEL_ERROR and rejoins. */
-  function refuseToken(ch: Channel, reason: string) {
+  /**
+   * Ends a channel that may not go on under its new token (no longer good, or its filters not allowed to
+   * the token's role); the client reports CHANNEL_ERROR and rejoins.
+   */
+  function refuseChannel(ch: Channel, reason: string) {
     if (!ch.active) return;
     ch.push('system', { extension: 'system', status: 'error', message: reason, channel: subTopic(ch.topic) });
     // A text payload becomes the message of the client's CHANNEL_ERROR.
@@ -284,8 +303,20 @@ export function createRealtime(opts: {
 
   const subTopic = (topic: string) => topic.replace(/^realtime:/, '');
 
+  /**
+   * Why a filter may not be used by a role: it names a column the role may not select (its value would
+   * decide what the subscriber gets). Null when every column is selectable.
+   */
+  async function deniedColumn(info: TableInfo, conditions: Condition[], role: Role): Promise<string | null> {
+    if (conditions.length === 0) return null;
+    const allowed = new Set(await feed.selectable(info, role));
+    const denied = conditions.find((c) => !allowed.has(c.column));
+    return denied ? `permission denied for column "${denied.column}"` : null;
+  }
+
   async function parseBindings(
     raw: unknown,
+    role: Role,
   ): Promise<{ bindings: Omit<Binding, 'sub'>[]; notices: string[] }> {
     if (raw === undefined || raw === null) return { bindings: [], notices: [] };
     if (!Array.isArray(raw)) throw new JoinError('postgres_changes must be a list');
@@ -324,6 +355,8 @@ export function createRealtime(opts: {
             if (!(e instanceof FilterError)) throw e;
             throw new JoinError(`invalid filter "${filter}": ${e.message}`);
           }
+          const denied = await deniedColumn(info, conditions, role);
+          if (denied) throw new JoinError(`invalid filter "${filter}": ${denied}`);
           if (info.pk.length === 0) {
             notices.push(
               `table ${schema}.${table} has no primary key: its changes cannot be checked and are not sent`,
@@ -331,7 +364,14 @@ export function createRealtime(opts: {
           }
         }
       }
-      bindings.push({ id: nextBindingId++, event: event as ChangeType | '*', schema, table, conditions });
+      bindings.push({
+        id: nextBindingId++,
+        event: event as ChangeType | '*',
+        schema,
+        table,
+        filter,
+        conditions,
+      });
     }
     return { bindings, notices };
   }
@@ -353,7 +393,7 @@ export function createRealtime(opts: {
       const token =
         typeof payload.access_token === 'string' && payload.access_token !== '' ? payload.access_token : null;
       const caller = token ? await authenticate(token) : conn.apiCaller;
-      const { bindings, notices } = await parseBindings(config.postgres_changes);
+      const { bindings, notices } = await parseBindings(config.postgres_changes, caller.role);
       if (conn.closed) return;
 
       const old = conn.channels.get(msg.topic);
@@ -372,7 +412,7 @@ export function createRealtime(opts: {
         config.presence?.enabled === true,
         key,
       );
-      ch.setAuth(caller, token, () => refuseToken(ch, refusal(token ?? '')));
+      ch.setAuth(caller, token, () => refuseChannel(ch, refusal(token ?? '')));
       conn.channels.set(msg.topic, ch);
       let set = topics.get(msg.topic);
       if (!set) topics.set(msg.topic, (set = new Set()));
@@ -407,15 +447,36 @@ export function createRealtime(opts: {
     }
   }
 
+  /** The join error one of the channel's filters would get under `role`, if any. */
+  async function bindingDenied(ch: Channel, role: Role): Promise<string | null> {
+    for (const b of ch.bindings) {
+      if (b.table === null || b.conditions.length === 0) continue;
+      const info = await feed.tableInfo(b.schema, b.table);
+      if (!info || !info.published) continue;
+      const denied = await deniedColumn(info, b.conditions, role);
+      if (denied) return `invalid filter "${b.filter ?? ''}": ${denied}`;
+    }
+    return null;
+  }
+
   async function updateToken(ch: Channel, token: unknown) {
     if (typeof token !== 'string' || token === '' || token === ch.token) return;
     const claims: Claims | null = await keys.verify(token);
     if (!ch.active) return;
     if (!claims) {
-      refuseToken(ch, refusal(token));
+      refuseChannel(ch, refusal(token));
       return;
     }
-    ch.setAuth({ role: claims.role, claims }, token, () => refuseToken(ch, refusal(token)));
+    if (claims.role !== ch.caller.role) {
+      // Another role may select other columns: a filter the new role could not join with ends the channel.
+      const denied = await bindingDenied(ch, claims.role);
+      if (!ch.active) return;
+      if (denied) {
+        refuseChannel(ch, denied);
+        return;
+      }
+    }
+    ch.setAuth({ role: claims.role, claims }, token, () => refuseChannel(ch, refusal(token)));
   }
 
   function fanOut(topic: string, b: Broadcast, from: Channel | null) {
@@ -599,8 +660,8 @@ export function createRealtime(opts: {
             throw new HttpError(400, 'Request body is not valid JSON');
           }
         }
-        targets.push(decodeURIComponent(single[1]!));
-        messages.push({ event: decodeURIComponent(single[2]!), json, binary: isJson ? null : body });
+        targets.push(pathSegment(single[1]!));
+        messages.push({ event: pathSegment(single[2]!), json, binary: isJson ? null : body });
       } else {
         let parsed: unknown;
         try {
