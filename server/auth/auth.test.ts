@@ -349,23 +349,76 @@ describe('sign-out', () => {
 });
 
 describe('service endpoints', () => {
+  const call = (path: string, init: RequestInit = {}) =>
+    fetch(`${srv.url}/auth/v1${path}`, {
+      ...init,
+      headers: { apikey: srv.anonKey, ...(init.headers as Record<string, string>) },
+    });
+
   it('answers health and settings, and unknown paths with a JSON 404', async () => {
     for (const path of ['/health', '/settings']) {
-      const res = await fetch(`${srv.url}/auth/v1${path}`);
+      const res = await call(path);
       assert.equal(res.status, 200);
       assert.equal(res.headers.get('x-supabase-api-version'), '2024-01-01');
       assert.equal(typeof (await res.json()), 'object');
     }
-    const settings = await (await fetch(`${srv.url}/auth/v1/settings`)).json();
+    const settings = await (await call('/settings')).json();
     assert.equal(settings.external.email, true);
-    const missing = await fetch(`${srv.url}/auth/v1/nope`, { method: 'POST' });
+    const missing = await call('/nope', { method: 'POST' });
     assert.equal(missing.status, 404);
     assert.equal((await missing.json()).code, 'not_found');
   });
 
+  it('refuses a missing or unknown API key on every route but the e-mail link', async () => {
+    const routes = [
+      'GET /health',
+      'GET /settings',
+      'POST /signup',
+      'POST /token?grant_type=password',
+      'POST /recover',
+      'POST /verify',
+      'GET /user',
+      'PUT /user',
+      'POST /logout',
+      'POST /nope',
+    ];
+    const refusals: [string, Record<string, string>, string][] = [
+      ['no key', {}, 'No API key found in request'],
+      ['an empty key', { apikey: '' }, 'No API key found in request'],
+      ['an unknown key', { apikey: 'nope' }, 'Invalid API key'],
+      ['a forged key', { apikey: srv.anonKey.replace(/.$/, 'x') }, 'Invalid API key'],
+      ['only a bearer token', { authorization: `Bearer ${srv.anonKey}` }, 'No API key found in request'],
+    ];
+    for (const route of routes) {
+      const [method, path] = route.split(' ') as [string, string];
+      for (const [name, headers, message] of refusals) {
+        const res = await fetch(`${srv.url}/auth/v1${path}`, {
+          method,
+          headers: { 'content-type': 'application/json', ...headers },
+          body: method === 'GET' ? undefined : '{}',
+        });
+        assert.equal(res.status, 401, `${route} with ${name}`);
+        assert.equal((await res.json()).message, message, `${route} with ${name}`);
+      }
+    }
+    const withKey: [string, string, Record<string, string>][] = [
+      ['the key in the query', `/health?apikey=${srv.anonKey}`, {}],
+      ['the service role key', '/health', { apikey: srv.keys.serviceRoleKey }],
+    ];
+    for (const [name, path, headers] of withKey)
+      assert.equal((await fetch(`${srv.url}/auth/v1${path}`, { headers })).status, 200, name);
+    // A mail's link is opened by a browser, which has no key to send.
+    const link = await fetch(`${srv.url}/auth/v1/verify?token=unknown&type=recovery`, { redirect: 'manual' });
+    assert.equal(link.status, 303);
+    assert.equal(
+      new URLSearchParams(new URL(link.headers.get('location')!).hash.slice(1)).get('error_code'),
+      'otp_expired',
+    );
+  });
+
   it('answers bad bodies with 4xx and stays up', async () => {
     const post = (body: string) =>
-      fetch(`${srv.url}/auth/v1/token?grant_type=password`, {
+      call('/token?grant_type=password', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body,
@@ -375,12 +428,9 @@ describe('service endpoints', () => {
       assert.ok(res.status >= 400 && res.status < 500, `${res.status} for ${body.slice(0, 10)}`);
       await res.body?.cancel();
     }
-    const unknownGrant = await fetch(`${srv.url}/auth/v1/token?grant_type=magic`, {
-      method: 'POST',
-      body: '{}',
-    });
+    const unknownGrant = await call('/token?grant_type=magic', { method: 'POST', body: '{}' });
     assert.equal(unknownGrant.status, 400);
-    assert.equal((await fetch(`${srv.url}/auth/v1/health`)).status, 200);
+    assert.equal((await call('/health')).status, 200);
   });
 });
 

@@ -178,7 +178,9 @@ describe('Google sign-in', () => {
     assert.equal(disabled.error?.code, 'provider_disabled');
     const apple = await byUrl.client().auth.signInWithIdToken({ provider: 'apple', token });
     assert.equal(apple.error?.code, 'provider_disabled');
-    const settings = await (await fetch(`${off.url}/auth/v1/settings`)).json();
+    const settings = await (
+      await fetch(`${off.url}/auth/v1/settings`, { headers: { apikey: off.anonKey } })
+    ).json();
     assert.equal(settings.external.google, false);
   });
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PlatformConfig } from '../config';
 import type { Engine, Queryable } from '../db/engine';
+import { apiKeyError, apiKeyRefusal } from '../http/caller';
 import { HttpError, readJson, send, sendJson } from '../http/util';
 import type { Keys } from '../keys';
 import {
@@ -72,6 +73,9 @@ export interface AuthService {
 }
 
 type Body = Record<string, unknown>;
+
+/** Routes a browser reaches by following a link (an e-mail's): they carry no API key. */
+const LINK_ROUTES = new Set(['GET /verify']);
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** An auth code from a followed link must be exchanged within this many seconds. */
@@ -712,6 +716,14 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     const path = subpath.replace(/\/+$/, '') || '/';
     const ok = (body: unknown) => sendJson(res, 200, body, API_VERSION_HEADERS);
     const key = `${req.method} ${path}`;
+    // As the gateway in front of a hosted project: every other route needs one of the platform's keys.
+    if (!LINK_ROUTES.has(key)) {
+      const refused = apiKeyRefusal(req, keys, url);
+      if (refused) {
+        const e = apiKeyError(refused);
+        return sendJson(res, e.status, e.body);
+      }
+    }
     const readBody = async (): Promise<Body> => {
       const b = await readJson(req, 64 * 1024);
       if (b === undefined || b === null) return {};

@@ -107,6 +107,7 @@ describe('password recovery', () => {
     const code = (await follow(srv, other)).searchParams.get('code')!;
     const res = await fetch(`${srv.url}/auth/v1/token?grant_type=pkce`, {
       method: 'POST',
+      headers: { apikey: srv.anonKey },
       body: JSON.stringify({ auth_code: code, code_verifier: 'not-the-verifier' }),
     });
     assert.equal(res.status, 403);

@@ -26,6 +26,18 @@ function expired(token: string): boolean {
   }
 }
 
+/** Why the request's API key (header, else `apikey` in the query when `url` is given) is refused, if it is. */
+export function apiKeyRefusal(
+  req: IncomingMessage,
+  keys: Keys,
+  url?: URL,
+): 'no_api_key' | 'bad_api_key' | undefined {
+  const apiKey = apiKeyOf(req, url);
+  if (!apiKey) return 'no_api_key';
+  if (apiKey !== keys.anonKey && apiKey !== keys.serviceRoleKey) return 'bad_api_key';
+  return undefined;
+}
+
 export async function resolveCaller(
   req: IncomingMessage,
   keys: Keys,
@@ -34,9 +46,8 @@ export async function resolveCaller(
   const apiKey = apiKeyOf(req, opts.url);
   const token = bearer(req);
   if (opts.requireApiKey !== false) {
-    if (!apiKey) return { ok: false, reason: 'no_api_key' };
-    if (apiKey !== keys.anonKey && apiKey !== keys.serviceRoleKey)
-      return { ok: false, reason: 'bad_api_key' };
+    const refused = apiKeyRefusal(req, keys, opts.url);
+    if (refused) return { ok: false, reason: refused };
   }
   const credential = token ?? apiKey;
   if (!credential) return { ok: true, caller: { role: 'anon', claims: { role: 'anon' } } };
@@ -45,7 +56,7 @@ export async function resolveCaller(
   return { ok: true, caller: { role: claims.role, claims } };
 }
 
-/** Body and status a gateway gives for a refused key (REST and storage share it). */
+/** Body and status a gateway gives for a refused key (every keyed service shares it). */
 export function apiKeyError(reason: 'no_api_key' | 'bad_api_key'): {
   status: number;
   body: { message: string; hint?: string };
