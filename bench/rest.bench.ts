@@ -3,10 +3,13 @@
 //   embed: live audio rooms with their host (many-to-one, an object) and their seats (one-to-many, an
 //          array), as a signed-in user through supabase-js, vs one SQL statement building the same JSON
 //          under the same role and claims, so row-level security costs the same on both sides;
-//   rpc:   `is_admin()` through supabase-js vs `select public.is_admin()` under the same role and claims.
+//   rpc:   `is_admin()` through supabase-js vs `select public.is_admin()` under the same role and claims,
+//          and the floor of any HTTP call: fetch against a bare node server answering `false`.
 // The SQL side goes through the engine the platform uses (pg's pool on PostgreSQL, in-process on PGlite).
 // Prints medians, 90th percentiles and ratios; asserts nothing. TEST_ENGINE=postgres runs it on
 // PostgreSQL (TEST_DATABASE_URL). BENCH_ROOMS, BENCH_LIMIT and BENCH_ROUNDS change the sizes.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startTestPlatform } from '../server/testing';
 import { alternate, printPair } from './lib';
 
@@ -90,6 +93,16 @@ async function main() {
       },
       sql: async () => (await asViewer<{ a: boolean }>('select public.is_admin() as a')).rows[0]?.a,
     };
+    const bare = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('false'));
+    });
+    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/rpc`;
+    const http = async () =>
+      (
+        await fetch(bareUrl, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
+      ).json();
 
     const [a, b] = [await embed.platform(), await embed.sql()];
     if (a !== LIMIT || b !== LIMIT) throw new Error(`expected ${LIMIT} rooms, got ${a} and ${b}`);
@@ -100,8 +113,14 @@ async function main() {
       ['platform', embedTimes.platform],
       ['sql', embedTimes.sql],
     );
-    const rpcTimes = await alternate(rpc, { rounds: ROUNDS });
+    const rpcTimes = await alternate({ ...rpc, http }, { rounds: ROUNDS });
+    bare.close();
     printPair('rpc is_admin()', ['platform', rpcTimes.platform], ['sql', rpcTimes.sql]);
+    printPair(
+      '  the same against a bare HTTP answer',
+      ['platform', rpcTimes.platform],
+      ['http', rpcTimes.http],
+    );
   } finally {
     await tp.close();
   }
