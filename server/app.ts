@@ -1,5 +1,6 @@
 // The local platform: one HTTP server that routes by prefix to the services standing in for a hosted
 // project (auth, REST, storage, functions, realtime), plus the app's web export from the same origin.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +20,23 @@ import { createStorageService } from './storage/index';
 import { serveStatic } from './web';
 
 const repoRoot = resolve(new URL('..', import.meta.url).pathname);
+
+type MediaKeys = { LIVEKIT_API_KEY: string; LIVEKIT_API_SECRET: string };
+let madeUpMediaKeys: MediaKeys | undefined;
+
+/**
+ * Without a media server's key pair in the settings, the platform hands the functions one made up for
+ * this process, so that rooms open on one machine (no media server accepts the tokens; the app's stage
+ * then shows avatars). A deployed function without the settings refuses to make tokens instead.
+ */
+function localMediaKeys(): Partial<MediaKeys> {
+  if (setting('LIVEKIT_API_KEY') && setting('LIVEKIT_API_SECRET')) return {};
+  madeUpMediaKeys ??= {
+    LIVEKIT_API_KEY: `dev-${randomBytes(6).toString('hex')}`,
+    LIVEKIT_API_SECRET: randomBytes(32).toString('hex'),
+  };
+  return madeUpMediaKeys;
+}
 
 export interface PlatformOptions {
   config?: Partial<PlatformConfig>;
@@ -89,6 +107,7 @@ export async function createPlatform(opts: PlatformOptions = {}): Promise<Platfo
         SUPABASE_URL: url,
         SUPABASE_ANON_KEY: keys.anonKey,
         SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
+        ...localMediaKeys(),
       }),
     });
 

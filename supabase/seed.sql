@@ -11,11 +11,14 @@
 
 -- accounts (the auth trigger creates each profile, private row and wallet) ----------------------------
 
+-- The token columns are empty texts, not nulls: the hosted auth service cannot read a null there.
 insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
-  raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+  raw_app_meta_data, raw_user_meta_data, created_at, updated_at, confirmation_token, recovery_token,
+  email_change_token_new, email_change)
 select '00000000-0000-0000-0000-000000000000', u.id, 'authenticated', 'authenticated', u.email,
   extensions.crypt('zavro-demo', extensions.gen_salt('bf')), now(),
-  '{"provider": "email", "providers": ["email"]}'::jsonb, jsonb_build_object('display_name', u.name), now(), now()
+  '{"provider": "email", "providers": ["email"]}'::jsonb, jsonb_build_object('display_name', u.name), now(), now(),
+  '', '', '', ''
 from (values
   ('00000000-0000-4000-8000-000000000001'::uuid, 'layla@zavro.test', 'Layla'),
   ('00000000-0000-4000-8000-000000000002'::uuid, 'omar@zavro.test', 'Omar'),

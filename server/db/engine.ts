@@ -44,11 +44,15 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-/** Statements that put a transaction under a caller's role; shared by both engines. */
+/**
+ * Statements that put a transaction under a caller's role, with the search path a hosted project's API
+ * gives every request; shared by both engines.
+ */
 export async function enterCaller(tx: Queryable, caller: Caller): Promise<void> {
   await tx.query(
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+            set_config('search_path', 'public, extensions', true)`,
     [caller.role, JSON.stringify(caller.claims), caller.claims.sub ?? ''],
   );
 }

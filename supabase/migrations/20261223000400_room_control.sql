@@ -104,7 +104,7 @@ declare
   v_room public.live_rooms := public.room_live_for_update(p_room);
   v_seat public.live_seats;
   v_staff boolean := public.is_room_staff(p_room, v_uid);
-  v_holds boolean;
+  v_held public.live_seats;
 begin
   if v_room.mode <> 'audio' then
     raise exception 'not_allowed';
@@ -128,13 +128,14 @@ begin
   if v_seat.user_id is not null then
     raise exception 'seat_taken';
   end if;
-  v_holds := exists (select 1 from public.live_seats s where s.room_id = p_room and s.user_id = v_uid);
-  if v_room.seat_mode <> 'open' and not v_holds and not v_staff then
+  select * into v_held from public.live_seats s where s.room_id = p_room and s.user_id = v_uid;
+  if v_room.seat_mode <> 'open' and v_held.room_id is null and not v_staff then
     raise exception 'not_allowed';
   end if;
+  -- a muted holder stays muted on the new seat
   update public.live_seats set user_id = null, muted = false, updated_at = now()
   where room_id = p_room and user_id = v_uid;
-  update public.live_seats set user_id = v_uid, muted = false, updated_at = now()
+  update public.live_seats set user_id = v_uid, muted = coalesce(v_held.muted, false), updated_at = now()
   where room_id = p_room and seat_index = p_seat;
 end;
 $$;

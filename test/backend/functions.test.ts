@@ -88,7 +88,7 @@ describe('edge functions', () => {
       );
     });
 
-    it('still answers without a configured key pair, signed with a key made up for the process', async () => {
+    it('on the local platform without a configured key pair, signs with a key pair made up for the process', async () => {
       delete process.env.LIVEKIT_API_KEY;
       delete process.env.LIVEKIT_API_SECRET;
       try {
@@ -102,6 +102,21 @@ describe('edge functions', () => {
         process.env.LIVEKIT_API_KEY = LIVEKIT.key;
         process.env.LIVEKIT_API_SECRET = LIVEKIT.secret;
       }
+    });
+
+    it('the deployed function, given no key pair, refuses instead of making a token no server accepts', async () => {
+      const { default: livekitToken } = await import('../../supabase/functions/_shared/livekit-token.ts');
+      const { data } = await viewer.client.auth.getSession();
+      const req = new Request('http://functions.test/livekit-token', {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${data.session?.access_token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ roomId: videoRoom }),
+      });
+      const res = await livekitToken(req, { SUPABASE_URL: t.url, SUPABASE_ANON_KEY: t.anonKey });
+      assert.deepEqual([res.status, await res.json()], [500, { error: 'media_not_configured' }]);
     });
 
     it('refuses rooms that are not live, bad bodies and signed-out callers', async () => {
@@ -179,6 +194,20 @@ describe('edge functions', () => {
           400,
           'bad_request',
         ],
+        [
+          'seat beyond an integer',
+          viewer.client,
+          { action: 'seat_take', roomId: audioRoom, seat: 1e10 },
+          400,
+          'bad_request',
+        ],
+        [
+          'count beyond an integer',
+          audioHostUser.client,
+          { action: 'seat_count', roomId: audioRoom, count: -(2 ** 40) },
+          400,
+          'bad_request',
+        ],
       ];
       for (const [name, client, body, status, code] of cases) {
         const a = await call(client, 'live-control', body);
@@ -244,6 +273,10 @@ describe('edge functions', () => {
         200,
       );
       assert.equal((await seat(audioRoom, 3))?.muted, true);
+      // a muted holder who moves stays muted
+      assert.equal((await act(viewer, { action: 'seat_take', seat: 2 })).status, 200);
+      assert.deepEqual([(await seat(audioRoom, 2))?.muted, (await seat(audioRoom, 3))?.muted], [true, false]);
+      assert.equal((await act(viewer, { action: 'seat_take', seat: 3 })).status, 200);
       // locking an occupied seat empties it, and nobody sits on a locked seat
       assert.equal(
         (await act(audioHostUser, { action: 'seat_owner', seat: 3, ownerAction: 'lock' })).status,

@@ -21,9 +21,11 @@ function uuid(body: Body, field: string): string {
   return v;
 }
 
+/** A whole number that fits the database's integer. */
 function int(body: Body, field: string): number {
   const v = body[field];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new FunctionError(400, 'bad_request');
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < -2147483648 || v > 2147483647)
+    throw new FunctionError(400, 'bad_request');
   return v;
 }
 

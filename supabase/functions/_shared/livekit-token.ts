@@ -14,35 +14,27 @@ import {
   type Env,
 } from './http.ts';
 
-/** How long a minted token admits its holder (LiveKit reads it at connect time). */
-const TOKEN_TTL_SECONDS = 6 * 60 * 60;
+/** How long a minted token admits its holder by default (LiveKit reads it at connect time). */
+const DEFAULT_TTL_SECONDS = 6 * 60 * 60;
 
 export type MediaGrant = { room: string; publish: boolean };
 
-let devKeys: { apiKey: string; apiSecret: string } | null = null;
-
-function randomHex(bytes: number): string {
-  const buf = new Uint8Array(bytes);
-  crypto.getRandomValues(buf);
-  return Array.from(buf, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /**
- * The LiveKit key pair from the settings. Without both, tokens are signed with a key pair made up once
- * per process: the answer keeps its shape (the app's stage then shows avatars), and no secret is built
- * into the code.
+ * The LiveKit key pair and token lifetime from the settings (LIVEKIT_API_KEY, LIVEKIT_API_SECRET,
+ * LIVEKIT_TOKEN_TTL_SECONDS). Without the key pair no token is made ("media_not_configured"): a token
+ * no media server accepts would look like success to the app.
  */
-export function livekitKeys(env: Env): { apiKey: string; apiSecret: string; configured: boolean } {
+function livekitSettings(env: Env): { apiKey: string; apiSecret: string; ttl: number } {
   const apiKey = env.LIVEKIT_API_KEY ?? '';
   const apiSecret = env.LIVEKIT_API_SECRET ?? '';
-  if (apiKey !== '' && apiSecret !== '') return { apiKey, apiSecret, configured: true };
-  devKeys ??= { apiKey: `dev-${randomHex(6)}`, apiSecret: randomHex(32) };
-  return { ...devKeys, configured: false };
+  if (apiKey === '' || apiSecret === '') throw new FunctionError(500, 'media_not_configured');
+  const ttl = Number(env.LIVEKIT_TOKEN_TTL_SECONDS);
+  return { apiKey, apiSecret, ttl: Number.isInteger(ttl) && ttl > 0 ? ttl : DEFAULT_TTL_SECONDS };
 }
 
 export async function mintToken(env: Env, identity: string, grant: MediaGrant): Promise<string> {
-  const { apiKey, apiSecret } = livekitKeys(env);
-  const at = new AccessToken(apiKey, apiSecret, { identity, ttl: TOKEN_TTL_SECONDS });
+  const { apiKey, apiSecret, ttl } = livekitSettings(env);
+  const at = new AccessToken(apiKey, apiSecret, { identity, ttl });
   at.addGrant({
     room: grant.room,
     roomJoin: true,
