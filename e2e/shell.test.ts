@@ -27,12 +27,14 @@ describe('app shell in the browser', { timeout: 600_000 }, () => {
     await h?.close();
   });
 
-  it('a signed-out start lands on the welcome address', async () => {
-    const page = await h.newPage({ language: 'en' });
-    await page.goto(h.url);
-    await page.waitForURL((u) => u.pathname === '/welcome', { timeout: 60_000 });
-    await h.screenshot(page, 'signed-out-welcome');
-    assert.deepEqual(page.errors, []);
+  it('a signed-out start lands on the welcome address, from the start, a tab or an unknown address', async () => {
+    for (const path of ['/', '/explore', '/nothing-here']) {
+      const page = await h.newPage({ language: 'en' });
+      await page.goto(h.url + path);
+      await page.waitForURL((u) => u.pathname === '/welcome', { timeout: 60_000 });
+      if (path === '/') await h.screenshot(page, 'signed-out-welcome');
+      assert.deepEqual(page.errors, [], path);
+    }
   });
 
   it('a stored session opens the tabs: five tabs, the first one selected', async () => {

@@ -40,7 +40,14 @@ export function Login() {
     <Screen>
       <MarkHeader title={t.login.title} />
       <EmailField label={t.login.email} value={email} onChangeText={setEmail} />
-      <PasswordField label={t.login.password} value={password} onChangeText={setPassword} />
+      <PasswordField
+        label={t.login.password}
+        value={password}
+        onChangeText={setPassword}
+        onSubmitEditing={() => {
+          if (!loading) void submit();
+        }}
+      />
       <Pressable
         onPress={() => router.push('/(auth)/forgot-password')}
         accessibilityRole="link"

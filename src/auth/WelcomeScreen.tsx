@@ -1,21 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import * as Linking from 'expo-linking';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
+import { openExternal } from '@/src/platform/externalLink';
 import { Button, colors, ErrorText, Logo, Screen, spacing } from '@/src/ui';
 
 import { signInWithGoogle } from './google';
 import { PRIVACY_URL, TERMS_URL } from './legal';
 
 const BADGE_GRADIENT = ['#8B5CF6', '#4C1D95'] as const;
-
-function openPage(url: string) {
-  Linking.openURL(url).catch(() => undefined);
-}
 
 /** The first screen a signed-out user sees: Google sign-in, the way to e-mail sign-in, legal links. */
 export function Welcome() {
@@ -58,10 +54,10 @@ export function Welcome() {
         />
         <Text style={styles.terms}>{t.welcome.terms}</Text>
         <View style={styles.links}>
-          <Pressable onPress={() => openPage(TERMS_URL)} accessibilityRole="link" hitSlop={8}>
+          <Pressable onPress={() => void openExternal(TERMS_URL)} accessibilityRole="link" hitSlop={8}>
             <Text style={styles.link}>{t.legal.terms}</Text>
           </Pressable>
-          <Pressable onPress={() => openPage(PRIVACY_URL)} accessibilityRole="link" hitSlop={8}>
+          <Pressable onPress={() => void openExternal(PRIVACY_URL)} accessibilityRole="link" hitSlop={8}>
             <Text style={styles.link}>{t.legal.privacy}</Text>
           </Pressable>
         </View>

@@ -3,7 +3,12 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, Input, Logo, radius, spacing, type IconName } from '@/src/ui';
 
-type FieldProps = { label: string; value: string; onChangeText: (text: string) => void };
+type FieldProps = {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  onSubmitEditing?: () => void;
+};
 
 /** The e-mail field of the account forms. */
 export function EmailField(props: FieldProps) {

@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
-  Linking,
   Platform,
   Pressable,
   StyleSheet,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 
 import { isRTL } from '@/src/i18n';
+import { openExternal } from '@/src/platform/externalLink';
 import { supabase } from '@/src/shell/backend';
 import { useLatest } from '@/src/shell/useLatest';
 import { colors, radius, spacing } from '@/src/ui';
@@ -130,7 +130,7 @@ export function Banners() {
 
   const open = (link: string | null) => {
     if (!link) return;
-    if (link.startsWith('http')) void Linking.openURL(link).catch(() => undefined);
+    if (link.startsWith('http')) void openExternal(link);
     else router.push(link as Href);
   };
 

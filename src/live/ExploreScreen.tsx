@@ -61,7 +61,8 @@ function VoiceRow({ room, onPress }: { room: LiveRoom; onPress: () => void }) {
 /** The Explore tab: the voice rooms that are live, hosts of the viewer's country first. */
 export function ExploreScreen() {
   const router = useRouter();
-  const { profile } = useAuth();
+  const { session, profile } = useAuth();
+  const signedIn = session !== null;
   const country = profile?.country ?? null;
   const [rooms, setRooms] = useState<LiveRoom[]>([]);
   const [refreshing, setRefreshing] = useState(false);
@@ -69,13 +70,15 @@ export function ExploreScreen() {
 
   const load = useCallback(async () => {
     const current = begin();
+    // Signed out, the screen only shows for the moment the guard needs to send the user to welcome.
+    if (!signedIn) return;
     try {
       const rows = await fetchFeed('trending', null, 'audio');
       if (current()) setRooms(rankRooms(rows, country));
     } catch {
       // A failed load leaves the list as it was.
     }
-  }, [begin, country]);
+  }, [begin, country, signedIn]);
 
   useFocusedLoad(load);
 

@@ -1,8 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Linking, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { t } from '@/src/i18n';
+import { openExternal } from '@/src/platform/externalLink';
 import { colors } from '@/src/ui/theme';
 
 import { useAuth } from './auth';
@@ -98,7 +99,7 @@ export function AppGate({ children }: { children: ReactNode }) {
   const openUpdate = () => {
     const url = offer;
     clearOffer();
-    if (url) void Linking.openURL(url).catch(() => undefined);
+    if (url) void openExternal(url);
   };
 
   return (

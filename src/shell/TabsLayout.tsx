@@ -64,7 +64,9 @@ export function TabsLayout() {
           paddingBottom: 8 + insets.bottom,
           paddingTop: 6,
         },
-        tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
+        // The label keeps a full line: squeezed under the icon it cut off the descenders of Arabic
+        // and Turkish letters.
+        tabBarLabelStyle: { fontSize: 11, fontWeight: '600', lineHeight: 15, flexShrink: 0 },
         sceneStyle: { backgroundColor: colors.bg },
       }}
     >

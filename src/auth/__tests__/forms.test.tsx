@@ -15,12 +15,12 @@ jest.mock('@/src/shell/backend', () => ({
 jest.mock('@/src/auth/google', () => ({ signInWithGoogle: jest.fn() }));
 const mockRouter = { push: jest.fn(), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-jest.mock('expo-linking', () => ({ openURL: jest.fn(async () => true) }));
+jest.mock('@/src/platform/externalLink', () => ({ openExternal: jest.fn(async () => undefined) }));
 
 const { supabase } = jest.requireMock('@/src/shell/backend');
 const auth = supabase.auth as Record<'signInWithPassword' | 'signUp' | 'resetPasswordForEmail', jest.Mock>;
 const { signInWithGoogle } = jest.requireMock('@/src/auth/google') as { signInWithGoogle: jest.Mock };
-const { openURL } = jest.requireMock('expo-linking') as { openURL: jest.Mock };
+const { openExternal } = jest.requireMock('@/src/platform/externalLink') as { openExternal: jest.Mock };
 
 beforeAll(() => setLanguage('en'));
 beforeEach(() => jest.clearAllMocks());
@@ -68,6 +68,18 @@ describe('Login', () => {
     expect(noError()).toBe(true);
     // The session change moves the user on, not the screen.
     expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  it('signs in from the keyboard, once while a sign-in runs', async () => {
+    const answer = deferred<{ error: null }>();
+    auth.signInWithPassword.mockReturnValue(answer.promise);
+    render(<Login />);
+    type('Email', 'me@site.test');
+    type('Password', 'secret1');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(auth.signInWithPassword).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve({ error: null }));
   });
 
   it.each([
@@ -270,7 +282,7 @@ describe('Welcome', () => {
     expect(mockRouter.push).toHaveBeenCalledWith('/(auth)/login');
     fireEvent.press(screen.getByText('Terms of Use'));
     fireEvent.press(screen.getByText('Privacy Policy'));
-    expect(openURL.mock.calls).toEqual([[TERMS_URL], [PRIVACY_URL]]);
+    expect(openExternal.mock.calls).toEqual([[TERMS_URL], [PRIVACY_URL]]);
     expect(TERMS_URL).toMatch(/^https:\/\/[^ ]+[^/]\/terms$/);
   });
 });

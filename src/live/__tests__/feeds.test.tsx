@@ -357,6 +357,13 @@ describe('Explore', () => {
     expect(roomQueries()).toHaveLength(3);
   });
 
+  it('asks for nothing signed out, in the moment before the guard sends the user to welcome', async () => {
+    mockAuth.userId = null;
+    render(<ExploreScreen />);
+    await settle();
+    expect(roomQueries()).toHaveLength(0);
+  });
+
   it('names a row by its title, else its host, and shows the empty state without rooms', async () => {
     mockAnswers.live_rooms = { data: [room('r1', { mode: 'audio', title: '' })] };
     render(<ExploreScreen />);

@@ -1,6 +1,7 @@
 import { callServiceFacility } from '@/src/platform/callService';
 import { DEVICE_ID_KEY, getDeviceId } from '@/src/platform/device/index.web';
 import { installUncaughtHandler } from '@/src/platform/errorHook';
+import { openExternal } from '@/src/platform/externalLink';
 import { googleSignInFacility } from '@/src/platform/googleSignIn';
 import { permissionsFacility } from '@/src/platform/permissions';
 import { pushFacility } from '@/src/platform/push';
@@ -47,6 +48,16 @@ describe('web twins of the device facilities', () => {
     rejection.reason = 'rejected';
     window.dispatchEvent(rejection);
     expect(report.mock.calls).toEqual([[error], ['rejected']]);
+  });
+
+  it('opens outside pages in a new tab, so the app keeps its own, and never fails', async () => {
+    const open = jest.spyOn(window, 'open').mockReturnValueOnce(null);
+    await openExternal('https://example.com/terms');
+    expect(open).toHaveBeenCalledWith('https://example.com/terms', '_blank', 'noopener,noreferrer');
+    open.mockImplementationOnce(() => {
+      throw new Error('blocked');
+    });
+    await expect(openExternal('https://example.com/x')).resolves.toBeUndefined();
   });
 });
 
