@@ -6,7 +6,7 @@
 // PostgreSQL (TEST_DATABASE_URL). BENCH_ROOMS and BENCH_ROUNDS change the sizes.
 import { queryFeed, FEED_LIMIT, FRESHNESS_MS } from '../src/live/feed';
 import { startTestPlatform } from '../server/testing';
-import { alternate, printPair } from './lib';
+import { alternate, hostsSql, printPair, runBench } from './lib';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
@@ -33,12 +33,7 @@ async function main() {
 
     // Hosts (the sign-up trigger makes their profiles), one live room each.
     await tp.sql(`
-      insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
-        raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-      select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated',
-        'bench-host-' || i || '@bench.test', 'x', now(), '{"provider":"email","providers":["email"]}'::jsonb,
-        jsonb_build_object('display_name', 'Host ' || i), now(), now()
-      from generate_series(1, ${ROOMS}) as i;
+      ${hostsSql(ROOMS)}
       insert into public.live_rooms (host_id, title, mode, seat_count, viewer_count, gifts_coins, started_at)
       select p.id, 'Room ' || row_number() over (), case when random() < 0.3 then 'audio' else 'video' end, 0,
         floor(random() * 5000)::int, floor(random() * 100000), now() - random() * interval '3 hours'
@@ -83,7 +78,4 @@ async function main() {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -50,3 +50,25 @@ export function printPair(label: string, measured: [string, number[]], baseline:
   const b = printSide(`${baseline[0]}:`, baseline[1], width);
   console.log(`  ratio ${measured[0]} / ${baseline[0]}: ${(a / b).toFixed(2)}x (medians)`);
 }
+
+/**
+ * SQL that adds `count` users "bench-host-<i>@bench.test" named "Host <i>" (the sign-up trigger makes their
+ * profiles); the benchmarks give each of them a room.
+ */
+export function hostsSql(count: number): string {
+  return `
+    insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+      raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+    select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated',
+      'bench-host-' || i || '@bench.test', 'x', now(), '{"provider":"email","providers":["email"]}'::jsonb,
+      jsonb_build_object('display_name', 'Host ' || i), now(), now()
+    from generate_series(1, ${Math.floor(count)}) as i;`;
+}
+
+/** Runs a benchmark's main function; a failure is printed and fails the process. */
+export function runBench(main: () => Promise<void>): void {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}

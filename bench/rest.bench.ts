@@ -11,7 +11,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestPlatform } from '../server/testing';
-import { alternate, printPair } from './lib';
+import { alternate, hostsSql, printPair, runBench } from './lib';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 200);
 const LIMIT = Number(process.env.BENCH_LIMIT ?? 20);
@@ -47,12 +47,7 @@ async function main() {
     );
 
     await tp.sql(`
-      insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
-        raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-      select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated',
-        'bench-host-' || i || '@bench.test', 'x', now(), '{"provider":"email","providers":["email"]}'::jsonb,
-        jsonb_build_object('display_name', 'Host ' || i), now(), now()
-      from generate_series(1, ${ROOMS}) as i;
+      ${hostsSql(ROOMS)}
       insert into public.live_rooms (host_id, title, mode, seat_count, viewer_count)
       select p.id, 'Room ' || row_number() over (), 'audio', 8, floor(random() * 5000)::int
       from public.profiles p join auth.users u on u.id = p.id where u.email like 'bench-host-%';
@@ -126,7 +121,4 @@ async function main() {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+runBench(main);
