@@ -55,6 +55,18 @@ export function sendJson(
   send(res, status, JSON.stringify(body), { 'content-type': 'application/json; charset=utf-8', ...headers });
 }
 
+/**
+ * One percent-decoded segment of a request path. Broken encoding is the client's fault: each service
+ * answers it with its own refusal.
+ */
+export function decodeSegment(raw: string, refusal: (raw: string) => Error): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw refusal(raw);
+  }
+}
+
 /** Bearer token of the Authorization header, if any. */
 export function bearer(req: IncomingMessage): string | undefined {
   const h = req.headers.authorization;

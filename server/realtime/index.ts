@@ -7,7 +7,7 @@ import { decodeJwt } from 'jose';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { intSetting } from '../config';
 import type { Caller, Claims, Engine, Role } from '../db/engine';
-import { HttpError, bearer, readBody, sendJson, send } from '../http/util';
+import { HttpError, bearer, decodeSegment, readBody, sendJson, send } from '../http/util';
 import type { Keys } from '../keys';
 import {
   ChangeFeed,
@@ -73,11 +73,7 @@ class JoinError extends Error {}
 
 /** One segment of a request path, decoded; a malformed escape is the client's fault. */
 function pathSegment(raw: string): string {
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    throw new HttpError(400, 'Malformed percent-encoding in the path');
-  }
+  return decodeSegment(raw, () => new HttpError(400, 'Malformed percent-encoding in the path'));
 }
 
 const callerKeyOf = (c: Caller) => JSON.stringify(c.claims);

@@ -6,7 +6,7 @@ import type { Caller, Engine, Queryable, Role } from '../db/engine';
 import type { Keys } from '../keys';
 import { intSetting } from '../config';
 import { apiKeyError, resolveCaller } from '../http/caller';
-import { HttpError, readJson, send, sendJson } from '../http/util';
+import { decodeSegment, HttpError, readJson, send, sendJson } from '../http/util';
 import { CatalogCache, SCHEMA, type Catalog, type Fn, type Relation } from './catalog';
 import { fromDatabaseError, PgrstError } from './errors';
 import { parseRequest, type RequestTree } from './parse';
@@ -94,19 +94,14 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** One segment of the request path; broken percent-encoding is the client's fault, not ours. */
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new PgrstError(
-      400,
-      'PGRST100',
-      'Invalid path specified in request URL',
-      `"${segment}" is not valid percent-encoded UTF-8`,
-    );
-  }
-}
+/** The answer to a path segment that is not valid percent-encoding. */
+const badSegment = (segment: string) =>
+  new PgrstError(
+    400,
+    'PGRST100',
+    'Invalid path specified in request URL',
+    `"${segment}" is not valid percent-encoded UTF-8`,
+  );
 
 function checkColumns(rel: Relation, cols: Iterable<string>) {
   for (const c of cols)
@@ -462,7 +457,7 @@ export function createRestService({ engine, keys }: { engine: Engine; keys: Keys
     body: unknown,
   ): Promise<Answer> {
     const path = subpath.replace(/^\/+/, '');
-    const segments = path.split('/').map(decodeSegment);
+    const segments = path.split('/').map((s) => decodeSegment(s, badSegment));
     const prefer = preferOf(req);
     const method = req.method ?? 'GET';
     return engine.asCaller(caller, async (tx) => {

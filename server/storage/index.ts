@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { intSetting } from '../config';
 import type { Caller, Engine } from '../db/engine';
 import { apiKeyError, resolveCaller } from '../http/caller';
-import { HttpError, readBody, readJson, sendJson } from '../http/util';
+import { decodeSegment, HttpError, readBody, readJson, sendJson } from '../http/util';
 import type { Keys } from '../keys';
 
 export interface StorageService {
@@ -48,11 +48,7 @@ export function checkObjectName(name: string): void {
 
 /** Decodes path segments; broken percent-encoding is an invalid key. */
 function decodeSegments(segments: string[]): string[] {
-  try {
-    return segments.map((s) => decodeURIComponent(s));
-  } catch {
-    throw new StorageError('400', 'InvalidKey', 'Invalid key');
-  }
+  return segments.map((s) => decodeSegment(s, () => new StorageError('400', 'InvalidKey', 'Invalid key')));
 }
 
 function splitPath(segments: string[]): { bucket: string; name: string } {
