@@ -16,6 +16,9 @@ const TABLE_PRIVILEGES: Record<string, string[]> = {
   admins: [],
   app_settings: ['anon:SELECT', 'authenticated:SELECT'],
   banners: ['authenticated:SELECT'],
+  blocks: ['authenticated:SELECT'],
+  dm_messages: ['authenticated:SELECT'],
+  dm_threads: ['authenticated:SELECT'],
   error_reports: [],
   follows: ['authenticated:SELECT', 'authenticated:INSERT', 'authenticated:DELETE'],
   live_rooms: ['authenticated:SELECT'],
@@ -34,8 +37,16 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
   anon: ['log_error(p_message text, p_stack text, p_version integer)'],
   authenticated: [
     'clear_push_token(p_token text)',
+    'dm_list()',
+    'dm_mark_read(p_thread uuid)',
+    'dm_open(p_user uuid)',
+    'dm_send(p_thread uuid, p_body text)',
     'is_admin()',
     'log_error(p_message text, p_stack text, p_version integer)',
+    'mark_notifications_read()',
+    // the follows insert policy calls it as the caller
+    'may_follow(p_user uuid)',
+    'presence_of(p_ids uuid[])',
     'register_device(p_device text)',
     'room_guest_accept(p_room uuid, p_user uuid)',
     'room_guest_remove(p_room uuid, p_user uuid)',
@@ -49,7 +60,9 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
     'save_push_token(p_token text, p_lang text)',
     'set_my_country(p_country text)',
     'start_live(p_title text, p_cover_url text, p_mode text, p_seats integer)',
+    'toggle_block(p_user uuid, p_on boolean)',
     'touch_seen()',
+    'update_profile_full(p_name text, p_bio text, p_avatar text, p_gender text, p_birth text, p_country text)',
   ],
 };
 
