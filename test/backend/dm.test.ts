@@ -107,7 +107,7 @@ describe('direct messages', () => {
     type Case = {
       name: string;
       /** Prepares the sender and receiver; the thread is opened before this runs. */
-      setup: (sender: User, receiver: User) => Promise<unknown>;
+      setup: (sender: User, receiver: User) => PromiseLike<unknown>;
       open?: string;
       send?: string;
     };
@@ -259,7 +259,7 @@ describe('direct messages', () => {
         [ab, 'Ben', 'first', true],
       ],
     );
-    assert.equal((list[0]!.other as { vip_level: number }).vip_level, 0, 'a VIP that ran out counts as none');
+    assert.equal(list[0]!.other.vip_level, 0, 'a VIP that ran out counts as none');
     // The sender has read their own message.
     assert.deepEqual(
       (await threads(b)).map((x) => [x.other.id, x.unread]),
