@@ -12,7 +12,7 @@ type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
 type User = Awaited<ReturnType<TestPlatform['newUser']>>;
 type Thread = {
   id: string;
-  other: { id: string; display_name: string };
+  other: { id: string; display_name: string; vip_level: number };
   last_message: string;
   unread: boolean;
 };
