@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('(tabs)/messages', () => t.tabs.messages, { tab: true });
+export { Messages as default } from '@/src/social/Messages';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('chat/[id]', () => t.dm.title);
+export { ChatScreen as default } from '@/src/social/ChatScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,0 +1,265 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { isRTL, t } from '@/src/i18n';
+import { useAuth } from '@/src/shell/auth';
+import { supabase } from '@/src/shell/backend';
+import { useLatest } from '@/src/shell/useLatest';
+import { Avatar, backArrow, colors, gradients, onGoldText, radius, spacing } from '@/src/ui';
+
+import { useDmMessages, type DmMessage } from './messages';
+import { rowOrNull } from './reads';
+import { rpcOrThrow } from './rpc';
+import { timeAgo } from './timeAgo';
+import { useKeyedState } from './useKeyedState';
+
+/** Longest message the input takes. */
+export const DM_INPUT_MAX = 1000;
+
+type OtherUser = { id: string; display_name: string; avatar_url: string | null; short_id: number };
+
+/** The other participant of a thread, or null when the thread or the profile cannot be read. */
+async function fetchOtherUser(threadId: string, userId: string): Promise<OtherUser | null> {
+  const thread = await rowOrNull<{ user_a: string; user_b: string }>(
+    supabase.from('dm_threads').select('user_a, user_b').eq('id', threadId).maybeSingle(),
+  );
+  if (!thread) return null;
+  const otherId = thread.user_a === userId ? thread.user_b : thread.user_a;
+  return rowOrNull<OtherUser>(
+    supabase
+      .from('profiles')
+      .select('id, display_name, avatar_url, short_id')
+      .eq('id', otherId)
+      .maybeSingle(),
+  );
+}
+
+function Bubble({ message, own }: { message: DmMessage; own: boolean }) {
+  return (
+    <View
+      style={[styles.bubble, own ? styles.own : styles.theirs]}
+      testID={own ? 'bubble-own' : 'bubble-other'}
+    >
+      <Text style={own ? styles.ownText : styles.theirText}>{message.body}</Text>
+      <Text style={[styles.time, own ? styles.ownTime : styles.theirTime]}>
+        {timeAgo(message.created_at)}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * One conversation ("/chat/<thread id>"), or a new one with a user ("/chat/new?user=<id>") opened
+ * through `dm_open`; a refused open leaves the screen at once.
+ */
+export function ChatScreen() {
+  const router = useRouter();
+  const params = useLocalSearchParams<{ id?: string; user?: string }>();
+  const routeId = typeof params.id === 'string' ? params.id : '';
+  const otherParam = typeof params.user === 'string' ? params.user : '';
+  const { session } = useAuth();
+  const userId = session?.user.id ?? '';
+  const [threadId, setThreadId] = useKeyedState<string | null>(
+    routeId,
+    routeId && routeId !== 'new' ? routeId : null,
+  );
+  const [other, setOther] = useKeyedState<OtherUser | null>(threadId, null);
+  const [text, setText] = useState('');
+  const { messages, setMessages, send } = useDmMessages(threadId);
+  const list = useRef<FlatList<DmMessage>>(null);
+  const beginOpen = useLatest(`${routeId}|${otherParam}`);
+  const beginHeader = useLatest(threadId);
+
+  const leave = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  }, [router]);
+
+  useEffect(() => {
+    if (routeId !== 'new' || !otherParam) return;
+    const current = beginOpen();
+    rpcOrThrow<string>('dm_open', { p_user: otherParam }).then(
+      (id) => {
+        if (current()) setThreadId(id);
+      },
+      () => {
+        if (current()) leave();
+      },
+    );
+  }, [routeId, otherParam, beginOpen, setThreadId, leave]);
+
+  useEffect(() => {
+    if (!threadId || !userId) return;
+    const current = beginHeader();
+    void fetchOtherUser(threadId, userId).then((user) => {
+      if (current()) setOther(user);
+    });
+  }, [threadId, userId, beginHeader, setOther]);
+
+  const trimmed = text.trim();
+  const canSend = trimmed !== '' && threadId !== null;
+
+  const onSend = async () => {
+    if (!canSend) return;
+    setText('');
+    const local: DmMessage = {
+      id: -Date.now(),
+      sender_id: userId,
+      body: trimmed,
+      created_at: new Date().toISOString(),
+    };
+    setMessages((current) => [...current, local]);
+    const id = await send(trimmed);
+    if (id === undefined) return;
+    // The channel may have brought the stored message first: then the local copy goes.
+    setMessages((current) =>
+      current.some((m) => m.id === id)
+        ? current.filter((m) => m.id !== local.id)
+        : current.map((m) => (m.id === local.id ? { ...m, id } : m)),
+    );
+  };
+
+  return (
+    <LinearGradient colors={gradients.background} style={styles.fill} testID="chat-screen">
+      <SafeAreaView style={styles.fill}>
+        <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+          <View style={styles.header}>
+            <Pressable onPress={leave} hitSlop={12} accessibilityRole="button" testID="chat-back">
+              <Ionicons name={backArrow()} size={24} color={colors.text} />
+            </Pressable>
+            {other ? (
+              <Pressable
+                onPress={() => router.push(`/user/${other.id}`)}
+                accessibilityRole="button"
+                testID="chat-peer"
+                style={styles.peer}
+              >
+                <Avatar uri={other.avatar_url} size={36} />
+                <View style={styles.peerNames}>
+                  <Text style={styles.peerName} numberOfLines={1}>
+                    {other.display_name}
+                  </Text>
+                  <Text style={styles.peerId} numberOfLines={1}>{`ID ${other.short_id}`}</Text>
+                </View>
+              </Pressable>
+            ) : null}
+          </View>
+
+          {threadId ? (
+            <FlatList
+              ref={list}
+              data={messages}
+              keyExtractor={(message) => String(message.id)}
+              contentContainerStyle={styles.content}
+              onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+              renderItem={({ item }) => <Bubble message={item} own={item.sender_id === userId} />}
+              testID="chat-messages"
+            />
+          ) : (
+            <View style={styles.waiting}>
+              <ActivityIndicator color={colors.gold} testID="chat-spinner" />
+            </View>
+          )}
+
+          <View style={styles.inputRow}>
+            <TextInput
+              value={text}
+              onChangeText={setText}
+              placeholder={t.dm.placeholder}
+              placeholderTextColor={colors.textMuted}
+              multiline
+              maxLength={DM_INPUT_MAX}
+              style={styles.input}
+              testID="chat-input"
+            />
+            <Pressable
+              onPress={() => void onSend()}
+              disabled={!canSend}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !canSend }}
+              testID="chat-send"
+              style={[styles.send, !canSend && styles.sendDisabled]}
+            >
+              <Ionicons
+                name="send"
+                size={20}
+                color={onGoldText}
+                style={isRTL() ? styles.mirrored : undefined}
+              />
+            </Pressable>
+          </View>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm + 4,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+    minHeight: 56,
+  },
+  peer: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  peerNames: { flex: 1 },
+  peerName: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  peerId: { color: colors.textMuted, fontSize: 12 },
+  content: { padding: spacing.md, gap: spacing.sm, flexGrow: 1 },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bubble: { maxWidth: '80%', paddingHorizontal: 12, paddingVertical: 8, borderRadius: radius.md },
+  own: { alignSelf: 'flex-start', backgroundColor: colors.gold },
+  theirs: { alignSelf: 'flex-end', backgroundColor: colors.surfaceAlt },
+  ownText: { color: onGoldText, fontSize: 15 },
+  theirText: { color: colors.text, fontSize: 15 },
+  time: { fontSize: 10, marginTop: 3 },
+  ownTime: { color: onGoldText, opacity: 0.7 },
+  theirTime: { color: colors.textMuted },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: spacing.sm,
+    padding: spacing.sm,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  input: {
+    flex: 1,
+    maxHeight: 120,
+    minHeight: 42,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: radius.lg,
+    backgroundColor: colors.surfaceAlt,
+    color: colors.text,
+    fontSize: 15,
+  },
+  send: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: colors.gold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendDisabled: { opacity: 0.5 },
+  mirrored: { transform: [{ scaleX: -1 }] },
+});

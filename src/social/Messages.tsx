@@ -1,0 +1,156 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { t } from '@/src/i18n';
+import { useAuth } from '@/src/shell/auth';
+import { Avatar, colors, gradients, radius, spacing } from '@/src/ui';
+
+import { useThreads, type DmThread } from './messages';
+import { useNotifications } from './notifications';
+import { timeAgo } from './timeAgo';
+
+/** The bell badge's text: the count, or "99+" above 99. */
+export function badgeCount(unread: number): string {
+  return unread > 99 ? '99+' : String(unread);
+}
+
+function ThreadRow({ thread, onPress }: { thread: DmThread; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={`thread-${thread.id}`}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <Avatar uri={thread.other.avatar_url} size={50} />
+      <View style={styles.middle}>
+        <View style={styles.nameLine}>
+          <Text style={styles.name} numberOfLines={1}>
+            {thread.other.display_name}
+          </Text>
+        </View>
+        <Text
+          style={[styles.last, thread.unread ? styles.lastUnread : styles.lastRead]}
+          numberOfLines={1}
+          testID="thread-last"
+        >
+          {thread.last_message}
+        </Text>
+      </View>
+      <View style={styles.end}>
+        <Text style={styles.time}>{timeAgo(thread.last_at)}</Text>
+        {thread.unread ? <View style={styles.dot} testID="thread-unread" /> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+/** The messages tab: the user's threads with unread marks, and the bell to the notifications. */
+export function Messages() {
+  const router = useRouter();
+  const { session } = useAuth();
+  const userId = session?.user.id ?? null;
+  const { threads, reload } = useThreads(userId);
+  const { unread } = useNotifications(userId);
+
+  useFocusEffect(
+    useCallback(() => {
+      void reload();
+    }, [reload]),
+  );
+
+  return (
+    <LinearGradient colors={gradients.background} style={styles.fill} testID="messages-screen">
+      <SafeAreaView style={styles.fill} edges={['top']}>
+        <View style={styles.header}>
+          <Text style={styles.title} accessibilityRole="header">
+            {t.dm.title}
+          </Text>
+          <Pressable
+            onPress={() => router.push('/notifications')}
+            hitSlop={8}
+            accessibilityRole="button"
+            testID="messages-bell"
+          >
+            <Ionicons name="notifications" size={24} color={colors.gold} />
+            {unread > 0 ? (
+              <View style={styles.badge} testID="messages-bell-badge">
+                <Text style={styles.badgeText}>{badgeCount(unread)}</Text>
+              </View>
+            ) : null}
+          </Pressable>
+        </View>
+        <FlatList
+          data={threads}
+          keyExtractor={(thread) => thread.id}
+          contentContainerStyle={styles.content}
+          renderItem={({ item }) => (
+            <ThreadRow thread={item} onPress={() => router.push(`/chat/${item.id}`)} />
+          )}
+          ListEmptyComponent={
+            <View style={styles.empty} testID="messages-empty">
+              <Ionicons name="chatbubbles-outline" size={64} color={colors.textMuted} />
+              <Text style={styles.emptyText}>{t.dm.empty}</Text>
+            </View>
+          }
+        />
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  title: { color: colors.text, fontSize: 22, fontWeight: '800' },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    end: -8,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: radius.full,
+    backgroundColor: colors.danger,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.white, fontSize: 10, fontWeight: '800' },
+  content: { paddingHorizontal: spacing.md, paddingBottom: spacing.lg, flexGrow: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm + 4,
+    paddingVertical: spacing.sm + 2,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  pressed: { opacity: 0.75 },
+  middle: { flex: 1, gap: 3 },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  name: { color: colors.text, fontSize: 15, fontWeight: '700', flexShrink: 1 },
+  last: { fontSize: 13 },
+  lastUnread: { color: colors.text, fontWeight: '700' },
+  lastRead: { color: colors.textMuted },
+  end: { alignItems: 'flex-end', gap: 6 },
+  time: { color: colors.textMuted, fontSize: 11 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.gold },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    paddingVertical: spacing.xl,
+  },
+  emptyText: { color: colors.textMuted, fontSize: 14 },
+});

@@ -1,0 +1,23 @@
+/** The social service: what other subsystems use of profiles, follows, messages and notifications. */
+export { rpcOrThrow } from './rpc';
+export { timeAgo } from './timeAgo';
+export {
+  fetchPublicProfile,
+  toggleFollow,
+  updateProfile,
+  type ProfileExtras,
+  type PublicProfile,
+} from './profiles';
+export { useThreads, useDmMessages, type DmMessage, type DmThread } from './messages';
+export { useNotifications, type NotificationItem } from './notifications';
+export {
+  buyVip,
+  fetchFamilies,
+  fetchFamily,
+  fetchLeaderboard,
+  fetchMyFamilyMembership,
+  type Family,
+  type FamilyMember,
+  type FamilyMembership,
+  type LeaderboardRow,
+} from './community';

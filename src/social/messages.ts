@@ -1,0 +1,125 @@
+import { useCallback, useEffect, type Dispatch, type SetStateAction } from 'react';
+
+import { t } from '@/src/i18n';
+import { supabase } from '@/src/shell/backend';
+import { showAlert } from '@/src/shell/gate/alert';
+import { useLatest } from '@/src/shell/useLatest';
+
+import { subscribeRows } from './channel';
+import { listOrEmpty } from './reads';
+import { useKeyedState } from './useKeyedState';
+
+/** A thread as the signed-in user sees it (one row of `dm_list`). */
+export type DmThread = {
+  id: string;
+  other: { id?: string; display_name: string; avatar_url: string | null; vip_level: number };
+  last_message: string;
+  last_at: string;
+  /** The thread holds messages the user has not read. */
+  unread: boolean;
+};
+
+/** One message; a negative id marks a message shown before the backend confirmed it. */
+export type DmMessage = { id: number; sender_id: string; body: string; created_at: string };
+
+export const DM_MESSAGE_COLUMNS = 'id, sender_id, body, created_at';
+const NO_THREADS: DmThread[] = [];
+const NO_MESSAGES: DmMessage[] = [];
+
+/** How many of a thread's newest messages are shown. */
+export const DM_PAGE = 100;
+
+/** The signed-in user's threads, reloaded on every change of `dm_threads` the backend delivers. */
+export function useThreads(userId?: string | null): {
+  threads: DmThread[];
+  reload: () => Promise<void>;
+  unread: number;
+} {
+  const [threads, setThreads] = useKeyedState<DmThread[]>(userId, NO_THREADS);
+  // Answers for another user are dropped; of several reloads in a row the newest one sets the list.
+  const begin = useLatest(userId);
+
+  const reload = useCallback(async () => {
+    if (!userId) return;
+    const current = begin();
+    const rows = await listOrEmpty<DmThread>(supabase.rpc('dm_list'));
+    if (current()) setThreads(rows);
+  }, [userId, begin, setThreads]);
+
+  useEffect(() => {
+    if (!userId) return;
+    void reload();
+    return subscribeRows('threads', userId, { event: '*', table: 'dm_threads' }, () => void reload());
+  }, [userId, reload]);
+
+  return { threads, reload, unread: threads.filter((thread) => thread.unread).length };
+}
+
+/** The alert text for a refused message, by the codes in the backend's message in this order. */
+export function dmRefusalText(message: string): string | null {
+  if (message.includes('blocked')) return t.privacy.dmBlocked;
+  if (message.includes('dm_closed')) return t.privacy.dmClosed;
+  if (message.includes('rate_limited')) return t.limits.slow;
+  return null;
+}
+
+/**
+ * The newest messages of a thread, oldest first, kept current through its channel; the thread is
+ * marked read when loaded and on every arrival. `send` answers the stored message's id, or nothing
+ * when there was nothing to send or the backend refused (the refusal shown as an alert).
+ */
+export function useDmMessages(threadId?: string | null): {
+  messages: DmMessage[];
+  setMessages: Dispatch<SetStateAction<DmMessage[]>>;
+  send: (body: string) => Promise<number | undefined>;
+} {
+  const [messages, setMessages] = useKeyedState<DmMessage[]>(threadId, NO_MESSAGES);
+  const begin = useLatest(threadId);
+
+  useEffect(() => {
+    if (!threadId) return;
+    const current = begin();
+    const markRead = () => {
+      void Promise.resolve(supabase.rpc('dm_mark_read', { p_thread: threadId })).catch(() => undefined);
+    };
+    void listOrEmpty<DmMessage>(
+      supabase
+        .from('dm_messages')
+        .select(DM_MESSAGE_COLUMNS)
+        .eq('thread_id', threadId)
+        .order('id', { ascending: false })
+        .limit(DM_PAGE),
+    ).then((rows) => {
+      if (current()) setMessages(rows.reverse());
+    });
+    markRead();
+    return subscribeRows(
+      'dm',
+      threadId,
+      { event: 'INSERT', table: 'dm_messages', filter: `thread_id=eq.${threadId}` },
+      (row) => {
+        const message = row as DmMessage;
+        setMessages((list) => (list.some((m) => m.id === message.id) ? list : [...list, message]));
+        markRead();
+      },
+    );
+  }, [threadId, begin, setMessages]);
+
+  const send = useCallback(
+    async (body: string) => {
+      if (!threadId || !body.trim()) return undefined;
+      try {
+        const { data, error } = await supabase.rpc('dm_send', { p_thread: threadId, p_body: body });
+        if (!error) return data as number;
+        const text = dmRefusalText(error.message ?? '');
+        if (text) showAlert(text);
+      } catch {
+        // a failure to reach the backend shows nothing
+      }
+      return undefined;
+    },
+    [threadId],
+  );
+
+  return { messages, setMessages, send };
+}

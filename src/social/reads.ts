@@ -1,0 +1,19 @@
+// Reads of the social service never raise: a failed read counts as a missing row or an empty list.
+
+type Answer = { data: unknown; error: unknown };
+
+/** The answer's data, or null when the read failed or threw. */
+export async function rowOrNull<T = unknown>(request: PromiseLike<Answer>): Promise<T | null> {
+  try {
+    const { data, error } = await request;
+    return error ? null : ((data as T | null) ?? null);
+  } catch {
+    return null;
+  }
+}
+
+/** The answer's rows, or an empty list when the read failed, threw or gave no list. */
+export async function listOrEmpty<T>(request: PromiseLike<Answer>): Promise<T[]> {
+  const data = await rowOrNull(request);
+  return Array.isArray(data) ? (data as T[]) : [];
+}

@@ -1,0 +1,14 @@
+import { supabase } from '@/src/shell/backend';
+
+/**
+ * Calls an RPC and answers its result data as it came (null included). A backend error is raised with
+ * the backend's message unchanged: callers find the codes they know in it by substring.
+ */
+export async function rpcOrThrow<T = unknown>(
+  name: string,
+  params: Record<string, unknown> = {},
+): Promise<T> {
+  const { data, error } = await supabase.rpc(name, params);
+  if (error) throw new Error(error.message);
+  return data as T;
+}
