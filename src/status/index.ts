@@ -1,0 +1,27 @@
+/**
+ * Status and cosmetics: level colours and the name badges (`LevelBadge` `level`/`kind`, `VipBadge`
+ * `level`, `NobleBadge` `level`, `FamilyBadge` `badge`), the store catalogue caches and `activeItem`,
+ * which decides the frame or entrance a user shows (pass the frame to `Avatar`'s `frame`).
+ */
+export { LEVEL_TIERS, MAX_LEVEL, levelColor, type LevelTier } from './levels';
+export {
+  activeItem,
+  resetCatalogueCaches,
+  fetchMyItems,
+  fetchStoreItems,
+  useNobleTiers,
+  useStoreItems,
+  type NobleTier,
+  type StoreItem,
+  type StoreItemKind,
+} from './catalogue';
+export {
+  FamilyBadge,
+  LevelBadge,
+  NobleBadge,
+  VipBadge,
+  type FamilyBadgeProps,
+  type LevelBadgeProps,
+  type NobleBadgeProps,
+  type VipBadgeProps,
+} from './badges';
