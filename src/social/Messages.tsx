@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
+import { VipBadge } from '@/src/status';
 import { Avatar, colors, gradients, radius, spacing } from '@/src/ui';
 
 import { useThreads, type DmThread } from './messages';
@@ -32,6 +33,7 @@ function ThreadRow({ thread, onPress }: { thread: DmThread; onPress: () => void 
           <Text style={styles.name} numberOfLines={1}>
             {thread.other.display_name}
           </Text>
+          <VipBadge level={thread.other.vip_level} />
         </View>
         <Text
           style={[styles.last, thread.unread ? styles.lastUnread : styles.lastRead]}

@@ -1,0 +1,182 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { setLanguage } from '@/src/i18n';
+import { showAlert } from '@/src/shell/gate/alert';
+import { ChatScreen } from '@/src/social/ChatScreen';
+import { Messages } from '@/src/social/Messages';
+import { backend, type Reply } from '@/src/social/testing/fakeBackend';
+
+jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
+jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/src/shell/auth', () => ({ useAuth: () => ({ session: { user: { id: 'me' } } }) }));
+
+const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
+const mockParams: { id?: string; user?: string } = {};
+jest.mock('expo-router', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  return {
+    useRouter: () => mockRouter,
+    useLocalSearchParams: () => mockParams,
+    useFocusEffect: (effect: () => void | (() => void)) => React.useEffect(effect, [effect]),
+  };
+});
+
+const alerts = showAlert as jest.Mock;
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 6; i++) await Promise.resolve();
+  });
+}
+
+beforeAll(() => setLanguage('en'));
+beforeEach(() => {
+  backend.reset();
+  alerts.mockReset();
+  for (const fn of [mockRouter.push, mockRouter.back, mockRouter.replace]) fn.mockReset();
+  delete mockParams.id;
+  delete mockParams.user;
+});
+
+describe('Messages tab', () => {
+  it.each([
+    { unread: 7, badge: '7' },
+    { unread: 100, badge: '99+' },
+    { unread: 0, badge: null },
+  ])('$unread unread notifications show the badge $badge', async ({ unread, badge }) => {
+    backend.tables.notifications = {
+      data: Array.from({ length: unread }, (_, i) => ({ id: i + 1, kind: 'follow', read: false })),
+    };
+    render(<Messages />);
+    await settle();
+    if (badge) expect(screen.getByTestId('messages-bell-badge')).toHaveTextContent(badge);
+    else expect(screen.queryByTestId('messages-bell-badge')).toBeNull();
+    fireEvent.press(screen.getByTestId('messages-bell'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/notifications');
+    expect(screen.getByText('No conversations yet')).toBeTruthy();
+  });
+
+  it('lists threads as the backend orders them, marks unread ones and opens a thread', async () => {
+    backend.rpcs.dm_list = {
+      data: [
+        {
+          id: 't2',
+          other: { display_name: 'Nour', avatar_url: null, vip_level: 2 },
+          last_message: 'see you',
+          last_at: '2024-03-07T12:00:00Z',
+          unread: true,
+        },
+        {
+          id: 't1',
+          other: { display_name: 'Omar', avatar_url: null, vip_level: 0 },
+          last_message: 'ok',
+          last_at: '2024-03-06T12:00:00Z',
+          unread: false,
+        },
+      ],
+    };
+    render(<Messages />);
+    await settle();
+    const rows = screen.getAllByTestId(/^thread-t/);
+    expect(rows.map((r) => r.props.testID)).toEqual(['thread-t2', 'thread-t1']);
+    expect(screen.getAllByTestId('thread-unread')).toHaveLength(1);
+    expect(screen.getAllByTestId('vip-badge')).toHaveLength(1);
+    expect(screen.getByText('see you')).toHaveStyle({ fontWeight: '700' });
+    fireEvent.press(screen.getByTestId('thread-t1'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/chat/t1');
+  });
+});
+
+describe('ChatScreen', () => {
+  it('leaves at once, without an alert, when the thread cannot be opened', async () => {
+    Object.assign(mockParams, { id: 'new', user: 'u2' });
+    backend.rpcs.dm_open = { error: { message: 'blocked' } };
+    render(<ChatScreen />);
+    await settle();
+    expect(backend.callsOf('dm_open')[0]?.params).toEqual({ p_user: 'u2' });
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(alerts).not.toHaveBeenCalled();
+  });
+
+  it('waits with a spinner and no sending for "new" without a user', async () => {
+    Object.assign(mockParams, { id: 'new' });
+    render(<ChatScreen />);
+    await settle();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'hello');
+    expect(screen.getByTestId('chat-spinner')).toBeTruthy();
+    expect(screen.getByTestId('chat-send')).toBeDisabled();
+    expect(backend.calls.map((c) => c.name)).toEqual([]);
+  });
+
+  it('opens a thread with the given user and shows the other participant in the header', async () => {
+    Object.assign(mockParams, { id: 'new', user: 'u2' });
+    backend.rpcs.dm_open = { data: 't9' };
+    backend.tables.dm_threads = { data: { user_a: 'me', user_b: 'u2' } };
+    backend.tables.profiles = {
+      data: { id: 'u2', display_name: 'Nour', avatar_url: null, short_id: 1234567 },
+    };
+    backend.tables.dm_messages = {
+      data: [{ id: 5, sender_id: 'u2', body: 'hi there', created_at: '2024-03-07T12:00:00Z' }],
+    };
+    render(<ChatScreen />);
+    await settle();
+    expect(backend.queriesOf('dm_threads')[0]?.steps).toContainEqual(['eq', 'id', 't9']);
+    expect(backend.queriesOf('profiles')[0]?.steps).toContainEqual(['eq', 'id', 'u2']);
+    expect(screen.getByText('Nour')).toBeTruthy();
+    expect(screen.getByText('ID 1234567')).toBeTruthy();
+    expect(screen.getByTestId('bubble-other')).toHaveTextContent(/hi there/);
+    fireEvent.press(screen.getByTestId('chat-peer'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/user/u2');
+  });
+
+  it('keeps sending off for blank text and takes at most 1,000 characters', async () => {
+    Object.assign(mockParams, { id: 't1' });
+    render(<ChatScreen />);
+    await settle();
+    fireEvent.changeText(screen.getByTestId('chat-input'), '  \n \n ');
+    expect(screen.getByTestId('chat-send')).toBeDisabled();
+    expect(screen.getByTestId('chat-input').props.maxLength).toBe(1000);
+    fireEvent.changeText(screen.getByTestId('chat-input'), ' hi ');
+    expect(screen.getByTestId('chat-send')).toBeEnabled();
+  });
+
+  /** Sends "hello" with the reply held back until `release` is called. */
+  async function sendHeld(reply: Reply) {
+    Object.assign(mockParams, { id: 't1' });
+    let release!: () => void;
+    backend.rpcs.dm_send = () => new Promise<Reply>((resolve) => (release = () => resolve(reply)));
+    render(<ChatScreen />);
+    await settle();
+    fireEvent.changeText(screen.getByTestId('chat-input'), '  hello ');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await settle();
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(backend.callsOf('dm_send')[0]?.params).toEqual({ p_thread: 't1', p_body: 'hello' });
+    return { release: () => act(async () => release()) };
+  }
+  const stored = { id: 77, sender_id: 'me', body: 'hello', created_at: '2024-03-07T12:00:00Z' };
+
+  it.each([
+    { name: 'the channel delivers the message before the reply', channelFirst: true },
+    { name: 'the reply comes before the channel', channelFirst: false },
+  ])('shows a sent message once when $name', async ({ channelFirst }) => {
+    const held = await sendHeld({ data: 77 });
+    expect(screen.getAllByTestId('bubble-own')).toHaveLength(1);
+    const channel = backend.openChannels('dm:t1:')[0]!;
+    if (channelFirst) act(() => channel.emit(stored));
+    await held.release();
+    await settle();
+    if (!channelFirst) act(() => channel.emit(stored));
+    await settle();
+    expect(screen.getAllByTestId('bubble-own')).toHaveLength(1);
+    expect(screen.getByTestId('bubble-own')).toHaveTextContent(/hello/);
+  });
+
+  it('keeps a refused message as a bubble and says why', async () => {
+    const held = await sendHeld({ error: { message: 'rate_limited' } });
+    await held.release();
+    await settle();
+    expect(screen.getAllByTestId('bubble-own')).toHaveLength(1);
+    expect(alerts).toHaveBeenCalledWith('You are sending too fast, wait a moment');
+  });
+});
