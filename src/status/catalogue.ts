@@ -4,6 +4,8 @@ import { useEffect, useState } from 'react';
 
 import { supabase } from '@/src/shell/backend';
 
+import { NOBLE_TIER_COLUMNS, STORE_ITEM_COLUMNS } from './columns';
+
 export type StoreItemKind = 'frame' | 'entrance';
 
 /** One row of `store_items`. */
@@ -31,9 +33,6 @@ export type NobleTier = {
   badge: string;
   perks: string | null;
 };
-
-const STORE_ITEM_COLUMNS = 'id, kind, name, icon, color, price, days, active';
-const NOBLE_TIER_COLUMNS = 'level, name, min_coins, badge, perks';
 
 let storeItems: StoreItem[] | null = null;
 let storeItemsRequest: Promise<StoreItem[]> | null = null;

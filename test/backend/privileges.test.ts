@@ -17,18 +17,27 @@ const TABLE_PRIVILEGES: Record<string, string[]> = {
   app_settings: ['anon:SELECT', 'authenticated:SELECT'],
   banners: ['authenticated:SELECT'],
   blocks: ['authenticated:SELECT'],
+  coin_agents: ['authenticated:SELECT'],
   dm_messages: ['authenticated:SELECT'],
   dm_threads: ['authenticated:SELECT'],
   error_reports: [],
   follows: ['authenticated:SELECT', 'authenticated:INSERT', 'authenticated:DELETE'],
+  gifts: ['authenticated:SELECT'],
+  ledger_kinds: [],
   live_rooms: ['authenticated:SELECT'],
   live_seats: ['authenticated:SELECT'],
+  lucky_prizes: ['authenticated:SELECT'],
   notifications: ['authenticated:SELECT'],
   profile_private: ['authenticated:SELECT'],
   profiles: ['authenticated:SELECT'],
   push_tokens: [],
+  recharge_tiers: ['authenticated:SELECT'],
+  store_items: ['authenticated:SELECT'],
   user_devices: [],
+  user_items: ['authenticated:SELECT'],
+  wallet_ledger: ['authenticated:SELECT'],
   wallets: ['authenticated:SELECT'],
+  withdrawals: ['authenticated:SELECT'],
 };
 
 /** Functions the client roles may execute; every other function in schema public is closed to them. */
@@ -36,6 +45,7 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
   // the error screen can report before anyone has signed in
   anon: ['log_error(p_message text, p_stack text, p_version integer)'],
   authenticated: [
+    'agent_lookup(p_short_id bigint)',
     'clear_push_token(p_token text)',
     'dm_list()',
     'dm_mark_read(p_thread uuid)',

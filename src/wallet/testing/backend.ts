@@ -1,6 +1,7 @@
 // A stand-in for the app's backend client in service tests: every table query is recorded as a list of
 // [method, ...args] steps and answered from `replies[table]`, which may be a promise (to hold a read in
-// flight) or a function of the steps. Use with
+// flight) or a function of the steps; RPCs are a jest mock; realtime channels are recorded and can be fed
+// row changes. Use with
 //   jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
 export type Step = [string, ...unknown[]];
 export type Reply = { data?: unknown; error?: unknown };
@@ -12,6 +13,8 @@ export const replies: Record<string, ReplyFor> = {};
 /** Forgets recorded queries and replies. */
 export function resetBackend(): void {
   queries.length = 0;
+  channels.length = 0;
+  rpc.mockReset();
   for (const key of Object.keys(replies)) delete replies[key];
 }
 
@@ -45,7 +48,36 @@ function from(table: string) {
 
 export const rpc = jest.fn();
 
+/** Realtime channels opened so far: name, the row-change filter, its handler, and whether removed. */
+export type StandInChannel = {
+  name: string;
+  filter: Record<string, unknown>;
+  deliver: (change: { new?: Record<string, unknown> }) => void;
+  removed: boolean;
+};
+export const channels: StandInChannel[] = [];
+
+function channel(name: string) {
+  const entry: StandInChannel = { name, filter: {}, deliver: () => {}, removed: false };
+  channels.push(entry);
+  const handle = {
+    on(_type: string, filter: Record<string, unknown>, deliver: StandInChannel['deliver']) {
+      entry.filter = filter;
+      entry.deliver = deliver;
+      return handle;
+    },
+    subscribe: () => handle,
+    entry,
+  };
+  return handle;
+}
+
+function removeChannel(handle: { entry: StandInChannel }) {
+  handle.entry.removed = true;
+  return Promise.resolve('ok');
+}
+
 /** The tables read so far, in order. */
 export const tablesRead = () => queries.map((q) => q.table);
 
-export const backendModule = { supabase: { from, rpc } };
+export const backendModule = { supabase: { from, rpc, channel, removeChannel } };

@@ -1,0 +1,15 @@
+import { t } from '@/src/i18n';
+
+/** The text for a failed money act, from the backend's error code in the message (first match wins). */
+export function moneyErrorMessage(error: unknown): string {
+  const raw = error && typeof error === 'object' && 'message' in error ? error.message : undefined;
+  const message = typeof raw === 'string' ? raw : '';
+  if (message.includes('insufficient_balance')) return t.gifts.insufficient;
+  if (message.includes('rate_limited')) return t.limits.slow;
+  if (message.includes('daily_limit')) return t.limits.agentDaily;
+  if (message.includes('user_not_found')) return t.agent.notFound;
+  if (message.includes('below_minimum')) return t.withdraw.minimum;
+  const lower = message.toLowerCase();
+  if (lower.includes('network') || lower.includes('fetch')) return t.errors.network;
+  return t.errors.generic;
+}
