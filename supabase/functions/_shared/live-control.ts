@@ -79,7 +79,7 @@ export const ACTIONS: Record<string, (body: Body) => Call> = {
 };
 
 async function run(caller: Caller, call: Call): Promise<void> {
-  const { error } = await caller.db.rpc(call.fn, { p_actor: caller.user.id, ...call.args });
+  const { error } = await caller.db.rpc(call.fn, { ...call.args, p_actor: caller.user.id });
   if (error) throw sqlFailure(error);
 }
 
