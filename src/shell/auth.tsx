@@ -86,7 +86,7 @@ async function readProfile(userId: string): Promise<Profile | null> {
 /**
  * Holds the session and the signed-in user's profile for the whole app.
  *
- * Profile loads may overlap (first restore, every auth event, refreshProfile). An answer is applied
+ * Profile loads may overlap (every auth event, refreshProfile). An answer is applied
  * only while its user is still the session's user, so the profile never belongs to anyone but the
  * signed-in user; of two answers for the same user the later one wins.
  */
@@ -118,23 +118,18 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     alive.current = true;
 
-    const { data } = supabase.auth.onAuthStateChange((_event: AuthChangeEvent, next: Session | null) => {
+    // The client reads the stored session once and hands it to every subscriber as INITIAL_SESSION
+    // (null when there is none or the read failed); later changes arrive as their own events. Loading
+    // ends when that first session and its profile are in. The callback must not wait on the client
+    // (it holds the client's session lock), so profile loads run beside it.
+    const { data } = supabase.auth.onAuthStateChange((event: AuthChangeEvent, next: Session | null) => {
       adopt(next);
-      void loadProfile(next?.user.id);
+      const loaded = loadProfile(next?.user.id);
+      if (event === 'INITIAL_SESSION')
+        void loaded.finally(() => {
+          if (alive.current) setLoading(false);
+        });
     });
-
-    (async () => {
-      try {
-        const { data: stored } = await supabase.auth.getSession();
-        if (!alive.current) return;
-        adopt(stored.session ?? null);
-        await loadProfile(stored.session?.user.id);
-      } catch {
-        // A failed restore counts as signed out.
-      } finally {
-        if (alive.current) setLoading(false);
-      }
-    })();
 
     return () => {
       alive.current = false;

@@ -245,7 +245,11 @@ declare
   v_users uuid[];
   v_locked integer;
 begin
-  -- maintenance: the lead wires public.assert_not_maintenance() here at merge
+  -- Money stands still while the operators work: every client's act is refused with "maintenance";
+  -- operator functions and jobs, which run without a signed-in user, pass.
+  if auth.uid() is not null then
+    perform public.assert_not_maintenance();
+  end if;
   if p_moves is null or cardinality(p_moves) = 0 or exists (
     select 1 from unnest(p_moves) m
     where m.user_id is null or m.kind is null or m.coins is null or m.diamonds is null

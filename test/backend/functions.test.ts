@@ -115,7 +115,11 @@ describe('edge functions', () => {
         },
         body: JSON.stringify({ roomId: videoRoom }),
       });
-      const res = await livekitToken(req, { SUPABASE_URL: t.url, SUPABASE_ANON_KEY: t.anonKey });
+      const res = await livekitToken(req, {
+        SUPABASE_URL: t.url,
+        SUPABASE_ANON_KEY: t.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: t.serviceRoleKey,
+      });
       assert.deepEqual([res.status, await res.json()], [500, { error: 'media_not_configured' }]);
     });
 
@@ -175,6 +179,30 @@ describe('edge functions', () => {
       await t.query(`update public.live_rooms set seat_mode = 'request' where id = $1`, [audioRoom]);
     });
 
+    it('is the only door: a phone calling any room function over REST is refused, whatever it passes', async () => {
+      const rows = await t.query<{ proname: string; args: unknown }>(
+        `select p.proname,
+                (select json_agg(json_build_array(a.name, format_type(a.type, null)))
+                   from unnest(p.proargnames, p.proargtypes::oid[]) as a (name, type)) as args
+           from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname = 'public' and p.proname like 'room\\_%' order by 1`,
+      );
+      assert.ok(rows.some((r) => r.proname === 'room_seat_take'));
+      // well-formed arguments, the caller's own id as the actor, so only the missing grant can refuse
+      const value: Record<string, unknown> = { integer: 1, text: 'kick', boolean: true };
+      for (const { proname, args } of rows) {
+        const list = (typeof args === 'string' ? JSON.parse(args) : args) as [string, string][];
+        const params = Object.fromEntries(
+          list.map(([name, type]) => [
+            name,
+            type === 'uuid' ? (name === 'p_room' ? audioRoom : viewer.user.id) : value[type],
+          ]),
+        );
+        const { error } = await viewer.client.rpc(proname, params);
+        assert.equal(error?.code, '42501', `${proname}: ${error?.message ?? 'ran'}`);
+      }
+    });
+
     it('refuses signed-out callers and malformed actions', async () => {
       const cases: [string, SupabaseClient, unknown, number, string][] = [
         ['signed out', t.client(), { action: 'seat_leave', roomId: audioRoom }, 401, 'unauthenticated'],
@@ -188,11 +216,26 @@ describe('edge functions', () => {
           'bad_request',
         ],
         [
+          'owner action not a text',
+          audioHostUser.client,
+          { action: 'seat_owner', roomId: audioRoom, seat: 1, ownerAction: 1 },
+          400,
+          'bad_request',
+        ],
+        // the values an action allows are the SQL function's to decide
+        [
           'unknown owner action',
           audioHostUser.client,
           { action: 'seat_owner', roomId: audioRoom, seat: 1, ownerAction: 'burn' },
           400,
-          'bad_request',
+          'invalid_action',
+        ],
+        [
+          'unknown moderation action',
+          audioHostUser.client,
+          { action: 'moderate', roomId: audioRoom, userId: viewer.user.id, modAction: 'burn' },
+          400,
+          'invalid_action',
         ],
         [
           'seat beyond an integer',

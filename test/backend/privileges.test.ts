@@ -40,11 +40,16 @@ const TABLE_PRIVILEGES: Record<string, string[]> = {
   withdrawals: ['authenticated:SELECT'],
 };
 
-/** Functions the client roles may execute; every other function in schema public is closed to them. */
+/**
+ * Functions the client roles may execute; every other function in schema public is closed to them. The
+ * room acts are missing on purpose: only the edge functions call them, as the service role.
+ */
 const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
   // the error screen can report before anyone has signed in
   anon: ['log_error(p_message text, p_stack text, p_version integer)'],
   authenticated: [
+    // client-write policies call it as the caller
+    'active_caller_id()',
     'agent_lookup(p_short_id bigint)',
     'clear_push_token(p_token text)',
     'dm_list()',
@@ -58,15 +63,6 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
     'may_follow(p_user uuid)',
     'presence_of(p_ids uuid[])',
     'register_device(p_device text)',
-    'room_guest_accept(p_room uuid, p_user uuid)',
-    'room_guest_remove(p_room uuid, p_user uuid)',
-    'room_media_grant(p_room uuid)',
-    'room_moderate(p_room uuid, p_user uuid, p_action text)',
-    'room_seat_count(p_room uuid, p_count integer)',
-    'room_seat_leave(p_room uuid)',
-    'room_seat_owner(p_room uuid, p_seat integer, p_action text)',
-    'room_seat_review(p_room uuid, p_user uuid, p_accept boolean)',
-    'room_seat_take(p_room uuid, p_seat integer)',
     'save_push_token(p_token text, p_lang text)',
     'set_my_country(p_country text)',
     'start_live(p_title text, p_cover_url text, p_mode text, p_seats integer)',

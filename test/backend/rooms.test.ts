@@ -163,11 +163,14 @@ describe('rooms', () => {
     it('leaves nobody seated in the room it ends while others are taking seats there', async () => {
       const host = await t.newUser();
       const viewers = await Promise.all(Array.from({ length: 12 }, () => t.newUser()));
+      const functions = t.admin();
       for (let round = 0; round < 4; round++) {
         const room = ok(await start(host, { p_mode: 'audio', p_seats: 16 })) as Room;
         await t.query(`update public.live_rooms set seat_mode = 'open' where id = $1`, [room.id]);
         await Promise.all([
-          ...viewers.map((v, i) => v.client.rpc('room_seat_take', { p_room: room.id, p_seat: i + 1 })),
+          ...viewers.map((v, i) =>
+            functions.rpc('room_seat_take', { p_actor: v.user.id, p_room: room.id, p_seat: i + 1 }),
+          ),
           new Promise((r) => setTimeout(r, 5)).then(() => start(host, { p_mode: 'video' })),
         ]);
         const seated = await t.query<{ seat_index: number }>(

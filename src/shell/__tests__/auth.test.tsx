@@ -2,9 +2,8 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { fakeAuthClient, type FakeAuth } from '@/src/shell/__mocks__/authClient';
 import { AuthProvider, PROFILE_COLUMNS, useAuth, type AuthValue } from '@/src/shell/auth';
-
-type Listener = (event: string, session: unknown) => void;
 
 jest.mock('@/src/shell/backend', () => ({
   supabase: {
@@ -50,8 +49,8 @@ function profileReads() {
   };
 }
 
-let emit: Listener = () => undefined;
-const unsubscribe = jest.fn();
+let auth: FakeAuth;
+const emit = (event: string, session: unknown) => act(() => auth.emit(event, session));
 let seen: AuthValue;
 
 function Probe() {
@@ -82,38 +81,35 @@ function mount() {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  supabase.auth.onAuthStateChange.mockImplementation((cb: Listener) => {
-    emit = (event, session) => act(() => cb(event, session));
-    return { data: { subscription: { unsubscribe } } };
-  });
+  auth = fakeAuthClient(supabase.auth);
 });
 
 describe('AuthProvider start', () => {
   it.each([
     {
       name: 'no stored session: no profile read',
-      restore: () => Promise.resolve({ data: { session: null }, error: null }),
+      restore: () => Promise.resolve(null),
       row: undefined,
       want: { loading: false, user: null, profile: null },
       reads: 0,
     },
     {
       name: 'stored session whose profile row is missing',
-      restore: () => Promise.resolve({ data: { session: sessionOf('u1') }, error: null }),
+      restore: () => Promise.resolve(sessionOf('u1')),
       row: { data: null, error: null },
       want: { loading: false, user: 'u1', profile: null },
       reads: 1,
     },
     {
       name: 'stored session whose profile read fails',
-      restore: () => Promise.resolve({ data: { session: sessionOf('u1') }, error: null }),
+      restore: () => Promise.resolve(sessionOf('u1')),
       row: { data: null, error: { message: 'boom' } },
       want: { loading: false, user: 'u1', profile: null },
       reads: 1,
     },
     {
       name: 'stored session with its profile',
-      restore: () => Promise.resolve({ data: { session: sessionOf('u1') }, error: null }),
+      restore: () => Promise.resolve(sessionOf('u1')),
       row: { data: profileOf('u1', 'Amira'), error: null },
       want: { loading: false, user: 'u1', profile: 'Amira' },
       reads: 1,
@@ -127,7 +123,7 @@ describe('AuthProvider start', () => {
     },
   ])('$name', async ({ restore, row, want, reads }) => {
     const db = profileReads();
-    supabase.auth.getSession.mockImplementation(restore);
+    auth = fakeAuthClient(supabase.auth, restore);
     mount();
     expect(state().loading).toBe(true);
     if (row) {
@@ -137,12 +133,13 @@ describe('AuthProvider start', () => {
       await db.answer('u1', row);
     }
     await waitFor(() => expect(state()).toEqual(want));
+    // one read per stored session, however the client announces it
     expect(supabase.from).toHaveBeenCalledTimes(reads);
   });
 
   it('reads the profile with the agreed column list, filtered by the user id', async () => {
     const db = profileReads();
-    supabase.auth.getSession.mockResolvedValue({ data: { session: sessionOf('u1') }, error: null });
+    auth = fakeAuthClient(supabase.auth, () => Promise.resolve(sessionOf('u1')));
     mount();
     await waitFor(() => expect(db.pending).toHaveLength(1));
     expect(db.pending[0]).toMatchObject({ userId: 'u1', columns: PROFILE_COLUMNS });
@@ -155,7 +152,7 @@ describe('AuthProvider start', () => {
 describe('AuthProvider events and late answers', () => {
   async function signedIn(id: string) {
     const db = profileReads();
-    supabase.auth.getSession.mockResolvedValue({ data: { session: sessionOf(id) }, error: null });
+    auth = fakeAuthClient(supabase.auth, () => Promise.resolve(sessionOf(id)));
     mount();
     await waitFor(() => expect(db.pending).toHaveLength(1));
     await db.answer(id, { data: profileOf(id), error: null });
@@ -195,19 +192,15 @@ describe('AuthProvider events and late answers', () => {
   });
 
   it('ends the event subscription when the provider goes away', async () => {
-    supabase.auth.getSession.mockResolvedValue({ data: { session: null }, error: null });
     const view = mount();
     await waitFor(() => expect(state().loading).toBe(false));
+    expect(auth.listeners()).toBe(1);
     view.unmount();
-    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    expect(auth.listeners()).toBe(0);
   });
 });
 
 describe('signOut', () => {
-  beforeEach(() => {
-    supabase.auth.getSession.mockResolvedValue({ data: { session: null }, error: null });
-  });
-
   it.each([
     { name: 'all steps succeed', push: () => Promise.resolve(), google: () => Promise.resolve() },
     {

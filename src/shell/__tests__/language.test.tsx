@@ -3,16 +3,13 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { getLanguage, setLanguage, useLanguageRefresh } from '@/src/i18n';
+import { fakeAuthClient } from '@/src/shell/__mocks__/authClient';
 import { AuthLayout } from '@/src/shell/AuthLayout';
 import { RootLayout } from '@/src/shell/RootLayout';
 
 jest.mock('@/src/shell/backend', () => ({
   supabase: {
-    auth: {
-      getSession: jest.fn(async () => ({ data: { session: null }, error: null })),
-      onAuthStateChange: jest.fn(() => ({ data: { subscription: { unsubscribe: jest.fn() } } })),
-      signOut: jest.fn(),
-    },
+    auth: { getSession: jest.fn(), onAuthStateChange: jest.fn(), signOut: jest.fn() },
     rpc: jest.fn(async () => ({ data: null, error: null })),
   },
 }));
@@ -34,7 +31,12 @@ function Welcome() {
   return <Text testID="welcome">{getLanguage()}</Text>;
 }
 
-beforeEach(() => jest.useFakeTimers());
+const { supabase } = jest.requireMock('@/src/shell/backend');
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fakeAuthClient(supabase.auth);
+});
 afterEach(() => jest.useRealTimers());
 
 it('a language change rebuilds the screens under the gate but does not replay the intro', async () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import path from 'path';
 
-type Listener = (event: string, session: unknown) => void;
+import { fakeAuthClient } from '@/src/shell/__mocks__/authClient';
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
@@ -64,17 +64,10 @@ const settle = () => act(async () => void jest.advanceTimersByTime(300));
 
 /** Draws the app at `initialUrl` with `session` stored, and lets the session restore finish. */
 async function start(initialUrl: string, session: unknown) {
-  supabase.auth.getSession.mockResolvedValue({ data: { session }, error: null });
-  supabase.auth.onAuthStateChange.mockImplementation((cb: Listener) => {
-    emit = async (event, next) => {
-      await act(async () => cb(event, next));
-    };
-    return { data: { subscription: { unsubscribe: jest.fn() } } };
-  });
-  supabase.auth.signOut.mockImplementation(async () => {
-    await emit('SIGNED_OUT', null);
-    return { error: null };
-  });
+  const auth = fakeAuthClient(supabase.auth, () => Promise.resolve(session));
+  emit = async (event, next) => {
+    await act(async () => auth.emit(event, next));
+  };
   mockDrawn.length = 0;
   const view = renderRouter(APP, { initialUrl });
   await settle();

@@ -67,20 +67,20 @@ function transport(): typeof WebSocket {
 export type Caller = { user: User; db: SupabaseClient };
 
 /**
- * The signed-in caller: the bearer token is checked with the auth service, and `db` is a client that
- * carries that token, so every SQL call runs as the caller under row-level security. A missing,
- * expired or anonymous token is "unauthenticated" (401).
+ * The signed-in caller: the bearer token is checked with the auth service. `db` is a service-role
+ * client, the one role that may execute the room functions; they take the verified `user.id` as
+ * `p_actor`, so a phone cannot reach them past this check. A missing, expired or anonymous token is
+ * "unauthenticated" (401).
  */
 export async function authenticate(req: Request, env: Env): Promise<Caller> {
   const url = env.SUPABASE_URL ?? '';
-  const anonKey = env.SUPABASE_ANON_KEY ?? '';
-  if (url === '' || anonKey === '') throw new FunctionError(500, 'server_misconfigured');
+  const serviceKey = env.SUPABASE_SERVICE_ROLE_KEY ?? '';
+  if (url === '' || serviceKey === '') throw new FunctionError(500, 'server_misconfigured');
   const match = /^Bearer\s+(\S+)$/i.exec(req.headers.get('Authorization') ?? '');
   const token = match?.[1];
   if (!token) throw new FunctionError(401, 'unauthenticated');
-  const db = createClient(url, anonKey, {
+  const db = createClient(url, serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
     realtime: { transport: transport() },
   });
   let user: User | null = null;

@@ -1,5 +1,6 @@
-// live-control: the privileged room actions. Each action's fields are checked here and the action is
-// handed to its SQL function, which runs as the caller and decides who may do it.
+// live-control: the privileged room actions, the only way to them. The caller's token is verified, each
+// action's fields are checked for their types, and the action is handed to its SQL function with the
+// caller's id; the SQL function holds every rule (who may act, which values are allowed).
 import {
   answer,
   authenticate,
@@ -29,23 +30,20 @@ function int(body: Body, field: string): number {
   return v;
 }
 
-function oneOf(body: Body, field: string, allowed: readonly string[]): string {
+function text(body: Body, field: string): string {
   const v = body[field];
-  if (typeof v !== 'string' || !allowed.includes(v)) throw new FunctionError(400, 'bad_request');
+  if (typeof v !== 'string') throw new FunctionError(400, 'bad_request');
   return v;
 }
 
-const MOD_ACTIONS = ['kick', 'ban', 'unban', 'mute', 'unmute', 'mod_add', 'mod_remove'] as const;
-const OWNER_ACTIONS = ['lock', 'unlock', 'mute', 'unmute', 'kick'] as const;
-
-/** Every action, with the SQL function and the arguments it is called with. */
+/** Every action, with the SQL function and the arguments it is called with besides the caller. */
 export const ACTIONS: Record<string, (body: Body) => Call> = {
   moderate: (b) => ({
     fn: 'room_moderate',
     args: {
       p_room: uuid(b, 'roomId'),
       p_user: uuid(b, 'userId'),
-      p_action: oneOf(b, 'modAction', MOD_ACTIONS),
+      p_action: text(b, 'modAction'),
     },
   }),
   seat_take: (b) => ({ fn: 'room_seat_take', args: { p_room: uuid(b, 'roomId'), p_seat: int(b, 'seat') } }),
@@ -55,7 +53,7 @@ export const ACTIONS: Record<string, (body: Body) => Call> = {
     args: {
       p_room: uuid(b, 'roomId'),
       p_seat: int(b, 'seat'),
-      p_action: oneOf(b, 'ownerAction', OWNER_ACTIONS),
+      p_action: text(b, 'ownerAction'),
     },
   }),
   seat_review: (b) => {
@@ -81,7 +79,7 @@ export const ACTIONS: Record<string, (body: Body) => Call> = {
 };
 
 async function run(caller: Caller, call: Call): Promise<void> {
-  const { error } = await caller.db.rpc(call.fn, call.args);
+  const { error } = await caller.db.rpc(call.fn, { ...call.args, p_actor: caller.user.id });
   if (error) throw sqlFailure(error);
 }
 

@@ -56,7 +56,10 @@ export default async function livekitToken(req: Request, env: Env): Promise<Resp
     const caller = await authenticate(req, env);
     const { roomId } = await readObject(req);
     if (!isUuid(roomId)) throw new FunctionError(400, 'bad_request');
-    const { data, error } = await caller.db.rpc('room_media_grant', { p_room: roomId });
+    const { data, error } = await caller.db.rpc('room_media_grant', {
+      p_actor: caller.user.id,
+      p_room: roomId,
+    });
     if (error) throw sqlFailure(error);
     const token = await mintToken(env, caller.user.id, readGrant(data));
     return json(200, { url: env.LIVEKIT_URL ?? '', token });

@@ -1,0 +1,277 @@
+// Rules the server enforces whatever the phone does: what a banned account may still write, read from the
+// catalogue so that every writing function and every client write is classified here (a new one fails
+// until it is), and maintenance closing the room start to everyone but administrators.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startTestPlatform } from '../../server/testing';
+import { ok } from './helpers';
+
+type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
+type User = Awaited<ReturnType<TestPlatform['newUser']>>;
+type Failure = { message: string } | null;
+
+/**
+ * The fixture each case acts in: a banned user, an ordinary one, a live audio room of the latter and a
+ * message thread of the two, opened before the ban.
+ */
+type Scene = { t: TestPlatform; banned: User; other: User; room: string; thread: string };
+
+/**
+ * One attempt and what it must give for a banned account: "banned", another refusal code, or null when
+ * the account may do it.
+ */
+type Case = { run: (s: Scene) => Promise<Failure>; want: string | null };
+
+const rpc =
+  (name: string, args: (s: Scene) => Record<string, unknown> = () => ({})): Case['run'] =>
+  async (s) =>
+    (await s.banned.client.rpc(name, args(s))).error;
+/** A room function as the edge functions call it: as the service role, naming the verified caller. */
+const act =
+  (name: string, args: (s: Scene) => Record<string, unknown>): Case['run'] =>
+  async (s) =>
+    (await s.t.admin().rpc(name, { p_actor: s.banned.user.id, ...args(s) })).error;
+
+/**
+ * Every writing function (volatile, not a trigger) in schema public. "helper" marks the ones no client
+ * and no edge function calls; the test checks that clients may not execute them.
+ */
+const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
+  new_short_id: 'helper',
+  room_live_for_update: 'helper',
+  wallet_apply: 'helper',
+  start_live: [{ run: rpc('start_live', () => ({ p_mode: 'video' })), want: 'banned' }],
+  touch_seen: [{ run: rpc('touch_seen'), want: 'banned' }],
+  set_my_country: [{ run: rpc('set_my_country', () => ({ p_country: 'EG' })), want: 'banned' }],
+  save_push_token: [{ run: rpc('save_push_token', () => ({ p_token: 'tok-banned' })), want: 'banned' }],
+  // signing out clears the device's push token
+  clear_push_token: [{ run: rpc('clear_push_token', () => ({ p_token: 'tok-banned' })), want: null }],
+  // open to signed-out callers as well
+  log_error: [{ run: rpc('log_error', () => ({ p_message: 'crash' })), want: null }],
+  // a banned account keeps counting towards the accounts-per-device limit
+  register_device: [{ run: rpc('register_device', () => ({ p_device: 'device-banned' })), want: null }],
+  dm_open: [{ run: rpc('dm_open', (s) => ({ p_user: s.other.user.id })), want: 'banned' }],
+  dm_send: [{ run: rpc('dm_send', (s) => ({ p_thread: s.thread, p_body: 'hello' })), want: 'banned' }],
+  update_profile_full: [
+    { run: rpc('update_profile_full', () => ({ p_name: 'X', p_bio: '' })), want: 'banned' },
+  ],
+  // reading its messages and notifications, and keeping others away, stay open
+  dm_mark_read: [{ run: rpc('dm_mark_read', (s) => ({ p_thread: s.thread })), want: null }],
+  mark_notifications_read: [{ run: rpc('mark_notifications_read'), want: null }],
+  toggle_block: [{ run: rpc('toggle_block', (s) => ({ p_user: s.other.user.id, p_on: false })), want: null }],
+  room_seat_take: [{ run: act('room_seat_take', (s) => ({ p_room: s.room, p_seat: 2 })), want: 'banned' }],
+  room_seat_leave: [{ run: act('room_seat_leave', (s) => ({ p_room: s.room })), want: null }],
+  room_seat_owner: [
+    {
+      run: act('room_seat_owner', (s) => ({ p_room: s.room, p_seat: 1, p_action: 'lock' })),
+      want: 'banned',
+    },
+  ],
+  room_seat_count: [
+    { run: act('room_seat_count', (s) => ({ p_room: s.room, p_count: 16 })), want: 'banned' },
+  ],
+  room_seat_review: [
+    {
+      run: act('room_seat_review', (s) => ({ p_room: s.room, p_user: s.other.user.id, p_accept: true })),
+      want: 'banned',
+    },
+  ],
+  room_moderate: [
+    {
+      run: act('room_moderate', (s) => ({ p_room: s.room, p_user: s.other.user.id, p_action: 'kick' })),
+      want: 'banned',
+    },
+  ],
+  room_guest_accept: [
+    { run: act('room_guest_accept', (s) => ({ p_room: s.room, p_user: s.other.user.id })), want: 'banned' },
+  ],
+  room_guest_remove: [
+    { run: act('room_guest_remove', (s) => ({ p_room: s.room, p_user: s.other.user.id })), want: 'banned' },
+    // leaving as a guest stays open to a banned account (refused only while guests do not exist yet)
+    { run: act('room_guest_remove', (s) => ({ p_room: s.room })), want: 'not_allowed' },
+  ],
+};
+
+const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
+
+/**
+ * Every client write: table privileges for writing in schema public ("table:COMMAND"), and the write
+ * policies of storage objects (by policy name). Each refuses a banned account.
+ */
+const CLIENT_WRITES: Record<string, (s: Scene) => Promise<Failure>> = {
+  'follows:INSERT': async (s) =>
+    (
+      await s.banned.client
+        .from('follows')
+        .insert({ follower_id: s.banned.user.id, following_id: s.other.user.id })
+    ).error,
+  'follows:DELETE': async (s) => {
+    ok(
+      await s.t
+        .admin()
+        .from('follows')
+        .insert({ follower_id: s.banned.user.id, following_id: s.other.user.id }),
+    );
+    const { error } = await s.banned.client.from('follows').delete().eq('following_id', s.other.user.id);
+    const left = ok(
+      await s.t.admin().from('follows').select('follower_id').eq('follower_id', s.banned.user.id),
+    );
+    assert.equal(left.length, 1, 'the follow is still there');
+    return error;
+  },
+  'storage.objects covers: upload own folder': async (s) => {
+    const path = `${s.banned.user.id}/cover.png`;
+    const { error } = await s.banned.client.storage
+      .from('covers')
+      .upload(path, PNG, { contentType: 'image/png' });
+    const stored = await s.t.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+      'covers',
+      path,
+    ]);
+    assert.equal(stored.length, 0, 'nothing was stored');
+    return error ? { message: error.message } : null;
+  },
+};
+
+const banUntil = (t: TestPlatform, user: User, until: string | null) =>
+  t.query('update public.profiles set banned_until = $2 where id = $1', [user.user.id, until]);
+
+describe('enforcement', () => {
+  let t: TestPlatform;
+  let scene: Scene;
+  before(async () => {
+    t = await startTestPlatform();
+    const banned = await t.newUser();
+    const other = await t.newUser();
+    const room = (ok(await other.client.rpc('start_live', { p_mode: 'audio', p_seats: 8 })) as { id: string })
+      .id;
+    await t.query(`update public.live_rooms set seat_mode = 'open' where id = $1`, [room]);
+    const thread = ok(await banned.client.rpc('dm_open', { p_user: other.user.id })) as string;
+    scene = { t, banned, other, room, thread };
+  });
+  after(async () => {
+    await t.close();
+  });
+
+  describe('a banned account', () => {
+    before(async () => {
+      // seated before the ban, so that leaving the seat has something to do
+      ok(
+        await t
+          .admin()
+          .rpc('room_seat_take', { p_actor: scene.banned.user.id, p_room: scene.room, p_seat: 1 }),
+      );
+      await banUntil(t, scene.banned, new Date(Date.now() + 86_400_000).toISOString());
+    });
+
+    it('every writing function is classified, and no client executes a helper', async () => {
+      const rows = await t.query<{ proname: string; client: boolean }>(
+        `select p.proname,
+                has_function_privilege('anon', p.oid, 'EXECUTE')
+                  or has_function_privilege('authenticated', p.oid, 'EXECUTE') as client
+           from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname = 'public' and p.provolatile = 'v' and p.prorettype <> 'trigger'::regtype
+            and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
+          order by 1`,
+      );
+      assert.deepEqual(rows.map((r) => r.proname).sort(), Object.keys(WRITING_FUNCTIONS).sort());
+      const open = rows.filter((r) => WRITING_FUNCTIONS[r.proname] === 'helper' && r.client);
+      assert.deepEqual(open, []);
+    });
+
+    for (const [name, cases] of Object.entries(WRITING_FUNCTIONS)) {
+      if (cases === 'helper') continue;
+      it(`${name}: ${cases.map((c) => c.want ?? 'allowed').join(', ')}`, async () => {
+        for (const c of cases) {
+          const error = await c.run(scene);
+          if (c.want === null) assert.equal(error, null, `refused: ${error?.message}`);
+          else assert.match(error?.message ?? 'no refusal', new RegExp(`^${c.want}$`));
+        }
+      });
+    }
+
+    it('every client write is classified', async () => {
+      const tables = await t.query<{ relname: string; privilege: string }>(
+        `select c.relname, p.privilege
+           from pg_class c join pg_namespace n on n.oid = c.relnamespace,
+                unnest(array['INSERT', 'UPDATE', 'DELETE']) as p (privilege),
+                unnest(array['anon', 'authenticated']) as r (role)
+          where n.nspname = 'public' and c.relkind in ('r', 'p', 'v')
+            and (has_table_privilege(r.role, c.oid, p.privilege)
+                 or (p.privilege <> 'DELETE' and has_any_column_privilege(r.role, c.oid, p.privilege)))
+          group by 1, 2`,
+      );
+      const storage = await t.query<{ policyname: string }>(
+        `select policyname from pg_policies
+          where schemaname = 'storage' and tablename = 'objects' and cmd in ('INSERT', 'UPDATE', 'DELETE', 'ALL')`,
+      );
+      const writes = [
+        ...tables.map((r) => `${r.relname}:${r.privilege}`),
+        ...storage.map((r) => `storage.objects ${r.policyname}`),
+      ];
+      assert.deepEqual(writes.sort(), Object.keys(CLIENT_WRITES).sort());
+    });
+
+    for (const [name, write] of Object.entries(CLIENT_WRITES)) {
+      it(`${name}: refused`, async () => {
+        const error = await write(scene);
+        assert.ok(error, 'the write went through');
+        // storage reports a refusal by a policy function without its message
+        if (!name.startsWith('storage.')) assert.match(error.message, /^banned$/);
+      });
+    }
+
+    it('still reads, and sees its own ban', async () => {
+      const me = ok(
+        await scene.banned.client
+          .from('profiles')
+          .select('banned_until')
+          .eq('id', scene.banned.user.id)
+          .single(),
+      ) as { banned_until: string | null };
+      assert.ok(me.banned_until);
+      ok(await scene.banned.client.from('live_rooms').select('id').eq('id', scene.room));
+      assert.equal(ok(await scene.banned.client.rpc('is_admin')), false);
+    });
+  });
+
+  it('a ban runs until banned_until; one past the year 2100 never ends', async () => {
+    const user = await t.newUser();
+    const cases: [string, string | null, string | null][] = [
+      ['never banned', null, null],
+      ['ban over', new Date(Date.now() - 60_000).toISOString(), null],
+      ['ban running', new Date(Date.now() + 60_000).toISOString(), 'banned'],
+      ['permanent ban', '2200-01-01T00:00:00Z', 'banned'],
+    ];
+    for (const [name, until, want] of cases) {
+      await banUntil(t, user, until);
+      const { error } = await user.client.rpc('touch_seen');
+      assert.equal(error?.message ?? null, want, name);
+    }
+  });
+
+  it('maintenance refuses starting a room to everyone but administrators, as the gate reads the setting', async () => {
+    const host = await t.newUser();
+    const admin = await t.newUser();
+    await t.query('insert into public.admins (user_id) values ($1)', [admin.user.id]);
+    const cases: [string, string, User, string | null][] = [
+      ['on', '1', host, 'maintenance'],
+      ['on, as a text', '"1"', host, 'maintenance'],
+      ['on, an administrator', '1', admin, null],
+      ['off', '0', host, null],
+      ['not a number', '"on"', host, null],
+    ];
+    try {
+      for (const [name, value, user, want] of cases) {
+        await t.query(`update public.app_settings set value = $1::jsonb where key = 'maintenance_on'`, [
+          value,
+        ]);
+        const { error } = await user.client.rpc('start_live', { p_mode: 'video' });
+        assert.equal(error?.message ?? null, want, name);
+      }
+    } finally {
+      await t.query(`update public.app_settings set value = '0' where key = 'maintenance_on'`);
+    }
+  });
+});
