@@ -33,11 +33,14 @@ describe('live feeds in the browser', { timeout: 600_000 }, () => {
     await h?.close();
   });
 
-  /** The seeded hosts are not streaming: stand in for their heartbeats, with one host gone quiet. */
+  /**
+   * The seeded hosts are not streaming: stand in for their heartbeats, with one host gone quiet. The
+   * fresh ones are stamped ahead, so that they stay in the feed however long the first load takes.
+   */
   const heartbeats = () =>
     h.platform.query(
       `update public.live_rooms set last_heartbeat = case when id = $1::uuid
-         then now() - interval '61 seconds' else now() end where status = 'live'`,
+         then now() - interval '61 seconds' else now() + interval '15 minutes' end where status = 'live'`,
       [STALE],
     );
 

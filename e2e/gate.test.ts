@@ -33,9 +33,14 @@ describe('app gate in the browser', () => {
         .getByText('We are improving the service and will be back soon')
         .waitFor({ timeout: TIMEOUT });
 
-      // still closed: trying again keeps the screen
+      // still closed: trying again reads the settings again and keeps the screen
+      const reread = page.waitForResponse(
+        (r) => new URL(r.url()).pathname === '/rest/v1/app_settings' && r.request().method() === 'GET',
+        { timeout: TIMEOUT },
+      );
       await page.getByText('Try again').click();
-      await page.waitForTimeout(500);
+      assert.equal((await reread).status(), 200);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       assert.ok(await page.getByText('Under maintenance').isVisible());
 
       await setSetting('maintenance_on', 0);

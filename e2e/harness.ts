@@ -7,32 +7,23 @@
 //   ...
 //   await h.close();
 //
-// The anon key is baked into the export, so the platform's JWT secret is fixed for test runs
-// (E2E_JWT_SECRET); the export is rebuilt only when the sources or that key change.
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+// The export is built with stand-ins for the backend's address and key, which the platform replaces
+// with its own as it serves the files: each harness takes a free port and a fresh secret, and the
+// export is rebuilt only when the sources change. The test files run one at a time (npm run test:e2e),
+// since they share the export folder.
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Session } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { setting, intSetting } from '../server/config';
+import { setting } from '../server/config';
 import { startTestPlatform, type TestPlatform } from '../server/testing';
-import { buildWebExport } from '../server/web';
+import { buildWebExport, SERVED_ANON_KEY, SERVED_URL } from '../server/web';
 
 const repoRoot = resolve(new URL('..', import.meta.url).pathname);
 export const OUTPUT_DIR = join(repoRoot, 'e2e', 'output');
 const WEB_DIR = join(OUTPUT_DIR, 'web');
 
-/** Fixed port of the test platform (the export points at it). */
-export const E2E_PORT = intSetting('E2E_PORT', 54399);
 const CHROMIUM = setting('CHROMIUM_PATH', '/usr/bin/chromium');
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -73,87 +64,33 @@ export type Harness = {
   close(): Promise<void>;
 };
 
-const LOCK = join(OUTPUT_DIR, '.harness-lock');
-
-/** True when the export's bundle was built for this backend address and key. */
-function bundlePointsAt(webDir: string, url: string, anonKey: string): boolean {
+/** True when the export's bundle holds the stand-ins the platform replaces as it serves it. */
+function bundleHasStandIns(webDir: string): boolean {
   const dir = join(webDir, '_expo', 'static', 'js', 'web');
   if (!existsSync(dir)) return false;
   return readdirSync(dir).some((name) => {
     if (!name.endsWith('.js')) return false;
     const code = readFileSync(join(dir, name), 'utf8');
-    return code.includes(url) && code.includes(anonKey);
+    return code.includes(SERVED_URL) && code.includes(SERVED_ANON_KEY);
   });
 }
 
-/** Builds the export for this platform (skipped when current) and checks that it points here. */
-async function exportFor(url: string, anonKey: string): Promise<void> {
-  await buildWebExport({ supabaseUrl: url, anonKey, outDir: WEB_DIR });
-  if (!bundlePointsAt(WEB_DIR, url, anonKey))
-    throw new Error('the web export does not point at the test platform');
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Browser test files may run in parallel processes, but they share the fixed port and the export
- * folder: one harness at a time holds this lock (a lock left by a dead process is taken over).
- */
-async function acquireLock(timeoutMs = 20 * 60_000): Promise<() => void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const fd = openSync(LOCK, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      const release = () => rmSync(LOCK, { force: true });
-      process.once('exit', release);
-      return release;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    let holder = 0;
-    try {
-      holder = Number(readFileSync(LOCK, 'utf8'));
-    } catch {
-      continue;
-    }
-    if (holder > 0 && !alive(holder)) {
-      rmSync(LOCK, { force: true });
-      continue;
-    }
-    if (Date.now() > deadline) throw new Error(`browser harness lock held by process ${holder}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
+/** Builds the export with the stand-ins (skipped when current) and checks that they are in it. */
+async function buildExport(): Promise<void> {
+  await buildWebExport({ supabaseUrl: SERVED_URL, anonKey: SERVED_ANON_KEY, outDir: WEB_DIR });
+  if (!bundleHasStandIns(WEB_DIR)) throw new Error('the web export does not take its backend at serve time');
 }
 
 export async function startHarness(): Promise<Harness> {
-  // Only this process's platform reads it; a fixed secret keeps the baked-in anon key valid.
-  process.env.JWT_SECRET = setting('E2E_JWT_SECRET', 'e2e-only-jwt-secret-0123456789abcdef0123456789');
   mkdirSync(OUTPUT_DIR, { recursive: true });
-  const release = await acquireLock();
-  let platform: TestPlatform;
-  try {
-    platform = await startTestPlatform({ webDir: WEB_DIR, config: { port: E2E_PORT } });
-  } catch (error) {
-    release();
-    throw error;
-  }
+  await buildExport();
+  const platform: TestPlatform = await startTestPlatform({ webDir: WEB_DIR });
   const contexts: BrowserContext[] = [];
   let browser: Browser | undefined;
   try {
-    await exportFor(platform.url, platform.anonKey);
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
   } catch (error) {
     await platform.close();
-    release();
     throw error;
   }
   const launched = browser;
@@ -213,11 +150,7 @@ export async function startHarness(): Promise<Harness> {
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await launched.close().catch(() => undefined);
-      try {
-        await platform.close();
-      } finally {
-        release();
-      }
+      await platform.close();
     },
   };
 }

@@ -3,12 +3,13 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import pg from 'pg';
 import { createPlatform } from './app';
 import { startTestPlatform } from './testing';
+import { SERVED_ANON_KEY, SERVED_URL } from './web';
 
 const temps: string[] = [];
 const temp = (prefix: string) => {
@@ -90,6 +91,8 @@ describe('http', () => {
     writeFileSync(join(web, 'index.html'), '<html>app</html>');
     mkdirSync(join(web, 'assets'));
     writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
+    // A build made with the stand-ins gets the serving platform's address and key.
+    writeFileSync(join(web, 'assets', 'env.js'), `connect("${SERVED_URL}/rest/v1", "${SERVED_ANON_KEY}")`);
     writeFileSync(join(temp('zavro-outside-'), 'secret.txt'), 'no');
     const t = await startTestPlatform({ webDir: web, projectDir: temp('zavro-empty-') });
     try {
@@ -106,6 +109,7 @@ describe('http', () => {
         ['/live/123', 200, '<html>app</html>'],
         ['/assets/app.js', 200, 'console.log(1)'],
         ['/assets/missing.js', 404, null],
+        ['/assets/env.js', 200, `connect("${t.url}/rest/v1", "${t.anonKey}")`],
         ['/../secret.txt', 404, null],
         ['/%2e%2e/%2e%2e/etc/passwd', 200, '<html>app</html>'],
         ['/assets/%2e%2e/%2e%2e/%2e%2e/secret.txt', 404, null],
@@ -137,6 +141,30 @@ describe('http', () => {
       }
     } finally {
       await t.close();
+    }
+  });
+
+  it('serves the mail outbox to loopback clients only, and beyond loopback only when the setting says so', async () => {
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+    const status = async (host: string, port: string) =>
+      (await fetch(`http://${host}:${port}/_mail?format=json`)).status;
+    for (const [mailPage, fromLoopback] of [
+      [undefined, 404],
+      ['true', 200],
+    ] as const) {
+      if (mailPage) process.env.AUTH_MAIL_PAGE = mailPage;
+      const t = await startTestPlatform({ projectDir: temp('zavro-empty-'), config: { host: '0.0.0.0' } });
+      delete process.env.AUTH_MAIL_PAGE;
+      try {
+        const { port } = new URL(t.url);
+        assert.equal(await status('127.0.0.1', port), fromLoopback, `AUTH_MAIL_PAGE=${mailPage}`);
+        // Another machine (here: this one through its network address) never gets it.
+        if (outside) assert.equal(await status(outside, port), 404, `from ${outside}`);
+      } finally {
+        await t.close();
+      }
     }
   });
 

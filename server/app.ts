@@ -12,7 +12,7 @@ import { loadConfig, setting, type PlatformConfig } from './config';
 import { openEngine, type Engine } from './db/engine';
 import { createFunctionsService } from './functions/index';
 import { applyCors, handlePreflight } from './http/cors';
-import { sendJson } from './http/util';
+import { failureKind, sendJson } from './http/util';
 import { loadKeys, type Keys } from './keys';
 import { createRealtime } from './realtime/index';
 import { createRestService } from './rest/handler';
@@ -100,6 +100,8 @@ export async function createPlatform(opts: PlatformOptions = {}): Promise<Platfo
       root: inMemory ? tempDir('zavro-storage-') : join(config.dataDir, 'storage'),
     });
     let url = '';
+    /** The platform's public address and key, put into the web export as it is served. */
+    const servedBackend = () => ({ url: config.siteUrl, anonKey: keys.anonKey });
     const functions = createFunctionsService({
       dir: opts.functionsDir ?? join(repoRoot, 'supabase', 'functions'),
       keys,
@@ -133,13 +135,15 @@ export async function createPlatform(opts: PlatformOptions = {}): Promise<Platfo
       if ((sub = under(p, '/storage/v1')) !== undefined) return storage.handle(req, res, sub, url);
       if ((sub = under(p, '/functions/v1')) !== undefined) return functions.handle(req, res, sub, url);
       if ((sub = under(p, '/realtime/v1')) !== undefined) return realtime.handleHttp(req, res, sub, url);
-      if (opts.webDir) return serveStatic(opts.webDir, req, res, url);
+      if (opts.webDir) return serveStatic(opts.webDir, req, res, url, servedBackend());
       sendJson(res, 404, { message: 'no route for this path' });
     }
 
     const server = createServer((req, res) => {
       route(req, res).catch((e) => {
-        console.error('platform: unhandled error', e);
+        console.error(
+          `platform: ${req.method} ${new URL(req.url ?? '/', 'http://platform.local').pathname} failed (${failureKind(e)})`,
+        );
         if (!res.headersSent) sendJson(res, 500, { message: 'Internal Server Error' });
         else res.destroy();
       });

@@ -1,6 +1,8 @@
 // The app's web build, served by the platform from the same origin: `buildWebExport` runs the Expo
 // web export with the build-time backend address and key, skipped when the output is already built
 // from the same sources and settings; `serveStatic` answers file requests with the SPA fallback.
+// An export built with the stand-ins below for the backend's address and key is served with those of
+// the platform serving it, so one build runs on any port and any secret (the browser tests use that).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -36,6 +38,16 @@ function fingerprint(config: Record<string, string>): string {
   };
   for (const s of SOURCES) walk(join(repoRoot, s));
   return h.digest('hex');
+}
+
+/** Built into an export instead of the backend's address and anon key; replaced at serve time. */
+export const SERVED_URL = 'http://serving-platform.invalid';
+export const SERVED_ANON_KEY = 'serving-platform-anon-key';
+
+/** What replaces the stand-ins: the address and anon key of the platform serving the export. */
+export interface ServedBackend {
+  url: string;
+  anonKey: string;
 }
 
 export interface WebExportOptions {
@@ -116,6 +128,23 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+const SUBSTITUTED = new Set(['.html', '.js', '.mjs']);
+const substituted = new Map<string, { stamp: string; body: Buffer | null }>();
+
+/** A text file of the export with the stand-ins replaced; null when it holds none. Cached per file version. */
+function withBackend(file: string, st: { size: number; mtimeMs: number }, backend: ServedBackend) {
+  const stamp = `${st.size}:${st.mtimeMs}:${backend.url}:${backend.anonKey}`;
+  const hit = substituted.get(file);
+  if (hit?.stamp === stamp) return hit.body;
+  const text = readFileSync(file, 'utf8');
+  const body =
+    text.includes(SERVED_URL) || text.includes(SERVED_ANON_KEY)
+      ? Buffer.from(text.replaceAll(SERVED_URL, backend.url).replaceAll(SERVED_ANON_KEY, backend.anonKey))
+      : null;
+  substituted.set(file, { stamp, body });
+  return body;
+}
+
 function fileAt(root: string, rel: string): string | undefined {
   const full = resolve(root, '.' + sep + rel);
   if (full !== root && !full.startsWith(root + sep)) return undefined;
@@ -126,8 +155,17 @@ function fileAt(root: string, rel: string): string | undefined {
   }
 }
 
-/** Serves a file of the web export: the path itself, `<path>.html`, `<path>/index.html`, else index.html. */
-export function serveStatic(webDir: string, req: IncomingMessage, res: ServerResponse, url: URL): void {
+/**
+ * Serves a file of the web export: the path itself, `<path>.html`, `<path>/index.html`, else index.html;
+ * with `backend`, the stand-ins in its scripts and pages are replaced by that backend's address and key.
+ */
+export function serveStatic(
+  webDir: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  backend?: ServedBackend,
+): void {
   const root = resolve(webDir);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -154,13 +192,16 @@ export function serveStatic(webDir: string, req: IncomingMessage, res: ServerRes
     return;
   }
   const st = statSync(file);
-  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const ext = extname(file).toLowerCase();
+  const type = TYPES[ext] ?? 'application/octet-stream';
   const hashed = /\/_expo\/static\//.test(file);
+  const body = backend && SUBSTITUTED.has(ext) ? withBackend(file, st, backend) : null;
   res.writeHead(200, {
     'content-type': type,
-    'content-length': String(st.size),
+    'content-length': String(body?.length ?? st.size),
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
   if (req.method === 'HEAD') res.end();
+  else if (body) res.end(body);
   else createReadStream(file).pipe(res);
 }

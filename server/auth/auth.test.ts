@@ -47,6 +47,8 @@ describe('sign-up', () => {
       code: 'user_already_exists',
     },
     { name: 'a five-character password', password: '12345', status: 422, code: 'weak_password' },
+    // bcrypt reads 72 bytes: 37 Arabic letters are 74.
+    { name: 'a password over 72 bytes', password: 'ب'.repeat(37), status: 422, code: 'weak_password' },
     {
       name: 'a malformed address',
       email: 'not-an-address',
@@ -150,6 +152,16 @@ describe('password sign-in', () => {
       assert.equal(error?.message, 'Invalid login credentials');
       assert.equal(data.session, null);
     }
+  });
+
+  it('compares the whole password: one longer than 72 bytes never signs in', async () => {
+    const client = srv.client();
+    const email = uniqueEmail('long');
+    const password = 'p'.repeat(72);
+    assert.equal((await client.auth.signUp({ email, password })).error, null);
+    const longer = await srv.client().auth.signInWithPassword({ email, password: `${password}WRONG` });
+    assert.equal(longer.error?.code, 'invalid_credentials');
+    assert.equal((await srv.client().auth.signInWithPassword({ email, password })).error, null);
   });
 });
 
@@ -286,6 +298,7 @@ describe('session events and the user record', () => {
 
     for (const [password, code] of [
       ['12345', 'weak_password'],
+      ['p'.repeat(73), 'weak_password'],
       [PASSWORD, 'same_password'],
     ] as const) {
       const { error } = await client.auth.updateUser({ password });
@@ -431,6 +444,47 @@ describe('service endpoints', () => {
     const unknownGrant = await call('/token?grant_type=magic', { method: 'POST', body: '{}' });
     assert.equal(unknownGrant.status, 400);
     assert.equal((await call('/health')).status, 200);
+  });
+
+  it('refuses NUL characters and too deeply nested data with a 400, before the database sees them', async () => {
+    const { session } = await signedUp();
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    const email = uniqueEmail('nul');
+    const nul = 'validation_failed';
+    const cases: [string, string, string, string, Record<string, string>?][] = [
+      ['POST', '/signup', JSON.stringify({ email: `a\u0000${email}`, password: PASSWORD }), nul],
+      ['POST', '/signup', JSON.stringify({ email, password: `${PASSWORD}\u0000` }), nul],
+      ['POST', '/signup', JSON.stringify({ email, password: PASSWORD, data: { name: 'a\u0000b' } }), nul],
+      [
+        'POST',
+        '/token?grant_type=password',
+        JSON.stringify({ email: `\u0000${email}`, password: PASSWORD }),
+        nul,
+      ],
+      ['POST', '/token?grant_type=pkce', JSON.stringify({ auth_code: 'a\u0000', code_verifier: 'v' }), nul],
+      ['POST', '/signup', `{"email":"${email}","password":"${PASSWORD}","data":{"x":${deep}}}`, 'bad_json'],
+      [
+        'PUT',
+        '/user',
+        `{"data":{"x":${deep}}}`,
+        'bad_json',
+        { authorization: `Bearer ${session.access_token}` },
+      ],
+    ];
+    for (const [method, path, body, code, headers = {}] of cases) {
+      const res = await call(path, {
+        method,
+        headers: { 'content-type': 'application/json', ...headers },
+        body,
+      });
+      const label = `${method} ${path} ${body.slice(0, 60)}`;
+      assert.deepEqual([res.status, (await res.json()).code], [400, code], label);
+    }
+    // None of them made the account.
+    assert.equal(
+      (await srv.client().auth.signInWithPassword({ email, password: PASSWORD })).error?.code,
+      'invalid_credentials',
+    );
   });
 });
 

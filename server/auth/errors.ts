@@ -19,6 +19,10 @@ export class AuthError extends Error {
 export const invalidCredentials = () =>
   new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
 export const validationFailed = (message: string) => new AuthError(400, 'validation_failed', message);
+export const passwordTooLong = (max: number) =>
+  new AuthError(422, 'weak_password', `Password cannot be longer than ${max} bytes.`, {
+    weak_password: { reasons: ['length'], message: `Password cannot be longer than ${max} bytes.` },
+  });
 export const weakPassword = (min: number) =>
   new AuthError(422, 'weak_password', `Password should be at least ${min} characters.`, {
     weak_password: { reasons: ['length'], message: `Password should be at least ${min} characters.` },

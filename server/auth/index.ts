@@ -8,12 +8,14 @@ import { join } from 'node:path';
 import type { PlatformConfig } from '../config';
 import type { Engine, Queryable } from '../db/engine';
 import { apiKeyError, apiKeyRefusal } from '../http/caller';
-import { HttpError, readJson, send, sendJson } from '../http/util';
+import { hasNul } from '../http/json';
+import { failureKind, HttpError, readJson, send, sendJson } from '../http/util';
 import type { Keys } from '../keys';
 import {
   API_VERSION_HEADERS,
   AuthError,
   invalidCredentials,
+  passwordTooLong,
   sendAuthError,
   validationFailed,
   weakPassword,
@@ -34,6 +36,7 @@ import {
   APP_REDIRECTS,
   loadAuthSettings,
   MAIL_INTERVAL_SECONDS,
+  MAX_PASSWORD_BYTES,
   MIN_PASSWORD_LENGTH,
   type AuthSettings,
 } from './settings';
@@ -95,6 +98,7 @@ function normalizeEmail(v: unknown): string {
 function checkPassword(v: unknown): string {
   const password = str(v) ?? '';
   if ([...password].length < MIN_PASSWORD_LENGTH) throw weakPassword(MIN_PASSWORD_LENGTH);
+  if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) throw passwordTooLong(MAX_PASSWORD_BYTES);
   return password;
 }
 
@@ -123,6 +127,14 @@ function verifierMatches(flow: { code_challenge: string; code_challenge_method: 
 }
 
 /** Appends parameters to an address's query or fragment. */
+/** A loopback address (IPv4, IPv6 or IPv4 mapped into IPv6). */
+function isLoopback(address: string | undefined): boolean {
+  return !!address && (/^(::ffff:)?127\./.test(address) || address === '::1');
+}
+
+/** True when a listening host is reachable from this machine only (unset: the default, 127.0.0.1). */
+const isLoopbackHost = (host: string | undefined) => !host || host === 'localhost' || isLoopback(host);
+
 function withParams(target: string, params: Record<string, string>, where: 'query' | 'fragment'): string {
   const encoded = new URLSearchParams(params).toString();
   const base = target.replace(/#.*$/, '');
@@ -389,7 +401,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     if (body.phone && !body.email) throw validationFailed('Phone sign-in is not supported');
     const email = str(body.email)?.trim().toLowerCase();
     const password = str(body.password);
-    if (!email || !password) throw invalidCredentials();
+    // No account has a longer password, and bcrypt would compare only its first bytes.
+    if (!email || !password || Buffer.byteLength(password) > MAX_PASSWORD_BYTES) throw invalidCredentials();
     return run(async (tx) => {
       const user = await findUserByEmail(tx, email);
       if (!user || !(await passwordMatches(tx, user, password))) throw invalidCredentials();
@@ -729,6 +742,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       if (b === undefined || b === null) return {};
       if (typeof b !== 'object' || Array.isArray(b))
         throw validationFailed('The request body must be a JSON object');
+      // Text in the database cannot hold NUL: refused here rather than failing in a statement.
+      if (hasNul(b)) throw validationFailed('The request body must not contain NUL characters');
       return b as Body;
     };
     switch (key) {
@@ -773,11 +788,16 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
           );
         }
         // Only the kind of failure is logged: messages of database errors can carry request values.
-        console.error(`auth: ${req.method} ${subpath} failed (${(e as { code?: string }).code ?? 'error'})`);
+        console.error(`auth: ${req.method} ${subpath} failed (${failureKind(e)})`);
         sendAuthError(res, new AuthError(500, 'unexpected_failure', 'Unexpected failure, please try again'));
       }
     },
     async mailPage(req, res) {
+      // The outbox holds live sign-in links: only for someone at this machine, and off by default when
+      // the platform listens beyond it.
+      const shown =
+        isLoopback(req.socket.remoteAddress) && (settings.mailPage || isLoopbackHost(config.host));
+      if (!shown) return sendJson(res, 404, { message: 'no route for this path' });
       const url = new URL(req.url ?? '/', 'http://localhost');
       const mails = await readOutbox(mailDir);
       if (url.searchParams.get('format') === 'json') return sendJson(res, 200, mails);

@@ -14,6 +14,8 @@ export interface AuthSettings {
   otpExpiry: number;
   /** Extra redirect targets allowed besides the site address (`*` and `**` globs). */
   redirectUrls: string[];
+  /** Serve the mail outbox (to loopback clients) even when the platform listens beyond loopback. */
+  mailPage: boolean;
   google: GoogleSettings;
 }
 
@@ -33,6 +35,9 @@ export const APP_REDIRECTS = ['vudedorez://*', 'vudedorez://**'];
 export const MAIL_INTERVAL_SECONDS = 60;
 
 export const MIN_PASSWORD_LENGTH = 6;
+
+/** bcrypt reads no further than this many bytes: a longer password would be cut without a word. */
+export const MAX_PASSWORD_BYTES = 72;
 
 function list(v: string | undefined): string[] {
   return (v ?? '')
@@ -59,6 +64,7 @@ export function loadAuthSettings(): AuthSettings {
     refreshReuseInterval: intSetting('AUTH_REFRESH_REUSE_INTERVAL', 10),
     otpExpiry: intSetting('AUTH_OTP_EXPIRY', 3600),
     redirectUrls: list(setting('AUTH_REDIRECT_URLS')),
+    mailPage: bool('AUTH_MAIL_PAGE', false),
     google: {
       clientIds: list(setting('GOOGLE_CLIENT_IDS')),
       jwksUrl: setting('GOOGLE_JWKS_URL'),

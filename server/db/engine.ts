@@ -12,6 +12,11 @@ export interface Caller {
   claims: Claims;
 }
 
+export interface CallerOptions {
+  /** A read-only transaction: whatever tries to write fails with SQLSTATE 25006 (GET and HEAD requests). */
+  readOnly?: boolean;
+}
+
 export interface QueryResult<T> {
   rows: T[];
   /** Rows inserted, updated or deleted by the statement (0 for a plain select). */
@@ -28,7 +33,7 @@ export interface Engine {
   /** One transaction as the platform itself (the database owner): bootstrap, auth, housekeeping. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** One transaction under the caller's role with its claims set locally: what a client request runs as. */
-  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, opts?: CallerOptions): Promise<T>;
   /** Runs a script of several statements (migrations, seed) outside any caller role. */
   exec(sql: string): Promise<void>;
   /**
@@ -48,11 +53,13 @@ export interface Engine {
  * Statements that put a transaction under a caller's role, with the search path a hosted project's API
  * gives every request; shared by both engines.
  */
-export async function enterCaller(tx: Queryable, caller: Caller): Promise<void> {
+export async function enterCaller(tx: Queryable, caller: Caller, opts: CallerOptions = {}): Promise<void> {
   await tx.query(
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-            set_config('search_path', 'public, extensions', true)`,
+            set_config('search_path', 'public, extensions', true)${
+              opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''
+            }`,
     [caller.role, JSON.stringify(caller.claims), caller.claims.sub ?? ''],
   );
 }

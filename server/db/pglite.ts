@@ -21,10 +21,10 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
   return {
     kind: 'pglite',
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
-    asCaller: (caller, fn) =>
+    asCaller: (caller, fn, opts) =>
       db.transaction(async (tx) => {
         const q = wrap(tx);
-        await enterCaller(q, caller);
+        await enterCaller(q, caller, opts);
         return fn(q);
       }),
     exec: async (sql) => {

@@ -1,6 +1,7 @@
 // The PostgreSQL engine's listening connection when the server ends it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import { openTestEngine } from '../testing';
 import type { Engine } from './engine';
 import { LISTENER_APPLICATION_NAME } from './postgres';
@@ -51,5 +52,58 @@ describe('postgres listener', onPostgres, () => {
     await notify('two', 'after');
     await waitFor(() => got.length === 3);
     assert.deepEqual(got, ['one:before', 'one:after', 'two:after']);
+  });
+
+  it('stops listening on a channel when its last subscriber leaves, and does not listen again after a reconnect', async () => {
+    // The statements the listening connection runs, seen through the client it is made of.
+    const sent: string[] = [];
+    const query = pg.Client.prototype.query;
+    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+      const own = (this as unknown as { connectionParameters: { application_name?: string } })
+        .connectionParameters.application_name;
+      if (own === LISTENER_APPLICATION_NAME && typeof args[0] === 'string') sent.push(args[0]);
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof query;
+    try {
+      let resumed = 0;
+      const first = await engine.listen(
+        'gone-1',
+        () => undefined,
+        () => resumed++,
+      );
+      const second = await engine.listen('gone-1', () => undefined);
+      const kept = await engine.listen(
+        'kept-1',
+        () => undefined,
+        () => resumed++,
+      );
+      await first();
+      assert.deepEqual(
+        sent.filter((q) => q.startsWith('unlisten')),
+        [],
+        'one subscriber is left',
+      );
+      await second();
+      assert.deepEqual(
+        sent.filter((q) => q.startsWith('unlisten')),
+        ['unlisten "gone-1"'],
+      );
+
+      sent.length = 0;
+      await engine.transaction((tx) =>
+        tx.query(
+          `select pg_terminate_backend(pid, 5000) from pg_stat_activity
+            where application_name = $1 and datname = current_database()`,
+          [LISTENER_APPLICATION_NAME],
+        ),
+      );
+      for (let i = 0; i < 250 && resumed === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(resumed, 1, 'only the channel still subscribed resumes');
+      assert.ok(sent.includes('listen "kept-1"'), JSON.stringify(sent));
+      assert.ok(!sent.includes('listen "gone-1"'), JSON.stringify(sent));
+      await kept();
+    } finally {
+      pg.Client.prototype.query = query;
+    }
   });
 });

@@ -45,7 +45,7 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
   return {
     kind: 'postgres',
     transaction: (fn) => transaction(fn),
-    asCaller: (caller, fn) => transaction(fn, (q) => enterCaller(q, caller)),
+    asCaller: (caller, fn, opts) => transaction(fn, (q) => enterCaller(q, caller, opts)),
     exec: async (sql) => {
       await pool.query(sql);
     },
@@ -168,7 +168,10 @@ function openListener(connectionString: string) {
         throw e;
       }
       return async () => {
-        set.delete(sub);
+        if (!set.delete(sub) || set.size > 0 || channels.get(channel) !== set) return;
+        // The last subscriber is gone: stop listening, so channels do not pile up on the connection.
+        channels.delete(channel);
+        await client?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
       };
     },
     async close() {

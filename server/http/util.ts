@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by every service of the platform.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { JsonError, parseJson } from './json';
 
 /** An answer other than success; the service turns it into its own error body shape. */
 export class HttpError extends Error {
@@ -14,25 +15,38 @@ export class HttpError extends Error {
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
+/** Requests whose body was left unread (too large): their connection cannot carry another request. */
+const unread = new WeakSet<IncomingMessage>();
+
+/**
+ * The request body, up to `limit` bytes; a larger one is a 413 without reading the rest (a declared
+ * length is checked first). The answer to such a request then closes the connection: see `send`.
+ */
 export async function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {
+  const tooLarge = () => {
+    unread.add(req);
+    return new HttpError(413, 'Payload too large');
+  };
+  if (Number(req.headers['content-length'] ?? 0) > limit) throw tooLarge();
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'Payload too large');
+    if (size > limit) throw tooLarge();
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
 }
 
-/** Parses a JSON body; an empty body is `undefined`, malformed JSON a 400. */
+/** Parses a JSON body; an empty body is `undefined`, malformed or too deeply nested JSON a 400. */
 export async function readJson(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<unknown> {
   const raw = await readBody(req, limit);
   if (raw.length === 0) return undefined;
   try {
-    return JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new HttpError(400, 'Request body is not valid JSON');
+    return parseJson(raw.toString('utf8'));
+  } catch (e) {
+    if (!(e instanceof JsonError)) throw e;
+    throw new HttpError(400, `Request body is ${e.message}`);
   }
 }
 
@@ -42,6 +56,8 @@ export function send(
   body: string | Buffer | null,
   headers: Record<string, string> = {},
 ): void {
+  // The rest of a body left unread is not worth receiving: the answer ends the connection.
+  if (unread.has(res.req)) res.shouldKeepAlive = false;
   res.writeHead(status, headers);
   res.end(body ?? undefined);
 }
@@ -72,4 +88,14 @@ export function bearer(req: IncomingMessage): string | undefined {
   const h = req.headers.authorization;
   const m = h && /^Bearer\s+(.+)$/i.exec(h);
   return m?.[1];
+}
+
+/**
+ * What to log of an unexpected failure: its SQLSTATE or its kind, never its message (messages of database
+ * errors quote the statement, its parameters or the values that failed).
+ */
+export function failureKind(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return code;
+  return e instanceof Error ? e.name : typeof e;
 }

@@ -23,6 +23,9 @@ alter publication supabase_realtime add table public.notes, public.pings, public
 `;
 
 type Vsn = '1.0.0' | '2.0.0';
+
+/** JSON nested 5,000 deep (about 10 KB). */
+const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
 type Msg = { event: string; payload: Record<string, unknown> };
 
 describe('realtime channels', () => {
@@ -31,6 +34,14 @@ describe('realtime channels', () => {
     h = await startHarness(FIXTURE);
   });
   after(() => h.close());
+
+  /** Validly signed tokens that are not one of the platform's two keys. */
+  const notKeys = async () => [
+    await h.userToken(randomUUID()),
+    await h.keys.sign({ iss: 'supabase', role: 'anon' }, 3600),
+    await h.keys.sign({ iss: 'supabase', role: 'authenticated' }, 3600),
+    await h.keys.sign({ role: 'anon' }, -10),
+  ];
 
   async function member(topic: string, vsn: Vsn, config: { self?: boolean; ack?: boolean } = {}) {
     const c = await h.client({ vsn });
@@ -106,14 +117,21 @@ describe('realtime channels', () => {
         headers: { apikey, 'content-type': 'application/json' },
         body: JSON.stringify({ messages: [{ topic: topic.replace(/^/, ''), event: 'x', payload: {} }] }),
       });
-    assert.equal((await post('not-a-key')).status, 401);
-    assert.equal((await post(await h.keys.sign({ role: 'anon' }, -10))).status, 401);
-    const bad = await fetch(`${h.url}/realtime/v1/api/broadcast`, {
+    for (const key of ['not-a-key', ...(await notKeys())]) assert.equal((await post(key)).status, 401);
+    for (const body of ['{"messages": 3}', `{"messages":[{"topic":"t","event":"x","payload":${deep}}]}`]) {
+      const bad = await fetch(`${h.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: { apikey: h.keys.anonKey },
+        body,
+      });
+      assert.equal(bad.status, 400);
+    }
+    const deepSingle = await fetch(`${h.url}/realtime/v1/api/broadcast/t/events/x`, {
       method: 'POST',
-      headers: { apikey: h.keys.anonKey },
-      body: '{"messages": 3}',
+      headers: { apikey: h.keys.anonKey, 'content-type': 'application/json' },
+      body: deep,
     });
-    assert.equal(bad.status, 400);
+    assert.equal(deepSingle.status, 400);
   });
 
   for (const path of ['%E0%A4%A/events/x', 'live/events/%E0%A4%A', '%ZZ/events/x']) {
@@ -339,6 +357,12 @@ describe('realtime channels', () => {
       { name: 'a binary frame of an unknown kind', vsn: '2.0.0', data: Buffer.from([9, 0, 0]) },
       { name: 'a truncated binary broadcast', vsn: '2.0.0', data: Buffer.from([3, 1, 1, 40, 1, 0, 1, 49]) },
       { name: 'a binary frame under vsn 1.0.0', vsn: '1.0.0', data: Buffer.from([3, 0, 0, 0, 0, 0, 1]) },
+      { name: 'a payload nested 5,000 deep', vsn: '2.0.0', data: `[null,"1","t","phx_join",{"x":${deep}}]` },
+      {
+        name: 'a binary broadcast nested 5,000 deep',
+        vsn: '2.0.0',
+        data: Buffer.concat([Buffer.from([3, 0, 0, 1, 1, 0, 1]), Buffer.from('tx'), Buffer.from(deep)]),
+      },
     ]) {
       it(`closes only the socket that sent ${row.name}`, async () => {
         const topic = `live:${randomUUID()}`;
@@ -353,9 +377,28 @@ describe('realtime channels', () => {
       });
     }
 
-    it('refuses a socket without a valid key', async () => {
-      await assert.rejects(open(rawUrl('2.0.0', 'nope')), /HTTP 401/);
+    it('refuses a socket whose key is not one of the platform’s, however well signed', async () => {
+      for (const key of ['nope', ...(await notKeys())])
+        await assert.rejects(open(rawUrl('2.0.0', key)), /HTTP 401/, key);
       await assert.rejects(open(rawUrl('3.0.0')), /HTTP 400/);
+    });
+
+    it('refuses a presence nested 5,000 deep by closing that socket, and goes on when it is gone', async () => {
+      const topic = `room:${randomUUID()}`;
+      const watcher = await member(topic, '2.0.0');
+      const ws = await open(rawUrl('1.0.0'));
+      const replies = new Inbox<{ ref: string }>();
+      ws.on('message', (d) => replies.push(JSON.parse(String(d))));
+      const frame = (ref: string, event: string, payload: string) =>
+        `{"join_ref":"1","ref":"${ref}","topic":"realtime:${topic}","event":"${event}","payload":${payload}}`;
+      ws.send(frame('1', 'phx_join', '{"config":{"presence":{"enabled":true}}}'));
+      await replies.next((m) => m.ref === '1');
+      const code = closed(ws);
+      ws.send(frame('2', 'presence', `{"type":"presence","event":"track","payload":{"x":${deep}}}`));
+      assert.equal(await code, 1007);
+      const other = await member(topic, '2.0.0');
+      assert.equal(await other.ch.send({ type: 'broadcast', event: 'alive', payload: {} }), 'ok');
+      await watcher.inbox.next((m) => m.event === 'alive');
     });
 
     it('answers pushes to a topic the socket has not joined', async () => {
@@ -395,5 +438,41 @@ describe('idle sockets', () => {
     assert.equal(await replies.next(), '[null,"7","phoenix","phx_reply",{"status":"ok","response":{}}]');
     await closed;
     assert.ok(Date.now() - beat >= 900, 'the heartbeat restarted the idle clock');
+  });
+});
+
+describe('presence allowances', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness('', { limits: { maxPresenceBytes: 200, maxPresenceSocketBytes: 500 } });
+  });
+  after(() => h.close());
+
+  it('refuses a payload over the channel allowance and tracks beyond the socket allowance, keeping what was tracked', async () => {
+    const c = await h.client();
+    const channels = await Promise.all(
+      [1, 2, 3, 4].map(async (n) => {
+        const ch = c
+          .channel(`room:${randomUUID()}`, { config: { presence: { key: `k${n}` } } })
+          .on('presence', { event: 'sync' }, () => undefined);
+        await subscribed(ch);
+        return ch;
+      }),
+    );
+    const payload = (bytes: number) => ({ pad: 'x'.repeat(bytes - 10) }); // {"pad":""} is 10 bytes
+    assert.equal(await channels[0]!.track(payload(201)), 'error');
+    assert.equal(await channels[0]!.track(payload(150)), 'ok');
+    assert.equal(await channels[0]!.track(payload(201)), 'error');
+    assert.equal(await channels[0]!.track(payload(160)), 'ok'); // replaces its own 150
+    assert.equal(await channels[1]!.track(payload(160)), 'ok');
+    assert.equal(await channels[2]!.track(payload(160)), 'ok');
+    assert.equal(await channels[3]!.track(payload(160)), 'error'); // 640 > 500
+    const pads = (n: number) =>
+      Object.values(channels[n]!.presenceState()).map((metas) => (metas[0] as { pad?: string }).pad?.length);
+    await eventually(() => pads(0)[0] === 150, 5000, 'the kept presence');
+    assert.deepEqual(pads(3), []);
+    // Letting go of one frees its share.
+    assert.equal(await channels[0]!.untrack(), 'ok');
+    assert.equal(await channels[3]!.track(payload(160)), 'ok');
   });
 });

@@ -4,6 +4,7 @@
 //              come as binary frames (kind 3), and a broadcast may go out as a binary frame (kind 4).
 // Outgoing payloads are passed in already serialised, so that one payload fanned out to many sockets
 // is serialised once.
+import { JsonError, parseJson } from '../http/json';
 
 export type Vsn = '1.0.0' | '2.0.0';
 
@@ -24,6 +25,16 @@ export interface Broadcast {
 
 /** A frame the server cannot read: the socket that sent it is closed, nothing else is affected. */
 export class FrameError extends Error {}
+
+/** Client JSON inside a frame, its nesting bounded like every JSON value the platform accepts. */
+function frameJson(text: string, what: string): unknown {
+  try {
+    return parseJson(text);
+  } catch (e) {
+    if (!(e instanceof JsonError)) throw e;
+    throw new FrameError(`${what} is ${e.message}`);
+  }
+}
 
 const KIND_USER_BROADCAST_PUSH = 3;
 const KIND_USER_BROADCAST = 4;
@@ -58,12 +69,7 @@ export function decodeFrame(vsn: Vsn, data: Buffer, isBinary: boolean): Message 
     if (vsn !== '2.0.0') throw new FrameError('binary frames need vsn 2.0.0');
     return decodeUserBroadcastPush(data);
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(data.toString('utf8'));
-  } catch {
-    throw new FrameError('frame is not JSON');
-  }
+  const value = frameJson(data.toString('utf8'), 'frame');
   if (vsn === '2.0.0') {
     if (!Array.isArray(value) || value.length !== 5) throw new FrameError('frame must be a 5-element array');
     return checked(value[0], value[1], value[2], value[3], value[4]);
@@ -91,23 +97,13 @@ function decodeUserBroadcastPush(data: Buffer): Message & { broadcast: Broadcast
     return s;
   });
   const [joinRef, ref, topic, event, meta] = parts as [string, string, string, string, string];
-  if (meta !== '') {
-    try {
-      JSON.parse(meta);
-    } catch {
-      throw new FrameError('broadcast meta is not JSON');
-    }
-  }
+  if (meta !== '') frameJson(meta, 'broadcast meta');
   const body = data.subarray(offset);
   let json: string | null = null;
   let payload: unknown;
   if (encoding === ENCODING_JSON) {
     json = body.toString('utf8');
-    try {
-      payload = JSON.parse(json);
-    } catch {
-      throw new FrameError('broadcast payload is not JSON');
-    }
+    payload = frameJson(json, 'broadcast payload');
   } else {
     payload = body;
   }

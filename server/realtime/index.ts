@@ -7,7 +7,9 @@ import { decodeJwt } from 'jose';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { intSetting } from '../config';
 import type { Caller, Claims, Engine, Role } from '../db/engine';
-import { HttpError, bearer, decodeSegment, readBody, sendJson, send } from '../http/util';
+import { apiKeyRefusal } from '../http/caller';
+import { JsonError, parseJson } from '../http/json';
+import { HttpError, bearer, decodeSegment, failureKind, readBody, sendJson, send } from '../http/util';
 import type { Keys } from '../keys';
 import {
   ChangeFeed,
@@ -41,6 +43,10 @@ export interface RealtimeLimits {
   maxChannels: number;
   /** A socket that sends nothing (not even a heartbeat) for this long is dropped. */
   idleTimeoutMs: number;
+  /** Bytes of JSON one channel may track as its presence. */
+  maxPresenceBytes: number;
+  /** Bytes of JSON one socket may track as presence over all its channels. */
+  maxPresenceSocketBytes: number;
 }
 
 export function realtimeLimits(): RealtimeLimits {
@@ -50,6 +56,8 @@ export function realtimeLimits(): RealtimeLimits {
     maxPendingMessages: intSetting('REALTIME_MAX_PENDING_MESSAGES', 1000),
     maxChannels: intSetting('REALTIME_MAX_CHANNELS', 100),
     idleTimeoutMs: intSetting('REALTIME_IDLE_TIMEOUT_MS', 60_000),
+    maxPresenceBytes: intSetting('REALTIME_MAX_PRESENCE_BYTES', 4096),
+    maxPresenceSocketBytes: intSetting('REALTIME_MAX_PRESENCE_SOCKET_BYTES', 65_536),
   };
 }
 
@@ -67,6 +75,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 interface Tracked {
   key: string;
   meta: Record<string, unknown>;
+  /** Size of the tracked payload as JSON, counted against the socket's presence allowance. */
+  bytes: number;
 }
 
 class JoinError extends Error {}
@@ -161,6 +171,8 @@ class Conn {
   chain: Promise<void> = Promise.resolve();
   pending = 0;
   closed = false;
+  /** Bytes of presence tracked by this socket's channels. */
+  presenceBytes = 0;
   idle: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -248,16 +260,22 @@ export function createRealtime(opts: {
     if (after.length > 0) presenceDiff(topic, { [key]: { metas: after } }, {});
   }
 
-  function track(ch: Channel, payload: unknown) {
+  /** Tracks a channel's presence; the reason when refused (over the allowances, the previous state kept). */
+  function track(ch: Channel, payload: unknown): string | null {
+    const fields = payload && typeof payload === 'object' && !Array.isArray(payload) ? payload : {};
+    const bytes = Buffer.byteLength(JSON.stringify(fields));
+    const previous = presences.get(ch.topic)?.get(ch)?.bytes ?? 0;
+    if (bytes > limits.maxPresenceBytes) return 'presence payload too large';
+    if (ch.conn.presenceBytes - previous + bytes > limits.maxPresenceSocketBytes)
+      return 'too much presence tracked on this connection';
     let map = presences.get(ch.topic);
     if (!map) presences.set(ch.topic, (map = new Map()));
     const before = metasOf(ch.topic, ch.presenceKey);
-    const meta: Record<string, unknown> = {
-      ...(payload && typeof payload === 'object' && !Array.isArray(payload) ? payload : {}),
-      phx_ref: `p${nextPresenceRef++}`,
-    };
-    map.set(ch, { key: ch.presenceKey, meta });
+    const meta: Record<string, unknown> = { ...fields, phx_ref: `p${nextPresenceRef++}` };
+    map.set(ch, { key: ch.presenceKey, meta, bytes });
+    ch.conn.presenceBytes += bytes - previous;
     announce(ch.topic, ch.presenceKey, before, metasOf(ch.topic, ch.presenceKey));
+    return null;
   }
 
   function untrack(ch: Channel) {
@@ -265,6 +283,7 @@ export function createRealtime(opts: {
     const prev = map?.get(ch);
     if (!map || !prev) return;
     const before = metasOf(ch.topic, prev.key);
+    ch.conn.presenceBytes -= prev.bytes;
     map.delete(ch);
     if (map.size === 0) presences.delete(ch.topic);
     announce(ch.topic, prev.key, before, metasOf(ch.topic, prev.key));
@@ -534,13 +553,12 @@ export function createRealtime(opts: {
         return;
       }
       case 'presence': {
-        if (payload.event === 'track') track(ch, payload.payload);
+        let refused: string | null = null;
+        if (payload.event === 'track') refused = track(ch, payload.payload);
         else if (payload.event === 'untrack') untrack(ch);
-        else {
-          ch.push('phx_reply', { status: 'error', response: { reason: 'unknown presence event' } }, msg.ref);
-          return;
-        }
-        ch.push('phx_reply', { status: 'ok', response: {} }, msg.ref);
+        else refused = 'unknown presence event';
+        if (refused) ch.push('phx_reply', { status: 'error', response: { reason: refused } }, msg.ref);
+        else ch.push('phx_reply', { status: 'ok', response: {} }, msg.ref);
         return;
       }
       default:
@@ -577,7 +595,8 @@ export function createRealtime(opts: {
     conn.chain = conn.chain
       .then(() => (conn.closed ? undefined : handle(conn, msg)))
       .catch((e) => {
-        console.error('realtime: message failed:', (e as Error).message);
+        // Only the kind of failure: messages of database errors can carry values the client sent.
+        console.error(`realtime: a message failed (${failureKind(e)})`);
         if (msg.ref !== null)
           conn.reply(msg.topic, msg.joinRef, msg.ref, 'error', { reason: 'internal error' });
       })
@@ -598,9 +617,10 @@ export function createRealtime(opts: {
     if (!url.pathname.endsWith('/websocket')) return refuseUpgrade(socket, '404 Not Found');
     const vsn = parseVsn(url.searchParams.get('vsn'));
     if (!vsn) return refuseUpgrade(socket, '400 Bad Request');
+    // The key must be one of the platform's own, as for every other service; a user's token is not a key.
+    if (apiKeyRefusal(req, keys, url)) return refuseUpgrade(socket, '401 Unauthorized');
     const header = req.headers.apikey;
-    const apikey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : null);
-    if (!apikey) return refuseUpgrade(socket, '401 Unauthorized');
+    const apikey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : '');
     keys.verify(apikey).then(
       (claims) => {
         if (!claims) return refuseUpgrade(socket, '401 Unauthorized');
@@ -624,12 +644,20 @@ export function createRealtime(opts: {
   // ---- REST broadcast ---------------------------------------------------------------------------
 
   async function checkHttpAuth(req: IncomingMessage): Promise<void> {
-    const header = req.headers.apikey;
-    const apikey = typeof header === 'string' ? header : undefined;
-    const token = bearer(req) ?? apikey;
-    if (!apikey && !token) throw new HttpError(401, 'No API key found in request');
-    for (const t of new Set([apikey, token])) {
-      if (t && !(await keys.verify(t))) throw new HttpError(401, refusal(t));
+    const refused = apiKeyRefusal(req, keys);
+    if (refused === 'no_api_key') throw new HttpError(401, 'No API key found in request');
+    if (refused) throw new HttpError(401, 'Invalid API key');
+    const token = bearer(req);
+    if (token && !(await keys.verify(token))) throw new HttpError(401, refusal(token));
+  }
+
+  /** The JSON of a broadcast request, bounded like every JSON value the platform accepts. */
+  function bodyJson(text: string): unknown {
+    try {
+      return parseJson(text);
+    } catch (e) {
+      if (!(e instanceof JsonError)) throw e;
+      throw new HttpError(400, `Request body is ${e.message}`);
     }
   }
 
@@ -649,22 +677,11 @@ export function createRealtime(opts: {
         }
         const isJson = !/octet-stream/i.test(req.headers['content-type'] ?? '');
         const json = isJson ? body.toString('utf8') : null;
-        if (json !== null) {
-          try {
-            JSON.parse(json);
-          } catch {
-            throw new HttpError(400, 'Request body is not valid JSON');
-          }
-        }
+        if (json !== null) bodyJson(json);
         targets.push(pathSegment(single[1]!));
         messages.push({ event: pathSegment(single[2]!), json, binary: isJson ? null : body });
       } else {
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(body.toString('utf8'));
-        } catch {
-          throw new HttpError(400, 'Request body is not valid JSON');
-        }
+        const parsed = bodyJson(body.toString('utf8'));
         const list = (parsed as { messages?: unknown })?.messages;
         if (!Array.isArray(list)) throw new HttpError(400, 'messages must be a list');
         for (const m of list as Record<string, unknown>[]) {

@@ -6,7 +6,7 @@ import type { Caller, Engine, Queryable, Role } from '../db/engine';
 import type { Keys } from '../keys';
 import { intSetting } from '../config';
 import { apiKeyError, resolveCaller } from '../http/caller';
-import { decodeSegment, HttpError, readJson, send, sendJson } from '../http/util';
+import { decodeSegment, failureKind, HttpError, readJson, send, sendJson } from '../http/util';
 import { CatalogCache, SCHEMA, type Catalog, type Fn, type Relation } from './catalog';
 import { fromDatabaseError, PgrstError } from './errors';
 import { parseRequest, type RequestTree } from './parse';
@@ -460,28 +460,34 @@ export function createRestService({ engine, keys }: { engine: Engine; keys: Keys
     const segments = path.split('/').map((s) => decodeSegment(s, badSegment));
     const prefer = preferOf(req);
     const method = req.method ?? 'GET';
-    return engine.asCaller(caller, async (tx) => {
-      if (segments[0] === 'rpc' && segments.length === 2 && segments[1]) {
-        if (!['GET', 'HEAD', 'POST'].includes(method)) throw methodError(method);
-        return rpc(tx, req, url, segments[1], body, prefer);
-      }
-      if (segments.length !== 1 || !segments[0])
-        throw new PgrstError(404, 'PGRST125', `Invalid path specified in request URL`);
-      const name = segments[0];
-      switch (method) {
-        case 'GET':
-        case 'HEAD':
-          return read(tx, req, url, name, prefer);
-        case 'POST':
-          return insert(tx, req, url, name, body, prefer);
-        case 'PATCH':
-          return update(tx, req, url, name, body, prefer);
-        case 'DELETE':
-          return remove(tx, req, url, name, prefer);
-        default:
-          throw methodError(method);
-      }
-    });
+    // As on a hosted project, GET and HEAD run read-only: a function that writes fails instead of writing.
+    const readOnly = method === 'GET' || method === 'HEAD';
+    return engine.asCaller(
+      caller,
+      async (tx) => {
+        if (segments[0] === 'rpc' && segments.length === 2 && segments[1]) {
+          if (!['GET', 'HEAD', 'POST'].includes(method)) throw methodError(method);
+          return rpc(tx, req, url, segments[1], body, prefer);
+        }
+        if (segments.length !== 1 || !segments[0])
+          throw new PgrstError(404, 'PGRST125', `Invalid path specified in request URL`);
+        const name = segments[0];
+        switch (method) {
+          case 'GET':
+          case 'HEAD':
+            return read(tx, req, url, name, prefer);
+          case 'POST':
+            return insert(tx, req, url, name, body, prefer);
+          case 'PATCH':
+            return update(tx, req, url, name, body, prefer);
+          case 'DELETE':
+            return remove(tx, req, url, name, prefer);
+          default:
+            throw methodError(method);
+        }
+      },
+      { readOnly },
+    );
   }
 
   const methodError = (m: string) => new PgrstError(405, 'PGRST117', `Unsupported HTTP method: ${m}`);
@@ -524,7 +530,8 @@ export function createRestService({ engine, keys }: { engine: Engine; keys: Keys
       send(res, a.status, a.body ?? null, a.headers ?? {});
     } catch (e) {
       const err = fromDatabaseError(e, role);
-      if (err.status >= 500) console.error('rest: unexpected error', e);
+      // The route and the kind of failure only: the statement's text and parameters carry request values.
+      if (err.status >= 500) console.error(`rest: ${req.method} ${subpath} failed (${failureKind(e)})`);
       sendJson(res, err.status, err.toJSON());
     }
   }

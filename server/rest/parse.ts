@@ -92,6 +92,14 @@ const CASTS = new Set([
 
 const IDENT = /^[\p{L}\p{N}_$]+$/u;
 
+/**
+ * Bounds on what one request may ask for: nesting of embeds and of logic trees (each level is a level
+ * of the statement, which the database's parser must recurse through) and items of the select list
+ * (a statement's target list holds at most 1664).
+ */
+export const MAX_NESTING = 32;
+export const MAX_SELECT_ITEMS = 1000;
+
 function unquote(name: string): string {
   return name.startsWith('"') && name.endsWith('"') && name.length >= 2 ? name.slice(1, -1) : name;
 }
@@ -100,6 +108,8 @@ function unquote(name: string): string {
 
 class SelectParser {
   private pos = 0;
+  private depth = 0;
+  private items = 0;
   constructor(private readonly src: string) {}
 
   parse(): SelectItem[] {
@@ -141,6 +151,7 @@ class SelectParser {
     const items: SelectItem[] = [];
     if (this.peek(')') || this.pos >= this.src.length) return items;
     for (;;) {
+      if (++this.items > MAX_SELECT_ITEMS) throw this.fail(`more than ${MAX_SELECT_ITEMS} items`);
       items.push(this.item());
       if (this.peek(',')) {
         this.pos++;
@@ -177,9 +188,11 @@ class SelectParser {
     }
     if (this.peek('(')) {
       this.pos++;
+      if (++this.depth > MAX_NESTING) throw this.fail(`embeds nested deeper than ${MAX_NESTING} levels`);
       const select = this.list();
       if (!this.peek(')')) throw this.fail('expected ")"');
       this.pos++;
+      this.depth--;
       return { type: 'embed', name, alias, hint, inner, select };
     }
     if (bang) throw this.fail('a hint needs an embedded resource');
@@ -265,13 +278,14 @@ export function parseFilter(column: string, expr: string, inTree = false): Condi
 }
 
 /** A logic tree's list `(cond,cond,…)`; each cond is `col.op.value` or `[not.]and(…)` / `[not.]or(…)`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, src: string): Condition {
+export function parseLogic(op: 'and' | 'or', negate: boolean, src: string, depth = 1): Condition {
   const m = /^\(([\s\S]*)\)$/.exec(src.trim());
   if (!m || m[1]!.trim() === '') throw parseError('logic tree', src, 'expected a parenthesised list');
+  if (depth > MAX_NESTING) throw parseError('logic tree', src, `nested deeper than ${MAX_NESTING} levels`);
   const children = splitTopLevel(m[1]!).map((part): Condition => {
     const p = part.trim();
     const lm = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(p);
-    if (lm) return parseLogic(lm[2] as 'and' | 'or', !!lm[1], lm[3]!);
+    if (lm) return parseLogic(lm[2] as 'and' | 'or', !!lm[1], lm[3]!, depth + 1);
     const dot = p.indexOf('.');
     if (dot <= 0) throw parseError('logic tree', src, `expected column.operator.value in "${p}"`);
     return parseFilter(unquote(p.slice(0, dot)), p.slice(dot + 1), true);

@@ -442,6 +442,10 @@ describe('callers and row-level security', () => {
   });
 });
 
+/** `open` n times around `core`, closed by `close` n times. */
+const nested = (open: string, core: string, close: string, n: number) =>
+  open.repeat(n) + core + close.repeat(n);
+
 describe('refused requests', () => {
   const get = (path: string, headers: Record<string, string> = {}) =>
     fetch(`${t.url}/rest/v1/${path}`, { headers: { apikey: t.anonKey, ...headers } });
@@ -498,6 +502,14 @@ describe('refused requests', () => {
       ['rpc/%E0%A4%A', 400, 'PGRST100'],
       ['rpc/%E0%A4%A', 400, 'PGRST100', 'POST'],
       ['%E0%A4%A?id=eq.1', 400, 'PGRST100', 'DELETE'],
+      // Beyond what one statement may hold: the same refusal on both engines, never a database error.
+      [`profiles?select=${Array(1700).fill('id').join(',')}`, 400, 'PGRST100'],
+      [`profiles?select=id&and=(${nested('not.or(', 'id.eq.x', ',id.is.null)', 400)})`, 400, 'PGRST100'],
+      [
+        `live_rooms?select=${nested('id,host:profiles!live_rooms_host_id_fkey(', 'id', ')', 40)}`,
+        400,
+        'PGRST100',
+      ],
     ];
     for (const [path, status, code, method = 'GET'] of cases) {
       const res = await fetch(
@@ -548,5 +560,84 @@ describe('refused requests', () => {
     const big = await post(JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024) }));
     assert.equal(big.status, 413);
     assert.equal((await anon.from('profiles').select('id').eq('id', ANN)).data?.length, 1);
+  });
+
+  it('refuses JSON nested too deep in every body, before the database sees it', async () => {
+    const deep = nested('[', '1', ']', 5000);
+    const cases: [string, string, string][] = [
+      ['POST', 'counters', `{"name":${deep}}`],
+      ['PATCH', 'counters?name=eq.x', `{"name":${deep}}`],
+      ['POST', 'rpc/touch', `{"p_name":${deep}}`],
+      ['POST', 'counters', `[${'{"name":"a"},'.repeat(10)}{"name":${deep}}]`],
+    ];
+    for (const [method, path, body] of cases) {
+      const res = await fetch(`${t.url}/rest/v1/${path}`, {
+        method,
+        headers: { apikey: t.serviceRoleKey, 'content-type': 'application/json' },
+        body,
+      });
+      assert.deepEqual([res.status, (await res.json()).code], [400, 'PGRST102'], `${method} ${path}`);
+    }
+    // Nesting that a client really sends passes.
+    const { error } = await admin.rpc('touch', {
+      p_name: JSON.stringify(JSON.parse(nested('[', '1', ']', 20))),
+    });
+    assert.equal(error, null);
+  });
+
+  it('answers an oversized body sent in chunks with 413 at once, each time on a fresh connection', async () => {
+    for (let i = 0; i < 3; i++) {
+      const chunk = new TextEncoder().encode(`"${'a'.repeat(64 * 1024)}`);
+      let sent = 0;
+      const body = new ReadableStream({
+        pull: (c) => (sent++ < 40 ? c.enqueue(chunk) : c.close()),
+      });
+      const started = Date.now();
+      const res = await fetch(`${t.url}/rest/v1/counters`, {
+        method: 'POST',
+        headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+        body,
+        duplex: 'half',
+      } as RequestInit);
+      assert.deepEqual([res.status, (await res.json()).code], [413, 'PGRST413'], `request ${i}`);
+      assert.ok(Date.now() - started < 3000, `request ${i} took ${Date.now() - started} ms`);
+    }
+  });
+
+  it('runs GET and HEAD read-only: a function that writes fails and leaves no row', async () => {
+    for (const method of ['GET', 'HEAD']) {
+      const name = `read-only-${method}`;
+      const res = await fetch(`${t.url}/rest/v1/rpc/touch?p_name=${name}`, {
+        method,
+        headers: { apikey: t.serviceRoleKey },
+      });
+      assert.equal(res.status, 405, method);
+      if (method === 'GET') assert.equal((await res.json()).code, '25006');
+      assert.deepEqual(await t.query('select 1 from public.counters where name = $1', [name]), [], method);
+    }
+    // Reads, and functions that only read, still answer by GET.
+    assert.equal((await anon.rpc('add', { a: 1, b: 2 }, { get: true })).data, 3);
+  });
+
+  it('logs the route and the code of a failure, never the values of the request', async () => {
+    await t.sql(`create function public.explode(p_secret text) returns void language plpgsql as
+      $$ begin raise exception 'failed with %', p_secret using errcode = 'XX000'; end $$;
+      grant execute on function public.explode(text) to anon;`);
+    const logged: string[] = [];
+    const original = console.error;
+    // What would reach the log: each argument as text, errors with their message and every field.
+    console.error = (...args: unknown[]) =>
+      void logged.push(
+        args.map((a) => (a instanceof Error ? `${a.message} ${JSON.stringify(a)}` : String(a))).join(' '),
+      );
+    try {
+      const res = await anon.rpc('explode', { p_secret: 'hunter2-in-the-body' });
+      assert.equal(res.status, 500);
+    } finally {
+      console.error = original;
+    }
+    assert.deepEqual(logged.length, 1);
+    assert.match(logged[0]!, /rest: POST \/rpc\/explode failed \(XX000\)/);
+    assert.doesNotMatch(logged.join('\n'), /hunter2/);
   });
 });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { intSetting } from '../config';
 import type { Caller, Engine } from '../db/engine';
 import { apiKeyError, resolveCaller } from '../http/caller';
-import { decodeSegment, HttpError, readBody, readJson, sendJson } from '../http/util';
+import { decodeSegment, failureKind, HttpError, readBody, readJson, sendJson } from '../http/util';
 import type { Keys } from '../keys';
 
 export interface StorageService {
@@ -131,7 +131,7 @@ function dbError(e: unknown): StorageError {
   if (code === '42501')
     return new StorageError('403', 'Unauthorized', 'new row violates row-level security policy');
   if (code === '23503') return bucketNotFound();
-  console.error('storage: unexpected error', e);
+  console.error(`storage: unexpected failure (${failureKind(e)})`);
   return new StorageError('500', 'internal', 'Internal Server Error', 500);
 }
 
