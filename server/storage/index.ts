@@ -131,6 +131,8 @@ function dbError(e: unknown): StorageError {
   if (code === '42501')
     return new StorageError('403', 'Unauthorized', 'new row violates row-level security policy');
   if (code === '23503') return bucketNotFound();
+  // a refusal raised by a policy or trigger function names its reason ("banned")
+  if (code === 'P0001') return new StorageError('403', 'Unauthorized', (e as Error).message);
   console.error(`storage: unexpected failure (${failureKind(e)})`);
   return new StorageError('500', 'internal', 'Internal Server Error', 500);
 }

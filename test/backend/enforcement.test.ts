@@ -217,8 +217,7 @@ describe('enforcement', () => {
       it(`${name}: refused`, async () => {
         const error = await write(scene);
         assert.ok(error, 'the write went through');
-        // storage reports a refusal by a policy function without its message
-        if (!name.startsWith('storage.')) assert.match(error.message, /^banned$/);
+        assert.match(error.message, /^banned$/);
       });
     }
 
