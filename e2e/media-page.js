@@ -7,7 +7,6 @@
   const videos = new Map(); // identity -> { el, frames, first }
   const audio = new Set(); // identities whose audio is subscribed
   const data = [];
-  let speakers = [];
   let room;
   let started = 0;
 
@@ -46,9 +45,6 @@
       .on(RoomEvent.TrackUnsubscribed, (track, _pub, p) => {
         log(`unsubscribed:${p.identity}:${track.kind}`);
         if (track.kind === Track.Kind.Audio) audio.delete(p.identity);
-      })
-      .on(RoomEvent.ActiveSpeakersChanged, (list) => {
-        speakers = list.map((p) => p.identity);
       })
       .on(RoomEvent.DataReceived, (payload, p) =>
         data.push(`${p?.identity ?? 'server'}:${new TextDecoder().decode(payload)}`),
@@ -108,7 +104,14 @@
           height: x.el.videoHeight,
           time: x.el.currentTime,
         };
-      return { events, videos: v, audio: [...audio], data, speakers, state: room ? room.state : 'none' };
+      return {
+        events,
+        videos: v,
+        audio: [...audio],
+        data,
+        speakers: room ? room.activeSpeakers.map((p) => p.identity) : [],
+        state: room ? room.state : 'none',
+      };
     },
   };
 })();

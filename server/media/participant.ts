@@ -71,6 +71,7 @@ export interface RoomLink {
   relayData(from: Participant, label: string, packet: Uint8Array): void;
   audioLevel(p: Participant, level: number): void;
   remove(p: Participant, reason: DisconnectReason): void;
+  tellSpeakers(p: Participant): void;
 }
 
 export interface SignalLink {
@@ -191,6 +192,7 @@ export class Participant {
     this.state = ParticipantInfo_State.ACTIVE;
     this.version++;
     this.room.broadcast(this);
+    this.room.tellSpeakers(this);
   }
 
   // --- requests from the client ----------------------------------------------------------------

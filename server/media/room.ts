@@ -80,6 +80,13 @@ export class Room implements RoomLink {
     this.broadcast(p);
   }
 
+  /** The speakers of the moment, for a participant whose connection just came up or resumed. */
+  tellSpeakers(p: Participant): void {
+    if (this.speaking.size === 0) return;
+    const speakers = [...this.speaking].map(([sid, level]) => new SpeakerInfo({ sid, level, active: true }));
+    p.send({ case: 'speakersChanged', value: new SpeakersChanged({ speakers }) });
+  }
+
   /** A newcomer subscribes to everything already flowing. */
   subscribeToAll(p: Participant): void {
     if (!p.autoSubscribe) return;

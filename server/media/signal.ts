@@ -99,6 +99,7 @@ export function createSignalling(rooms: Rooms, tokens: TokenChecks, log: (msg: s
           case: 'update',
           value: new ParticipantUpdate({ participants: p.room.visibleOthers(p).map((o) => o.info()) }),
         });
+        p.room.tellSpeakers(p);
         return;
       }
       const target = rooms.open(grant.room);
