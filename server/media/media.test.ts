@@ -14,6 +14,7 @@ import {
 } from '@livekit/protocol';
 import { AccessToken, RoomServiceClient, type VideoGrant } from 'livekit-server-sdk';
 import WebSocket from 'ws';
+import { mediaAdmin } from '../../supabase/functions/_shared/media-admin.ts';
 import { startTestPlatform, type TestPlatform } from '../testing';
 import { loadMediaKeys } from './keys';
 
@@ -210,6 +211,33 @@ describe('room API', () => {
     ];
     for (const [name, method, body, bearer, expected] of cases)
       assert.deepEqual(await call(method, body, bearer), expected, name);
+  });
+});
+
+describe("the functions' media helper", () => {
+  it('grants and takes back publishing, keeping the other rights, and removes participants', async () => {
+    const keys = t.platform.media!.keys;
+    const admin = mediaAdmin({
+      LIVEKIT_URL: wsUrl,
+      LIVEKIT_API_KEY: keys.apiKey,
+      LIVEKIT_API_SECRET: keys.apiSecret,
+    });
+    const seat = await joinRaw('seats', 'speaker', { canPublish: false, canSubscribe: true });
+    const rights = async () => {
+      const p = (await api.getParticipant('seats', 'speaker')).permission!;
+      return [p.canPublish, p.canPublishSources, p.canSubscribe];
+    };
+    assert.equal(await admin.setPublishing('seats', 'speaker', 'microphone'), true);
+    assert.deepEqual(await rights(), [true, [TrackSource.MICROPHONE], true]);
+    assert.equal(await admin.setPublishing('seats', 'speaker', 'camera_and_microphone'), true);
+    assert.deepEqual(await rights(), [true, [TrackSource.CAMERA, TrackSource.MICROPHONE], true]);
+    assert.equal(await admin.setPublishing('seats', 'speaker', null), true);
+    assert.deepEqual(await rights(), [false, [], true]);
+    assert.equal(await admin.setPublishing('seats', 'nobody', 'microphone'), false);
+    assert.equal(await admin.removeParticipant('seats', 'speaker'), true);
+    await until(() => seat.ws.readyState === WebSocket.CLOSED, 'the removed socket closed');
+    assert.equal(await admin.removeParticipant('seats', 'speaker'), false);
+    assert.throws(() => mediaAdmin({}), /media_not_configured/);
   });
 });
 
