@@ -133,13 +133,12 @@ runBench(async () => {
           `forwarded ${kbps.toFixed(0)} kbit/s per viewer (${(kbps / base.kbps).toFixed(2)}x direct), ` +
           `server CPU ${((100 * cpu) / (SECONDS * 1000)).toFixed(1)}% of one core, ${perViewer.toFixed(2)}% per viewer above the publisher alone`,
       );
-      loadedHttp = await httpTimes(rig.platform.url);
+      printPair(
+        `  HTTP round trip with ${n} viewer(s) watching, vs no media`,
+        ['media flowing', await httpTimes(rig.platform.url)],
+        ['no media', idleHttp],
+      );
     }
-    printPair(
-      `HTTP round trip with ${viewers.length} viewer(s) watching, vs no media`,
-      ['media flowing', loadedHttp],
-      ['no media', idleHttp],
-    );
   } finally {
     await rig.close();
   }
