@@ -269,6 +269,13 @@ describe('signalling', () => {
     const other = await joinRaw('frames', 'watcher');
     const bad = await joinRaw('frames', 'garbler');
     const closed = new Promise<number>((ok) => bad.ws.once('close', (code) => ok(code)));
+    // a well-formed frame carrying nonsense is refused without harm
+    const offer = (sdp: string) =>
+      new SignalRequest({ message: { case: 'offer', value: { type: 'offer', sdp, id: 1 } } }).toBinary();
+    const trickle = new SignalRequest({
+      message: { case: 'trickle', value: { candidateInit: '{not json', target: 0 } },
+    }).toBinary();
+    for (const frame of [offer('v=0\r\nnot an sdp'), offer(''), trickle]) bad.ws.send(frame);
     bad.ws.send(Buffer.from([0xff, 0xff, 0xff, 0x0f, 0x01]));
     assert.equal(await closed, 1007);
     // a well-formed request from the other participant is still answered
@@ -293,6 +300,21 @@ describe('signalling', () => {
     assert.equal((await api.getParticipant('meta', 'plain')).metadata, '');
     plain.ws.close();
     allowed.ws.close();
+  });
+
+  it('keeps a hidden participant out of what the others see', async () => {
+    const shown = await joinRaw('hidden', 'shown');
+    const hidden = await joinRaw('hidden', 'observer', { hidden: true });
+    const later = await joinRaw('hidden', 'later');
+    const join = later.frames[0]!.message;
+    assert.deepEqual(join.case === 'join' && join.value.otherParticipants.map((p) => p.identity), ['shown']);
+    await new Promise((r) => setTimeout(r, 200));
+    const heardOf = shown.frames.flatMap((f) =>
+      f.message.case === 'update' ? f.message.value.participants : [],
+    );
+    assert.ok(!heardOf.some((p) => p.identity === 'observer'), 'nobody hears of the hidden participant');
+    assert.equal((await api.listParticipants('hidden')).length, 3);
+    for (const s of [shown, hidden, later]) s.ws.close();
   });
 
   it('a second join under the same identity replaces the first', async () => {

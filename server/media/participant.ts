@@ -454,7 +454,12 @@ export class Participant {
 
   deliverData(label: string, packet: Uint8Array): void {
     const dc = this.dataChannels.get(label);
-    if (dc?.readyState === 'open') dc.send(Buffer.from(packet));
+    if (dc?.readyState !== 'open') return;
+    try {
+      dc.send(Buffer.from(packet));
+    } catch {
+      // the channel closed under us: the participant is leaving
+    }
   }
 
   async close(): Promise<void> {
