@@ -76,6 +76,11 @@ async function main() {
   );
   console.log(`  anon key: ${keys.anonKey}`);
   console.log(`  mail outbox: ${url}/_mail`);
+  console.log(
+    platform.media
+      ? `  media: embedded server at ${config.siteUrl.replace(/^http/, 'ws')}`
+      : `  media: ${setting('LIVEKIT_URL')} (LIVEKIT_URL)`,
+  );
 
   if (withApp) {
     console.log('Building the web app (skipped when it is up to date)…');
