@@ -12,7 +12,7 @@ import {
   TrackSource,
   UpdateParticipantMetadata,
 } from '@livekit/protocol';
-import { AccessToken, RoomServiceClient, type VideoGrant } from 'livekit-server-sdk';
+import { AccessToken, RoomServiceClient, TokenVerifier, type VideoGrant } from 'livekit-server-sdk';
 import WebSocket from 'ws';
 import { mediaAdmin } from '../../supabase/functions/_shared/media-admin.ts';
 import { startTestPlatform, type TestPlatform } from '../testing';
@@ -315,6 +315,25 @@ describe('signalling', () => {
     assert.ok(!heardOf.some((p) => p.identity === 'observer'), 'nobody hears of the hidden participant');
     assert.equal((await api.listParticipants('hidden')).length, 3);
     for (const s of [shown, hidden, later]) s.ws.close();
+  });
+
+  it('hands the client fresh tokens carrying the grants the room API changed', async () => {
+    const s = await joinRaw('refresh', 'guest', { canPublish: false });
+    const tokens = () =>
+      s.frames.flatMap((f) => (f.message.case === 'refreshToken' ? [f.message.value] : []));
+    await until(() => tokens().length === 1, 'a token after the join');
+    const before = await api.getParticipant('refresh', 'guest');
+    await api.updateParticipant('refresh', 'guest', {
+      permission: { ...before.permission, canPublish: true, canPublishSources: [TrackSource.CAMERA] },
+    });
+    await until(() => tokens().length === 2, 'a token after the update');
+    const keys = t.platform.media!.keys;
+    const claims = await new TokenVerifier(keys.apiKey, keys.apiSecret).verify(tokens()[1]!);
+    assert.deepEqual(
+      [claims.sub, claims.video?.room, claims.video?.canPublish, claims.video?.canPublishSources],
+      ['guest', 'refresh', true, ['camera']],
+    );
+    s.ws.close();
   });
 
   it('a second join under the same identity replaces the first', async () => {

@@ -118,6 +118,14 @@ export function createSignalling(rooms: Rooms, tokens: TokenChecks, log: (msg: s
         grant.metadata,
         grant.permission,
         url.searchParams.get('auto_subscribe') !== '0',
+        (x) =>
+          tokens.mint({
+            identity: x.identity,
+            name: x.name,
+            metadata: x.metadata,
+            room: x.room.name,
+            permission: x.permission,
+          }),
       );
       const others = target.visibleOthers(p);
       p.attach(link);
@@ -145,6 +153,7 @@ export function createSignalling(rooms: Rooms, tokens: TokenChecks, log: (msg: s
       });
       target.add(p);
       target.subscribeToAll(p);
+      p.refreshToken();
     });
   }
 
