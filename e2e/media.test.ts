@@ -159,6 +159,22 @@ describe('the room API on connected clients', () => {
   });
 });
 
+describe('several publishers', () => {
+  test('a viewer receives both hosts of a shared room, and keeps one when the other leaves', async () => {
+    const room = 'battle';
+    const [a, b] = [await join(room, 'host-a', true), await join(room, 'host-b', true)];
+    await Promise.all([call(a, 'publish'), call(b, 'publish')]);
+    const viewer = await join(room, 'fan', false);
+    await waitFor(viewer, 'both hosts moving', (s) => moving('host-a')(s) && moving('host-b')(s));
+    await waitFor(a, 'the other host', moving('host-b'));
+    await call(b, 'leave');
+    await waitFor(viewer, 'host-b gone', has('disconnected:host-b'));
+    const frames = (await stateOf(viewer)).videos['host-a']!.frames;
+    await waitFor(viewer, 'host-a still moving', (s) => s.videos['host-a']!.frames > frames + 10);
+    await Promise.all([a, b, viewer].map((p) => p.context().close()));
+  });
+});
+
 describe('simulcast', () => {
   test('each viewer gets the layer it asks for, switched while playing', async () => {
     const room = 'layers';
