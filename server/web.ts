@@ -1,6 +1,7 @@
 // The app's web build, served by the platform from the same origin: `buildWebExport` runs the Expo
 // web export with the build-time backend address and key, skipped when the output is already built
-// from the same sources and settings; `serveStatic` answers file requests with the SPA fallback.
+// from the same sources and settings, and stores brotli and gzip copies of its text files beside them;
+// `serveStatic` answers file requests with the SPA fallback, compressed when the browser accepts it.
 // An export built with the stand-ins below for the backend's address and key is served with those of
 // the platform serving it, so one build runs on any port and any secret (the browser tests use that).
 import { spawn } from 'node:child_process';
@@ -8,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const repoRoot = resolve(new URL('..', import.meta.url).pathname);
 const STAMP = '.export-stamp';
@@ -58,6 +60,49 @@ export interface WebExportOptions {
   env?: Record<string, string>;
 }
 
+/** Files worth compressing, and the stored encodings in the order they are preferred. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.ttf',
+  '.otf',
+  '.wasm',
+]);
+const MIN_COMPRESS_BYTES = 1024;
+const ENCODINGS = [
+  { name: 'br', ext: '.br' },
+  { name: 'gzip', ext: '.gz' },
+] as const;
+
+/** Writes `<file>.br` and `<file>.gz` beside each text file of `dir` that lacks a current copy. */
+export function precompress(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const st = statSync(path);
+    if (st.isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!COMPRESSIBLE.has(extname(name).toLowerCase()) || st.size < MIN_COMPRESS_BYTES) continue;
+    const fresh = (ext: string) => existsSync(path + ext) && statSync(path + ext).mtimeMs >= st.mtimeMs;
+    if (fresh('.br') && fresh('.gz')) continue;
+    const raw = readFileSync(path);
+    writeFileSync(
+      path + '.br',
+      brotliCompressSync(raw, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+      }),
+    );
+    writeFileSync(path + '.gz', gzipSync(raw, { level: 9 }));
+  }
+}
+
 /** Runs the export unless `outDir` holds one built from the same config and sources; true when it built. */
 export async function buildWebExport(opts: WebExportOptions): Promise<boolean> {
   const outDir = resolve(opts.outDir);
@@ -72,8 +117,10 @@ export async function buildWebExport(opts: WebExportOptions): Promise<boolean> {
     existsSync(join(outDir, 'index.html')) &&
     existsSync(stampFile) &&
     readFileSync(stampFile, 'utf8') === stamp
-  )
+  ) {
+    precompress(outDir);
     return false;
+  }
   await new Promise<void>((ok, fail) => {
     const child = spawn(
       process.execPath,
@@ -99,6 +146,7 @@ export async function buildWebExport(opts: WebExportOptions): Promise<boolean> {
       code === 0 ? ok() : fail(new Error(`expo export failed with exit code ${code}`)),
     );
   });
+  precompress(outDir);
   writeFileSync(stampFile, stamp);
   return true;
 }
@@ -129,20 +177,40 @@ const TYPES: Record<string, string> = {
 };
 
 const SUBSTITUTED = new Set(['.html', '.js', '.mjs']);
-const substituted = new Map<string, { stamp: string; body: Buffer | null }>();
+/** A file of the export with the backend's stand-ins replaced, and its compressed forms made on first use. */
+interface Served {
+  body: Buffer;
+  encoded(encoding: (typeof ENCODINGS)[number]['name']): Buffer;
+}
+
+const substituted = new Map<string, { stamp: string; served: Served | null }>();
 
 /** A text file of the export with the stand-ins replaced; null when it holds none. Cached per file version. */
 function withBackend(file: string, st: { size: number; mtimeMs: number }, backend: ServedBackend) {
   const stamp = `${st.size}:${st.mtimeMs}:${backend.url}:${backend.anonKey}`;
   const hit = substituted.get(file);
-  if (hit?.stamp === stamp) return hit.body;
+  if (hit?.stamp === stamp) return hit.served;
   const text = readFileSync(file, 'utf8');
-  const body =
-    text.includes(SERVED_URL) || text.includes(SERVED_ANON_KEY)
-      ? Buffer.from(text.replaceAll(SERVED_URL, backend.url).replaceAll(SERVED_ANON_KEY, backend.anonKey))
-      : null;
-  substituted.set(file, { stamp, body });
-  return body;
+  let served: Served | null = null;
+  if (text.includes(SERVED_URL) || text.includes(SERVED_ANON_KEY)) {
+    const body = Buffer.from(
+      text.replaceAll(SERVED_URL, backend.url).replaceAll(SERVED_ANON_KEY, backend.anonKey),
+    );
+    const copies = new Map<string, Buffer>();
+    served = {
+      body,
+      encoded(encoding) {
+        let copy = copies.get(encoding);
+        if (!copy) {
+          copy = encoding === 'br' ? brotliCompressSync(body) : gzipSync(body);
+          copies.set(encoding, copy);
+        }
+        return copy;
+      },
+    };
+  }
+  substituted.set(file, { stamp, served });
+  return served;
 }
 
 function fileAt(root: string, rel: string): string | undefined {
@@ -193,15 +261,40 @@ export function serveStatic(
   }
   const st = statSync(file);
   const ext = extname(file).toLowerCase();
-  const type = TYPES[ext] ?? 'application/octet-stream';
   const hashed = /\/_expo\/static\//.test(file);
-  const body = backend && SUBSTITUTED.has(ext) ? withBackend(file, st, backend) : null;
-  res.writeHead(200, {
-    'content-type': type,
-    'content-length': String(body?.length ?? st.size),
+  const headers: Record<string, string> = {
+    'content-type': TYPES[ext] ?? 'application/octet-stream',
+    // Hashed bundle files never change under their name; the page itself is checked on every load.
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
+  };
+  const served = backend && SUBSTITUTED.has(ext) ? withBackend(file, st, backend) : null;
+  let encoding: (typeof ENCODINGS)[number] | undefined;
+  if (COMPRESSIBLE.has(ext)) {
+    headers.vary = 'Accept-Encoding';
+    encoding = ENCODINGS.find((e) => accepts(req, e.name) && (served !== null || existsSync(file + e.ext)));
+    if (encoding) headers['content-encoding'] = encoding.name;
+  }
+  if (served) {
+    const bytes = encoding ? served.encoded(encoding.name) : served.body;
+    headers['content-length'] = String(bytes.length);
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+    return;
+  }
+  const path = encoding ? file + encoding.ext : file;
+  headers['content-length'] = String(statSync(path).size);
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') res.end();
-  else if (body) res.end(body);
-  else createReadStream(file).pipe(res);
+  else createReadStream(path).pipe(res);
+}
+
+/** True when the request's Accept-Encoding takes `name` (with a non-zero q). */
+function accepts(req: IncomingMessage, name: string): boolean {
+  const header = String(req.headers['accept-encoding'] ?? '').toLowerCase();
+  return header.split(',').some((part) => {
+    const [coding, ...params] = part.trim().split(';');
+    if (coding !== name && coding !== '*') return false;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    return q === undefined || Number(q) > 0;
+  });
 }
