@@ -41,7 +41,7 @@ describe('users’ words in an Arabic page', { timeout: 600_000 }, () => {
     await h?.close();
   });
 
-  it('room titles and host names keep their own direction, at the start side, cut at their end', async () => {
+  it('room titles and host names keep their own direction, at the start side, cut at their end; in English too', async () => {
     const rooms = [
       { title: 'Good evening from Riyadh, everyone is welcome here', host: 'Sami K.', dir: 'ltr' },
       { title: '🔥 Friday night', host: 'ليلى', dir: 'ltr' },
@@ -87,6 +87,17 @@ describe('users’ words in an Arabic page', { timeout: 600_000 }, () => {
     );
     await h.screenshot(page, 'direction-cards-ar');
     assert.deepEqual(page.errors, []);
+
+    // the same cards in an English page: the Arabic title reads right to left, at the left side
+    const en = await h.newPage({ language: 'en', session });
+    await en.goto(h.url);
+    await en.getByTestId(`live-card-${ids[2]}`).waitFor({ timeout: 90_000 });
+    const arabic = await layoutOf(en, `live-card-${ids[2]}`, rooms[2]!.title);
+    assert.deepEqual([arabic.direction, arabic.align], ['rtl', 'left']);
+    const latin = await layoutOf(en, `live-card-${ids[0]}`, rooms[0]!.title);
+    assert.deepEqual([latin.direction, latin.align], ['ltr', 'left']);
+    assert.ok(latin.chars[0]!.left >= latin.box.left - 1, 'start of the Latin title visible');
+    assert.deepEqual(en.errors, []);
   });
 
   // No screen shows the chat feed yet: the line is built in the page as the chat row builds it (a
