@@ -164,13 +164,13 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
   let channel: RealtimeChannel | null = null;
   let presence: PresenceEntry[] = [];
   let pendingLikes = 0;
-  // which standing read is the newest (only its moderator list counts); nothing lands after the leave
+  // which standing read is the newest (only its moderator list counts)
   const standing = createLatest();
-  const alive = createLatest('all');
-  const open = alive.begin();
+  // nothing lands after the leave
+  let left = false;
 
   const set = (patch: Partial<LiveChannelState>) => {
-    if (!open()) return;
+    if (left) return;
     state = { ...state, ...patch };
     deps.onState(state);
   };
@@ -345,7 +345,7 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
       ({ new: row }) => onRoomRow((row ?? {}) as Record<string, unknown>),
     )
     .subscribe((status) => {
-      if (status === 'SUBSCRIBED' && open()) {
+      if (status === 'SUBSCRIBED' && !left) {
         void channel?.track(presenceOf(deps.member(), isHost)).catch(() => undefined);
       }
     });
@@ -370,8 +370,7 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
     },
     leave() {
       clearInterval(likeTimer);
-      alive.invalidate();
-      standing.invalidate();
+      left = true;
       const ch = channel;
       channel = null;
       if (ch) {
