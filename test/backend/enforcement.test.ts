@@ -60,6 +60,8 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   dm_mark_read: [{ run: rpc('dm_mark_read', (s) => ({ p_thread: s.thread })), want: null }],
   mark_notifications_read: [{ run: rpc('mark_notifications_read'), want: null }],
   toggle_block: [{ run: rpc('toggle_block', (s) => ({ p_user: s.other.user.id, p_on: false })), want: null }],
+  add_live_likes: [{ run: rpc('add_live_likes', (s) => ({ p_room: s.room, p_count: 5 })), want: 'banned' }],
+  set_room_pin: [{ run: rpc('set_room_pin', (s) => ({ p_room: s.room, p_text: 'hi' })), want: 'banned' }],
   room_seat_take: [{ run: act('room_seat_take', (s) => ({ p_room: s.room, p_seat: 2 })), want: 'banned' }],
   room_seat_leave: [{ run: act('room_seat_leave', (s) => ({ p_room: s.room })), want: null }],
   room_seat_owner: [
@@ -120,6 +122,14 @@ const CLIENT_WRITES: Record<string, (s: Scene) => Promise<Failure>> = {
     assert.equal(left.length, 1, 'the follow is still there');
     return error;
   },
+  'live_messages:INSERT': async (s) =>
+    (
+      await s.banned.client
+        .from('live_messages')
+        .insert({ room_id: s.room, user_id: s.banned.user.id, body: 'hi' })
+    ).error,
+  'live_viewers:INSERT': async (s) =>
+    (await s.banned.client.from('live_viewers').insert({ room_id: s.room, user_id: s.banned.user.id })).error,
   'storage.objects covers: upload own folder': async (s) => {
     const path = `${s.banned.user.id}/cover.png`;
     const { error } = await s.banned.client.storage
