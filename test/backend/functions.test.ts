@@ -183,13 +183,13 @@ describe('edge functions', () => {
       await t.query(`update public.live_rooms set seat_mode = 'request' where id = $1`, [audioRoom]);
     });
 
-    it('is the only door: a phone calling any room function over REST is refused, whatever it passes', async () => {
+    it('is the only door: a phone calling any room act (a function taking the verified actor) over REST is refused', async () => {
       const rows = await t.query<{ proname: string; args: unknown }>(
         `select p.proname,
                 (select json_agg(json_build_array(a.name, format_type(a.type, null)))
                    from unnest(p.proargnames, p.proargtypes::oid[]) as a (name, type)) as args
            from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-          where n.nspname = 'public' and p.proname like 'room\\_%' order by 1`,
+          where n.nspname = 'public' and 'p_actor' = any (p.proargnames) order by 1`,
       );
       assert.ok(rows.some((r) => r.proname === 'room_seat_take'));
       // well-formed arguments, the caller's own id as the actor, so only the missing grant can refuse
