@@ -14,6 +14,7 @@ const CLIENT_ROLES = ['anon', 'authenticated'] as const;
 /** Table privileges the client roles hold (table-wide or on some columns), by table. */
 const TABLE_PRIVILEGES: Record<string, string[]> = {
   admins: [],
+  agent_lookups: [],
   app_settings: ['anon:SELECT', 'authenticated:SELECT'],
   banners: ['authenticated:SELECT'],
   coin_agents: ['authenticated:SELECT'],
@@ -28,6 +29,7 @@ const TABLE_PRIVILEGES: Record<string, string[]> = {
   profile_private: ['authenticated:SELECT'],
   profiles: ['authenticated:SELECT'],
   push_tokens: [],
+  recharge_packages: ['authenticated:SELECT'],
   recharge_tiers: ['authenticated:SELECT'],
   store_items: ['authenticated:SELECT'],
   user_devices: [],
@@ -43,10 +45,13 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
   anon: ['log_error(p_message text, p_stack text, p_version integer)'],
   authenticated: [
     'agent_lookup(p_short_id bigint)',
+    'agent_transfer(p_short_id bigint, p_amount numeric, p_request text)',
+    'exchange_diamonds(p_diamonds numeric)',
     'clear_push_token(p_token text)',
     'is_admin()',
     'log_error(p_message text, p_stack text, p_version integer)',
     'register_device(p_device text)',
+    'request_withdrawal(p_diamonds numeric, p_method text, p_account text)',
     'room_guest_accept(p_room uuid, p_user uuid)',
     'room_guest_remove(p_room uuid, p_user uuid)',
     'room_media_grant(p_room uuid)',
