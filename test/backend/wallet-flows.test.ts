@@ -8,6 +8,9 @@ import { startTestPlatform, type TestPlatform, type TestUser } from '../../serve
 import { refused, ok } from './helpers';
 import { flowFixtures, type Flows } from './wallet-flows-helpers';
 
+/** What a backend call answers, as the helpers read it. */
+type Answer = PromiseLike<{ data: unknown; error: { message: string } | null }>;
+
 const USDT = `T${'A'.repeat(33)}`;
 const DEFAULTS = {
   first_recharge_bonus_percent: 0,
@@ -113,7 +116,7 @@ describe('wallet flows', () => {
       name: string;
       code: string;
       settings?: Record<string, number>;
-      call: (c: { agent: TestUser; user: TestUser; stranger: TestUser }) => Promise<{ error: unknown }>;
+      call: (c: { agent: TestUser; user: TestUser; stranger: TestUser }) => Answer;
     }[] = [
       {
         name: 'signed out',
@@ -197,7 +200,7 @@ describe('wallet flows', () => {
         await f.adjust(stranger, 5000);
         const before = [await f.balance(agent), await f.balance(user)];
         const answer = await c.call({ agent, user, stranger });
-        refused(answer as never, c.code);
+        refused(answer, c.code);
         const spent = (await f.ledger(user)).reduce((sum, r) => sum + Number(r.coins), 0);
         assert.deepEqual(
           [await f.balance(agent), await f.balance(user)],
@@ -383,7 +386,7 @@ describe('wallet flows', () => {
       );
     });
 
-    const refusals: { name: string; code: string; call: (u: TestUser) => Promise<{ error: unknown }> }[] = [
+    const refusals: { name: string; code: string; call: (u: TestUser) => Answer }[] = [
       {
         name: 'signed out',
         code: 'permission denied',
@@ -434,7 +437,7 @@ describe('wallet flows', () => {
       it(`refuses ${c.name} with "${c.code}"`, async () => {
         await f.setSettings(DEFAULTS);
         const u = await f.earner(3000);
-        refused((await c.call(u)) as never, c.code);
+        refused(await c.call(u), c.code);
         const held = (await f.ledger(u)).filter((r) => r.kind === 'withdrawal').length;
         assert.equal((await f.balance(u)).diamonds, 3000 - held * 1000);
       });
