@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestPlatform, type TestPlatform, type TestUser } from '../../server/testing';
-import { refused, ok } from './helpers';
+import { WITHDRAWAL_COLUMNS } from '../../src/wallet/columns';
+import { ok, refused } from './helpers';
 import { flowFixtures, type Flows } from './wallet-flows-helpers';
 
 /** What a backend call answers, as the helpers read it. */
@@ -531,5 +532,37 @@ describe('wallet flows', () => {
       const anon = await t.client().from('recharge_packages').select('id');
       assert.ok(anon.error || anon.data?.length === 0);
     });
+  });
+});
+
+describe('demo wallet flows', () => {
+  let t: TestPlatform;
+  before(async () => {
+    t = await startTestPlatform({ seed: true });
+  });
+  after(async () => {
+    await t.close();
+  });
+
+  it('Layla sees one withdrawal under review and one rejected with its diamonds back; the books hold', async () => {
+    const client = t.client();
+    const signIn = await client.auth.signInWithPassword({
+      email: 'layla@zavro.test',
+      password: 'zavro-demo',
+    });
+    assert.equal(signIn.error, null);
+    const requests = ok(
+      await client.from('withdrawals').select(WITHDRAWAL_COLUMNS).order('id', { ascending: false }),
+    );
+    assert.deepEqual(
+      requests.map((r) => [r.status, r.method, r.diamonds]),
+      [
+        ['pending', 'usdt', 10000],
+        ['rejected', 'sham_cash', 5000],
+      ],
+    );
+    const wallet = ok(await client.from('wallets').select('diamonds').maybeSingle());
+    assert.equal(Number(wallet.diamonds), 38_000);
+    assert.deepEqual(await t.query(`select * from public.wallet_audit()`), []);
   });
 });
