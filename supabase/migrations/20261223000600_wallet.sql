@@ -4,9 +4,9 @@
 --
 -- The rules of the core:
 -- - A balance changes only inside wallet_apply, which writes one ledger row per move in the same
---   statement group; a guard trigger refuses any other change to balances or totals, and any ledger
---   row written elsewhere. So the sum of a user's ledger rows equals their wallet at every commit.
--- - The wallets of one call are locked in user id order before anything is read, so concurrent acts
+--   transaction; guard triggers refuse any other change to balances or totals, and any ledger row
+--   written elsewhere. So the sum of a user's ledger rows equals their wallet at every commit.
+-- - The wallets of one call are locked in user id order before any balance is read, so concurrent acts
 --   on overlapping wallets queue instead of deadlocking.
 -- - A call that would take any balance below zero changes nothing and raises "insufficient_balance".
 -- - Clients cannot execute it; money acts are security definer RPCs that check the caller and their
@@ -478,3 +478,6 @@ on conflict (level) do nothing;
 insert into public.lucky_prizes (multiplier, weight) values
   (0, 8300), (1, 1000), (2, 400), (5, 200), (10, 80), (50, 15), (100, 4), (500, 1)
 on conflict (multiplier) do nothing;
+
+-- publication -----------------------------------------------------------------------------------------
+-- (wallets is in it since the accounts migration; nothing here is followed over realtime)
