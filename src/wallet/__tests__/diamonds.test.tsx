@@ -4,6 +4,7 @@ import { setLanguage } from '@/src/i18n';
 import { colors } from '@/src/ui';
 import { Exchange } from '@/src/wallet/diamonds/Exchange';
 import { Withdraw } from '@/src/wallet/diamonds/Withdraw';
+import { ltr } from '@/src/wallet/bidi';
 import { amountLines, formatStamp, History } from '@/src/wallet/history/History';
 import type { LedgerEntry } from '@/src/wallet';
 import { queries, replies, resetBackend, rpc } from '@/src/wallet/testing/backend';
@@ -232,13 +233,13 @@ describe('History', () => {
     const row = (id: number) => within(screen.getByTestId(`ledger-${id}`));
     expect(row(4).getByText('Family creation')).toBeTruthy();
     expect(row(4).getByTestId('icon-ellipse')).toBeTruthy();
-    expect(row(4).getByText('−500 🪙')).toHaveStyle({ color: colors.danger });
+    expect(row(4).getByText(ltr('−500 🪙'))).toHaveStyle({ color: colors.danger });
     expect(row(3).getByText('mystery')).toBeTruthy();
     expect(row(2).getByText('Recharge from agent')).toBeTruthy();
     expect(row(2).getByTestId('icon-add-circle')).toBeTruthy();
     expect(row(2).getByText('welcome — Noor · ID 1000005')).toBeTruthy();
-    expect(row(2).getByText('+1,000 🪙')).toHaveStyle({ color: GREEN });
-    expect(row(2).getByText('2025/03/07 09:05')).toBeTruthy();
+    expect(row(2).getByText(ltr('+1,000 🪙'))).toHaveStyle({ color: GREEN });
+    expect(row(2).getByText(ltr('2025/03/07 09:05'))).toBeTruthy();
     // a kind named like an object member is still an unknown kind
     expect(row(1).getByText('constructor')).toBeTruthy();
   });

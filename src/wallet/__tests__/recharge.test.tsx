@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
 import { setLanguage } from '@/src/i18n';
+import { ltr } from '@/src/wallet/bidi';
 import { openExternal } from '@/src/platform/externalLink';
 import { AgentPanel } from '@/src/wallet/recharge/AgentPanel';
 import { askConfirm } from '@/src/wallet/recharge/confirm';
@@ -138,7 +139,7 @@ describe('Recharge', () => {
     expect(screen.getByText('12,345')).toBeTruthy();
     // no wallet row counts as a first recharge
     expect(screen.getByText('🎁 First recharge offer: extra bonus +50%')).toBeTruthy();
-    expect(screen.getByText('✨ Special offer: extra bonus +10%  (Until 2999-01-31)')).toBeTruthy();
+    expect(screen.getByText(`✨ Special offer: extra bonus +10%  (Until ${ltr('2999-01-31')})`)).toBeTruthy();
     expect(screen.getByText('🪙 50,000')).toBeTruthy();
     expect(screen.getByText('+1,500 Bonus')).toBeTruthy();
     expect(screen.getByText('Popular')).toBeTruthy();

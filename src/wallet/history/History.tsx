@@ -7,6 +7,7 @@ import { useAuth } from '@/src/shell/auth';
 import { useLatest } from '@/src/shell/useLatest';
 import { Card, colors, PageHeader, Screen, spacing, type IconName } from '@/src/ui';
 
+import { ltr } from '../bidi';
 import { COIN, DIAMOND, formatNumber } from '../format';
 import { fetchLedger, type LedgerEntry } from '../service';
 import { GAIN_GREEN } from '../SuccessText';
@@ -84,12 +85,12 @@ function EntryRow({ entry }: { entry: LedgerEntry }) {
             {detail}
           </Text>
         ) : null}
-        <Text style={styles.muted}>{formatStamp(entry.created_at)}</Text>
+        <Text style={styles.muted}>{ltr(formatStamp(entry.created_at))}</Text>
       </View>
       <View style={styles.amounts}>
         {amountLines(entry).map((line) => (
           <Text key={line.text} style={[styles.amount, { color: line.gain ? GAIN_GREEN : colors.danger }]}>
-            {line.text}
+            {ltr(line.text)}
           </Text>
         ))}
       </View>

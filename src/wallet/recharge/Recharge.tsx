@@ -10,6 +10,7 @@ import { useLatest } from '@/src/shell/useLatest';
 import { Avatar, Card, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
 
 import { Amount } from '../Amount';
+import { ltr } from '../bidi';
 import { COIN, formatNumber } from '../format';
 import { fetchAgents, type CoinAgent } from '../service';
 import { GAIN_GREEN } from '../SuccessText';
@@ -38,7 +39,7 @@ function OfferLines({ offers, first }: { offers: Offers; first: boolean }) {
       {offers.promoPercent > 0 ? (
         <Text style={styles.offer}>
           {`✨ ${offers.promoTitle || t.offers.promo} +${offers.promoPercent}%` +
-            (offers.promoUntil ? `  (${t.offers.until} ${offers.promoUntil})` : '')}
+            (offers.promoUntil ? `  (${t.offers.until} ${ltr(offers.promoUntil)})` : '')}
         </Text>
       ) : null}
     </>
