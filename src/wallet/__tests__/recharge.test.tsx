@@ -141,9 +141,9 @@ describe('Recharge', () => {
     expect(screen.getByText('🎁 First recharge offer: extra bonus +50%')).toBeTruthy();
     expect(screen.getByText(`✨ Special offer: extra bonus +10%  (Until ${ltr('2999-01-31')})`)).toBeTruthy();
     expect(screen.getByText('🪙 50,000')).toBeTruthy();
-    expect(screen.getByText('+1,500 Bonus')).toBeTruthy();
+    expect(screen.getByText(`${ltr('+1,500')} Bonus`)).toBeTruthy();
     expect(screen.getByText('Popular')).toBeTruthy();
-    expect(screen.getAllByText(/^\+.* Bonus$/)).toHaveLength(1);
+    expect(screen.getAllByText(/ Bonus$/)).toHaveLength(1);
 
     // one contact button: the agent without a number has none
     const contacts = screen.getAllByText('Contact on WhatsApp');

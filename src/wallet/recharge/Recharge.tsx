@@ -59,7 +59,7 @@ function PackageGrid({ packages }: { packages: RechargePackage[] }) {
             {Number(p.bonus_coins) > 0 ? (
               <Text
                 style={styles.cellBonus}
-              >{`+${formatNumber(Number(p.bonus_coins))} ${t.offers.bonus}`}</Text>
+              >{`${ltr(`+${formatNumber(Number(p.bonus_coins))}`)} ${t.offers.bonus}`}</Text>
             ) : null}
             <Text style={styles.cellPrice}>{p.price}</Text>
           </View>
