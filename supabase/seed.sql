@@ -183,3 +183,17 @@ insert into public.user_items (user_id, item_id, expires_at) values
 on conflict do nothing;
 update public.profiles set frame_id = 'frame_gold', frame_until = now() + interval '7 days'
 where id = '00000000-0000-4000-8000-000000000001';
+
+-- wallet flows: Layla has a withdrawal that staff rejected (its diamonds returned) and one under
+-- review; new accounts see a first-recharge offer and everyone a running promotion -------------------
+
+select public.review_withdrawal(
+  (public.open_withdrawal('00000000-0000-4000-8000-000000000001', 5000, 'sham_cash', '0933 000 001')).id,
+  false, 'The account number does not match the name');
+select (public.open_withdrawal('00000000-0000-4000-8000-000000000001', 10000, 'usdt',
+  'TZavroDemoWa11etAddressForScreens9')).id;
+
+update public.app_settings set value = '50' where key = 'first_recharge_bonus_percent';
+update public.app_settings set value = '10' where key = 'promo_bonus_percent';
+update public.app_settings set value = '"Winter offer"' where key = 'promo_title';
+update public.app_settings set value = to_jsonb((current_date + 30)::text) where key = 'promo_until';

@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('wallet/agent', () => t.agent.title);
+export { AgentPanel as default } from '@/src/wallet/recharge/AgentPanel';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

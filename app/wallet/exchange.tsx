@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('wallet/exchange', () => t.exchange.title);
+export { Exchange as default } from '@/src/wallet/diamonds/Exchange';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

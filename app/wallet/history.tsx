@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('wallet/history', () => t.history.title);
+export { History as default } from '@/src/wallet/history/History';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('wallet/recharge', () => t.recharge.title);
+export { Recharge as default } from '@/src/wallet/recharge/Recharge';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('wallet/withdraw', () => t.withdraw.title);
+export { Withdraw as default } from '@/src/wallet/diamonds/Withdraw';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -158,11 +158,15 @@ export function sendGift(roomId: string, receiverId: string, giftId: string, qty
   });
 }
 
-/** An agent's transfer; `coins` is the agent's new balance, `bonus` what the recipient got on top. */
-export function agentTransfer(shortId: number, amount: number) {
+/**
+ * An agent's transfer; `coins` is the agent's new balance, `bonus` what the recipient got on top. With a
+ * `request` id, a retry under the same id pays nothing more and answers the first transfer's result.
+ */
+export function agentTransfer(shortId: number, amount: number, request?: string) {
   return moneyAct<{ coins: number; name: string; bonus?: number | null }>('agent_transfer', {
     p_short_id: shortId,
     p_amount: amount,
+    ...(request ? { p_request: request } : {}),
   });
 }
 

@@ -41,6 +41,10 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   new_short_id: 'helper',
   room_live_for_update: 'helper',
   wallet_apply: 'helper',
+  // staff functions, for the service role only
+  wallet_adjust: 'helper',
+  review_withdrawal: 'helper',
+  open_withdrawal: 'helper',
   start_live: [{ run: rpc('start_live', () => ({ p_mode: 'video' })), want: 'banned' }],
   touch_seen: [{ run: rpc('touch_seen'), want: 'banned' }],
   set_my_country: [{ run: rpc('set_my_country', () => ({ p_country: 'EG' })), want: 'banned' }],
@@ -60,6 +64,17 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   dm_mark_read: [{ run: rpc('dm_mark_read', (s) => ({ p_thread: s.thread })), want: null }],
   mark_notifications_read: [{ run: rpc('mark_notifications_read'), want: null }],
   toggle_block: [{ run: rpc('toggle_block', (s) => ({ p_user: s.other.user.id, p_on: false })), want: null }],
+  agent_lookup: [{ run: rpc('agent_lookup', () => ({ p_short_id: 1234567 })), want: 'banned' }],
+  agent_transfer: [
+    { run: rpc('agent_transfer', () => ({ p_short_id: 1234567, p_amount: 10 })), want: 'banned' },
+  ],
+  request_withdrawal: [
+    {
+      run: rpc('request_withdrawal', () => ({ p_diamonds: 1000, p_method: 'usdt', p_account: '0x1' })),
+      want: 'banned',
+    },
+  ],
+  exchange_diamonds: [{ run: rpc('exchange_diamonds', () => ({ p_diamonds: 1 })), want: 'banned' }],
   add_live_likes: [{ run: rpc('add_live_likes', (s) => ({ p_room: s.room, p_count: 5 })), want: 'banned' }],
   set_room_pin: [{ run: rpc('set_room_pin', (s) => ({ p_room: s.room, p_text: 'hi' })), want: 'banned' }],
   room_seat_take: [{ run: act('room_seat_take', (s) => ({ p_room: s.room, p_seat: 2 })), want: 'banned' }],
@@ -282,5 +297,34 @@ describe('enforcement', () => {
     } finally {
       await t.query(`update public.app_settings set value = '0' where key = 'maintenance_on'`);
     }
+  });
+
+  it('maintenance stops every money act of a client at the money core, while staff adjustments pass', async () => {
+    const user = await t.newUser();
+    ok(
+      await t
+        .admin()
+        .rpc('wallet_adjust', { p_user: user.user.id, p_coins: 0, p_diamonds: 5, p_note: 'seed' }),
+    );
+    await t.query(`update public.app_settings set value = '1' where key = 'maintenance_on'`);
+    try {
+      const { error } = await user.client.rpc('exchange_diamonds', { p_diamonds: 1 });
+      assert.equal(error?.message, 'maintenance');
+      ok(
+        await t
+          .admin()
+          .rpc('wallet_adjust', { p_user: user.user.id, p_coins: 1, p_diamonds: 0, p_note: 'fix' }),
+      );
+    } finally {
+      await t.query(`update public.app_settings set value = '0' where key = 'maintenance_on'`);
+    }
+    const wallet = await t.query<{ coins: string; diamonds: string }>(
+      'select coins, diamonds from public.wallets where user_id = $1',
+      [user.user.id],
+    );
+    assert.deepEqual(
+      wallet.map((w) => [Number(w.coins), Number(w.diamonds)]),
+      [[1, 5]],
+    );
   });
 });

@@ -14,6 +14,7 @@ const CLIENT_ROLES = ['anon', 'authenticated'] as const;
 /** Table privileges the client roles hold (table-wide or on some columns), by table. */
 const TABLE_PRIVILEGES: Record<string, string[]> = {
   admins: [],
+  agent_lookups: [],
   app_settings: ['anon:SELECT', 'authenticated:SELECT'],
   banners: ['authenticated:SELECT'],
   blocks: ['authenticated:SELECT'],
@@ -34,6 +35,7 @@ const TABLE_PRIVILEGES: Record<string, string[]> = {
   profile_private: ['authenticated:SELECT'],
   profiles: ['authenticated:SELECT'],
   push_tokens: [],
+  recharge_packages: ['authenticated:SELECT'],
   recharge_tiers: ['authenticated:SELECT'],
   room_bans: [],
   room_kicks: [],
@@ -59,6 +61,8 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
     'active_caller_id()',
     'agent_lookup(p_short_id bigint)',
     'add_live_likes(p_room uuid, p_count integer)',
+    'agent_transfer(p_short_id bigint, p_amount numeric, p_request text)',
+    'exchange_diamonds(p_diamonds numeric)',
     'clear_push_token(p_token text)',
     'dm_list()',
     'dm_mark_read(p_thread uuid)',
@@ -74,6 +78,7 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
     'room_is_live(p_room uuid)',
     'room_open_to_caller(p_room uuid)',
     'room_state(p_room uuid)',
+    'request_withdrawal(p_diamonds numeric, p_method text, p_account text)',
     'save_push_token(p_token text, p_lang text)',
     'set_my_country(p_country text)',
     'set_room_pin(p_room uuid, p_text text)',

@@ -381,8 +381,9 @@ describe('wallet', () => {
   });
 
   describe('agent_lookup', () => {
-    it('finds a user by short id for a signed-in caller, answers null for an unknown id, refuses the signed-out', async () => {
+    it('finds a user by short id for an agent, answers null for an unknown id, refuses the signed-out', async () => {
       const caller = await t.newUser();
+      await t.query(`insert into public.coin_agents (user_id) values ($1)`, [caller.user.id]);
       const target = await t.newUser({ display_name: 'Target' });
       const [{ short_id }] = (await t.query<{ short_id: number }>(
         `select short_id from public.profiles where id = $1`,

@@ -1,0 +1,254 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { setLanguage } from '@/src/i18n';
+import { colors } from '@/src/ui';
+import { Exchange } from '@/src/wallet/diamonds/Exchange';
+import { Withdraw } from '@/src/wallet/diamonds/Withdraw';
+import { ltr } from '@/src/wallet/bidi';
+import { amountLines, formatStamp, History } from '@/src/wallet/history/History';
+import type { LedgerEntry } from '@/src/wallet';
+import { queries, replies, resetBackend, rpc } from '@/src/wallet/testing/backend';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
+jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
+jest.mock('@/src/shell/auth', () => ({
+  useAuth: () => ({ session: { user: { id: 'me' } }, profile: { id: 'me', short_id: 4242001 } }),
+}));
+jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn(), canGoBack: () => true }) }));
+
+beforeAll(async () => {
+  await setLanguage('en');
+});
+beforeEach(() => {
+  resetBackend();
+});
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+const GREEN = '#4ADE80';
+
+describe('Withdraw', () => {
+  async function open(diamonds: number, requests: unknown[] = []) {
+    replies.wallets = { data: { coins: 0, diamonds } };
+    replies.app_settings = { data: { value: 1000 } };
+    replies.withdrawals = { data: requests };
+    render(<Withdraw />);
+    await settle();
+  }
+  const fill = async (amount: string, account = '0933 123 456') => {
+    fireEvent.changeText(screen.getByTestId('withdraw-amount'), amount);
+    fireEvent.changeText(screen.getByTestId('withdraw-account'), account);
+    fireEvent.press(screen.getByText('Send request'));
+    await settle();
+  };
+  // the minimum line is also on the balance card: the error is the second one
+  const errorLine = (text: string) =>
+    screen.getAllByText(text).length === (text.startsWith('Minimum') ? 2 : 1) || undefined;
+
+  it.each([
+    { name: '999 is below the minimum', amount: '999', account: 'x', error: 'Minimum withdrawal 1,000 💎' },
+    {
+      name: 'an empty amount is below the minimum',
+      amount: '',
+      account: 'x',
+      error: 'Minimum withdrawal 1,000 💎',
+    },
+    {
+      name: 'no number is below the minimum',
+      amount: '1e',
+      account: 'x',
+      error: 'Minimum withdrawal 1,000 💎',
+    },
+    {
+      name: 'more than the balance, before the account',
+      amount: '2001',
+      account: '',
+      error: 'Insufficient balance',
+    },
+    {
+      name: '1000 passes to the account check',
+      amount: '1000',
+      account: '   ',
+      error: 'Something went wrong, try again',
+    },
+  ])('$name', async ({ amount, account, error }) => {
+    await open(2000);
+    await fill(amount, account);
+    expect(errorLine(error)).toBeTruthy();
+    expect(rpc).not.toHaveBeenCalled();
+  });
+
+  it('sends 1500.7 as 1500 with the chosen method and the trimmed account, then reads again', async () => {
+    await open(2000);
+    rpc.mockResolvedValueOnce({ data: { id: 9, status: 'pending' }, error: null });
+    fireEvent.press(screen.getByText('USDT'));
+    await fill('1500.7', '  TXYZ  ');
+    expect(rpc).toHaveBeenCalledWith('request_withdrawal', {
+      p_diamonds: 1500,
+      p_method: 'usdt',
+      p_account: 'TXYZ',
+    });
+    expect(screen.getByText('Your withdrawal request was sent and will be reviewed soon')).toBeTruthy();
+    expect(screen.getByTestId('withdraw-amount').props.value).toBe('');
+    expect(screen.getByTestId('withdraw-account').props.value).toBe('');
+    // the wallet and the requests are read again
+    expect(queries.filter((q) => q.table === 'wallets')).toHaveLength(2);
+    expect(queries.filter((q) => q.table === 'withdrawals')).toHaveLength(2);
+  });
+
+  it('completes the backend minimum refusal to the full line', async () => {
+    await open(2000);
+    rpc.mockResolvedValueOnce({ data: null, error: { message: 'below_minimum' } });
+    await fill('1000');
+    expect(errorLine('Minimum withdrawal 1,000 💎')).toBeTruthy();
+  });
+
+  it('lists the requests with their method and status in its colour', async () => {
+    await open(0, [
+      { id: 3, diamonds: 1500, method: 'usdt', status: 'pending', created_at: '' },
+      { id: 2, diamonds: 2000, method: 'sham_cash', status: 'approved', created_at: '' },
+      { id: 1, diamonds: 1000, method: 'bank', status: 'rejected', created_at: '' },
+    ]);
+    expect(screen.getByText('My requests')).toBeTruthy();
+    expect(screen.getByText('Under review')).toHaveStyle({ color: colors.goldLight });
+    expect(screen.getByText('Approved')).toHaveStyle({ color: GREEN });
+    expect(screen.getByText('Rejected')).toHaveStyle({ color: colors.danger });
+    // a method outside the three shows no label
+    expect(within(screen.getByTestId('withdrawal-1')).queryByText('bank')).toBeNull();
+    expect(within(screen.getByTestId('withdrawal-3')).getByText('USDT')).toBeTruthy();
+  });
+});
+
+describe('Exchange', () => {
+  async function open(diamonds: number, rate: number) {
+    replies.wallets = { data: { coins: 100, diamonds } };
+    replies.app_settings = { data: { value: rate } };
+    render(<Exchange />);
+    await settle();
+  }
+  const button = () => screen.getByRole('button', { name: 'Exchange' });
+
+  it('previews amount × rate; an amount of 0 hides the preview and disables the button', async () => {
+    await open(500, 10);
+    fireEvent.changeText(screen.getByTestId('exchange-amount'), '25');
+    expect(screen.getByText('You will get 🪙 250')).toBeTruthy();
+    expect(button()).not.toBeDisabled();
+    fireEvent.changeText(screen.getByTestId('exchange-amount'), '0');
+    expect(screen.queryByText(/You will get/)).toBeNull();
+    expect(button()).toBeDisabled();
+  });
+
+  it('exchanges and shows the balances the backend answers', async () => {
+    await open(500, 10);
+    rpc.mockResolvedValueOnce({ data: { coins: 350, diamonds: 475 }, error: null });
+    fireEvent.changeText(screen.getByTestId('exchange-amount'), '25');
+    fireEvent.press(button());
+    await settle();
+    expect(rpc).toHaveBeenCalledWith('exchange_diamonds', { p_diamonds: 25 });
+    expect(screen.getByText('Exchange completed')).toBeTruthy();
+    expect(screen.getByText('475')).toBeTruthy();
+    expect(screen.getByText('350')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      name: 'more than the balance is stopped on the phone',
+      amount: '501',
+      reply: null,
+      error: 'Insufficient balance',
+    },
+    {
+      name: 'a backend refusal shows its text',
+      amount: '5',
+      reply: 'rate_limited',
+      error: 'You are sending too fast, wait a moment',
+    },
+  ])('$name', async ({ amount, reply, error }) => {
+    await open(500, 1);
+    if (reply) rpc.mockResolvedValueOnce({ data: null, error: { message: reply } });
+    fireEvent.changeText(screen.getByTestId('exchange-amount'), amount);
+    fireEvent.press(button());
+    await settle();
+    expect(screen.getByText(error)).toBeTruthy();
+    expect(rpc).toHaveBeenCalledTimes(reply ? 1 : 0);
+  });
+});
+
+describe('History', () => {
+  const entry = (over: Partial<LedgerEntry>): LedgerEntry => ({
+    id: 1,
+    kind: 'recharge',
+    coins: 0,
+    diamonds: 0,
+    note: null,
+    created_at: new Date(2025, 2, 7, 9, 5).toISOString(),
+    counterparty: null,
+    ...over,
+  });
+
+  it.each([
+    { name: 'a coin loss only', e: { coins: -500, diamonds: 0 }, lines: [{ text: '−500 🪙', gain: false }] },
+    {
+      name: 'both, coins first',
+      e: { coins: 7, diamonds: -3 },
+      lines: [
+        { text: '+7 🪙', gain: true },
+        { text: '−3 💎', gain: false },
+      ],
+    },
+    {
+      name: 'absent amounts',
+      e: { coins: null, diamonds: 2500 },
+      lines: [{ text: '+2,500 💎', gain: true }],
+    },
+  ])('$name', ({ e, lines }) => {
+    expect(amountLines(entry(e))).toEqual(lines);
+  });
+
+  it('writes the local time as year/month/day hour:minute', () => {
+    expect(formatStamp(new Date(2025, 2, 7, 9, 5).toISOString())).toBe('2025/03/07 09:05');
+  });
+
+  it('shows each kind with its text and icon, unknown kinds raw with the dot, and losses in red', async () => {
+    replies.wallet_ledger = {
+      data: [
+        entry({ id: 4, kind: 'family_create', coins: -500 }),
+        entry({ id: 3, kind: 'mystery', coins: 10 }),
+        entry({
+          id: 2,
+          kind: 'recharge',
+          coins: 1000,
+          note: 'welcome',
+          counterparty: { display_name: 'Noor', short_id: 1000005 },
+        }),
+        entry({ id: 1, kind: 'constructor', coins: 1 }),
+      ],
+    };
+    render(<History />);
+    await settle();
+    const row = (id: number) => within(screen.getByTestId(`ledger-${id}`));
+    expect(row(4).getByText('Family creation')).toBeTruthy();
+    expect(row(4).getByTestId('icon-ellipse')).toBeTruthy();
+    expect(row(4).getByText(ltr('−500 🪙'))).toHaveStyle({ color: colors.danger });
+    expect(row(3).getByText('mystery')).toBeTruthy();
+    expect(row(2).getByText('Recharge from agent')).toBeTruthy();
+    expect(row(2).getByTestId('icon-add-circle')).toBeTruthy();
+    expect(row(2).getByText('welcome — Noor · ID 1000005')).toBeTruthy();
+    expect(row(2).getByText(ltr('+1,000 🪙'))).toHaveStyle({ color: GREEN });
+    expect(row(2).getByText(ltr('2025/03/07 09:05'))).toBeTruthy();
+    // a kind named like an object member is still an unknown kind
+    expect(row(1).getByText('constructor')).toBeTruthy();
+  });
+
+  it('says so when there is nothing', async () => {
+    replies.wallet_ledger = { error: { message: 'boom' } };
+    render(<History />);
+    expect(screen.getByTestId('history-loading')).toBeTruthy();
+    await settle();
+    expect(screen.getByText('No transactions yet')).toBeTruthy();
+  });
+});

@@ -1,0 +1,210 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/src/i18n';
+import { useAuth } from '@/src/shell/auth';
+import { useLatest, useMountedRef } from '@/src/shell/useLatest';
+import { Button, Card, colors, ErrorText, Input, PageHeader, radius, Screen, spacing } from '@/src/ui';
+
+import { Amount } from '../Amount';
+import { moneyErrorMessage } from '../errors';
+import { DIAMOND, formatNumber } from '../format';
+import {
+  fetchWithdrawals,
+  getSettingInt,
+  requestWithdrawal,
+  type WithdrawalMethod,
+  type WithdrawalRequest,
+} from '../service';
+import { GAIN_GREEN, SuccessText } from '../SuccessText';
+import { useWallet } from '../useWallet';
+
+/** Shown until the setting answers, and when it cannot be read. */
+export const DEFAULT_MIN_DIAMONDS = 1000;
+
+/** The payout methods in their order on screen; the first is chosen at first. */
+export const METHODS: { method: WithdrawalMethod; label: () => string }[] = [
+  { method: 'sham_cash', label: () => t.withdraw.shamCash },
+  { method: 'usdt', label: () => t.withdraw.usdt },
+  { method: 'agency', label: () => t.withdraw.agency },
+];
+
+/** A request's status text and colour; a status outside the three is shown as it is, muted. */
+function statusOf(status: string): { text: string; color: string } {
+  switch (status) {
+    case 'pending':
+      return { text: t.withdraw.pending, color: colors.goldLight };
+    case 'approved':
+      return { text: t.withdraw.approved, color: GAIN_GREEN };
+    case 'rejected':
+      return { text: t.withdraw.rejected, color: colors.danger };
+    default:
+      return { text: status, color: colors.textMuted };
+  }
+}
+
+function RequestCard({ request }: { request: WithdrawalRequest }) {
+  const status = statusOf(request.status);
+  const method = METHODS.find((m) => m.method === request.method);
+  return (
+    <Card style={styles.request} testID={`withdrawal-${request.id}`}>
+      <View>
+        <Amount kind="diamonds" value={Number(request.diamonds)} size={15} />
+        {method ? <Text style={styles.muted}>{method.label()}</Text> : null}
+      </View>
+      <Text style={[styles.status, { color: status.color }]}>{status.text}</Text>
+    </Card>
+  );
+}
+
+/** Turns earned diamonds into a payout request that staff review, and lists the user's last requests. */
+export function Withdraw() {
+  const { session } = useAuth();
+  const userId = session?.user.id ?? null;
+  // another user's screen starts afresh
+  return <WithdrawOf key={userId} userId={userId} />;
+}
+
+function WithdrawOf({ userId }: { userId: string | null }) {
+  const { wallet, refresh } = useWallet(userId);
+  const [minimum, setMinimum] = useState(DEFAULT_MIN_DIAMONDS);
+  const [requests, setRequests] = useState<WithdrawalRequest[]>([]);
+  const [amountText, setAmountText] = useState('');
+  const [method, setMethod] = useState<WithdrawalMethod>('sham_cash');
+  const [account, setAccount] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [success, setSuccess] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const begin = useLatest(userId);
+  const mounted = useMountedRef();
+
+  // the newest read of the requests wins
+  const loadRequests = useCallback(() => {
+    if (!userId) return;
+    const current = begin();
+    void fetchWithdrawals(userId).then((list) => current() && setRequests(list));
+  }, [userId, begin]);
+
+  useEffect(() => {
+    let live = true;
+    void getSettingInt('withdraw_min_diamonds', DEFAULT_MIN_DIAMONDS).then((m) => live && setMinimum(m));
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(loadRequests, [loadRequests]);
+
+  const minimumLine = `${t.withdraw.minimum} ${formatNumber(minimum)} ${DIAMOND}`;
+
+  const submit = async () => {
+    setError(null);
+    setSuccess(null);
+    const amount = amountText.trim() === '' ? 0 : Number(amountText);
+    if (!Number.isFinite(amount) || amount < minimum) {
+      setError(minimumLine);
+      return;
+    }
+    if (amount > wallet.diamonds) {
+      setError(t.gifts.insufficient);
+      return;
+    }
+    const trimmed = account.trim();
+    if (!trimmed) {
+      setError(t.errors.generic);
+      return;
+    }
+    setBusy(true);
+    try {
+      await requestWithdrawal(Math.trunc(amount), method, trimmed);
+      if (!mounted.current) return;
+      setSuccess(t.withdraw.success);
+      setAmountText('');
+      setAccount('');
+      void refresh();
+      loadRequests();
+    } catch (e) {
+      const text = moneyErrorMessage(e);
+      if (mounted.current) setError(text === t.withdraw.minimum ? minimumLine : text);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Screen>
+      <PageHeader title={t.withdraw.title} />
+      <Card style={styles.balance}>
+        <Text style={styles.muted}>{t.withdraw.available}</Text>
+        <Amount kind="diamonds" value={wallet.diamonds} size={28} />
+        <Text style={styles.muted}>{minimumLine}</Text>
+      </Card>
+      <Input
+        label={t.withdraw.amount}
+        value={amountText}
+        onChangeText={setAmountText}
+        keyboardType="number-pad"
+        testID="withdraw-amount"
+      />
+      <Text style={styles.label}>{t.withdraw.method}</Text>
+      <View style={styles.methods}>
+        {METHODS.map((m) => (
+          <Pressable
+            key={m.method}
+            onPress={() => setMethod(m.method)}
+            accessibilityRole="button"
+            accessibilityState={{ selected: method === m.method }}
+            style={[styles.method, method === m.method && styles.methodChosen]}
+            testID={`method-${m.method}`}
+          >
+            <Text style={styles.methodText}>{m.label()}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <Input
+        label={t.withdraw.account}
+        value={account}
+        onChangeText={setAccount}
+        autoCapitalize="none"
+        testID="withdraw-account"
+      />
+      <ErrorText message={error} />
+      <SuccessText message={success} />
+      <Button title={t.withdraw.submit} variant="gold" loading={busy} onPress={() => void submit()} />
+      {requests.length > 0 ? (
+        <>
+          <Text style={styles.heading}>{t.withdraw.requests}</Text>
+          {requests.map((r) => (
+            <RequestCard key={r.id} request={r} />
+          ))}
+        </>
+      ) : null}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  balance: { alignItems: 'center', gap: spacing.sm },
+  muted: { color: colors.textMuted, fontSize: 13 },
+  label: { fontSize: 14, color: colors.textMuted, marginBottom: 6 },
+  methods: { flexDirection: 'row', gap: spacing.sm, marginBottom: spacing.md },
+  method: {
+    flex: 1,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+    paddingVertical: spacing.sm + 4,
+    alignItems: 'center',
+  },
+  methodChosen: { borderColor: colors.gold, backgroundColor: 'rgba(212,175,55,0.15)' },
+  methodText: { color: colors.text, fontSize: 13, fontWeight: '700', textAlign: 'center' },
+  heading: {
+    color: colors.text,
+    fontSize: 17,
+    fontWeight: '800',
+    marginTop: spacing.lg,
+    marginBottom: spacing.sm,
+  },
+  request: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  status: { fontSize: 14, fontWeight: '700' },
+});
