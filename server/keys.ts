@@ -1,7 +1,7 @@
 // The platform's signing secret and the two API keys derived from it, as on Supabase: HS256 JWTs
 // whose `role` claim is "anon" or "service_role". The secret comes from JWT_SECRET or is generated
 // once into the data folder (mode 0600). Neither the secret nor the keys are ever logged.
-import { randomBytes } from 'node:crypto';
+import { createSecretKey, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
@@ -14,6 +14,8 @@ const ROLES: readonly Role[] = ['anon', 'authenticated', 'service_role'];
 // API keys carry fixed times so the same secret always gives the same keys (builds embed the anon key).
 const KEY_ISSUED_AT = 1_700_000_000;
 const KEY_EXPIRES_AT = KEY_ISSUED_AT + 20 * 365 * 24 * 3600;
+/** Verified tokens remembered with their claims, so that a token's signature is checked once. */
+const VERIFIED_TOKENS = 10_000;
 
 export interface Keys {
   anonKey: string;
@@ -40,7 +42,10 @@ function loadSecret(dataDir: string | null): Uint8Array {
 
 /** `dataDir` null: a fresh secret for this process only (tests on an in-memory database). */
 export async function loadKeys(dataDir: string | null): Promise<Keys> {
-  const secret = loadSecret(dataDir);
+  // Imported once: importing the secret for each signature check cost more than the check itself.
+  const secret = createSecretKey(loadSecret(dataDir));
+  // Token → its claims, in the order they were first verified; an entry is good until the token expires.
+  const verified = new Map<string, Claims>();
   const signAt = (claims: JWTPayload, iat: number, exp: number) =>
     new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -56,10 +61,19 @@ export async function loadKeys(dataDir: string | null): Promise<Keys> {
       return signAt(claims, now, now + expiresIn);
     },
     async verify(token) {
+      const known = verified.get(token);
+      if (known) {
+        if (typeof known.exp !== 'number' || known.exp * 1000 > Date.now()) return known;
+        verified.delete(token);
+        return null;
+      }
       try {
         const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
         if (typeof payload.role !== 'string' || !ROLES.includes(payload.role as Role)) return null;
-        return payload as Claims;
+        const claims = Object.freeze(payload) as Claims;
+        if (verified.size >= VERIFIED_TOKENS) verified.delete(verified.keys().next().value!);
+        verified.set(token, claims);
+        return claims;
       } catch {
         return null;
       }

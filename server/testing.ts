@@ -10,7 +10,8 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { createPlatform, type Platform, type PlatformOptions } from './app';
 import { bootstrap } from './bootstrap/index';
-import { openEngine, type Engine, type Queryable } from './db/engine';
+import type { Engine, Queryable } from './db/engine';
+import { openEngine } from './db/open';
 
 export interface TestUser {
   client: SupabaseClient;

@@ -1,6 +1,7 @@
 // One small interface over the two database engines the platform runs on: embedded PGlite (default)
 // and a PostgreSQL server (DATABASE_URL). Every client request runs as one transaction under the
 // caller's role with `request.jwt.claims` set locally, so RLS and auth.uid() behave as on Supabase.
+import { escapeLiteral } from 'pg';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 
@@ -54,21 +55,20 @@ export interface Engine {
  * gives every request; shared by both engines.
  */
 export async function enterCaller(tx: Queryable, caller: Caller, opts: CallerOptions = {}): Promise<void> {
-  await tx.query(
-    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-            set_config('search_path', 'public, extensions', true)${
-              opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''
-            }`,
-    [caller.role, JSON.stringify(caller.claims), caller.claims.sub ?? ''],
-  );
+  await tx.query(callerStatement(caller, opts));
 }
 
-export async function openEngine(opts: { databaseUrl?: string; dataDir?: string }): Promise<Engine> {
-  if (opts.databaseUrl) {
-    const { openPostgres } = await import('./postgres');
-    return openPostgres(opts.databaseUrl);
-  }
-  const { openPglite } = await import('./pglite');
-  return openPglite(opts.dataDir);
+/**
+ * The statement behind `enterCaller`, its values as quoted literals: one simple query, which an engine may
+ * send in the same round trip as the `begin` before it.
+ */
+export function callerStatement(caller: Caller, opts: CallerOptions = {}): string {
+  const role = escapeLiteral(caller.role);
+  const claims = escapeLiteral(JSON.stringify(caller.claims));
+  const sub = escapeLiteral(typeof caller.claims.sub === 'string' ? caller.claims.sub : '');
+  return `select set_config('role', ${role}, true), set_config('request.jwt.claims', ${claims}, true),
+            set_config('request.jwt.claim.sub', ${sub}, true), set_config('request.jwt.claim.role', ${role}, true),
+            set_config('search_path', 'public, extensions', true)${
+              opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''
+            }`;
 }

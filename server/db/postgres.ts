@@ -1,5 +1,7 @@
 import pg from 'pg';
-import { enterCaller, type Engine, type Queryable, type QueryResult } from './engine';
+import { availableParallelism } from 'node:os';
+import { intSetting } from '../config';
+import { callerStatement, type Engine, type Queryable, type QueryResult } from './engine';
 
 function wrap(client: pg.PoolClient | pg.Client): Queryable {
   return {
@@ -14,7 +16,10 @@ function wrap(client: pg.PoolClient | pg.Client): Queryable {
   };
 }
 
-export async function openPostgres(connectionString: string, max = 10): Promise<Engine> {
+/** Connections of the pool: enough for every core to have a statement running while others wait on the network. */
+const POOL_SIZE = intSetting('DATABASE_POOL_SIZE', Math.max(10, 2 * availableParallelism()));
+
+export async function openPostgres(connectionString: string, max = POOL_SIZE): Promise<Engine> {
   const pool = new pg.Pool({ connectionString, max });
   // A server-side end of an idle connection (restart, dropped database) is reported on the pool; the
   // pool discards that connection and opens a new one when needed. Unhandled, it would end the process.
@@ -22,16 +27,12 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
     console.error(`database connection lost: ${(e as { code?: string }).code ?? e.message}`),
   );
   const listener = openListener(connectionString);
-  async function transaction<T>(
-    fn: (tx: Queryable) => Promise<T>,
-    before?: (tx: Queryable) => Promise<void>,
-  ) {
+  /** `opening` runs together with the `begin`, in one round trip (one simple query, no parameters). */
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>, opening?: string) {
     const client = await pool.connect();
     try {
-      await client.query('begin');
-      const q = wrap(client);
-      if (before) await before(q);
-      const out = await fn(q);
+      await client.query(opening ? `begin; ${opening}` : 'begin');
+      const out = await fn(wrap(client));
       await client.query('commit');
       return out;
     } catch (e) {
@@ -45,7 +46,7 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
   return {
     kind: 'postgres',
     transaction: (fn) => transaction(fn),
-    asCaller: (caller, fn, opts) => transaction(fn, (q) => enterCaller(q, caller, opts)),
+    asCaller: (caller, fn, opts) => transaction(fn, callerStatement(caller, opts)),
     exec: async (sql) => {
       await pool.query(sql);
     },

@@ -15,7 +15,7 @@
 // every matching subscriber whose role may select the table, carrying no more than that. On a table
 // with row-level security a DELETE matches a filter only on its primary key: a filter on any other
 // column would tell a subscriber values of rows it may not read.
-import { enterCaller, type Caller, type Engine } from '../db/engine';
+import type { Caller, Engine } from '../db/engine';
 import { matches, type Condition } from './filter';
 
 type Row = Record<string, unknown>;
@@ -67,7 +67,8 @@ interface Change {
 }
 
 const BATCH = 500;
-const CHECKS_PER_TRANSACTION = 25;
+/** Callers checked by one call of realtime.visible_rows; the calls for more run side by side. */
+const CALLERS_PER_CHECK = 100;
 const SWEEP_EVERY_MS = 60_000;
 /** The sweep reads back rows captured at least this long ago (their notification is overdue). */
 const SWEEP_AGE_SECONDS = 60;
@@ -78,23 +79,24 @@ export function unref<T>(timer: T): T {
   return timer;
 }
 
-interface CheckGroup {
-  caller: Caller;
+/** The changed rows of one table and the distinct callers who may see them. */
+interface TableCheck {
   info: TableInfo;
   changes: Change[];
+  callers: Map<string, Caller>;
 }
 
-/** Selects, by primary key, the changed rows that are still there: under row security, the visible ones. */
-function checkQuery(info: TableInfo, changes: Change[]): { sql: string; params: unknown[] } | null {
-  if (info.pk.length === 0) return null;
+/**
+ * The check of realtime.visible_rows: which of the rows keyed by $1 (on the key columns $2) are still
+ * there for the current caller ($3 numbers it); under row security, the ones it may select.
+ */
+function checkQuery(info: TableInfo): string {
   const casts = new Map(info.columns.map((c) => [c.name, c.cast]));
-  const keys = changes.map((c) => pick(c.record, info.pk));
   const where = info.pk
-    .map((k, i) => `t.${quoteIdent(k)} = (e.v ->> $${i + 2})::${casts.get(k)}`)
+    .map((k, n) => `t.${quoteIdent(k)} = (e.v ->> $2[${n + 1}])::${casts.get(k)}`)
     .join(' and ');
-  const sql = `select (e.ord - 1)::int as i from jsonb_array_elements($1::jsonb) with ordinality as e(v, ord)
-                where exists (select 1 from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t where ${where})`;
-  return { sql, params: [JSON.stringify(keys), ...info.pk] };
+  return `select $3, (e.ord - 1)::int from jsonb_array_elements($1) with ordinality as e(v, ord)
+           where exists (select 1 from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t where ${where})`;
 }
 
 /** Subscribers with the same check key see the same rows of the table: one check serves them all. */
@@ -414,77 +416,54 @@ export class ChangeFeed {
     }
   }
 
-  /** Keys `check key \n change id` of the INSERT/UPDATE changes each caller may select now. */
+  /**
+   * Keys `check key \n change id` of the INSERT/UPDATE changes each caller may select now: one query
+   * per table answers for every distinct caller (callers whose rights do not depend on their claims
+   * share the check of their role).
+   */
   private async checkVisibility(
     plans: { change: Change; info: TableInfo; targets: Map<ChangeSubscriber, number[]> }[],
   ): Promise<Set<string>> {
-    const groups = new Map<string, CheckGroup>();
+    const tables = new Map<number, TableCheck>();
     for (const { change, info, targets } of plans) {
-      if (change.type === 'DELETE') continue;
-      for (const sub of targets.keys()) {
-        const key = `${checkKey(sub, info)}\n${info.relid}`;
-        let g = groups.get(key);
-        if (!g) groups.set(key, (g = { caller: sub.caller, info, changes: [] }));
-        if (g.changes[g.changes.length - 1] !== change) g.changes.push(change);
-      }
+      if (change.type === 'DELETE' || info.pk.length === 0) continue;
+      let t = tables.get(info.relid);
+      if (!t) tables.set(info.relid, (t = { info, changes: [], callers: new Map() }));
+      t.changes.push(change);
+      for (const sub of targets.keys()) t.callers.set(checkKey(sub, info), sub.caller);
     }
     const seen = new Set<string>();
-    const list = [...groups.entries()];
-    const chunks: (typeof list)[] = [];
-    for (let k = 0; k < list.length; k += CHECKS_PER_TRANSACTION)
-      chunks.push(list.slice(k, k + CHECKS_PER_TRANSACTION));
-    await Promise.all(
-      chunks.map(async (chunk) => {
-        const results = await this.checkChunk(chunk.map(([, g]) => g));
-        chunk.forEach(([key, g], n) => {
-          const callerKey = key.slice(0, key.lastIndexOf('\n'));
-          for (const i of results[n]!) seen.add(`${callerKey}\n${g.changes[i]!.id}`);
-        });
-      }),
-    );
-    return seen;
-  }
-
-  /**
-   * Runs several callers' checks in one transaction, switching role and claims locally between them.
-   * A check that fails (the role may not select the table) aborts the transaction: that caller sees
-   * nothing, and the checks after it run in transactions of their own.
-   */
-  private async checkChunk(groups: CheckGroup[]): Promise<number[][]> {
-    const results: number[][] = groups.map(() => []);
-    let failed = -1;
-    try {
-      await this.engine.transaction(async (tx) => {
-        for (let n = 0; n < groups.length; n++) {
-          const g = groups[n]!;
-          const q = checkQuery(g.info, g.changes);
-          if (!q) continue;
-          await enterCaller(tx, g.caller);
-          failed = n;
-          const { rows } = await tx.query<{ i: number }>(q.sql, q.params);
-          failed = -1;
-          results[n] = rows.map((r) => Number(r.i));
-        }
-      });
-      return results;
-    } catch (e) {
-      if (failed < 0) throw e;
-    }
-    results[failed] = [];
-    for (let n = failed + 1; n < groups.length; n++) {
-      const g = groups[n]!;
-      const q = checkQuery(g.info, g.changes);
-      if (!q) continue;
-      try {
-        const { rows } = await this.engine.asCaller(g.caller, (tx) =>
-          tx.query<{ i: number }>(q.sql, q.params),
+    const calls: Promise<void>[] = [];
+    for (const { info, changes, callers } of tables.values()) {
+      const sql = checkQuery(info);
+      const keys = JSON.stringify(changes.map((c) => pick(c.record, info.pk)));
+      const list = [...callers.entries()];
+      for (let k = 0; k < list.length; k += CALLERS_PER_CHECK) {
+        const chunk = list.slice(k, k + CALLERS_PER_CHECK);
+        const callerJson = JSON.stringify(
+          chunk.map(([, c]) => ({
+            role: c.role,
+            claims: JSON.stringify(c.claims),
+            sub: typeof c.claims.sub === 'string' ? c.claims.sub : '',
+          })),
         );
-        results[n] = rows.map((r) => Number(r.i));
-      } catch {
-        // No right to select the table: nothing is visible.
+        calls.push(
+          this.engine
+            .transaction((tx) =>
+              tx.query<{ caller: number; i: number }>(
+                `select caller, i from realtime.visible_rows(
+                   $1, $2::jsonb, array(select jsonb_array_elements_text($3::jsonb)), $4::jsonb)`,
+                [sql, keys, JSON.stringify(info.pk), callerJson],
+              ),
+            )
+            .then(({ rows }) => {
+              for (const r of rows) seen.add(`${chunk[Number(r.caller)]![0]}\n${changes[Number(r.i)]!.id}`);
+            }),
+        );
       }
     }
-    return results;
+    await Promise.all(calls);
+    return seen;
   }
 
   private payload(change: Change, info: TableInfo, selectable: string[]): string | null {

@@ -81,3 +81,34 @@ begin
 end;
 $$;
 revoke all on function realtime.sync_capture() from public;
+
+-- Which of some changed rows each of several callers may select, in one call: for each caller (role,
+-- claims and subject, as a client request sets them) the check query `p_check` runs under that caller's
+-- role and claims with the row keys `p_keys` ($1), the key columns `p_pk` ($2) and the caller's index
+-- ($3), and answers (caller, index of a visible row). A caller whose check fails (its role may not
+-- select the table) sees nothing. Called by the platform itself; the role is reset afterwards.
+create or replace function realtime.visible_rows(p_check text, p_keys jsonb, p_pk text[], p_callers jsonb)
+returns table (caller int, i int)
+language plpgsql
+as $$
+declare
+  v_caller jsonb;
+  v_n int := 0;
+begin
+  perform set_config('search_path', 'public, extensions', true);
+  for v_caller in select value from jsonb_array_elements(p_callers) loop
+    perform set_config('role', v_caller->>'role', true),
+            set_config('request.jwt.claims', v_caller->>'claims', true),
+            set_config('request.jwt.claim.sub', v_caller->>'sub', true),
+            set_config('request.jwt.claim.role', v_caller->>'role', true);
+    begin
+      return query execute p_check using p_keys, p_pk, v_n;
+    exception when others then
+      null;
+    end;
+    v_n := v_n + 1;
+  end loop;
+  reset role;
+end;
+$$;
+revoke all on function realtime.visible_rows(text, jsonb, text[], jsonb) from public;
