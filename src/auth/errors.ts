@@ -18,6 +18,8 @@ export function authErrorMessage(failure: unknown): string {
   const has = (...parts: string[]) => parts.some((p) => text.includes(p));
   if (has('invalid login', 'invalid credentials', 'email not confirmed')) return t.errors.invalidCredentials;
   if (has('already registered', 'already exists', 'user_already_exists')) return t.errors.emailTaken;
+  // The backend refuses a password over 72 bytes: no connection problem, and no text of its own.
+  if (text.includes('password') && text.includes('longer than')) return t.errors.generic;
   if (text.includes('password') && has('6', 'short', 'weak')) return t.errors.passwordShort;
   return t.errors.network;
 }

@@ -9,6 +9,7 @@ describe('authErrorMessage', () => {
   const TAKEN = 'This email is already in use';
   const SHORT = 'Password must be at least 6 characters';
   const NETWORK = 'Check your internet connection';
+  const GENERIC = 'Something went wrong, try again';
 
   it.each([
     { name: 'wrong password', failure: new Error('Invalid login credentials'), want: INVALID },
@@ -23,6 +24,11 @@ describe('authErrorMessage', () => {
       want: SHORT,
     },
     { name: 'weak password', failure: { message: 'Password is too weak' }, want: SHORT },
+    {
+      name: 'password over 72 bytes, not a connection problem',
+      failure: new Error('Password cannot be longer than 72 bytes.'),
+      want: GENERIC,
+    },
     { name: '"password" without a length word', failure: new Error('Password required'), want: NETWORK },
     // Earlier rules win: a failure naming both an existing account and a short password.
     {
