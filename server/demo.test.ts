@@ -21,7 +21,7 @@ describe('demo driver', () => {
          viewer_count = case when id = '00000000-0000-4000-9000-000000000004' then 0 else viewer_count end`,
     );
 
-    const demo = await startDemo(tp.platform);
+    const demo = await startDemo(tp.platform, { streams: false });
     await demo.stop();
 
     const rows = await tp.query<{
