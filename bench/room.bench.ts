@@ -125,7 +125,11 @@ async function main() {
   }
 }
 
-void main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+// the browser and the platform leave handles behind: leave once the figures are out
+void main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
