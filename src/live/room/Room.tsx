@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { router, useNavigation } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -25,7 +25,7 @@ import { useLatest } from '@/src/shell/useLatest';
 import { activeItem, useStoreItems } from '@/src/status';
 import { Avatar, colors, radius, spacing } from '@/src/ui';
 
-import type { Sticker } from '../channel/types';
+import type { GiftAnnouncement, Sticker } from '../channel/types';
 import { useLiveChannel } from '../channel/useLiveChannel';
 import { ChatRow } from '../chat/ChatRow';
 import { EntranceBanner, type EntranceBannerHandle } from '../chat/EntranceBanner';
@@ -72,6 +72,7 @@ export function Room({ room }: { room: LiveRoom }) {
   const [userSheet, setUserSheet] = useState<string | null>(null);
   const [sheet, setSheet] = useState<SheetName | null>(null);
   const [confirm, setConfirm] = useState(false);
+  const [lastGift, setLastGift] = useState<GiftAnnouncement | null>(null);
   const now = useClock();
 
   const hearts = useRef<FloatingHeartsHandle>(null);
@@ -110,6 +111,7 @@ export function Room({ room }: { room: LiveRoom }) {
     member,
     isHost,
     onLikes: (count) => hearts.current?.burst(count),
+    onGift: setLastGift,
     onSticker,
     onEntrance: (entry) => entrance.current?.play(entry.name, entry.entrance ?? '👑'),
   });
@@ -312,7 +314,7 @@ export function Room({ room }: { room: LiveRoom }) {
   const chatRef = useRef<FlatList>(null);
   const runningTime = formatDuration((now - Date.parse(room.started_at)) / 1000);
   const music = channel.music !== undefined ? channel.music : room.music;
-  const { gifts: Gifts, seats: Seats, userSheet: UserSheet } = roomSlots;
+  const { gifts: Gifts, seats: Seats, userSheet: UserSheet, giftAnimation: GiftAnimation } = roomSlots;
   const sheetSlots = {
     guests: roomSlots.guests,
     battles: roomSlots.battles,
@@ -536,6 +538,7 @@ export function Room({ room }: { room: LiveRoom }) {
       </SafeAreaView>
 
       <FloatingHearts ref={hearts} />
+      {GiftAnimation ? <GiftAnimation gift={lastGift} /> : null}
       <EntranceBanner ref={entrance} />
 
       <ViewersSheet

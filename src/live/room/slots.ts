@@ -2,7 +2,7 @@
 // until a slot is filled, the controls that open it are not shown (never a button that does nothing).
 import type { ComponentType } from 'react';
 
-import type { LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
+import type { GiftAnnouncement, LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
 import type { LiveRoom } from '../rooms';
 
 /** Everything a room feature may need of the room, as the room controller sees it. */
@@ -38,6 +38,8 @@ export type RoomSlots = {
       onClose(): void;
     }
   >;
+  /** Plays every gift announced in the room, the newest last (always drawn once filled). */
+  giftAnimation?: ComponentType<{ gift: GiftAnnouncement | null }>;
   /** Audio seats: the grid (drawn in the overlay) with its own seat actions and sticker picker. */
   seats?: ComponentType<RoomContext & { micWanted: boolean; onMicWanted(on: boolean): void }>;
   /** Video guests: the sheet of the host. */
