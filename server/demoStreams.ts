@@ -11,6 +11,7 @@ import { AccessToken } from 'livekit-server-sdk';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Platform } from './app';
 import { setting } from './config';
+import { mediaAddress } from './media/index';
 
 export type DemoStream = { room: string; host: string; video: boolean };
 
@@ -76,7 +77,7 @@ export async function startDemoStreams(
     throw e;
   }
   const site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const mediaUrl = platform.url.replace(/^http/, 'ws');
+  const mediaUrl = mediaAddress(platform.url);
   const pages = new Map<DemoStream, Page>();
 
   const open = async (stream: DemoStream) => {
