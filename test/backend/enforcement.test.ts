@@ -45,6 +45,9 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   wallet_adjust: 'helper',
   review_withdrawal: 'helper',
   open_withdrawal: 'helper',
+  // room lifecycle internals: the end of a room, and the sweep run by the platform or the scheduler
+  close_room: 'helper',
+  end_stale_rooms: 'helper',
   start_live: [{ run: rpc('start_live', () => ({ p_mode: 'video' })), want: 'banned' }],
   touch_seen: [{ run: rpc('touch_seen'), want: 'banned' }],
   set_my_country: [{ run: rpc('set_my_country', () => ({ p_country: 'EG' })), want: 'banned' }],
@@ -75,6 +78,11 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
     },
   ],
   exchange_diamonds: [{ run: rpc('exchange_diamonds', () => ({ p_diamonds: 1 })), want: 'banned' }],
+  heartbeat_live: [{ run: rpc('heartbeat_live', (s) => ({ p_room: s.room, p_viewers: 3 })), want: 'banned' }],
+  room_ping: [{ run: rpc('room_ping', (s) => ({ p_room: s.room, p_viewers: 3 })), want: 'banned' }],
+  set_seat_mode: [{ run: rpc('set_seat_mode', (s) => ({ p_room: s.room, p_mode: 'open' })), want: 'banned' }],
+  // a banned host may still end their own room; this one is another's
+  end_live: [{ run: rpc('end_live', (s) => ({ p_room: s.room })), want: 'not_allowed' }],
   add_live_likes: [{ run: rpc('add_live_likes', (s) => ({ p_room: s.room, p_count: 5 })), want: 'banned' }],
   set_room_pin: [{ run: rpc('set_room_pin', (s) => ({ p_room: s.room, p_text: 'hi' })), want: 'banned' }],
   room_seat_take: [{ run: act('room_seat_take', (s) => ({ p_room: s.room, p_seat: 2 })), want: 'banned' }],
