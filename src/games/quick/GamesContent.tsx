@@ -154,7 +154,9 @@ export function GamesContent({ coins, onCoins, onNavigate }: GamesContentProps) 
       <View testID="games-hub">
         <View style={styles.balanceRow}>
           <Text style={styles.muted}>{t.games.balance}</Text>
-          <Amount kind="coins" value={balance} />
+          <View testID="games-balance">
+            <Amount kind="coins" value={balance} />
+          </View>
         </View>
         <View style={styles.cards}>
           {access.games.map((g) => (
@@ -286,7 +288,9 @@ export function GamesContent({ coins, onCoins, onNavigate }: GamesContentProps) 
         <Text style={styles.title} numberOfLines={1}>
           {game.icon} {game.name}
         </Text>
-        <Amount kind="coins" value={balance} />
+        <View testID="games-balance">
+          <Amount kind="coins" value={balance} />
+        </View>
       </View>
 
       {game.kind === 'slots' ? (
