@@ -240,7 +240,8 @@ begin
 end;
 $$;
 
--- Ludo: whether the user is in the live voice room (its host or on one of its seats).
+-- Ludo: whether the user is in the live voice room: its host, on one of its seats, or a viewer who
+-- entered it (live_viewers), and not banned or kicked from it.
 create or replace function public.ludo_member(p_room uuid, p_user uuid)
 returns boolean
 language sql stable security definer set search_path = ''
@@ -249,8 +250,9 @@ as $$
     select 1 from public.live_rooms r
     where r.id = p_room and r.status = 'live' and r.mode = 'audio'
       and (r.host_id = p_user
-           or exists (select 1 from public.live_seats s where s.room_id = r.id and s.user_id = p_user))
-  )
+           or exists (select 1 from public.live_seats s where s.room_id = r.id and s.user_id = p_user)
+           or exists (select 1 from public.live_viewers v where v.room_id = r.id and v.user_id = p_user))
+  ) and not public.room_barred(p_room, p_user)
 $$;
 
 -- Ludo: a piece at `p_pos` may move with die `p_die`: out of the yard on a 6 only, otherwise when it

@@ -71,13 +71,23 @@ describe('ludo', () => {
     ]);
 
   describe('opening and joining', () => {
-    it('members of a live voice room open one game; others are refused', async () => {
+    it('members of a live voice room (host, seated, entered viewers) open one game; others are refused', async () => {
       const room = await voiceRoom(1);
       const outsider = await t.newUser();
       const id = ok(await room.host.client.rpc('ludo_open', { p_room: room.id }));
       assert.equal(ok(await room.seated[0]!.client.rpc('ludo_open', { p_room: room.id })), id);
       refused(await outsider.client.rpc('ludo_open', { p_room: room.id }), 'not_allowed');
       refused(await outsider.client.rpc('ludo_join', { p_game: id }), 'not_allowed');
+      // a viewer who entered the room is a member, until kicked out of it
+      ok(await outsider.client.from('live_viewers').insert({ room_id: room.id, user_id: outsider.user.id }));
+      ok(await outsider.client.rpc('ludo_join', { p_game: id }));
+      const kicked = await t.newUser();
+      ok(await kicked.client.from('live_viewers').insert({ room_id: room.id, user_id: kicked.user.id }));
+      await t.query(
+        `insert into public.room_kicks (room_id, user_id, until) values ($1, $2, now() + interval '1 hour')`,
+        [room.id, kicked.user.id],
+      );
+      refused(await kicked.client.rpc('ludo_open', { p_room: room.id }), 'not_allowed');
 
       const video = await voiceRoom(0, 'video');
       refused(await video.host.client.rpc('ludo_open', { p_room: video.id }), 'not_allowed');
