@@ -21,13 +21,17 @@ const MAX_SHARE = 0.82;
 /** The games sheet of a voice room: the quick games and, with a room and a viewer, the room's Ludo. */
 export function GamesPanel({ visible, onClose, coins, onCoins, roomId, viewerId }: GamesPanelProps) {
   const [tab, setTab] = useState<'games' | 'ludo'>('games');
+  // every opening starts on the games tab
+  if (!visible && tab !== 'games') setTab('games');
   const withLudo = Boolean(roomId && viewerId);
-  const close = () => {
-    setTab('games');
-    onClose();
-  };
   return (
-    <Sheet visible={visible} onClose={close} title={t.games.title} maxShare={MAX_SHARE} testID="games-panel">
+    <Sheet
+      visible={visible}
+      onClose={onClose}
+      title={t.games.title}
+      maxShare={MAX_SHARE}
+      testID="games-panel"
+    >
       {/* the content lives only while the sheet is open: each opening asks again, closing stops the animation */}
       {visible ? (
         <>
@@ -53,7 +57,7 @@ export function GamesPanel({ visible, onClose, coins, onCoins, roomId, viewerId 
             {tab === 'ludo' && roomId && viewerId ? (
               <Ludo roomId={roomId} viewerId={viewerId} />
             ) : (
-              <GamesContent coins={coins} onCoins={onCoins} onNavigate={close} />
+              <GamesContent coins={coins} onCoins={onCoins} onNavigate={onClose} />
             )}
           </ScrollView>
         </>

@@ -6,7 +6,7 @@
 --   gate an operator can lift, an adults-only gate from the birth date), asked again on every play;
 -- - the stake (a whole number within the range) and the choice (pick: a winning tile of the game;
 --   crash: a target multiplier), the rate limit, the daily net-loss limit and the maximum win per
---   play and per day;
+--   play and per day, counted per user and UTC day in game_days, whose row queues a user's plays;
 -- - the outcome, from the cryptographic random source of pgcrypto, with a return to player that
 --   equals the game's setting `game_rtp_<game key>` (below 100 %):
 --   * slots and wheel: the winning prizes are drawn by weight against a losing share that the setting
