@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('games', () => t.games.title);
+export { GamesScreen as default } from '@/src/games';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,6 +1,6 @@
--- Demo data for a fresh local database: seven accounts, four live rooms (two video, two audio with
+-- Demo data for a fresh local database: seven adult accounts, four live rooms (two video, two audio with
 -- seats), follows between them, three home banners, the gift and store catalogues, a coin agent and
--- balances. Applied once, on a fresh database only.
+-- balances, and a Ludo game waiting in Omar's voice room. Applied once, on a fresh database only.
 --
 -- Every demo account signs in with its e-mail and the password "zavro-demo". The platform re-sets the
 -- demo accounts' password from its DEMO_PASSWORD setting (same default) when it starts, so the printed
@@ -199,3 +199,29 @@ update public.app_settings set value = '50' where key = 'first_recharge_bonus_pe
 update public.app_settings set value = '10' where key = 'promo_bonus_percent';
 update public.app_settings set value = '"Winter offer"' where key = 'promo_title';
 update public.app_settings set value = to_jsonb((current_date + 30)::text) where key = 'promo_until';
+-- games ---------------------------------------------------------------------------------------------
+
+-- Every demo account is an adult, so the quick games open at once for those with a recharge; Noor, the
+-- coin agent, has none and is let in by an operator.
+update public.profile_private pp set birth_date = d.birth_date::date
+from (values
+  ('00000000-0000-4000-8000-000000000001'::uuid, '1996-03-14'),
+  ('00000000-0000-4000-8000-000000000002'::uuid, '1992-08-02'),
+  ('00000000-0000-4000-8000-000000000003'::uuid, '1994-11-21'),
+  ('00000000-0000-4000-8000-000000000004'::uuid, '1998-01-09'),
+  ('00000000-0000-4000-8000-000000000005'::uuid, '1989-06-30'),
+  ('00000000-0000-4000-8000-000000000006'::uuid, '2000-04-17'),
+  ('00000000-0000-4000-8000-000000000007'::uuid, '1999-12-05')
+) as d (user_id, birth_date)
+where pp.user_id = d.user_id;
+
+insert into public.game_access (user_id, unlocked, note) values
+  ('00000000-0000-4000-8000-000000000005', true, 'Coin agent')
+on conflict (user_id) do nothing;
+
+-- Youssef, seated in Omar's voice room, waits there for Ludo players
+insert into public.ludo_games (id, room_id, players, names, pieces, created_by) values
+  ('00000000-0000-4000-b000-000000000001', '00000000-0000-4000-9000-000000000002',
+   array['00000000-0000-4000-8000-000000000006'::uuid], array['Youssef'], '[[-1, -1, -1, -1]]',
+   '00000000-0000-4000-8000-000000000006')
+on conflict do nothing;

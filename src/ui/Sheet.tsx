@@ -22,6 +22,8 @@ export type SheetProps = {
   onClose: () => void;
   title?: string;
   children?: ReactNode;
+  /** The highest share of the screen the sheet takes (default 0.7). */
+  maxShare?: number;
   testID?: string;
 };
 
@@ -30,10 +32,10 @@ const MAX_SHARE = 0.7;
 const SLIDE_MS = 240;
 
 /** A bottom sheet that slides up over a dimmed backdrop. */
-export function Sheet({ visible, onClose, title, children, testID }: SheetProps) {
+export function Sheet({ visible, onClose, title, children, maxShare = MAX_SHARE, testID }: SheetProps) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const maxHeight = Math.max(MIN_HEIGHT, Math.round(height * MAX_SHARE));
+  const maxHeight = Math.max(MIN_HEIGHT, Math.round(height * maxShare));
   const [shown] = useState(() => new Animated.Value(0));
 
   useEffect(() => {

@@ -47,6 +47,10 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   open_withdrawal: 'helper',
   // room lifecycle internals: the end of a room, and the sweep run by the platform or the scheduler
   close_room: 'helper',
+  game_draw: 'helper',
+  game_losing_tile: 'helper',
+  game_random: 'helper',
+  ludo_lock: 'helper',
   end_stale_rooms: 'helper',
   start_live: [{ run: rpc('start_live', () => ({ p_mode: 'video' })), want: 'banned' }],
   touch_seen: [{ run: rpc('touch_seen'), want: 'banned' }],
@@ -83,6 +87,26 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   set_seat_mode: [{ run: rpc('set_seat_mode', (s) => ({ p_room: s.room, p_mode: 'open' })), want: 'banned' }],
   // a banned host may still end their own room; this one is another's
   end_live: [{ run: rpc('end_live', (s) => ({ p_room: s.room })), want: 'not_allowed' }],
+  play_game: [{ run: rpc('play_game', () => ({ p_game: 'slots', p_bet: 100 })), want: 'banned' }],
+  ludo_open: [{ run: rpc('ludo_open', (s) => ({ p_room: s.room })), want: 'banned' }],
+  ludo_join: [
+    { run: rpc('ludo_join', () => ({ p_game: '00000000-0000-4000-b000-00000000ffff' })), want: 'banned' },
+  ],
+  ludo_start: [
+    { run: rpc('ludo_start', () => ({ p_game: '00000000-0000-4000-b000-00000000ffff' })), want: 'banned' },
+  ],
+  ludo_roll: [
+    { run: rpc('ludo_roll', () => ({ p_game: '00000000-0000-4000-b000-00000000ffff' })), want: 'banned' },
+  ],
+  ludo_move: [
+    {
+      run: rpc('ludo_move', () => ({ p_game: '00000000-0000-4000-b000-00000000ffff', p_piece: 0 })),
+      want: 'banned',
+    },
+  ],
+  ludo_skip: [
+    { run: rpc('ludo_skip', () => ({ p_game: '00000000-0000-4000-b000-00000000ffff' })), want: 'banned' },
+  ],
   add_live_likes: [{ run: rpc('add_live_likes', (s) => ({ p_room: s.room, p_count: 5 })), want: 'banned' }],
   set_room_pin: [{ run: rpc('set_room_pin', (s) => ({ p_room: s.room, p_text: 'hi' })), want: 'banned' }],
   room_seat_take: [{ run: act('room_seat_take', (s) => ({ p_room: s.room, p_seat: 2 })), want: 'banned' }],

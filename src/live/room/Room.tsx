@@ -410,7 +410,7 @@ export function Room({ room }: { room: LiveRoom }) {
           </Pressable>
           <View style={styles.topEnd}>
             {audio && sheetSlots.games ? (
-              <RoundButton icon="game-controller" onPress={() => setSheet('games')} />
+              <RoundButton icon="game-controller" onPress={() => setSheet('games')} testID="room-games" />
             ) : null}
             {isStaff && sheetSlots.moderation ? (
               <RoundButton icon="shield-checkmark" onPress={() => setSheet('moderation')} />

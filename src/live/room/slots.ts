@@ -2,6 +2,8 @@
 // until a slot is filled, the controls that open it are not shown (never a button that does nothing).
 import type { ComponentType } from 'react';
 
+import { RoomGames } from '@/src/games';
+
 import type { GiftAnnouncement, LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
 import type { LiveRoom } from '../rooms';
 
@@ -55,4 +57,4 @@ export type RoomSlots = {
 };
 
 /** The filled slots; features add theirs here. */
-export const roomSlots: RoomSlots = {};
+export const roomSlots: RoomSlots = { games: RoomGames };

@@ -1,0 +1,33 @@
+import { t } from '@/src/i18n';
+import { rpcOrThrow } from '@/src/social';
+
+import type { LudoGame } from './row';
+
+export type { LudoGame };
+
+export type LudoAct =
+  | { rpc: 'ludo_join' | 'ludo_start' | 'ludo_roll' }
+  | { rpc: 'ludo_move'; piece: number }
+  | { rpc: 'ludo_skip'; end: boolean };
+
+/** The room's current game id (the backend opens one when there is none); raises the backend's error. */
+export function openLudo(roomId: string): Promise<string | null> {
+  return rpcOrThrow<string | null>('ludo_open', { p_room: roomId });
+}
+
+/** Sends one act for the game; answers the RPC's result. */
+export function sendLudo(gameId: string, act: LudoAct): Promise<unknown> {
+  const params: Record<string, unknown> = { p_game: gameId };
+  if (act.rpc === 'ludo_move') params.p_piece = act.piece;
+  if (act.rpc === 'ludo_skip') params.p_end = act.end;
+  return rpcOrThrow(act.rpc, params);
+}
+
+/** The text for a refused act; other refusals (a stale tap, an illegal move) show nothing. */
+export function ludoErrorMessage(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : '';
+  if (message.includes('need_players')) return t.ludo.needPlayers;
+  if (message.includes('game_full')) return t.ludo.full;
+  if (message.includes('too_early')) return t.ludo.wait;
+  return null;
+}
