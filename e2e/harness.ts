@@ -33,8 +33,16 @@ const WEB_DIR = join(OUTPUT_DIR, 'web');
 
 /** Fixed port of the test platform (the export points at it). */
 export const E2E_PORT = intSetting('E2E_PORT', 54399);
-const CHROMIUM = setting('CHROMIUM_PATH', '/usr/bin/chromium');
-const CHROMIUM_ARGS = [
+export const CHROMIUM = setting('CHROMIUM_PATH', '/usr/bin/chromium');
+export const CHROMIUM_ARGS = [
+  // Fake camera and microphone, granted without asking, and media that plays without a gesture.
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  // WebRTC over 127.0.0.1 with the platform's media server, also where loopback is the only network;
+  // real host addresses instead of mDNS names, which the server cannot resolve.
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

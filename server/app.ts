@@ -1,6 +1,5 @@
 // The local platform: one HTTP server that routes by prefix to the services standing in for a hosted
 // project (auth, REST, storage, functions, realtime), plus the app's web export from the same origin.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +13,8 @@ import { createFunctionsService } from './functions/index';
 import { applyCors, handlePreflight } from './http/cors';
 import { sendJson } from './http/util';
 import { loadKeys, type Keys } from './keys';
+import { createMediaServer, type MediaServer } from './media/index';
+import { loadMediaKeys } from './media/keys';
 import { createRealtime } from './realtime/index';
 import { createRestService } from './rest/handler';
 import { createStorageService } from './storage/index';
@@ -21,22 +22,12 @@ import { serveStatic } from './web';
 
 const repoRoot = resolve(new URL('..', import.meta.url).pathname);
 
-type MediaKeys = { LIVEKIT_API_KEY: string; LIVEKIT_API_SECRET: string };
-let madeUpMediaKeys: MediaKeys | undefined;
-
 /**
- * Without a media server's key pair in the settings, the platform hands the functions one made up for
- * this process, so that rooms open on one machine (no media server accepts the tokens; the app's stage
- * then shows avatars). A deployed function without the settings refuses to make tokens instead.
+ * With LIVEKIT_URL and its key pair set the functions use that media server and the platform starts
+ * none; otherwise the embedded one, on the platform's own address.
  */
-function localMediaKeys(): Partial<MediaKeys> {
-  if (setting('LIVEKIT_API_KEY') && setting('LIVEKIT_API_SECRET')) return {};
-  madeUpMediaKeys ??= {
-    LIVEKIT_API_KEY: `dev-${randomBytes(6).toString('hex')}`,
-    LIVEKIT_API_SECRET: randomBytes(32).toString('hex'),
-  };
-  return madeUpMediaKeys;
-}
+const externalMedia = () =>
+  Boolean(setting('LIVEKIT_URL') && setting('LIVEKIT_API_KEY') && setting('LIVEKIT_API_SECRET'));
 
 export interface PlatformOptions {
   config?: Partial<PlatformConfig>;
@@ -58,6 +49,8 @@ export interface Platform {
   url: string;
   config: PlatformConfig;
   keys: Keys;
+  /** The embedded media server; undefined when LIVEKIT_URL names another one. */
+  media?: MediaServer;
   engine: Engine;
   server: Server;
   bootstrap: BootstrapResult;
@@ -99,6 +92,17 @@ export async function createPlatform(opts: PlatformOptions = {}): Promise<Platfo
       keys,
       root: inMemory ? tempDir('zavro-storage-') : join(config.dataDir, 'storage'),
     });
+    const media = externalMedia()
+      ? undefined
+      : createMediaServer({ keys: loadMediaKeys(inMemory ? null : config.dataDir) });
+    const mediaEnv = (): Record<string, string> =>
+      media
+        ? {
+            LIVEKIT_URL: config.siteUrl.replace(/^http/, 'ws'),
+            LIVEKIT_API_KEY: media.keys.apiKey,
+            LIVEKIT_API_SECRET: media.keys.apiSecret,
+          }
+        : {};
     let url = '';
     const functions = createFunctionsService({
       dir: opts.functionsDir ?? join(repoRoot, 'supabase', 'functions'),
@@ -107,7 +111,7 @@ export async function createPlatform(opts: PlatformOptions = {}): Promise<Platfo
         SUPABASE_URL: url,
         SUPABASE_ANON_KEY: keys.anonKey,
         SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
-        ...localMediaKeys(),
+        ...mediaEnv(),
       }),
     });
 
@@ -133,6 +137,7 @@ export async function createPlatform(opts: PlatformOptions = {}): Promise<Platfo
       if ((sub = under(p, '/storage/v1')) !== undefined) return storage.handle(req, res, sub, url);
       if ((sub = under(p, '/functions/v1')) !== undefined) return functions.handle(req, res, sub, url);
       if ((sub = under(p, '/realtime/v1')) !== undefined) return realtime.handleHttp(req, res, sub, url);
+      if (media && (await media.handleHttp(req, res, url))) return;
       if (opts.webDir) return serveStatic(opts.webDir, req, res, url);
       sendJson(res, 404, { message: 'no route for this path' });
     }
@@ -145,9 +150,9 @@ export async function createPlatform(opts: PlatformOptions = {}): Promise<Platfo
       });
     });
     server.on('upgrade', (req, socket, head) => {
-      const p = new URL(req.url ?? '/', 'http://platform.local').pathname;
-      if (p === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
-      else socket.destroy();
+      const u = new URL(req.url ?? '/', 'http://platform.local');
+      if (u.pathname === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
+      else if (!media?.handleUpgrade(req, socket, head, u)) socket.destroy();
     });
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
@@ -168,6 +173,7 @@ export async function createPlatform(opts: PlatformOptions = {}): Promise<Platfo
           server.close(() => ok());
           server.closeAllConnections();
         });
+        media?.close();
         await realtime.close();
         await auth.close();
         await unlisten();
@@ -179,6 +185,7 @@ export async function createPlatform(opts: PlatformOptions = {}): Promise<Platfo
       url,
       config,
       keys,
+      media,
       engine,
       server,
       bootstrap: boot,

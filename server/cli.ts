@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createPlatform, type Platform } from './app';
-import { setting } from './config';
+import { intSetting, setting } from './config';
+import { startRoomSweep } from './jobs/roomSweep';
 import { buildWebExport } from './web';
 
 const repoRoot = resolve(new URL('..', import.meta.url).pathname);
@@ -57,9 +58,12 @@ async function main() {
   const platform = await createPlatform({ webDir: withApp ? webDir : undefined });
   const { url, config, keys } = platform;
   let demo: Demo | undefined;
+  // Ends rooms nobody keeps alive any more (a hosted project schedules the same SQL with pg_cron).
+  const sweep = startRoomSweep(platform.engine, Math.max(intSetting('ROOM_SWEEP_MS', 30000), 1000));
 
   const stop = async () => {
     await demo?.stop?.();
+    await sweep.stop();
     await platform.close();
     process.exit(0);
   };

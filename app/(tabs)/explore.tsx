@@ -1,2 +1,2 @@
-export { ExploreScreen as default } from '@/src/live/ExploreScreen';
+export { ExploreScreen as default } from '@/src/live/feed/ExploreScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,2 +1,2 @@
-export { HomeScreen as default } from '@/src/live/HomeScreen';
+export { HomeScreen as default } from '@/src/live/feed/HomeScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,4 +1,9 @@
-import { placeholder } from '@/src/shell/placeholder';
+import { useLocalSearchParams } from 'expo-router';
 
-export default placeholder('live/[id]');
+import { LiveRoomScreen } from '@/src/live/room/LiveRoomScreen';
+
+export default function LiveRoute() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <LiveRoomScreen id={id} />;
+}
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,4 +1,2 @@
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('live/setup');
+export { GoLiveSetup as default } from '@/src/live/golive/GoLiveSetup';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,9 +1,9 @@
 import { supabase } from '@/src/shell/backend';
 
 import { getToken, type MediaCredentials } from './control';
-import { LIVE_ROOM_COLUMNS, queryFeed, type FeedKey, type LiveRoom, type RoomMode } from './feed';
+import { LIVE_ROOM_COLUMNS, queryFeed, type FeedKey, type LiveRoom, type RoomMode } from './feed/query';
 
-export * from './feed';
+export * from './feed/query';
 
 /**
  * Live rooms with a fresh heartbeat for one feed, at most 60. "following" lists only hosts the user

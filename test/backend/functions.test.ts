@@ -88,17 +88,21 @@ describe('edge functions', () => {
       );
     });
 
-    it('on the local platform without a configured key pair, signs with a key pair made up for the process', async () => {
-      delete process.env.LIVEKIT_API_KEY;
-      delete process.env.LIVEKIT_API_SECRET;
+    it('on the local platform without a configured media server, hands out the embedded one with its key pair', async () => {
+      for (const k of ['LIVEKIT_URL', 'LIVEKIT_API_KEY', 'LIVEKIT_API_SECRET']) delete process.env[k];
+      const local = await startTestPlatform();
       try {
-        const a = await call(viewer.client, 'livekit-token', { roomId: videoRoom });
+        const user = await local.newUser();
+        const room = (ok(await user.client.rpc('start_live', { p_mode: 'video' })) as { id: string }).id;
+        const a = await call(user.client, 'livekit-token', { roomId: room });
         assert.equal(a.status, 200);
-        const token = String(a.body?.token);
-        assert.equal(decodeJwt(token).sub, viewer.user.id);
-        assert.notEqual(decodeJwt(token).iss, LIVEKIT.key);
-        await assert.rejects(jwtVerify(token, new TextEncoder().encode(LIVEKIT.secret)));
+        assert.equal(a.body?.url, local.url.replace(/^http/, 'ws'));
+        const keys = local.platform.media!.keys;
+        const { payload } = await jwtVerify(String(a.body?.token), new TextEncoder().encode(keys.apiSecret));
+        assert.deepEqual([payload.iss, payload.sub], [keys.apiKey, user.user.id]);
       } finally {
+        await local.close();
+        process.env.LIVEKIT_URL = LIVEKIT.url;
         process.env.LIVEKIT_API_KEY = LIVEKIT.key;
         process.env.LIVEKIT_API_SECRET = LIVEKIT.secret;
       }

@@ -4,13 +4,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestPlatform } from '../../server/testing';
+import { LIVE_ROOM_COLUMNS as ROOM_COLUMNS } from '../../src/live/feed';
 import { deniedOrEmpty, ok, refused } from './helpers';
 
 type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
 type User = Awaited<ReturnType<TestPlatform['newUser']>>;
-
-const ROOM_COLUMNS =
-  'id, host_id, title, cover_url, status, viewer_count, likes_count, gifts_coins, started_at, pk_id, mode, seat_count, music, host:profiles!live_rooms_host_id_fkey(id, short_id, display_name, avatar_url, vip_level, vip_until, user_level, host_level, country)';
 
 type Room = { id: string; host_id: string; title: string; status: string; mode: string; seat_count: number };
 

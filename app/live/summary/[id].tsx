@@ -1,5 +1,9 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
+import { useLocalSearchParams } from 'expo-router';
 
-export default placeholder('live/summary/[id]', () => t.summary.title);
+import { LiveSummary } from '@/src/live/summary/LiveSummary';
+
+export default function LiveSummaryRoute() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <LiveSummary id={id} />;
+}
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

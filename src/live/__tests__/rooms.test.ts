@@ -1,7 +1,5 @@
 import {
   coverFormat,
-  FRESHNESS_MS,
-  fetchFeed,
   fetchMyOpenAudio,
   fetchRoom,
   formatCount,
@@ -12,8 +10,6 @@ import {
   startLive,
   uploadCover,
   uploadFile,
-  type FeedKey,
-  type RoomMode,
 } from '@/src/live/rooms';
 import { liveRoom } from '@/src/live/testing/liveRoom';
 
@@ -83,81 +79,6 @@ afterEach(() => jest.restoreAllMocks());
 const roomQueries = () => queries.filter((q) => q.table === 'live_rooms');
 /** The steps of the first room query. */
 const roomSteps = (): Step[] => roomQueries()[0]?.steps ?? [];
-
-describe('fetchFeed', () => {
-  it.each([
-    {
-      name: 'trending: by viewers, then newest',
-      args: ['trending', 'u1', undefined] as [FeedKey, string?, RoomMode?],
-      order: [
-        ['order', 'viewer_count', { ascending: false }],
-        ['order', 'started_at', { ascending: false }],
-      ],
-      mode: undefined,
-    },
-    {
-      name: 'latest with a mode filter: newest only',
-      args: ['latest', undefined, 'audio'] as [FeedKey, string?, RoomMode?],
-      order: [['order', 'started_at', { ascending: false }]],
-      mode: 'audio',
-    },
-  ])('$name', async ({ args, order, mode }) => {
-    answers.live_rooms = { data: [room('a')] };
-    await expect(fetchFeed(...args)).resolves.toEqual([room('a')]);
-    const steps = roomSteps();
-    expect(steps).toContainEqual(['select', LIVE_ROOM_COLUMNS]);
-    expect(steps).toContainEqual(['eq', 'status', 'live']);
-    expect(steps).toContainEqual(['limit', 60]);
-    expect(steps.filter((s) => s[0] === 'order')).toEqual(order);
-    expect(steps.filter((s) => s[0] === 'eq' && s[1] === 'mode')).toEqual(mode ? [['eq', 'mode', mode]] : []);
-  });
-
-  it('keeps only rooms whose heartbeat is later than one minute ago', async () => {
-    await fetchFeed('latest');
-    const fresh = roomSteps().find((s) => s[0] === 'gt');
-    expect(fresh).toEqual(['gt', 'last_heartbeat', new Date(NOW - FRESHNESS_MS).toISOString()]);
-    // A heartbeat 61 s old is earlier than the threshold, 59 s old is later (ISO UTC texts compare in order).
-    const threshold = fresh?.[2] as string;
-    expect(new Date(NOW - 61_000).toISOString() > threshold).toBe(false);
-    expect(new Date(NOW - 59_000).toISOString() > threshold).toBe(true);
-  });
-
-  it.each([
-    { name: 'no user', user: undefined, follows: { data: [] }, followsRead: false },
-    { name: 'a user who follows nobody', user: 'u1', follows: { data: [] }, followsRead: true },
-    {
-      name: 'a failing follows read',
-      user: 'u1',
-      follows: { error: { message: 'boom' } },
-      followsRead: true,
-    },
-  ])('following with $name is empty and asks for no rooms', async ({ user, follows, followsRead }) => {
-    answers.follows = follows;
-    await expect(fetchFeed('following', user)).resolves.toEqual([]);
-    expect(roomQueries()).toHaveLength(0);
-    expect(queries.some((q) => q.table === 'follows')).toBe(followsRead);
-  });
-
-  it('following asks for the followed hosts only', async () => {
-    answers.follows = { data: [{ following_id: 'h1' }, { following_id: 'h2' }] };
-    answers.live_rooms = { data: [room('a')] };
-    await expect(fetchFeed('following', 'u1', 'video')).resolves.toHaveLength(1);
-    const follows = queries.find((q) => q.table === 'follows');
-    expect(follows?.steps).toEqual([
-      ['select', 'following_id'],
-      ['eq', 'follower_id', 'u1'],
-    ]);
-    expect(roomSteps()).toContainEqual(['in', 'host_id', ['h1', 'h2']]);
-  });
-
-  it('raises a backend error and gives an empty list for no rows', async () => {
-    const failure = { message: 'permission denied', code: '42501' };
-    answers.live_rooms = { error: failure };
-    await expect(fetchFeed('trending')).rejects.toBe(failure);
-    answers.live_rooms = { data: null };
-    await expect(fetchFeed('trending')).resolves.toEqual([]);
-  });
-});
 
 describe('rankRooms', () => {
   it('puts a host of the viewer’s country above any audience, and otherwise ranks by viewers and gifts', () => {

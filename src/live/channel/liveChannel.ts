@@ -5,7 +5,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { createLatest } from '../../shell/useLatest';
 import type { LiveControlBody, ModAction } from '../control';
-import type { RoomMusic } from '../feed';
+import type { RoomMusic } from '../feed/query';
 import type {
   ChatItem,
   GiftAnnouncement,

@@ -1,7 +1,7 @@
 // The live channel's records: who the user is in the room, what each phone publishes as its presence,
 // the rows of the chat feed, and the payloads of gifts and stickers.
 import type { ModAction } from '../control';
-import type { RoomMusic } from '../feed';
+import type { RoomMusic } from '../feed/query';
 
 /** The signed-in user as the room announces them (built by the room screen from the profile). */
 export type MemberInfo = {

@@ -32,46 +32,42 @@ export function FloatingHearts({ ref }: { ref?: Ref<FloatingHeartsHandle> }) {
     };
   }, []);
 
-  useImperativeHandle(
-    ref,
-    () => {
-      const later = (run: () => void, ms: number) => {
-        const timer = setTimeout(() => {
-          timers.current.delete(timer);
-          run();
-        }, ms);
-        timers.current.add(timer);
+  useImperativeHandle(ref, () => {
+    const later = (run: () => void, ms: number) => {
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        run();
+      }, ms);
+      timers.current.add(timer);
+    };
+    const add = () => {
+      const id = nextId.current++;
+      const heart: Heart = {
+        id,
+        value: new Animated.Value(0),
+        drift: (Math.random() - 0.5) * 70,
+        color: HEART_COLORS[id % HEART_COLORS.length]!,
+        size: 22 + Math.random() * 12,
       };
-      const add = () => {
-        const id = nextId.current++;
-        const heart: Heart = {
-          id,
-          value: new Animated.Value(0),
-          drift: (Math.random() - 0.5) * 70,
-          color: HEART_COLORS[id % HEART_COLORS.length]!,
-          size: 22 + Math.random() * 12,
-        };
-        setHearts((list) => [...list.slice(-(HEARTS_ALIVE - 1)), heart]);
-        Animated.timing(heart.value, {
-          toValue: 1,
-          duration: HEART_RISE_MS,
-          easing: Easing.out(Easing.quad),
-          useNativeDriver: nativeDriver,
-        }).start();
-        // the heart goes when its rise is over (a timer of the same length: the end of a native
-        // animation may be reported late, or early where animations are not run)
-        later(() => setHearts((list) => list.filter((h) => h.id !== id)), HEART_RISE_MS);
-      };
-      return {
-        burst(count = 1) {
-          const n = Math.min(Math.max(Math.floor(count), 0), HEARTS_PER_BURST);
-          if (n > 0) add();
-          for (let i = 1; i < n; i++) later(add, i * HEART_GAP_MS);
-        },
-      };
-    },
-    [],
-  );
+      setHearts((list) => [...list.slice(-(HEARTS_ALIVE - 1)), heart]);
+      Animated.timing(heart.value, {
+        toValue: 1,
+        duration: HEART_RISE_MS,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver: nativeDriver,
+      }).start();
+      // the heart goes when its rise is over (a timer of the same length: the end of a native
+      // animation may be reported late, or early where animations are not run)
+      later(() => setHearts((list) => list.filter((h) => h.id !== id)), HEART_RISE_MS);
+    };
+    return {
+      burst(count = 1) {
+        const n = Math.min(Math.max(Math.floor(count), 0), HEARTS_PER_BURST);
+        if (n > 0) add();
+        for (let i = 1; i < n; i++) later(add, i * HEART_GAP_MS);
+      },
+    };
+  }, []);
 
   return (
     <Animated.View pointerEvents="none" style={styles.layer} testID="floating-hearts">

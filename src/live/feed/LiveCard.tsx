@@ -2,10 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/src/i18n';
+import { isRTL, t } from '@/src/i18n';
+import { userTextProps } from '@/src/i18n/direction';
 import { colors, radius, spacing } from '@/src/ui';
 
-import { formatCount, type LiveRoom } from './rooms';
+import { formatCount, type LiveRoom } from '../rooms';
 
 export type LiveCardProps = {
   room: LiveRoom;
@@ -19,6 +20,8 @@ const SHADE = ['transparent', 'rgba(0,0,0,0.8)'] as const;
 /** One room in the Home grid: picture, live badge, viewers, title and host. */
 export function LiveCard({ room, onPress }: LiveCardProps) {
   const picture = room.cover_url || room.host?.avatar_url || null;
+  // the title and the name are the users' own words: their own direction, cut at their end
+  const own = userTextProps(isRTL());
   return (
     <Pressable
       onPress={onPress}
@@ -57,11 +60,11 @@ export function LiveCard({ room, onPress }: LiveCardProps) {
 
       <LinearGradient colors={SHADE} style={styles.bottom}>
         {room.title ? (
-          <Text style={styles.title} numberOfLines={1}>
+          <Text {...own} style={[own.style, styles.title]} numberOfLines={1} testID="live-card-title">
             {room.title}
           </Text>
         ) : null}
-        <Text style={styles.host} numberOfLines={1}>
+        <Text {...own} style={[own.style, styles.host]} numberOfLines={1}>
           {room.host?.display_name ?? ''}
         </Text>
       </LinearGradient>

@@ -1,24 +1,25 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { t } from '@/src/i18n';
+import { isRTL, t } from '@/src/i18n';
+import { userTextProps } from '@/src/i18n/direction';
 import { useAuth } from '@/src/shell/auth';
-import { useLatest } from '@/src/shell/useLatest';
 import { Avatar, colors, gradients, radius, spacing } from '@/src/ui';
 
 import { EmptyFeed } from './EmptyFeed';
-import { fetchFeed, formatCount, rankRooms, type LiveRoom } from './rooms';
-import { useFocusedLoad } from './useFocusedLoad';
+import { fetchFeed, formatCount, rankRooms, type LiveRoom } from '../rooms';
+import { useFeed } from './useFeed';
 
 const COVER = 64;
 const COVER_PLACEHOLDER = ['#7C3AED', '#4C1D95'] as const;
 
 function VoiceRow({ room, onPress }: { room: LiveRoom; onPress: () => void }) {
   const hostName = room.host?.display_name ?? '';
+  // the title and the name are the users' own words: their own direction, cut at their end
+  const own = userTextProps(isRTL());
   return (
     <Pressable
       onPress={onPress}
@@ -40,12 +41,12 @@ function VoiceRow({ room, onPress }: { room: LiveRoom; onPress: () => void }) {
         </LinearGradient>
       )}
       <View style={styles.middle}>
-        <Text style={styles.name} numberOfLines={1}>
+        <Text {...own} style={[own.style, styles.name]} numberOfLines={1}>
           {room.title || hostName}
         </Text>
         <View style={styles.host}>
           <Avatar uri={room.host?.avatar_url} size={20} />
-          <Text style={styles.hostName} numberOfLines={1}>
+          <Text {...own} style={[own.style, styles.hostName]} numberOfLines={1}>
             {hostName}
           </Text>
         </View>
@@ -64,30 +65,11 @@ export function ExploreScreen() {
   const { session, profile } = useAuth();
   const signedIn = session !== null;
   const country = profile?.country ?? null;
-  const [rooms, setRooms] = useState<LiveRoom[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
-  const begin = useLatest();
-
-  const load = useCallback(async () => {
-    const current = begin();
-    // Signed out, the screen only shows for the moment the guard needs to send the user to welcome.
-    if (!signedIn) return;
-    try {
-      const rows = await fetchFeed('trending', null, 'audio');
-      if (current()) setRooms(rankRooms(rows, country));
-    } catch {
-      // A failed load leaves the list as it was.
-    }
-  }, [begin, country, signedIn]);
-
-  useFocusedLoad(load);
-
-  // The flag drops only once this pull's own load has finished.
-  const refresh = async () => {
-    setRefreshing(true);
-    await load();
-    setRefreshing(false);
-  };
+  // Signed out, the screen only shows for the moment the guard needs to send the user to welcome.
+  const { rooms, refreshing, refresh } = useFeed(
+    `${signedIn}|${country ?? ''}`,
+    signedIn ? async () => rankRooms(await fetchFeed('trending', null, 'audio'), country) : null,
+  );
 
   return (
     <LinearGradient colors={gradients.background} style={styles.fill} testID="explore-screen">

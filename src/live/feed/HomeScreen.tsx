@@ -1,20 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { useLatest } from '@/src/shell/useLatest';
 import { colors, gradients, Logo, radius, spacing } from '@/src/ui';
 
 import { Banners } from './Banners';
 import { EmptyFeed } from './EmptyFeed';
 import { LiveCard } from './LiveCard';
-import { fetchFeed, rankRooms, type FeedKey, type LiveRoom } from './rooms';
-import { useFocusedLoad } from './useFocusedLoad';
+import { fetchFeed, rankRooms, type FeedKey } from '../rooms';
+import { useFeed } from './useFeed';
 
 const CHIPS: { key: FeedKey; label: () => string }[] = [
   { key: 'trending', label: () => t.home.trending },
@@ -29,29 +28,10 @@ export function HomeScreen() {
   const userId = session?.user.id ?? null;
   const country = profile?.country ?? null;
   const [feed, setFeed] = useState<FeedKey>('trending');
-  const [rooms, setRooms] = useState<LiveRoom[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
-  // Answers for another feed or user are dropped; among loads of one feed the newest wins.
-  const begin = useLatest(`${feed}|${userId ?? ''}`);
-
-  const load = useCallback(async () => {
-    const current = begin();
-    try {
-      const rows = await fetchFeed(feed, userId);
-      if (current()) setRooms(feed === 'trending' ? rankRooms(rows, country) : rows);
-    } catch {
-      // A failed load leaves the list as it was.
-    }
-  }, [begin, feed, userId, country]);
-
-  useFocusedLoad(load);
-
-  // The flag drops only once this pull's own load has finished.
-  const refresh = async () => {
-    setRefreshing(true);
-    await load();
-    setRefreshing(false);
-  };
+  const { rooms, refreshing, refresh } = useFeed(`${feed}|${userId ?? ''}|${country ?? ''}`, async () => {
+    const rows = await fetchFeed(feed, userId);
+    return feed === 'trending' ? rankRooms(rows, country) : rows;
+  });
 
   return (
     <LinearGradient colors={gradients.background} style={styles.fill} testID="home-screen">

@@ -2,16 +2,31 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { FlatList, Linking } from 'react-native';
 
 import { setLanguage } from '@/src/i18n';
-import { Banners, BANNER_ADVANCE_MS, offsetOfPage, pageAt, type ScrollAxis } from '@/src/live/Banners';
-import { ExploreScreen } from '@/src/live/ExploreScreen';
-import { HomeScreen } from '@/src/live/HomeScreen';
-import { LiveCard } from '@/src/live/LiveCard';
+import { Banners, BANNER_ADVANCE_MS, offsetOfPage, pageAt, type ScrollAxis } from '@/src/live/feed/Banners';
+import { ExploreScreen } from '@/src/live/feed/ExploreScreen';
+import { HomeScreen } from '@/src/live/feed/HomeScreen';
+import { LiveCard } from '@/src/live/feed/LiveCard';
 import { liveRoom, type LiveRoomOverrides } from '@/src/live/testing/liveRoom';
 
-// --- backend stand-in: every table query is recorded and answered from `mockAnswers` ----------------
+// --- the feed service: what the screens ask for (the query itself runs against the platform in the
+// backend tests) is recorded; `mockAnswers.live_rooms` answers it --------------------------------------
 type Reply = { data?: unknown; error?: unknown };
 const mockQueries: { table: string; steps: unknown[][] }[] = [];
 const mockAnswers: Record<string, Reply | (() => Reply | Promise<Reply>)> = {};
+const mockFeedCalls: unknown[][] = [];
+
+jest.mock('@/src/live/rooms', () => ({
+  ...jest.requireActual('@/src/live/rooms'),
+  fetchFeed: async (...args: unknown[]) => {
+    mockFeedCalls.push(args);
+    const a = mockAnswers.live_rooms ?? { data: [] };
+    const r = await (typeof a === 'function' ? a() : a);
+    if (r.error) throw r.error;
+    return r.data ?? [];
+  },
+}));
+
+// --- the banners read: recorded and answered from `mockAnswers.banners` ------------------------------
 
 jest.mock('@/src/shell/backend', () => ({
   supabase: {
@@ -85,7 +100,7 @@ async function advance(ms: number) {
 /** A room of a host from Egypt unless the case says otherwise. */
 const room = (id: string, over: LiveRoomOverrides = {}) => liveRoom(id, { country: 'EG', ...over });
 
-const roomQueries = () => mockQueries.filter((q) => q.table === 'live_rooms');
+const roomQueries = () => mockFeedCalls;
 const cardIds = () => screen.queryAllByTestId(/^live-card-r/).map((node) => node.props.testID as string);
 
 beforeAll(() => setLanguage('en'));
@@ -93,6 +108,7 @@ beforeAll(() => setLanguage('en'));
 beforeEach(() => {
   jest.useFakeTimers();
   mockQueries.length = 0;
+  mockFeedCalls.length = 0;
   for (const key of Object.keys(mockAnswers)) delete mockAnswers[key];
   mockAnswers.banners = { data: [] };
   mockAuth.userId = 'me';
@@ -114,8 +130,7 @@ describe('Home', () => {
     render(<HomeScreen />);
     await settle();
     expect(cardIds()).toEqual(['live-card-r2', 'live-card-r1']);
-    expect(roomQueries()).toHaveLength(1);
-    expect(roomQueries()[0]?.steps.some((s) => s[0] === 'eq' && s[1] === 'mode')).toBe(false);
+    expect(roomQueries()).toEqual([['trending', 'me']]);
 
     await advance(15_000);
     expect(roomQueries()).toHaveLength(2);
@@ -143,7 +158,7 @@ describe('Home', () => {
     expect(cardIds()).toEqual(['live-card-r1']);
   });
 
-  it('shows "New" in the order returned, and Following signed out as the empty state without asking for rooms', async () => {
+  it('shows "New" in the order returned, and Following signed out as the empty state', async () => {
     mockAnswers.live_rooms = {
       data: [room('r1', { viewer_count: 1 }), room('r2', { viewer_count: 99, country: 'SA' })],
     };
@@ -156,10 +171,11 @@ describe('Home', () => {
     expect(cardIds()).toEqual(['live-card-r1', 'live-card-r2']);
     expect(screen.getByTestId('feed-chip-latest').props.accessibilityState).toMatchObject({ selected: true });
 
-    const before = roomQueries().length;
+    // signed out, "following" lists nothing (the query asks for no rooms then: backend feed tests)
+    mockAnswers.live_rooms = { data: [] };
     fireEvent.press(screen.getByTestId('feed-chip-following'));
     await settle();
-    expect(roomQueries()).toHaveLength(before);
+    expect(roomQueries().at(-1)).toEqual(['following', null]);
     expect(screen.getByText('No live streams right now')).toBeTruthy();
     expect(cardIds()).toEqual([]);
   });
@@ -337,9 +353,7 @@ describe('Explore', () => {
       'voice-row-r2',
       'voice-row-r1',
     ]);
-    const steps = roomQueries()[0]?.steps ?? [];
-    expect(steps).toContainEqual(['eq', 'mode', 'audio']);
-    expect(steps.filter((s) => s[0] === 'order')[0]).toEqual(['order', 'viewer_count', { ascending: false }]);
+    expect(roomQueries()).toEqual([['trending', null, 'audio']]);
 
     mockAuth.country = 'TR';
     view.rerender(<ExploreScreen />);

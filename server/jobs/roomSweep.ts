@@ -1,0 +1,36 @@
+// The room sweep of the local platform: ends live rooms whose host stopped beating (and voice rooms
+// kept open whose seat holders stopped pinging), as a hosted project's pg_cron job does every minute.
+// The rule and its time limit are in SQL (`public.end_stale_rooms`); this only runs it on a timer.
+import type { Engine } from '../db/engine';
+
+export interface RoomSweep {
+  stop(): Promise<void>;
+}
+
+/** Runs the sweep every `everyMs`; a failed run is reported once until one succeeds again. */
+export function startRoomSweep(engine: Engine, everyMs: number): RoomSweep {
+  let running: Promise<unknown> = Promise.resolve();
+  let warned = false;
+  let stopped = false;
+  const run = () => {
+    running = engine
+      .transaction((tx) => tx.query('select public.end_stale_rooms()'))
+      .then(() => {
+        warned = false;
+      })
+      .catch((e: unknown) => {
+        if (!warned && !stopped) console.warn(`room sweep: ${e instanceof Error ? e.message : String(e)}`);
+        warned = true;
+      });
+  };
+  const timer = setInterval(run, everyMs);
+  (timer as unknown as { unref?: () => void }).unref?.();
+  run();
+  return {
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

@@ -1,0 +1,153 @@
+// RTP forwarding. A published track receives one RTP stream per simulcast layer (rid "q", "h", "f", or
+// "" without simulcast) and hands every packet to its down tracks, one per subscriber. Each down track
+// sends one continuous stream: it forwards the layer its subscriber asked for (falling back to the best
+// layer still flowing below it), switches layers only at a VP8 keyframe, and rewrites sequence numbers
+// and timestamps so the subscriber's decoder never sees the switch. No packet is decoded or re-encoded.
+import { VideoQuality } from '@livekit/protocol';
+import type { RtpPacket } from 'werift';
+
+/** A layer that sent nothing for this long counts as stopped (the publisher dropped it). */
+const LAYER_STALE_MS = 1000;
+/** At most one keyframe request per layer in this interval. */
+const KEYFRAME_REQUEST_GAP_MS = 300;
+/** Timestamp step assumed between the last frame of one layer and the first of the next (30 fps). */
+const SWITCH_TIMESTAMP_STEP = 3000;
+
+const RID_QUALITY: Record<string, VideoQuality> = {
+  q: VideoQuality.LOW,
+  h: VideoQuality.MEDIUM,
+  f: VideoQuality.HIGH,
+  '': VideoQuality.HIGH,
+};
+
+export const qualityOfRid = (rid: string): VideoQuality => RID_QUALITY[rid] ?? VideoQuality.HIGH;
+
+/** True for the first packet of a VP8 keyframe (RFC 7741: S bit, partition 0, P bit clear). */
+export function isVp8KeyframeStart(p: Uint8Array): boolean {
+  const b0 = p[0] ?? 0;
+  if (!(b0 & 0x10) || (b0 & 0x0f) !== 0) return false;
+  let i = 1;
+  if (b0 & 0x80) {
+    const x = p[i++] ?? 0;
+    if (x & 0x80) i += (p[i] ?? 0) & 0x80 ? 2 : 1; // picture id, 7 or 15 bits
+    if (x & 0x40) i++; // TL0PICIDX
+    if (x & 0x30) i++; // TID / KEYIDX
+  }
+  return i < p.length && ((p[i] ?? 1) & 0x01) === 0;
+}
+
+/** Where packets go: a subscriber's sender for this track. */
+export interface RtpSink {
+  send(packet: Buffer): void;
+}
+
+export class DownTrack {
+  /** The layer being forwarded, undefined before the first packet. */
+  private current?: string;
+  private seqOffset = 0;
+  private tsOffset = 0;
+  private lastSeq?: number;
+  private lastTs?: number;
+  /** What the subscriber asked for; HIGH until it says otherwise. */
+  wanted: VideoQuality = VideoQuality.HIGH;
+  paused = false;
+  packets = 0;
+  bytes = 0;
+
+  constructor(
+    private readonly source: PublishedMedia,
+    private readonly sink: RtpSink,
+  ) {}
+
+  get layer(): string | undefined {
+    return this.current;
+  }
+
+  /** Forwards `rtp` (received on layer `rid`, serialised as `raw`) when it belongs to this stream. */
+  write(rid: string, rtp: RtpPacket, raw: Buffer): void {
+    if (this.paused) return;
+    if (this.source.video) {
+      const target = this.source.layerFor(this.wanted);
+      if (rid !== this.current) {
+        if (rid !== target) return;
+        if (!isVp8KeyframeStart(rtp.payload)) {
+          this.source.requestKeyframe(rid);
+          return;
+        }
+        this.switchTo(rid, rtp);
+      } else if (target !== undefined && target !== rid) {
+        this.source.requestKeyframe(target);
+      }
+    } else if (this.current === undefined) {
+      this.switchTo(rid, rtp);
+    }
+    const seq = (rtp.header.sequenceNumber + this.seqOffset) & 0xffff;
+    const ts = (rtp.header.timestamp + this.tsOffset) >>> 0;
+    this.lastSeq = seq;
+    this.lastTs = ts;
+    const out = Buffer.from(raw);
+    out.writeUInt16BE(seq, 2);
+    out.writeUInt32BE(ts, 4);
+    this.packets++;
+    this.bytes += out.length;
+    this.sink.send(out);
+  }
+
+  private switchTo(rid: string, rtp: RtpPacket): void {
+    this.current = rid;
+    if (this.lastSeq === undefined || this.lastTs === undefined) return;
+    this.seqOffset = (this.lastSeq + 1 - rtp.header.sequenceNumber) & 0xffff;
+    this.tsOffset = (this.lastTs + SWITCH_TIMESTAMP_STEP - rtp.header.timestamp) >>> 0;
+  }
+
+  /** A keyframe of the forwarded layer, e.g. after the subscriber reported a lost picture. */
+  requestKeyframe(): void {
+    this.source.requestKeyframe(this.current ?? this.source.layerFor(this.wanted));
+  }
+}
+
+/** The receiving side of one published track: its layers and its down tracks. */
+export class PublishedMedia {
+  private readonly layers = new Map<string, { ssrc: number; seen: number }>();
+  private readonly lastKeyframeRequest = new Map<string, number>();
+  readonly downTracks = new Map<string, DownTrack>();
+  private pli?: (ssrc: number) => void;
+
+  constructor(readonly video: boolean) {}
+
+  /** Where keyframe requests go (the publisher's receiver), once its RTP arrives. */
+  attach(pli: (ssrc: number) => void): void {
+    this.pli = pli;
+  }
+
+  receive(rid: string, rtp: RtpPacket): void {
+    this.layers.set(rid, { ssrc: rtp.header.ssrc, seen: Date.now() });
+    if (this.downTracks.size === 0) return;
+    const raw = rtp.serialize();
+    for (const d of this.downTracks.values()) d.write(rid, rtp, raw);
+  }
+
+  /** The flowing layer to forward for `wanted`: the best at or below it, else the lowest flowing. */
+  layerFor(wanted: VideoQuality): string | undefined {
+    const now = Date.now();
+    let below: string | undefined;
+    let lowest: string | undefined;
+    for (const [rid, l] of this.layers) {
+      if (now - l.seen > LAYER_STALE_MS) continue;
+      const q = qualityOfRid(rid);
+      if (q <= wanted && (below === undefined || q > qualityOfRid(below))) below = rid;
+      if (lowest === undefined || q < qualityOfRid(lowest)) lowest = rid;
+    }
+    return below ?? lowest;
+  }
+
+  requestKeyframe(rid: string | undefined): void {
+    if (!this.video || rid === undefined) return;
+    const layer = this.layers.get(rid);
+    const now = Date.now();
+    if (!layer || !this.pli || now - (this.lastKeyframeRequest.get(rid) ?? 0) < KEYFRAME_REQUEST_GAP_MS)
+      return;
+    this.lastKeyframeRequest.set(rid, now);
+    this.pli(layer.ssrc);
+  }
+}

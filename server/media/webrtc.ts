@@ -1,0 +1,45 @@
+// Peer connection settings shared by every connection the media server opens.
+//
+// Codecs: VP8 and Opus, the pair every WebRTC client sends; the server forwards RTP unchanged, so it
+// offers only codecs whose keyframes it can recognise for simulcast switching. H.264 and VP9 are left
+// out (livekit-client publishes VP8 by default and falls back to it).
+//
+// ICE: host candidates only (no STUN/TURN: one machine or one network). Besides the machine's own
+// addresses the server also offers 127.0.0.1, so a browser on the same machine that may use loopback
+// (Chromium with --allow-loopback-in-peer-connection) connects even where loopback is the only network.
+import {
+  RTCRtpCodecParameters,
+  // werift's names start with "use" but these are plain functions, not hooks
+  useAudioLevelIndication as audioLevelExtension,
+  useRepairedRtpStreamId as repairedRidExtension,
+  useSdesMid as midExtension,
+  useSdesRTPStreamId as ridExtension,
+  type PeerConfig,
+} from 'werift';
+
+export const VIDEO_MIME = 'video/VP8';
+export const AUDIO_MIME = 'audio/opus';
+
+export function peerConfig(): Partial<PeerConfig> {
+  return {
+    iceServers: [],
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    // mid and rid extensions: Chromium accepts a simulcast answer only with them; the audio level
+    // extension feeds the active-speaker reports.
+    headerExtensions: {
+      audio: [midExtension(), audioLevelExtension()],
+      video: [midExtension(), ridExtension(), repairedRidExtension()],
+    },
+    codecs: {
+      audio: [new RTCRtpCodecParameters({ mimeType: AUDIO_MIME, clockRate: 48000, channels: 2 })],
+      video: [
+        new RTCRtpCodecParameters({
+          mimeType: VIDEO_MIME,
+          clockRate: 90000,
+          rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }, { type: 'goog-remb' }],
+        }),
+      ],
+    },
+  };
+}

@@ -1,0 +1,86 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { GoLiveSetup } from '../GoLiveSetup';
+
+const mockReplace = jest.fn();
+jest.mock('expo-router', () => ({ router: { replace: (p: string) => mockReplace(p), back: jest.fn() } }));
+jest.mock('@/src/shell/auth', () => ({ useAuth: () => ({ session: { user: { id: 'me' } } }) }));
+const mockStart = jest.fn(async (..._args: unknown[]) => ({ id: 'new-room' }));
+const mockUpload = jest.fn(async (..._args: unknown[]): Promise<string | null> => 'https://cdn/cover.jpg');
+let mockOpenVoice: { id: string } | null = null;
+jest.mock('@/src/live/rooms', () => ({
+  startLive: (...args: unknown[]) => mockStart(...args),
+  uploadCover: (...args: unknown[]) => mockUpload(...args),
+  fetchMyOpenAudio: async () => mockOpenVoice,
+}));
+let mockPermission = 'granted';
+const mockAsk = jest.fn(async (_audioOnly: boolean) => mockPermission);
+jest.mock('@/src/shell/permissions', () => ({ requestAvPermissions: (a: boolean) => mockAsk(a) }));
+const mockPick = jest.fn();
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: (o: unknown) => mockPick(o) }));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockPermission = 'granted';
+  mockOpenVoice = null;
+  mockPick.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///pic.jpg' }] });
+});
+
+describe('GoLiveSetup', () => {
+  it('sends 0 seats for a camera room, keeps the voice choice, and trims the title', async () => {
+    render(<GoLiveSetup />);
+    fireEvent.press(screen.getByTestId('mode-audio'));
+    fireEvent.press(screen.getByTestId('seats-24'));
+    fireEvent.press(screen.getByTestId('mode-video'));
+    fireEvent.changeText(screen.getByTestId('title-input'), '   ');
+    fireEvent.press(screen.getByTestId('go-live-start'));
+    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/live/new-room'));
+    expect(mockStart).toHaveBeenCalledWith('', null, 'video', 0);
+    expect(mockAsk).toHaveBeenCalledWith(false);
+
+    fireEvent.press(screen.getByTestId('mode-audio'));
+    expect(screen.getByTestId('seats-24').props.accessibilityState.selected).toBe(true);
+  });
+
+  it('picks the cover with the crop of the mode in force, uploads it, and starts without it when that fails', async () => {
+    render(<GoLiveSetup />);
+    fireEvent.press(screen.getByTestId('mode-audio'));
+    fireEvent.press(screen.getByTestId('cover-box'));
+    await screen.findByTestId('cover-picked');
+    expect(mockPick).toHaveBeenCalledWith(
+      expect.objectContaining({ aspect: [1, 1], allowsEditing: true, quality: 0.7 }),
+    );
+    mockUpload.mockResolvedValueOnce(null);
+    fireEvent.press(screen.getByTestId('go-live-start'));
+    await waitFor(() => expect(mockStart).toHaveBeenCalledWith('', null, 'audio', 8));
+    expect(mockUpload).toHaveBeenCalledWith('me', 'file:///pic.jpg');
+  });
+
+  it('shows the permission box when refused, without starting; allowing hides it again', async () => {
+    mockPermission = 'denied';
+    render(<GoLiveSetup />);
+    fireEvent.press(screen.getByTestId('go-live-start'));
+    await screen.findByTestId('permission-box');
+    expect(mockStart).not.toHaveBeenCalled();
+    mockPermission = 'granted';
+    fireEvent.press(screen.getByTestId('permission-allow'));
+    await waitFor(() => expect(screen.queryByTestId('permission-box')).toBeNull());
+  });
+
+  it('shows the start error and keeps the form when the room cannot start', async () => {
+    mockStart.mockRejectedValueOnce(new Error('banned'));
+    render(<GoLiveSetup />);
+    fireEvent.changeText(screen.getByTestId('title-input'), 'My room');
+    fireEvent.press(screen.getByTestId('go-live-start'));
+    await screen.findByText('Could not start the stream, try again');
+    expect(screen.getByTestId('title-input').props.value).toBe('My room');
+    expect(mockReplace).not.toHaveBeenCalled();
+  });
+
+  it('offers the open voice room', async () => {
+    mockOpenVoice = { id: 'voice-1' };
+    render(<GoLiveSetup />);
+    fireEvent.press(await screen.findByTestId('resume-banner'));
+    expect(mockReplace).toHaveBeenCalledWith('/live/voice-1');
+  });
+});

@@ -1,0 +1,710 @@
+import { Ionicons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { router, useNavigation } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  BackHandler,
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { t } from '@/src/i18n';
+import { useAuth } from '@/src/shell/auth';
+import { supabase } from '@/src/shell/backend';
+import { setCallService } from '@/src/shell/callService';
+import { showAlert } from '@/src/shell/gate/alert';
+import { askNotificationPermission, requestAvPermissions } from '@/src/shell/permissions';
+import { useLatest } from '@/src/shell/useLatest';
+import { activeItem, useStoreItems } from '@/src/status';
+import { Avatar, colors, radius, spacing } from '@/src/ui';
+
+import type { Sticker } from '../channel/types';
+import { useLiveChannel } from '../channel/useLiveChannel';
+import { ChatRow } from '../chat/ChatRow';
+import { EntranceBanner, type EntranceBannerHandle } from '../chat/EntranceBanner';
+import { FloatingHearts, type FloatingHeartsHandle } from '../chat/FloatingHearts';
+import { getToken, liveControl, type MediaCredentials } from '../control';
+import { formatCount, formatDuration, isVip, type LiveRoom } from '../rooms';
+import { AudioBridge } from '../stage/AudioBridge';
+import { CoverBackground } from '../stage/CoverBackground';
+import { Stage } from '../stage/Stage';
+import type { StageOps } from '../stage/types';
+import { useMediaLink } from '../stage/useMediaLink';
+import { ConfirmBox, type ConfirmChoice } from './ConfirmBox';
+import { barControls } from './controls';
+import { EndedView } from './EndedView';
+import { luckyWinNote } from './notes';
+import { roomSlots, type GiftSent, type RoomContext } from './slots';
+import { useCallServiceMode, useClock, useHeartbeat, useLivenessCheck, useSeatPing } from './timers';
+import { useRoomSeats } from './useRoomSeats';
+import { ViewersSheet } from './ViewersSheet';
+
+export const STICKER_MS = 3_200;
+const CHAT_MAX = 300;
+
+type SheetName = 'viewers' | 'guests' | 'battles' | 'music' | 'stickers' | 'moderation' | 'games';
+
+/** The live room controller: roles, channel, media, timers, the layers and leaving or ending. */
+export function Room({ room }: { room: LiveRoom }) {
+  const { session, profile } = useAuth();
+  const ownId = session?.user.id ?? '';
+  const isHost = ownId !== '' && ownId === room.host_id;
+  const audio = room.mode === 'audio';
+  const storeItems = useStoreItems();
+
+  const [held, setHeld] = useState<{ key: string; credentials: MediaCredentials } | null>(null);
+  const [text, setText] = useState('');
+  const [reconnecting, setReconnecting] = useState(false);
+  const [endedByCheck, setEndedByCheck] = useState(false);
+  const [ending, setEnding] = useState(false);
+  const [following, setFollowing] = useState(false);
+  const [speaking, setSpeaking] = useState<Set<string>>(() => new Set());
+  const [stickers, setStickers] = useState<Map<string, Sticker>>(() => new Map());
+  const [micWanted, setMicWanted] = useState(true);
+  const [giftTarget, setGiftTarget] = useState<{ id: string; name: string } | null>(null);
+  const [userSheet, setUserSheet] = useState<string | null>(null);
+  const [sheet, setSheet] = useState<SheetName | null>(null);
+  const [confirm, setConfirm] = useState(false);
+  const now = useClock();
+
+  const hearts = useRef<FloatingHeartsHandle>(null);
+  const entrance = useRef<EntranceBannerHandle>(null);
+  const stage = useRef<StageOps | null>(null);
+
+  const member = useMemo(() => {
+    if (!ownId) return null;
+    const entranceItem = activeItem(storeItems, profile?.entrance_id, profile?.entrance_until);
+    return {
+      id: ownId,
+      name: profile?.display_name ?? '',
+      avatar: profile?.avatar_url ?? null,
+      shortId: profile?.short_id != null ? String(profile.short_id) : null,
+      level: profile?.user_level ?? 0,
+      vip: isVip(profile),
+      entrance: entranceItem?.icon ?? null,
+      noble: profile?.recharge_level ?? 0,
+    };
+  }, [ownId, profile, storeItems]);
+
+  const onSticker = useCallback((sticker: Sticker) => {
+    setStickers((m) => new Map(m).set(sticker.userId, sticker));
+    setTimeout(() => {
+      setStickers((m) => {
+        if (m.get(sticker.userId)?.id !== sticker.id) return m;
+        const next = new Map(m);
+        next.delete(sticker.userId);
+        return next;
+      });
+    }, STICKER_MS);
+  }, []);
+
+  const channel = useLiveChannel({
+    roomId: room.id,
+    member,
+    isHost,
+    onLikes: (count) => hearts.current?.burst(count),
+    onSticker,
+    onEntrance: (entry) => entrance.current?.play(entry.name, entry.entrance ?? '👑'),
+  });
+  const viewers = channel.viewers.length;
+  const isStaff = isHost || channel.mods.includes(ownId);
+
+  // roles
+  const seats = useRoomSeats(room.id, audio);
+  const ownSeat = seats.find((s) => s.user_id === ownId && ownId !== '') ?? null;
+  const seatHolder = audio && ownSeat !== null;
+  const onMic = isHost || seatHolder;
+  const micOpen = seatHolder && !ownSeat.muted;
+  const battleActive = false; // the battle record comes with the battles feature
+  const endedShown = isHost ? channel.roomEnded && !ending : channel.roomEnded || endedByCheck;
+
+  // timers
+  useHeartbeat(room.id, isHost, viewers);
+  useSeatPing(room.id, seatHolder && !isHost, viewers, `${ownSeat?.seat_index}|${ownSeat?.muted}`);
+  useLivenessCheck(room.id, !isHost && !audio, () => setEndedByCheck(true));
+  useCallServiceMode(!endedShown, onMic, isHost);
+
+  // entry steps
+  useEffect(() => {
+    void askNotificationPermission();
+    return () => void setCallService(null);
+  }, []);
+  useEffect(() => {
+    if (endedShown) void setCallService(null);
+  }, [endedShown]);
+
+  // Credentials belong to the room and the linked battle they were fetched for: a change of either
+  // clears them at once (rebuilding the media connection) and drops an answer still on its way.
+  const pkId = channel.pkId !== undefined ? channel.pkId : room.pk_id;
+  const tokenKey = `${room.id}|${pkId ?? ''}`;
+  const credentials = held?.key === tokenKey ? held.credentials : null;
+  const beginToken = useLatest(tokenKey);
+  useEffect(() => {
+    const current = beginToken();
+    getToken(room.id).then(
+      (c) => current() && setHeld({ key: tokenKey, credentials: c }),
+      () => current() && !isHost && setEndedByCheck(true),
+    );
+  }, [room.id, tokenKey, isHost, beginToken]);
+
+  const { setDiamondsEarned } = channel;
+  useEffect(() => {
+    supabase
+      .from('live_rooms')
+      .select('diamonds_earned')
+      .eq('id', room.id)
+      .maybeSingle()
+      .then(
+        ({ data }) => {
+          if (data) setDiamondsEarned(Number((data as { diamonds_earned: number }).diamonds_earned) || 0);
+        },
+        () => undefined,
+      );
+  }, [room.id, setDiamondsEarned]);
+
+  useEffect(() => {
+    if (isHost || !ownId) return;
+    supabase
+      .from('follows')
+      .select('following_id')
+      .eq('follower_id', ownId)
+      .eq('following_id', room.host_id)
+      .maybeSingle()
+      .then(
+        ({ data }) => setFollowing(!!data),
+        () => undefined,
+      );
+  }, [ownId, isHost, room.host_id]);
+
+  const hadSeat = useRef(false);
+  useEffect(() => {
+    if (!isHost && seatHolder && !hadSeat.current) {
+      void requestAvPermissions(true).then((r) => r === 'granted' && setMicWanted(true));
+    }
+    hadSeat.current = seatHolder;
+  }, [seatHolder, isHost]);
+
+  // removal
+  const kicked = channel.kicked;
+  useEffect(() => {
+    if (!kicked || isHost) return;
+    showAlert(kicked === 'ban' ? t.mod.bannedYou : t.mod.kicked);
+    router.replace('/(tabs)');
+  }, [kicked, isHost]);
+
+  // media: only the host of a video room publishes from the start
+  const link = useMediaLink(credentials, isHost && !audio);
+
+  // leaving and ending
+  const leave = useCallback(async () => {
+    if (seatHolder) await liveControl({ action: 'seat_leave', roomId: room.id }).catch(() => undefined);
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)');
+  }, [seatHolder, room.id]);
+
+  const end = useCallback(async () => {
+    setConfirm(false);
+    setEnding(true);
+    try {
+      await supabase.rpc('end_live', { p_room: room.id });
+    } catch {
+      // the summary reads what there is
+    }
+    await stage.current?.disconnect().catch(() => undefined);
+    router.replace(`/live/summary/${room.id}`);
+  }, [room.id]);
+
+  const close = useCallback(() => {
+    if (isHost) setConfirm(true);
+    else void leave();
+  }, [isHost, leave]);
+
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      close();
+      return true;
+    });
+    return () => sub.remove();
+  }, [close]);
+  const navigation = useNavigation();
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        const type = (e.data.action as { type?: string }).type;
+        // going back (the browser's or the header's) is the close button; replacing the route is ours
+        if (type === 'GO_BACK' || type === 'POP') {
+          if (isHost && !ending) {
+            e.preventDefault();
+            setConfirm(true);
+          }
+        }
+      }),
+    [navigation, isHost, ending],
+  );
+
+  const toggleFollow = useCallback(async () => {
+    if (!ownId || isHost) return;
+    const was = following;
+    setFollowing(!was);
+    const rows = supabase.from('follows');
+    const { error } = was
+      ? await rows.delete().eq('follower_id', ownId).eq('following_id', room.host_id)
+      : await rows.insert({ follower_id: ownId, following_id: room.host_id });
+    if (error) setFollowing(was);
+  }, [ownId, isHost, following, room.host_id]);
+
+  const onGiftSent = useCallback(
+    (report: GiftSent) => {
+      setGiftTarget(null);
+      const name = profile?.display_name ?? '';
+      channel.announceGift({
+        id: `gift-${Date.now()}`,
+        sender: name,
+        name: report.gift.name,
+        icon: report.gift.icon,
+        tier: report.gift.tier,
+        qty: report.quantity,
+        image: report.gift.image_url ?? null,
+        sound: report.gift.sound_url ?? null,
+      });
+      if ((report.luckyWin ?? 0) > 0) channel.sendNote(luckyWinNote(name, report.luckyWin ?? 0));
+    },
+    [channel, profile?.display_name],
+  );
+
+  const openGifts = () => {
+    if (!isHost) {
+      setGiftTarget({ id: room.host_id, name: room.host?.display_name ?? '' });
+      return;
+    }
+    const other = seats.find((s) => s.user_id && s.user_id !== ownId);
+    if (other?.user_id) setGiftTarget({ id: other.user_id, name: '' });
+  };
+
+  const send = () => {
+    const body = text.trim();
+    if (!body) return;
+    setText('');
+    void channel.sendChat(body);
+  };
+
+  const context: RoomContext = {
+    room,
+    ownId,
+    isHost,
+    isStaff,
+    channel,
+    stickers,
+    speaking,
+    openUser: setUserSheet,
+  };
+  const controls = barControls(
+    { audio, isHost, seatHolder, publishingGuest: false, battleActive, battlePhase: null },
+    roomSlots,
+  );
+  const chatRef = useRef<FlatList>(null);
+  const runningTime = formatDuration((now - Date.parse(room.started_at)) / 1000);
+  const music = channel.music !== undefined ? channel.music : room.music;
+  const { gifts: Gifts, seats: Seats, userSheet: UserSheet } = roomSlots;
+  const sheetSlots = {
+    guests: roomSlots.guests,
+    battles: roomSlots.battles,
+    music: roomSlots.music,
+    stickers: roomSlots.stickers,
+    moderation: roomSlots.moderation,
+    games: roomSlots.games,
+  };
+  const choices: ConfirmChoice[] = audio
+    ? [
+        { label: t.room.cancel, onPress: () => setConfirm(false) },
+        {
+          label: t.mode.keepOpen,
+          onPress: () => {
+            setConfirm(false);
+            router.replace('/(tabs)');
+          },
+        },
+        { label: t.room.end, destructive: true, onPress: () => void end() },
+      ]
+    : [
+        { label: t.room.cancel, onPress: () => setConfirm(false) },
+        { label: t.room.endYes, destructive: true, onPress: () => void end() },
+      ];
+
+  return (
+    <View style={styles.root} testID="live-room">
+      {audio ? (
+        <View style={StyleSheet.absoluteFill}>
+          {room.cover_url ? (
+            <Image source={{ uri: room.cover_url }} blurRadius={25} style={StyleSheet.absoluteFill} />
+          ) : null}
+          <LinearGradient
+            colors={['rgba(42,27,77,0.92)', 'rgba(11,10,18,0.97)']}
+            style={StyleSheet.absoluteFill}
+          />
+        </View>
+      ) : null}
+      {link ? (
+        audio ? (
+          <AudioBridge room={link.room} micWanted={micOpen && micWanted} onSpeaking={setSpeaking} />
+        ) : (
+          <Stage
+            link={link}
+            room={room}
+            ownId={ownId}
+            isHost={isHost}
+            battle={null}
+            guests={[]}
+            guestPublishing={false}
+            onReconnecting={setReconnecting}
+            offer={(ops) => {
+              stage.current = ops;
+            }}
+          />
+        )
+      ) : !audio ? (
+        <CoverBackground cover={room.cover_url} avatar={room.host?.avatar_url} />
+      ) : null}
+      {!audio ? (
+        <>
+          <LinearGradient
+            colors={['rgba(0,0,0,0.55)', 'transparent']}
+            style={styles.shadeTop}
+            pointerEvents="none"
+          />
+          <LinearGradient
+            colors={['transparent', 'rgba(0,0,0,0.7)']}
+            style={styles.shadeBottom}
+            pointerEvents="none"
+          />
+        </>
+      ) : null}
+
+      <SafeAreaView style={styles.overlay} edges={['top', 'bottom']} pointerEvents="box-none">
+        <View style={styles.topBar}>
+          <Pressable style={styles.hostPill} onPress={() => setUserSheet(room.host_id)} testID="host-pill">
+            <Avatar uri={room.host?.avatar_url} size={34} />
+            <View style={styles.hostTexts}>
+              <Text style={styles.hostName} numberOfLines={1}>
+                {room.host?.display_name ?? ''}
+              </Text>
+              <Text style={styles.hostId}>{`ID ${room.host?.short_id ?? ''}`}</Text>
+            </View>
+            {!isHost && ownId ? (
+              <Pressable
+                style={[styles.follow, following && styles.followed]}
+                onPress={() => void toggleFollow()}
+              >
+                <Text style={styles.followText}>{following ? t.room.following : t.room.follow}</Text>
+              </Pressable>
+            ) : null}
+          </Pressable>
+          <View style={styles.topEnd}>
+            {audio && sheetSlots.games ? (
+              <RoundButton icon="game-controller" onPress={() => setSheet('games')} />
+            ) : null}
+            {isStaff && sheetSlots.moderation ? (
+              <RoundButton icon="shield-checkmark" onPress={() => setSheet('moderation')} />
+            ) : null}
+            <Pressable style={styles.pill} onPress={() => setSheet('viewers')} testID="viewers-pill">
+              <Ionicons name="eye" size={14} color={colors.white} />
+              <Text style={styles.pillText}>{formatCount(viewers)}</Text>
+            </Pressable>
+            <RoundButton icon="close" onPress={close} testID="room-close" />
+          </View>
+        </View>
+
+        <View style={styles.earnings}>
+          <View style={styles.pill}>
+            <Text
+              style={styles.pillText}
+              testID="diamonds"
+            >{`💎 ${channel.diamondsEarned.toLocaleString('en-US')}`}</Text>
+          </View>
+          {isHost ? (
+            <View style={styles.pill}>
+              <Text style={styles.pillText} testID="running-time">{`⏱ ${runningTime}`}</Text>
+            </View>
+          ) : null}
+          {music?.playing ? (
+            <View style={[styles.pill, styles.musicPill]}>
+              <Text style={styles.pillText} numberOfLines={1}>{`🎵 ${music.title}`}</Text>
+            </View>
+          ) : null}
+        </View>
+        {room.title ? (
+          <Text style={styles.title} numberOfLines={1}>
+            {room.title}
+          </Text>
+        ) : null}
+        {channel.pinned ? (
+          <Pressable
+            style={styles.banner}
+            onPress={isStaff && sheetSlots.moderation ? () => setSheet('moderation') : undefined}
+          >
+            <Text style={styles.bannerText}>{`📌 ${channel.pinned}`}</Text>
+          </Pressable>
+        ) : null}
+        {audio ? (
+          Seats ? (
+            <Seats {...context} micWanted={micWanted} onMicWanted={setMicWanted} />
+          ) : (
+            <HostSeat room={room} speaking={speaking.has(room.host_id)} />
+          )
+        ) : null}
+        {reconnecting ? (
+          <View style={styles.banner}>
+            <ActivityIndicator size="small" color={colors.white} />
+            <Text style={styles.bannerText}>{t.errors.reconnecting}</Text>
+          </View>
+        ) : null}
+
+        <View style={styles.spacer} pointerEvents="none" />
+        <FlatList
+          ref={chatRef}
+          style={audio ? styles.chatAudio : styles.chatVideo}
+          data={channel.chat}
+          keyExtractor={(item) => item.id}
+          renderItem={({ item }) => <ChatRow item={item} onName={setUserSheet} />}
+          onContentSizeChange={() => chatRef.current?.scrollToEnd({ animated: true })}
+          testID="chat-list"
+        />
+
+        <View style={styles.bar}>
+          <View style={styles.chatField}>
+            <TextInput
+              value={text}
+              onChangeText={setText}
+              placeholder={t.room.chatPlaceholder}
+              placeholderTextColor={colors.textMuted}
+              maxLength={CHAT_MAX}
+              returnKeyType="send"
+              onSubmitEditing={send}
+              style={styles.input}
+              testID="chat-input"
+            />
+            {text.trim() ? (
+              <Pressable onPress={send} testID="chat-send" accessibilityRole="button">
+                <Ionicons name="send" size={18} color={colors.gold} />
+              </Pressable>
+            ) : null}
+          </View>
+          {controls.includes('mic') ? (
+            <RoundButton
+              icon={micWanted && micOpen ? 'mic' : 'mic-off'}
+              danger={!micWanted || !micOpen}
+              onPress={() => micOpen && setMicWanted((w) => !w)}
+              testID="bar-mic"
+            />
+          ) : null}
+          {controls.includes('sticker') ? (
+            <RoundButton label="😀" onPress={() => setSheet('stickers')} testID="bar-sticker" />
+          ) : null}
+          {controls.includes('flip') ? (
+            <RoundButton icon="camera-reverse" onPress={() => void stage.current?.flip()} testID="bar-flip" />
+          ) : null}
+          {controls.includes('guests') ? (
+            <RoundButton icon="people" onPress={() => setSheet('guests')} testID="bar-guests" />
+          ) : null}
+          {controls.includes('pk') ? (
+            <RoundButton label="PK" onPress={() => setSheet('battles')} testID="bar-pk" />
+          ) : null}
+          {controls.includes('music') ? (
+            <RoundButton icon="musical-notes" onPress={() => setSheet('music')} testID="bar-music" />
+          ) : null}
+          {controls.includes('gift') ? (
+            <RoundButton icon="gift" onPress={openGifts} testID="bar-gift" />
+          ) : null}
+          {controls.includes('like') ? (
+            <RoundButton
+              icon="heart"
+              onPress={() => {
+                hearts.current?.burst(1);
+                channel.like();
+              }}
+              testID="bar-like"
+            />
+          ) : null}
+        </View>
+      </SafeAreaView>
+
+      <FloatingHearts ref={hearts} />
+      <EntranceBanner ref={entrance} />
+
+      <ViewersSheet
+        visible={sheet === 'viewers'}
+        viewers={channel.viewers}
+        mods={channel.mods}
+        onClose={() => setSheet(null)}
+        onPick={setUserSheet}
+      />
+      {(Object.keys(sheetSlots) as (keyof typeof sheetSlots)[]).map((name) => {
+        const Slot = sheetSlots[name];
+        return Slot ? (
+          <Slot key={name} {...context} visible={sheet === name} onClose={() => setSheet(null)} />
+        ) : null;
+      })}
+      {Gifts && giftTarget ? (
+        <Gifts
+          {...context}
+          receiverId={giftTarget.id}
+          receiverName={giftTarget.name}
+          onSent={onGiftSent}
+          onClose={() => setGiftTarget(null)}
+        />
+      ) : null}
+      {UserSheet && userSheet ? (
+        <UserSheet {...context} userId={userSheet} onClose={() => setUserSheet(null)} />
+      ) : null}
+
+      <ConfirmBox
+        title={confirm ? (audio ? t.mode.leaveTitle : t.room.endConfirm) : null}
+        choices={choices}
+        onCancel={() => setConfirm(false)}
+      />
+      {ending ? (
+        <View style={[StyleSheet.absoluteFill, styles.dim]} testID="ending">
+          <ActivityIndicator size="large" color={colors.white} />
+        </View>
+      ) : null}
+      {endedShown ? <EndedView cover={room.cover_url} avatar={room.host?.avatar_url} /> : null}
+    </View>
+  );
+}
+
+/** Seat 0 with the host, for a voice room drawn before the seats feature is there. */
+function HostSeat({ room, speaking }: { room: LiveRoom; speaking: boolean }) {
+  return (
+    <View style={styles.hostSeat} testID="host-seat">
+      <View style={[styles.seatRing, speaking && styles.seatSpeaking]}>
+        <Avatar uri={room.host?.avatar_url} size={64} />
+      </View>
+      <Text style={styles.hostName} numberOfLines={1}>
+        {room.host?.display_name ?? ''}
+      </Text>
+    </View>
+  );
+}
+
+function RoundButton({
+  icon,
+  label,
+  danger,
+  onPress,
+  testID,
+}: {
+  icon?: React.ComponentProps<typeof Ionicons>['name'];
+  label?: string;
+  danger?: boolean;
+  onPress(): void;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      style={[styles.round, danger && styles.roundDanger]}
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole="button"
+    >
+      {icon ? (
+        <Ionicons name={icon} size={20} color={colors.white} />
+      ) : (
+        <Text style={styles.roundText}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  shadeTop: { position: 'absolute', top: 0, start: 0, end: 0, height: 160 },
+  shadeBottom: { position: 'absolute', bottom: 0, start: 0, end: 0, height: 320 },
+  overlay: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, paddingHorizontal: spacing.sm },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingTop: spacing.sm,
+  },
+  hostPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    borderRadius: radius.full,
+    padding: 3,
+    paddingEnd: 6,
+    maxWidth: '58%',
+  },
+  hostTexts: { flexShrink: 1 },
+  hostName: { color: colors.white, fontWeight: '700', fontSize: 13 },
+  hostId: { color: colors.textMuted, fontSize: 10 },
+  follow: {
+    backgroundColor: colors.purple,
+    borderRadius: radius.full,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  followed: { backgroundColor: colors.surfaceAlt },
+  followText: { color: colors.white, fontSize: 12, fontWeight: '700' },
+  topEnd: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    borderRadius: radius.full,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  pillText: { color: colors.white, fontSize: 12, fontWeight: '600' },
+  musicPill: { maxWidth: 160 },
+  earnings: { flexDirection: 'row', gap: 6, marginTop: spacing.sm, flexWrap: 'wrap' },
+  title: { color: colors.white, marginTop: 6, fontWeight: '700' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    alignSelf: 'flex-start',
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    borderRadius: radius.md,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    marginTop: 6,
+  },
+  bannerText: { color: colors.white, fontSize: 12 },
+  hostSeat: { alignItems: 'center', marginTop: spacing.lg, gap: 6 },
+  seatRing: { borderRadius: 40, borderWidth: 3, borderColor: 'transparent', padding: 2 },
+  seatSpeaking: { borderColor: colors.gold },
+  spacer: { flex: 1 },
+  chatVideo: { width: '78%', maxHeight: 240, flexGrow: 0 },
+  chatAudio: { width: '100%', maxHeight: 200, flexGrow: 0 },
+  bar: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: spacing.sm },
+  chatField: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    borderRadius: radius.full,
+    paddingHorizontal: 12,
+  },
+  input: { flex: 1, color: colors.white, paddingVertical: 8, fontSize: 14 },
+  round: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  roundDanger: { backgroundColor: '#DC2626' },
+  roundText: { color: colors.white, fontWeight: '800' },
+  dim: { backgroundColor: 'rgba(0,0,0,0.6)', alignItems: 'center', justifyContent: 'center' },
+});
