@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react';
 
 import type { LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
+import { GiftPanel, type GiftPanelProps } from '../gifts';
 import type { LiveRoom } from '../rooms';
 
 /** Everything a room feature may need of the room, as the room controller sees it. */
@@ -18,26 +19,11 @@ export type RoomContext = {
   openUser(userId: string): void;
 };
 
-/** What the gift panel reports after a send. */
-export type GiftSent = {
-  gift: { name: string; icon: string; tier: number; image_url?: string | null; sound_url?: string | null };
-  quantity: number;
-  coins: number;
-  luckyWin?: number;
-};
-
 type Sheet<P = object> = ComponentType<RoomContext & P & { visible: boolean; onClose(): void }>;
 
 export type RoomSlots = {
-  /** The gift panel for one receiver. */
-  gifts?: ComponentType<
-    RoomContext & {
-      receiverId: string;
-      receiverName: string;
-      onSent(report: GiftSent): void;
-      onClose(): void;
-    }
-  >;
+  /** The gift panel for one receiver; it stays mounted once opened, so its selection survives. */
+  gifts?: ComponentType<GiftPanelProps>;
   /** Audio seats: the grid (drawn in the overlay) with its own seat actions and sticker picker. */
   seats?: ComponentType<RoomContext & { micWanted: boolean; onMicWanted(on: boolean): void }>;
   /** Video guests: the sheet of the host. */
@@ -53,4 +39,4 @@ export type RoomSlots = {
 };
 
 /** The filled slots; features add theirs here. */
-export const roomSlots: RoomSlots = {};
+export const roomSlots: RoomSlots = { gifts: GiftPanel };
