@@ -107,12 +107,12 @@ describe('live feeds in the browser', { timeout: 600_000 }, () => {
     const [first, second] = await idsOf(page, 'live-card-');
     assert.deepEqual([first, second], [`live-card-${room(1)}`, `live-card-${room(2)}`]);
     assert.ok((await left(first!)) > (await left(second!)), 'first card on the right');
-    // A Latin title is laid out right to left like the Arabic around it (it sits at the start side).
-    const titleDirection = await page
+    // A Latin title keeps its own direction and sits at the start side (the right).
+    const title = await page
       .getByTestId(first!)
       .getByText('Good evening from Riyadh', { exact: false })
-      .evaluate((el) => getComputedStyle(el).direction);
-    assert.equal(titleDirection, 'rtl');
+      .evaluate((el) => [getComputedStyle(el).direction, getComputedStyle(el).textAlign]);
+    assert.deepEqual(title, ['ltr', 'right']);
 
     // The carousel turns to its second page, which lies to the left of the first (negative offsets).
     await page.waitForFunction(

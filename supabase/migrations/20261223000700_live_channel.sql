@@ -115,6 +115,15 @@ as $$
   select exists (select 1 from public.live_rooms r where r.id = p_room and r.status = 'live')
 $$;
 
+-- Whether the caller may take part in the room: it is live and no ban or kick keeps them out. About
+-- the caller only, so the policies that call it tell no one about anyone else's standing.
+create or replace function public.room_open_to_caller(p_room uuid)
+returns boolean
+language sql stable security definer set search_path = ''
+as $$
+  select public.room_is_live(p_room) and not public.room_barred(p_room, auth.uid())
+$$;
+
 -- Staff of a room: its host and the moderators the host appointed.
 create or replace function public.is_room_staff(p_room uuid, p_user uuid)
 returns boolean
@@ -200,9 +209,7 @@ create policy "live_messages: signed-in users read live rooms" on public.live_me
 create policy "live_messages: write as self into a live room" on public.live_messages
   for insert to authenticated
   with check (
-    user_id = public.active_caller_id()
-    and public.room_is_live(room_id)
-    and not public.room_barred(room_id, user_id)
+    user_id = public.active_caller_id() and public.room_open_to_caller(room_id)
   );
 
 create policy "live_viewers: own rows read" on public.live_viewers
@@ -320,12 +327,13 @@ grant all on table public.live_messages, public.live_viewers, public.room_modera
   public.room_kicks, public.room_mutes, public.live_like_windows to service_role;
 
 revoke execute on function public.room_barred(uuid, uuid), public.room_is_live(uuid),
+  public.room_open_to_caller(uuid),
   public.is_room_staff(uuid, uuid), public.room_mods_limit(uuid), public.live_messages_guard(),
   public.room_state(uuid), public.add_live_likes(uuid, integer), public.set_room_pin(uuid, text)
   from public, anon, authenticated;
 -- the policies of live_messages and live_viewers call these as the signed-in caller
-grant execute on function public.active_caller_id(), public.room_barred(uuid, uuid), public.room_is_live(uuid)
-  to authenticated;
+grant execute on function public.active_caller_id(), public.room_open_to_caller(uuid),
+  public.room_is_live(uuid) to authenticated;
 grant execute on function public.room_state(uuid), public.add_live_likes(uuid, integer),
   public.set_room_pin(uuid, text) to authenticated, service_role;
 

@@ -50,7 +50,8 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
   // the error screen can report before anyone has signed in
   anon: ['log_error(p_message text, p_stack text, p_version integer)'],
   authenticated: [
-    // the policies of live_messages and live_viewers call these three as the caller
+    // with room_is_live and room_open_to_caller: called as the caller by the live_messages and
+    // live_viewers policies
     'active_caller_id()',
     'add_live_likes(p_room uuid, p_count integer)',
     'agent_lookup(p_short_id bigint)',
@@ -61,12 +62,12 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
     'live_summary(p_room uuid)',
     'log_error(p_message text, p_stack text, p_version integer)',
     'register_device(p_device text)',
-    'room_barred(p_room uuid, p_user uuid)',
     'room_guest_accept(p_room uuid, p_user uuid)',
     'room_is_live(p_room uuid)',
     'room_guest_remove(p_room uuid, p_user uuid)',
     'room_media_grant(p_room uuid)',
     'room_moderate(p_room uuid, p_user uuid, p_action text)',
+    'room_open_to_caller(p_room uuid)',
     'room_ping(p_room uuid, p_viewers integer)',
     'room_seat_count(p_room uuid, p_count integer)',
     'room_seat_leave(p_room uuid)',

@@ -164,13 +164,13 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
   let channel: RealtimeChannel | null = null;
   let presence: PresenceEntry[] = [];
   let pendingLikes = 0;
-  // answers of standing reads that a newer read or the leave made stale are dropped
+  // which standing read is the newest (only its moderator list counts)
   const standing = createLatest();
-  const alive = createLatest('all');
-  const open = alive.begin();
+  // nothing lands after the leave
+  let left = false;
 
   const set = (patch: Partial<LiveChannelState>) => {
-    if (!open()) return;
+    if (left) return;
     state = { ...state, ...patch };
     deps.onState(state);
   };
@@ -183,13 +183,16 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
     void channel?.send({ type: 'broadcast', event, payload }).catch(() => undefined);
   };
 
-  /** The caller's standing from the backend; null when the read failed or gave nothing. */
-  async function readStanding(): Promise<RoomState | null> {
-    const current = standing.begin();
+  /**
+   * The caller's standing from the backend, and whether no later read has started since (only the
+   * newest answer sets the moderator list); null when the read failed or gave nothing.
+   */
+  async function readStanding(): Promise<{ s: RoomState; newest: boolean } | null> {
+    const newest = standing.begin();
     try {
       const { data, error } = await client.rpc('room_state', { p_room: roomId });
-      if (error || !data || typeof data !== 'object' || !current()) return null;
-      return data as RoomState;
+      if (error || !data || typeof data !== 'object') return null;
+      return { s: data as RoomState, newest: newest() };
     } catch {
       return null;
     }
@@ -199,12 +202,12 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
     isHost ? null : s.banned === true ? 'ban' : s.kicked === true ? 'kick' : null;
 
   async function loadStanding() {
-    const s = await readStanding();
-    if (!s) return;
+    const answer = await readStanding();
+    if (!answer) return;
+    const { s, newest } = answer;
     const kicked = removal(s);
     set({
-      mods: modsOf(s),
-      viewers: sortViewers(presence, modsOf(s)),
+      ...(newest ? { mods: modsOf(s), viewers: sortViewers(presence, modsOf(s)) } : {}),
       pinned: typeof s.pinned === 'string' ? s.pinned : null,
       modsLimit: typeof s.mods_limit === 'number' ? s.mods_limit : 5,
       seatMode: s.seat_mode === 'open' ? 'open' : 'request',
@@ -251,9 +254,10 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
    * backend's answer, never the event alone.
    */
   async function onMod(action: string, userId: string) {
-    const s = await readStanding();
-    if (!s) return;
-    setMods(modsOf(s));
+    const answer = await readStanding();
+    if (!answer) return;
+    const { s, newest } = answer;
+    if (newest) setMods(modsOf(s));
     if (userId !== me.id || (action !== 'kick' && action !== 'ban')) return;
     const kicked = removal(s);
     if (kicked === 'ban' || (kicked === 'kick' && !state.kicked)) set({ kicked });
@@ -341,7 +345,7 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
       ({ new: row }) => onRoomRow((row ?? {}) as Record<string, unknown>),
     )
     .subscribe((status) => {
-      if (status === 'SUBSCRIBED' && open()) {
+      if (status === 'SUBSCRIBED' && !left) {
         void channel?.track(presenceOf(deps.member(), isHost)).catch(() => undefined);
       }
     });
@@ -366,8 +370,7 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
     },
     leave() {
       clearInterval(likeTimer);
-      alive.invalidate();
-      standing.invalidate();
+      left = true;
       const ch = channel;
       channel = null;
       if (ch) {

@@ -209,6 +209,16 @@ describe('moderation events', () => {
     expect(live.state.kicked).toBe('kick');
   });
 
+  it('keeps a confirmed kick when another event’s read overtakes it; the newest read sets the moderators', async () => {
+    const { f, live } = open();
+    f.answers.rpc.room_state = { data: { mods: ['m1'], kicked: true, banned: false }, error: null };
+    f.broadcast('mod', { action: 'kick', userId: 'me' });
+    f.broadcast('mod', { action: 'mod_add', userId: 'm1' });
+    await act(async () => {});
+    expect(live.state.kicked).toBe('kick');
+    expect(live.state.mods).toEqual(['m1']);
+  });
+
   it('applies its own moderation after the backend agreed, then broadcasts it', async () => {
     const { f, live } = open();
     await live.moderate('u1', 'mod_add');
