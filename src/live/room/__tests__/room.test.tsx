@@ -1,0 +1,187 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { INITIAL_STATE } from '@/src/live/channel/liveChannel';
+import { liveRoom } from '@/src/live/testing/liveRoom';
+import { createMemoryMedia } from '@/src/platform/media/memory';
+
+import { LiveRoomScreen } from '../LiveRoomScreen';
+
+const HOST = 'host-1';
+jest.mock(
+  'react-native-safe-area-context',
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load lazily
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+const mockRouter = { replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
+jest.mock('expo-router', () => ({
+  get router() {
+    return mockRouter;
+  },
+  useNavigation: () => ({ addListener: () => () => undefined }),
+}));
+let mockUser = HOST;
+jest.mock('@/src/shell/auth', () => ({
+  useAuth: () => ({ session: { user: { id: mockUser } }, profile: { display_name: 'Me', user_level: 3 } }),
+}));
+let mockRoom: ReturnType<typeof liveRoom> | null = null;
+jest.mock('@/src/live/rooms', () => ({
+  ...jest.requireActual('@/src/live/rooms'),
+  fetchRoom: async () => mockRoom,
+}));
+const mockChannel = jest.fn();
+let mockChannelState = { ...INITIAL_STATE };
+jest.mock('@/src/live/channel/useLiveChannel', () => ({
+  useLiveChannel: (input: unknown) => {
+    mockChannel(input);
+    return {
+      ...mockChannelState,
+      sendChat: jest.fn(async () => undefined),
+      like: jest.fn(),
+      announceGift: jest.fn(),
+      sendNote: jest.fn(),
+      sendSticker: jest.fn(),
+      moderate: jest.fn(),
+      savePin: jest.fn(),
+      setDiamondsEarned: jest.fn(),
+      setSeatMode: jest.fn(),
+    };
+  },
+}));
+const mockLiveControl = jest.fn(async (_body: { action: string }) => ({}));
+let mockToken: () => Promise<{ url: string; token: string }> = async () => ({
+  url: 'ws://media',
+  token: 'tok',
+});
+jest.mock('@/src/live/control', () => ({
+  getToken: () => mockToken(),
+  liveControl: (body: { action: string }) => mockLiveControl(body),
+}));
+const mockRpc = jest.fn(async (_fn: string, _args: object) => ({ data: null, error: null }));
+let mockSeats: { seat_index: number; user_id: string | null; muted: boolean; locked: boolean }[] = [];
+jest.mock('@/src/shell/backend', () => {
+  const query = (table: string) => {
+    const chain: Record<string, unknown> = {};
+    for (const key of ['select', 'eq', 'order', 'insert', 'delete']) chain[key] = () => chain;
+    chain.maybeSingle = async () => ({ data: null, error: null });
+    chain.then = (resolve: (a: unknown) => void) =>
+      resolve({ data: table === 'live_seats' ? mockSeats : [], error: null });
+    return chain;
+  };
+  const channel: Record<string, unknown> = {};
+  channel.on = () => channel;
+  channel.subscribe = () => channel;
+  return {
+    supabase: {
+      rpc: (fn: string, args: object) => mockRpc(fn, args),
+      from: query,
+      channel: () => channel,
+      removeChannel: async () => 'ok',
+    },
+  };
+});
+const mockMedia = createMemoryMedia(HOST);
+jest.mock('@/src/platform/media', () => ({
+  mediaFacility: {
+    loadMediaClient: async () => mockMedia.client,
+    startAudioSession: async () => undefined,
+    stopAudioSession: async () => undefined,
+  },
+}));
+jest.mock('@/src/shell/callService', () => ({ setCallService: jest.fn(async () => undefined) }));
+jest.mock('@/src/shell/permissions', () => ({
+  askNotificationPermission: jest.fn(async () => undefined),
+  requestAvPermissions: jest.fn(async () => 'granted'),
+}));
+jest.mock('@/src/status', () => ({ useStoreItems: () => [], activeItem: () => null }));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockUser = HOST;
+  mockChannelState = { ...INITIAL_STATE };
+  mockSeats = [];
+  mockToken = async () => ({ url: 'ws://media', token: 'tok' });
+});
+
+describe('LiveRoomScreen', () => {
+  it.each([
+    ['missing', null],
+    ['ended', liveRoom('r-1', { status: 'ended' })],
+  ])('shows the ended view for a %s room and joins nothing', async (_name, room) => {
+    mockRoom = room;
+    render(<LiveRoomScreen id="r-1" />);
+    await screen.findByTestId('ended-view');
+    expect(screen.getByText('Stream ended')).toBeTruthy();
+    expect(mockChannel).not.toHaveBeenCalled();
+    expect(mockMedia.rooms).toHaveLength(0);
+  });
+});
+
+describe('Room', () => {
+  it('ends the room: both steps confirmed, end_live awaited, media closed, then the summary', async () => {
+    mockRoom = liveRoom('r-2', { host_id: HOST });
+    render(<LiveRoomScreen id="r-2" />);
+    await screen.findByTestId('live-room');
+    await waitFor(() => expect(mockMedia.room().calls).toContain('connect'));
+    // the host of a video room publishes from the start
+    expect(mockMedia.room().calls).toEqual(['connect', 'camera:on', 'mic:on']);
+
+    fireEvent.press(screen.getByTestId('room-close'));
+    expect(screen.getByText('Do you want to end the stream?')).toBeTruthy();
+    fireEvent.press(screen.getByText('End'));
+    await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/live/summary/r-2'));
+    expect(mockRpc).toHaveBeenCalledWith('end_live', { p_room: 'r-2' });
+    expect(mockMedia.room().calls).toContain('disconnect');
+    // the channel's end report does not cover the host's way to the summary
+    expect(screen.queryByTestId('ended-view')).toBeNull();
+  });
+
+  it('a voice host may leave the room open instead', async () => {
+    mockRoom = liveRoom('r-3', { host_id: HOST, mode: 'audio' });
+    render(<LiveRoomScreen id="r-3" />);
+    fireEvent.press(await screen.findByTestId('room-close'));
+    expect(screen.getByText('Leave stream')).toBeTruthy();
+    fireEvent.press(screen.getByText('Leave and keep the room open'));
+    expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)');
+    expect(mockRpc).not.toHaveBeenCalledWith('end_live', expect.anything());
+  });
+
+  it('a seat holder leaving gives up the seat, ignoring a failure, and goes back', async () => {
+    mockUser = 'listener';
+    mockSeats = [{ seat_index: 2, user_id: 'listener', muted: false, locked: false }];
+    mockLiveControl.mockRejectedValueOnce(new Error('room_not_live'));
+    mockRoom = liveRoom('r-4', { host_id: HOST, mode: 'audio' });
+    render(<LiveRoomScreen id="r-4" />);
+    await screen.findByTestId('live-room');
+    await waitFor(() => expect(mockRpc).toHaveBeenCalledWith('room_ping', { p_room: 'r-4', p_viewers: 0 }));
+    fireEvent.press(screen.getByTestId('room-close'));
+    await waitFor(() => expect(mockRouter.back).toHaveBeenCalled());
+    expect(mockLiveControl).toHaveBeenCalledWith({ action: 'seat_leave', roomId: 'r-4' });
+  });
+
+  it('a viewer whose token cannot be had sees the room as ended', async () => {
+    mockUser = 'viewer';
+    mockToken = async () => {
+      throw new Error('room_not_live');
+    };
+    mockRoom = liveRoom('r-5', { host_id: HOST });
+    render(<LiveRoomScreen id="r-5" />);
+    await screen.findByTestId('ended-view');
+    expect(screen.queryByTestId('bar-flip')).toBeNull();
+  });
+
+  it('a removed viewer is told why and sent home; a removed host stays', async () => {
+    mockUser = 'viewer';
+    mockChannelState = { ...INITIAL_STATE, kicked: 'ban' };
+    mockRoom = liveRoom('r-6', { host_id: HOST });
+    const view = render(<LiveRoomScreen id="r-6" />);
+    await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)'));
+    view.unmount();
+
+    mockRouter.replace.mockClear();
+    mockUser = HOST;
+    render(<LiveRoomScreen id="r-6" />);
+    await screen.findByTestId('live-room');
+    await act(async () => undefined);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+});
