@@ -44,6 +44,22 @@ describe('send_gift under concurrent sends', () => {
     assert.deepEqual(await w.audit(), []);
   });
 
+  it('a burst past the rate limit lets exactly the limit through', async () => {
+    const host = await t.newUser();
+    const sender = await w.funded(100_000);
+    const room = await w.startRoom(host);
+    await w.setting('gift_rate_max', 10);
+    try {
+      const refusals = await race(
+        Array.from({ length: 40 }, () => () => w.send(sender, room, host.user.id, 't_rose', 1)),
+      );
+      assert.deepEqual(refusals, Array<string>(30).fill('rate_limited'));
+    } finally {
+      await w.setting('gift_rate_max', 1_000_000);
+    }
+    assert.equal((await w.wallet(sender.user.id)).coins, 100_000 - 10 * 10);
+  });
+
   it('200 sends from many senders to one host: diamonds, room totals and ledger agree to the coin', async () => {
     const host = await t.newUser();
     const room = await w.startRoom(host);
