@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Alert, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { isolate } from '@/src/i18n/directionIsolate';
+import { showAlert } from '@/src/shell/gate/alert';
 import { useLatest, useMountedRef } from '@/src/shell/useLatest';
 import { colors, onGoldText, radius, spacing } from '@/src/ui/theme';
 import { Sheet } from '@/src/ui/Sheet';
@@ -92,7 +93,7 @@ export function GiftPanel({
 
   const showOdds = async () => {
     const prizes = await fetchLuckyPrizes();
-    Alert.alert(t.lucky.odds, prizes ? luckyOddsLines(prizes) : '');
+    showAlert(t.lucky.odds, prizes ? luckyOddsLines(prizes) : '');
   };
 
   const recharge = () => {
