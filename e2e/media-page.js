@@ -88,6 +88,10 @@
     dropSignal() {
       room.engine.client.ws.ws.close();
     },
+    /** Asks for a simulcast layer of `identity`'s camera: 0 low, 1 medium, 2 high. */
+    setQuality(identity, quality) {
+      room.remoteParticipants.get(identity).getTrackPublication(Track.Source.Camera).setVideoQuality(quality);
+    },
     async leave() {
       await room.disconnect();
     },

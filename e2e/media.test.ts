@@ -3,9 +3,17 @@
 // connected clients, active speakers and resuming after a dropped signalling socket.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { TrackSource } from '@livekit/protocol';
+import { TrackSource, VideoQuality } from '@livekit/protocol';
 import type { Page } from 'playwright-core';
-import { call, moving, startMediaRig, stateOf, waitFor, type MediaRig } from './media-support';
+import {
+  call,
+  moving,
+  startMediaRig,
+  stateOf,
+  waitFor,
+  type MediaRig,
+  type MediaState,
+} from './media-support';
 
 let rig: MediaRig;
 before(async () => {
@@ -148,5 +156,46 @@ describe('the room API on connected clients', () => {
     await waitFor(guest, 'removed', (s) => s.state === 'disconnected');
     await waitFor(host, 'the guest gone', has('disconnected:guest'));
     await Promise.all([host.context().close(), guest.context().close()]);
+  });
+});
+
+describe('several publishers', () => {
+  test('a viewer receives both hosts of a shared room, and keeps one when the other leaves', async () => {
+    const room = 'battle';
+    const [a, b] = [await join(room, 'host-a', true), await join(room, 'host-b', true)];
+    await Promise.all([call(a, 'publish'), call(b, 'publish')]);
+    const viewer = await join(room, 'fan', false);
+    await waitFor(viewer, 'both hosts moving', (s) => moving('host-a')(s) && moving('host-b')(s));
+    await waitFor(a, 'the other host', moving('host-b'));
+    await call(b, 'leave');
+    await waitFor(viewer, 'host-b gone', has('disconnected:host-b'));
+    const frames = (await stateOf(viewer)).videos['host-a']!.frames;
+    await waitFor(viewer, 'host-a still moving', (s) => s.videos['host-a']!.frames > frames + 10);
+    await Promise.all([a, b, viewer].map((p) => p.context().close()));
+  });
+});
+
+describe('simulcast', () => {
+  test('each viewer gets the layer it asks for, switched while playing', async () => {
+    const room = 'layers';
+    const fixed = { adaptiveStream: false, dynacast: false };
+    const host = await join(room, 'sender', true, { publishDefaults: { simulcast: true } });
+    await call(host, 'publish');
+    const low = await join(room, 'low', false, fixed);
+    const high = await join(room, 'high', false, fixed);
+    const width = (s: MediaState) => s.videos.sender?.width ?? 0;
+    await waitFor(low, 'the full layer first', (s) => moving('sender')(s) && width(s) === 1280);
+    await call(low, 'setQuality', 'sender', VideoQuality.LOW);
+    const s = await waitFor(low, 'the low layer', (s) => width(s) > 0 && width(s) < 640);
+    const frames = s.videos.sender!.frames;
+    await waitFor(low, 'frames on the low layer', (x) => x.videos.sender!.frames > frames + 10);
+    assert.equal(
+      width(await waitFor(high, 'moving', moving('sender'))),
+      1280,
+      'the other viewer keeps the full layer',
+    );
+    await call(low, 'setQuality', 'sender', VideoQuality.HIGH);
+    await waitFor(low, 'the full layer again', (x) => width(x) === 1280);
+    await Promise.all([host, low, high].map((p) => p.context().close()));
   });
 });

@@ -13,7 +13,7 @@ import { createFunctionsService } from './functions/index';
 import { applyCors, handlePreflight } from './http/cors';
 import { sendJson } from './http/util';
 import { loadKeys, type Keys } from './keys';
-import { createMediaServer, type MediaServer } from './media/index';
+import { createMediaServer, mediaAddress, type MediaServer } from './media/index';
 import { loadMediaKeys } from './media/keys';
 import { createRealtime } from './realtime/index';
 import { createRestService } from './rest/handler';
@@ -98,7 +98,7 @@ export async function createPlatform(opts: PlatformOptions = {}): Promise<Platfo
     const mediaEnv = (): Record<string, string> =>
       media
         ? {
-            LIVEKIT_URL: config.siteUrl.replace(/^http/, 'ws'),
+            LIVEKIT_URL: mediaAddress(config.siteUrl),
             LIVEKIT_API_KEY: media.keys.apiKey,
             LIVEKIT_API_SECRET: media.keys.apiSecret,
           }

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { createPlatform, type Platform } from './app';
 import { intSetting, setting } from './config';
 import { startRoomSweep } from './jobs/roomSweep';
+import { mediaAddress } from './media/index';
 import { buildWebExport } from './web';
 
 const repoRoot = resolve(new URL('..', import.meta.url).pathname);
@@ -80,6 +81,11 @@ async function main() {
   );
   console.log(`  anon key: ${keys.anonKey}`);
   console.log(`  mail outbox: ${url}/_mail`);
+  console.log(
+    platform.media
+      ? `  media: embedded server at ${mediaAddress(config.siteUrl)}`
+      : `  media: ${setting('LIVEKIT_URL')} (LIVEKIT_URL)`,
+  );
 
   if (withApp) {
     console.log('Building the web app (skipped when it is up to date)…');

@@ -21,7 +21,7 @@ describe('demo driver', () => {
          viewer_count = case when id = '00000000-0000-4000-9000-000000000004' then 0 else viewer_count end`,
     );
 
-    const demo = await startDemo(tp.platform);
+    const demo = await startDemo(tp.platform, { streams: false });
     await demo.stop();
 
     const rows = await tp.query<{
@@ -49,5 +49,19 @@ describe('demo driver', () => {
     assert.equal(cover.headers.get('content-type'), 'image/png');
     const bytes = Buffer.from(await cover.arrayBuffer());
     assert.deepEqual([...bytes.subarray(1, 4)], [0x50, 0x4e, 0x47]);
+
+    // the banners get stored pictures of their own size (0.36 as high as wide), each leading into the app
+    const banners = await tp.query<{ image_url: string; link: string }>(
+      'select image_url, link from public.banners order by sort',
+    );
+    assert.deepEqual(
+      banners.map((b) => b.link),
+      ['/live/setup', '/live/00000000-0000-4000-9000-000000000001', '/explore'],
+    );
+    for (const banner of banners) {
+      const picture = Buffer.from(await (await fetch(banner.image_url)).arrayBuffer());
+      const [width, height] = [picture.readUInt32BE(16), picture.readUInt32BE(20)];
+      assert.ok(Math.abs(height / width - 0.36) < 0.01, `${banner.image_url} is ${width} x ${height}`);
+    }
   });
 });

@@ -10,6 +10,17 @@ import WebSocket from 'ws';
 import type { Platform } from './app';
 import { intSetting } from './config';
 import type { Queryable } from './db/engine';
+import { startDemoStreams, type DemoStream } from './demoStreams';
+
+/** The demo rooms whose hosts publish: the first video room and the first voice room of the seed. */
+const DEMO_STREAMS: DemoStream[] = [
+  { room: '00000000-0000-4000-9000-000000000001', host: '00000000-0000-4000-8000-000000000001', video: true },
+  {
+    room: '00000000-0000-4000-9000-000000000002',
+    host: '00000000-0000-4000-8000-000000000002',
+    video: false,
+  },
+];
 
 /** The seeded demo rooms (fixed ids, see supabase/seed.sql). */
 const DEMO_ROOMS = "id::text like '00000000-0000-4000-9000-%'";
@@ -52,18 +63,14 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** A PNG of a vertical gradient between two RGB colours, with a soft diagonal sheen. */
-export function gradientPng(width: number, height: number, top: number[], bottom: number[]): Buffer {
+/** A PNG drawn pixel by pixel: `paint` gives the RGB colour of each point. */
+function paintPng(width: number, height: number, paint: (x: number, y: number) => number[]): Buffer {
   const rows: Buffer[] = [];
   for (let y = 0; y < height; y++) {
     const row = Buffer.alloc(1 + width * 3);
-    const f = y / Math.max(height - 1, 1);
     for (let x = 0; x < width; x++) {
-      const sheen = Math.max(0, 1 - Math.abs(x + y - width) / (width * 0.35)) * 40;
-      for (let c = 0; c < 3; c++) {
-        const v = (top[c] ?? 0) * (1 - f) + (bottom[c] ?? 0) * f + sheen;
-        row[1 + x * 3 + c] = Math.max(0, Math.min(255, Math.round(v)));
-      }
+      const rgb = paint(x, y);
+      for (let c = 0; c < 3; c++) row[1 + x * 3 + c] = Math.max(0, Math.min(255, Math.round(rgb[c] ?? 0)));
     }
     rows.push(row);
   }
@@ -78,6 +85,18 @@ export function gradientPng(width: number, height: number, top: number[], bottom
     chunk('IDAT', deflateSync(Buffer.concat(rows))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** The colour of a vertical gradient between two RGB colours at row `y`, with a soft diagonal sheen. */
+function gradientAt(x: number, y: number, width: number, height: number, top: number[], bottom: number[]) {
+  const f = y / Math.max(height - 1, 1);
+  const sheen = Math.max(0, 1 - Math.abs(x + y - width) / (width * 0.35)) * 40;
+  return [0, 1, 2].map((c) => (top[c] ?? 0) * (1 - f) + (bottom[c] ?? 0) * f + sheen);
+}
+
+/** A PNG of a vertical gradient between two RGB colours, with a soft diagonal sheen. */
+export function gradientPng(width: number, height: number, top: number[], bottom: number[]): Buffer {
+  return paintPng(width, height, (x, y) => gradientAt(x, y, width, height, top, bottom));
 }
 
 const PALETTE = [
@@ -103,6 +122,14 @@ const PALETTE = [
   ],
 ];
 
+/** A service-role client of the platform, for storing the demo pictures. */
+function adminClient(platform: Platform) {
+  return createClient(platform.url, platform.keys.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
 /** Gives each demo room without a cover a generated one; a room whose upload fails keeps none. */
 async function giveCovers(platform: Platform): Promise<void> {
   const rooms = await platform.engine.transaction((tx) =>
@@ -112,10 +139,7 @@ async function giveCovers(platform: Platform): Promise<void> {
     ),
   );
   if (rooms.rows.length === 0) return;
-  const admin = createClient(platform.url, platform.keys.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const admin = adminClient(platform);
   const covers = admin.storage.from('covers');
   for (const [i, room] of rooms.rows.entries()) {
     const [top, bottom] = PALETTE[i % PALETTE.length]!;
@@ -136,11 +160,120 @@ async function giveCovers(platform: Platform): Promise<void> {
   }
 }
 
+// --- banners -----------------------------------------------------------------------------------------
+
+/** 5 × 7 capitals for the banners' captions. */
+const GLYPHS: Record<string, string[]> = {
+  ' ': ['00000', '00000', '00000', '00000', '00000', '00000', '00000'],
+  C: ['01110', '10001', '10000', '10000', '10000', '10001', '01110'],
+  E: ['11111', '10000', '10000', '11110', '10000', '10000', '11111'],
+  G: ['01110', '10001', '10000', '10111', '10001', '10001', '01111'],
+  I: ['11111', '00100', '00100', '00100', '00100', '00100', '11111'],
+  L: ['10000', '10000', '10000', '10000', '10000', '10000', '11111'],
+  M: ['10001', '11011', '10101', '10101', '10001', '10001', '10001'],
+  N: ['10001', '11001', '10101', '10011', '10001', '10001', '10001'],
+  O: ['01110', '10001', '10001', '10001', '10001', '10001', '01110'],
+  R: ['11110', '10001', '10001', '11110', '10100', '10010', '10001'],
+  S: ['01111', '10000', '10000', '01110', '00001', '00001', '11110'],
+  V: ['10001', '10001', '10001', '10001', '10001', '01010', '00100'],
+  W: ['10001', '10001', '10001', '10101', '10101', '10101', '01010'],
+};
+
+type Motif = 'camera' | 'play' | 'mic';
+
+/** Whether a point (relative to the motif's centre, in units of its size) is inside the motif. */
+function inMotif(motif: Motif, u: number, v: number): boolean {
+  const disc = (cx: number, cy: number, r: number) => (u - cx) ** 2 + (v - cy) ** 2 < r * r;
+  if (motif === 'camera') {
+    const body = Math.abs(u + 0.15) < 0.45 && Math.abs(v) < 0.3;
+    const lens = u > 0.3 && u < 0.62 && Math.abs(v) < 0.08 + (u - 0.3) * 0.6;
+    return (body || lens) && !disc(-0.15, 0, 0.12);
+  }
+  if (motif === 'play') {
+    const triangle = u > -0.22 && u < 0.32 && Math.abs(v) < (0.32 - u) * 0.62;
+    return disc(0, 0, 0.62) && !disc(0, 0, 0.52) ? true : triangle;
+  }
+  const capsule =
+    Math.abs(u) < 0.18 && Math.abs(v + 0.12) < 0.3 ? true : disc(0, -0.42, 0.18) || disc(0, 0.18, 0.18);
+  const arc = v > 0 && v < 0.42 && Math.abs(Math.hypot(u, v - 0.05) - 0.34) < 0.05;
+  const stand = Math.abs(u) < 0.04 && v > 0.38 && v < 0.58;
+  return capsule || arc || stand || (Math.abs(u) < 0.2 && Math.abs(v - 0.6) < 0.04);
+}
+
+/** A banner picture: gradient, soft light spots, a motif at the end and a caption. */
+export function bannerPng(
+  width: number,
+  height: number,
+  top: number[],
+  bottom: number[],
+  motif: Motif,
+  caption: string,
+): Buffer {
+  const spots = [
+    [0.18, 0.2, 0.22],
+    [0.55, 0.85, 0.3],
+    [0.92, 0.1, 0.18],
+  ].map(([fx, fy, fr]) => [fx! * width, fy! * height, fr! * height]);
+  const size = height * 0.62;
+  const mx = width - size * 0.85;
+  const my = height / 2;
+  // the caption keeps clear of the motif: at most 60 % of the width
+  const scale = Math.max(
+    2,
+    Math.min(Math.floor(height / 26), Math.floor((width * 0.6) / (caption.length * 6))),
+  );
+  const tx = Math.round(width * 0.07);
+  const ty = Math.round(height / 2 - 3.5 * scale);
+  return paintPng(width, height, (x, y) => {
+    let rgb = gradientAt(x, y, width, height, top, bottom);
+    for (const [cx, cy, r] of spots) {
+      if ((x - cx!) ** 2 + (y - cy!) ** 2 < r! * r!) rgb = rgb.map((c) => c * 0.85 + 255 * 0.15);
+    }
+    const white = inMotif(motif, (x - mx) / size, (y - my) / size);
+    const col = Math.floor((x - tx) / scale);
+    const row = Math.floor((y - ty) / scale);
+    const glyph = GLYPHS[caption[Math.floor(col / 6)] ?? ' '];
+    const lit = row >= 0 && row < 7 && col >= 0 && col % 6 < 5 && glyph?.[row]?.[col % 6] === '1';
+    return white || lit ? [255, 255, 255] : rgb;
+  });
+}
+
+/** The demo banners (ids of supabase/seed.sql, which holds their links) and how each is drawn. */
+const BANNERS: { id: string; motif: Motif; caption: string; palette: number[][] }[] = [
+  { id: '00000000-0000-4000-a000-000000000001', motif: 'camera', caption: 'GO LIVE', palette: PALETTE[0]! },
+  { id: '00000000-0000-4000-a000-000000000002', motif: 'play', caption: 'LIVE NOW', palette: PALETTE[1]! },
+  { id: '00000000-0000-4000-a000-000000000003', motif: 'mic', caption: 'VOICE ROOMS', palette: PALETTE[2]! },
+];
+
+/** Gives the demo banners generated pictures at the banners' size (the home shows them 0.36 as high as wide). */
+async function giveBanners(platform: Platform): Promise<void> {
+  const admin = adminClient(platform);
+  for (const banner of BANNERS) {
+    const [top, bottom] = banner.palette;
+    const path = `demo/banner-${banner.id}.png`;
+    const { error } = await admin.storage
+      .from('covers')
+      .upload(path, bannerPng(720, 260, top!, bottom!, banner.motif, banner.caption), {
+        contentType: 'image/png',
+        upsert: true,
+      });
+    if (error) continue;
+    const url = `${platform.config.siteUrl}/storage/v1/object/public/covers/${path}`;
+    await platform.engine.transaction((tx) =>
+      tx.query('update public.banners set image_url = $2 where id = $1::uuid', [banner.id, url]),
+    );
+  }
+}
+
 /**
  * Starts the driver: one step at once, then one every DEMO_TICK_MS (default 5000). Failures of a
- * step are reported once and retried at the next.
+ * step are reported once and retried at the next. With `streams` (DEMO_STREAMS, default on) the hosts
+ * of one video and one voice demo room publish on the embedded media server.
  */
-export async function startDemo(platform: Platform): Promise<DemoDriver> {
+export async function startDemo(
+  platform: Platform,
+  { streams = intSetting('DEMO_STREAMS', 1) !== 0 }: { streams?: boolean } = {},
+): Promise<DemoDriver> {
   const every = Math.max(intSetting('DEMO_TICK_MS', 5000), 500);
   let running: Promise<unknown> = Promise.resolve();
   let warned = false;
@@ -163,7 +296,21 @@ export async function startDemo(platform: Platform): Promise<DemoDriver> {
   await giveCovers(platform).catch((e: unknown) => {
     console.warn(`demo driver: no covers (${e instanceof Error ? e.message : String(e)})`);
   });
-  const timer = setInterval(() => void tick(), every);
+  await giveBanners(platform).catch((e: unknown) => {
+    console.warn(`demo driver: no banner pictures (${e instanceof Error ? e.message : String(e)})`);
+  });
+  const live = streams
+    ? await startDemoStreams(platform, DEMO_STREAMS).catch((e: unknown) => {
+        console.warn(`demo driver: no demo streams (${e instanceof Error ? e.message : String(e)})`);
+        return null;
+      })
+    : null;
+  if (streams && !live)
+    console.warn('demo driver: no Chromium or no embedded media server; demo rooms stay silent');
+  const timer = setInterval(() => {
+    void tick();
+    void live?.check();
+  }, every);
   // Never keeps the process alive by itself.
   (timer as unknown as { unref?: () => void }).unref?.();
 
@@ -172,6 +319,7 @@ export async function startDemo(platform: Platform): Promise<DemoDriver> {
       stopped = true;
       clearInterval(timer);
       await running;
+      await live?.stop();
     },
   };
 }

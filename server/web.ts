@@ -1,11 +1,13 @@
 // The app's web build, served by the platform from the same origin: `buildWebExport` runs the Expo
 // web export with the build-time backend address and key, skipped when the output is already built
-// from the same sources and settings; `serveStatic` answers file requests with the SPA fallback.
+// from the same sources and settings, and stores brotli and gzip copies of its text files beside them;
+// `serveStatic` answers file requests with the SPA fallback, compressed when the browser accepts it.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const repoRoot = resolve(new URL('..', import.meta.url).pathname);
 const STAMP = '.export-stamp';
@@ -46,6 +48,49 @@ export interface WebExportOptions {
   env?: Record<string, string>;
 }
 
+/** Files worth compressing, and the stored encodings in the order they are preferred. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.ttf',
+  '.otf',
+  '.wasm',
+]);
+const MIN_COMPRESS_BYTES = 1024;
+const ENCODINGS = [
+  { name: 'br', ext: '.br' },
+  { name: 'gzip', ext: '.gz' },
+] as const;
+
+/** Writes `<file>.br` and `<file>.gz` beside each text file of `dir` that lacks a current copy. */
+export function precompress(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const st = statSync(path);
+    if (st.isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!COMPRESSIBLE.has(extname(name).toLowerCase()) || st.size < MIN_COMPRESS_BYTES) continue;
+    const fresh = (ext: string) => existsSync(path + ext) && statSync(path + ext).mtimeMs >= st.mtimeMs;
+    if (fresh('.br') && fresh('.gz')) continue;
+    const raw = readFileSync(path);
+    writeFileSync(
+      path + '.br',
+      brotliCompressSync(raw, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+      }),
+    );
+    writeFileSync(path + '.gz', gzipSync(raw, { level: 9 }));
+  }
+}
+
 /** Runs the export unless `outDir` holds one built from the same config and sources; true when it built. */
 export async function buildWebExport(opts: WebExportOptions): Promise<boolean> {
   const outDir = resolve(opts.outDir);
@@ -60,8 +105,10 @@ export async function buildWebExport(opts: WebExportOptions): Promise<boolean> {
     existsSync(join(outDir, 'index.html')) &&
     existsSync(stampFile) &&
     readFileSync(stampFile, 'utf8') === stamp
-  )
+  ) {
+    precompress(outDir);
     return false;
+  }
   await new Promise<void>((ok, fail) => {
     const child = spawn(
       process.execPath,
@@ -87,6 +134,7 @@ export async function buildWebExport(opts: WebExportOptions): Promise<boolean> {
       code === 0 ? ok() : fail(new Error(`expo export failed with exit code ${code}`)),
     );
   });
+  precompress(outDir);
   writeFileSync(stampFile, stamp);
   return true;
 }
@@ -153,14 +201,35 @@ export function serveStatic(webDir: string, req: IncomingMessage, res: ServerRes
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
-  const st = statSync(file);
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const hashed = /\/_expo\/static\//.test(file);
-  res.writeHead(200, {
+  const headers: Record<string, string> = {
     'content-type': type,
-    'content-length': String(st.size),
+    // Hashed bundle files never change under their name; the page itself is checked on every load.
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
+  };
+  let body = file;
+  if (COMPRESSIBLE.has(extname(file).toLowerCase())) {
+    headers.vary = 'Accept-Encoding';
+    const encoding = ENCODINGS.find((e) => accepts(req, e.name) && existsSync(file + e.ext));
+    if (encoding) {
+      headers['content-encoding'] = encoding.name;
+      body = file + encoding.ext;
+    }
+  }
+  headers['content-length'] = String(statSync(body).size);
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') res.end();
-  else createReadStream(file).pipe(res);
+  else createReadStream(body).pipe(res);
+}
+
+/** True when the request's Accept-Encoding takes `name` (with a non-zero q). */
+function accepts(req: IncomingMessage, name: string): boolean {
+  const header = String(req.headers['accept-encoding'] ?? '').toLowerCase();
+  return header.split(',').some((part) => {
+    const [coding, ...params] = part.trim().split(';');
+    if (coding !== name && coding !== '*') return false;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    return q === undefined || Number(q) > 0;
+  });
 }

@@ -27,6 +27,9 @@ export interface MediaServer {
   close(): void;
 }
 
+/** The address clients reach the embedded server at: the platform's public address as a websocket. */
+export const mediaAddress = (siteUrl: string) => siteUrl.replace(/^http/, 'ws');
+
 export function createMediaServer(opts: { keys: MediaKeys; log?: (msg: string) => void }): MediaServer {
   const log = opts.log ?? ((msg: string) => console.error(msg));
   const rooms = new Rooms();

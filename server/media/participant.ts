@@ -44,6 +44,8 @@ import { AUDIO_MIME, VIDEO_MIME, peerConfig } from './webrtc';
 export const newSid = (prefix: string) => `${prefix}_${randomBytes(6).toString('hex')}`;
 
 const AUDIO_LEVEL_URI = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
+/** How often a connected client gets a fresh token, which it uses when it has to reconnect. */
+const TOKEN_REFRESH_MS = 10 * 60 * 1000;
 
 export interface Track {
   info: TrackInfo;
@@ -94,6 +96,7 @@ export class Participant {
   private subNegotiating = false;
   private subAgain = false;
   private signal?: SignalLink;
+  private readonly refreshTimer: NodeJS.Timeout;
   closed = false;
 
   constructor(
@@ -103,7 +106,11 @@ export class Participant {
     public metadata: string,
     public permission: ParticipantPermission,
     readonly autoSubscribe: boolean,
+    /** Signs a token for this participant's current name, metadata and grants. */
+    private readonly mintToken: (p: Participant) => Promise<string>,
   ) {
+    this.refreshTimer = setInterval(() => this.refreshToken(), TOKEN_REFRESH_MS);
+    this.refreshTimer.unref();
     this.pub.onicecandidate = ({ candidate }) =>
       candidate && this.trickle(candidate.toJSON(), SignalTarget.PUBLISHER);
     this.sub.onicecandidate = ({ candidate }) =>
@@ -178,6 +185,18 @@ export class Participant {
     });
     this.signal?.close();
     this.signal = undefined;
+  }
+
+  /**
+   * Hands the client a token with its grants as they stand, so that a reconnect keeps what the room
+   * API granted or took away since the join (and outlives the first token).
+   */
+  refreshToken(): void {
+    if (this.closed || !this.signal) return;
+    this.mintToken(this).then(
+      (token) => this.send({ case: 'refreshToken', value: token }),
+      () => undefined,
+    );
   }
 
   private trickle(candidate: unknown, target: SignalTarget): void {
@@ -384,6 +403,7 @@ export class Participant {
     }
     this.send({ case: 'update', value: new ParticipantUpdate({ participants: [this.info()] }) });
     this.room.broadcast(this);
+    this.refreshToken();
   }
 
   // --- subscriptions ---------------------------------------------------------------------------
@@ -454,12 +474,18 @@ export class Participant {
 
   deliverData(label: string, packet: Uint8Array): void {
     const dc = this.dataChannels.get(label);
-    if (dc?.readyState === 'open') dc.send(Buffer.from(packet));
+    if (dc?.readyState !== 'open') return;
+    try {
+      dc.send(Buffer.from(packet));
+    } catch {
+      // the channel closed under us: the participant is leaving
+    }
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.refreshTimer);
     this.version++;
     this.signal?.close();
     this.signal = undefined;

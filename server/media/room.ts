@@ -180,10 +180,12 @@ export class Room implements RoomLink {
     if (this.participants.get(p.identity) !== p) return;
     this.participants.delete(p.identity);
     this.loudAt.delete(p.sid);
+    if (reason !== DisconnectReason.CLIENT_INITIATED) p.leave(reason);
+    // closed first, so that dropping its own subscriptions sends it no new offer
+    const closing = p.close();
     for (const sid of [...p.tracks.keys()]) p.unpublish(sid);
     for (const sid of [...p.subscriptions.keys()]) p.unsubscribe(sid);
-    if (reason !== DisconnectReason.CLIENT_INITIATED) p.leave(reason);
-    void p.close().then(() => this.broadcast(p));
+    void closing.then(() => this.broadcast(p));
     if (this.participants.size === 0) this.armEmptyTimer();
   }
 

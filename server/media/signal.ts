@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import {
   ClientConfiguration,
+  Codec,
   DisconnectReason,
   JoinResponse,
   LeaveRequest,
@@ -22,6 +23,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { Participant, type SignalLink } from './participant';
 import type { Rooms } from './room';
 import { TokenError, type TokenChecks } from './tokens';
+import { AUDIO_MIME, VIDEO_MIME } from './webrtc';
 
 /** The server version reported to clients (the protocol features implemented match it). */
 export const SERVER_VERSION = '1.9.0';
@@ -116,6 +118,14 @@ export function createSignalling(rooms: Rooms, tokens: TokenChecks, log: (msg: s
         grant.metadata,
         grant.permission,
         url.searchParams.get('auto_subscribe') !== '0',
+        (x) =>
+          tokens.mint({
+            identity: x.identity,
+            name: x.name,
+            metadata: x.metadata,
+            room: x.room.name,
+            permission: x.permission,
+          }),
       );
       const others = target.visibleOthers(p);
       p.attach(link);
@@ -134,6 +144,8 @@ export function createSignalling(rooms: Rooms, tokens: TokenChecks, log: (msg: s
             nodeId: 'embedded',
           }),
           iceServers: [],
+          // what the server can forward: a client asked for another codec falls back to these
+          enabledPublishCodecs: [new Codec({ mime: VIDEO_MIME }), new Codec({ mime: AUDIO_MIME })],
           subscriberPrimary: false,
           pingTimeout: PING_TIMEOUT_S,
           pingInterval: PING_INTERVAL_S,
@@ -141,6 +153,7 @@ export function createSignalling(rooms: Rooms, tokens: TokenChecks, log: (msg: s
       });
       target.add(p);
       target.subscribeToAll(p);
+      p.refreshToken();
     });
   }
 

@@ -2,7 +2,7 @@
 // livekit-server-sdk's AccessToken makes them. A join needs `roomJoin` and a room; the room API needs
 // `roomAdmin` for that room, `roomList` to list and `roomCreate` to create or delete rooms.
 import { ParticipantPermission, TrackSource } from '@livekit/protocol';
-import { TokenVerifier, type ClaimGrants, type VideoGrant } from 'livekit-server-sdk';
+import { AccessToken, TokenVerifier, type ClaimGrants, type VideoGrant } from 'livekit-server-sdk';
 import type { MediaKeys } from './keys';
 
 /** A refused token: the status the HTTP answer carries and a short reason (never the token). */
@@ -43,6 +43,9 @@ export function permissionOf(video: VideoGrant): ParticipantPermission {
   });
 }
 
+/** How long a token the server hands a connected client (to reconnect with) stays valid. */
+const REFRESHED_TOKEN_TTL_S = 60 * 60;
+
 /** True when `permission` lets its holder publish a track from `source`. */
 export function maySource(permission: ParticipantPermission, source: TrackSource): boolean {
   if (!permission.canPublish) return false;
@@ -63,6 +66,27 @@ export function createTokenVerifier(keys: MediaKeys) {
   }
 
   return {
+    /** A token for `grant` as it stands now (permissions changed since the join included). */
+    mint(grant: JoinGrant): Promise<string> {
+      const at = new AccessToken(keys.apiKey, keys.apiSecret, {
+        identity: grant.identity,
+        name: grant.name,
+        metadata: grant.metadata,
+        ttl: REFRESHED_TOKEN_TTL_S,
+      });
+      const p = grant.permission;
+      at.addGrant({
+        roomJoin: true,
+        room: grant.room,
+        canPublish: p.canPublish,
+        canSubscribe: p.canSubscribe,
+        canPublishData: p.canPublishData,
+        canPublishSources: p.canPublishSources,
+        canUpdateOwnMetadata: p.canUpdateMetadata,
+        hidden: p.hidden,
+      });
+      return at.toJwt();
+    },
     async join(token: string | null | undefined): Promise<JoinGrant> {
       const c = await claims(token);
       const video = c.video ?? {};

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { router, useNavigation } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -31,7 +31,7 @@ import { useLiveChannel } from '../channel/useLiveChannel';
 import { ChatRow } from '../chat/ChatRow';
 import { EntranceBanner, type EntranceBannerHandle } from '../chat/EntranceBanner';
 import { FloatingHearts, type FloatingHeartsHandle } from '../chat/FloatingHearts';
-import { GiftAnimation, type GiftAnimationHandle } from '../gifts';
+import type { GiftAnimationHandle } from '../gifts';
 import { getToken, liveControl, type MediaCredentials } from '../control';
 import { formatCount, formatDuration, isVip, type LiveRoom } from '../rooms';
 import { AudioBridge } from '../stage/AudioBridge';
@@ -324,7 +324,7 @@ export function Room({ room }: { room: LiveRoom }) {
   const chatRef = useRef<FlatList>(null);
   const runningTime = formatDuration((now - Date.parse(room.started_at)) / 1000);
   const music = channel.music !== undefined ? channel.music : room.music;
-  const { gifts: Gifts, seats: Seats, userSheet: UserSheet } = roomSlots;
+  const { gifts: Gifts, seats: Seats, userSheet: UserSheet, giftAnimation: GiftAnimationSlot } = roomSlots;
   const sheetSlots = {
     guests: roomSlots.guests,
     battles: roomSlots.battles,
@@ -548,7 +548,7 @@ export function Room({ room }: { room: LiveRoom }) {
       </SafeAreaView>
 
       <FloatingHearts ref={hearts} />
-      <GiftAnimation ref={giftOverlay} />
+      {GiftAnimationSlot ? <GiftAnimationSlot ref={giftOverlay} /> : null}
       <EntranceBanner ref={entrance} />
 
       <ViewersSheet

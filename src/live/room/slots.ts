@@ -1,9 +1,9 @@
 // The places where the room's later features plug in. Each feature fills its slot with its component;
 // until a slot is filled, the controls that open it are not shown (never a button that does nothing).
-import type { ComponentType } from 'react';
+import type { ComponentType, Ref } from 'react';
 
-import type { LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
-import { GiftPanel, type GiftPanelProps } from '../gifts';
+import type { GiftAnnouncement, LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
+import { GiftAnimation, GiftPanel, type GiftPanelProps } from '../gifts';
 import type { LiveRoom } from '../rooms';
 
 /** Everything a room feature may need of the room, as the room controller sees it. */
@@ -24,6 +24,11 @@ type Sheet<P = object> = ComponentType<RoomContext & P & { visible: boolean; onC
 export type RoomSlots = {
   /** The gift panel for one receiver; it stays mounted once opened, so its selection survives. */
   gifts?: ComponentType<GiftPanelProps>;
+  /**
+   * Plays every gift announced in the room through its handle (always drawn once filled). A handle, not
+   * a "last gift" prop: gifts that arrive in one render batch would otherwise show only the last.
+   */
+  giftAnimation?: ComponentType<{ ref?: Ref<{ play(gift: GiftAnnouncement): void }> }>;
   /** Audio seats: the grid (drawn in the overlay) with its own seat actions and sticker picker. */
   seats?: ComponentType<RoomContext & { micWanted: boolean; onMicWanted(on: boolean): void }>;
   /** Video guests: the sheet of the host. */
@@ -39,4 +44,4 @@ export type RoomSlots = {
 };
 
 /** The filled slots; features add theirs here. */
-export const roomSlots: RoomSlots = { gifts: GiftPanel };
+export const roomSlots: RoomSlots = { gifts: GiftPanel, giftAnimation: GiftAnimation };
