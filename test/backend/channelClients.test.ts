@@ -222,7 +222,7 @@ describe('live channel between phones', () => {
       name: 'Rose',
       icon: '🌹',
       qty: 3,
-      tier: 1,
+      tier: 'small',
       image: null,
       sound: null,
     };

@@ -51,6 +51,8 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   game_losing_tile: 'helper',
   game_random: 'helper',
   ludo_lock: 'helper',
+  lucky_draw: 'helper',
+  random_below: 'helper',
   end_stale_rooms: 'helper',
   start_live: [{ run: rpc('start_live', () => ({ p_mode: 'video' })), want: 'banned' }],
   touch_seen: [{ run: rpc('touch_seen'), want: 'banned' }],
@@ -106,6 +108,17 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   ],
   ludo_skip: [
     { run: rpc('ludo_skip', () => ({ p_game: '00000000-0000-4000-b000-00000000ffff' })), want: 'banned' },
+  ],
+  send_gift: [
+    {
+      run: rpc('send_gift', (s) => ({
+        p_room: s.room,
+        p_receiver: s.other.user.id,
+        p_gift: 'rose',
+        p_qty: 1,
+      })),
+      want: 'banned',
+    },
   ],
   add_live_likes: [{ run: rpc('add_live_likes', (s) => ({ p_room: s.room, p_count: 5 })), want: 'banned' }],
   set_room_pin: [{ run: rpc('set_room_pin', (s) => ({ p_room: s.room, p_text: 'hi' })), want: 'banned' }],

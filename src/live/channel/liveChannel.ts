@@ -141,7 +141,7 @@ function giftFromPayload(p: Record<string, unknown>): GiftAnnouncement | null {
     name: str(p.name),
     icon: str(p.icon),
     qty: num(p.qty),
-    tier: num(p.tier),
+    tier: str(p.tier),
     image: typeof p.image === 'string' ? p.image : null,
     sound: typeof p.sound === 'string' ? p.sound : null,
   };

@@ -42,7 +42,8 @@ export type GiftAnnouncement = {
   name: string;
   icon: string;
   qty: number;
-  tier: number;
+  /** The gift's tier: "small", "luxury" or another animation class. */
+  tier: string;
   image: string | null;
   sound: string | null;
 };

@@ -24,12 +24,14 @@ import { askNotificationPermission, requestAvPermissions } from '@/src/shell/per
 import { useLatest } from '@/src/shell/useLatest';
 import { activeItem, useStoreItems } from '@/src/status';
 import { Avatar, colors, radius, spacing } from '@/src/ui';
+import { useWallet, type Gift } from '@/src/wallet';
 
-import type { GiftAnnouncement, Sticker } from '../channel/types';
+import type { Sticker } from '../channel/types';
 import { useLiveChannel } from '../channel/useLiveChannel';
 import { ChatRow } from '../chat/ChatRow';
 import { EntranceBanner, type EntranceBannerHandle } from '../chat/EntranceBanner';
 import { FloatingHearts, type FloatingHeartsHandle } from '../chat/FloatingHearts';
+import type { GiftAnimationHandle } from '../gifts';
 import { getToken, liveControl, type MediaCredentials } from '../control';
 import { formatCount, formatDuration, isVip, type LiveRoom } from '../rooms';
 import { AudioBridge } from '../stage/AudioBridge';
@@ -41,7 +43,7 @@ import { ConfirmBox, type ConfirmChoice } from './ConfirmBox';
 import { barControls } from './controls';
 import { EndedView } from './EndedView';
 import { luckyWinNote } from './notes';
-import { roomSlots, type GiftSent, type RoomContext } from './slots';
+import { roomSlots, type RoomContext } from './slots';
 import { useCallServiceMode, useClock, useHeartbeat, useLivenessCheck, useSeatPing } from './timers';
 import { useRoomSeats } from './useRoomSeats';
 import { ViewersSheet } from './ViewersSheet';
@@ -68,15 +70,18 @@ export function Room({ room }: { room: LiveRoom }) {
   const [speaking, setSpeaking] = useState<Set<string>>(() => new Set());
   const [stickers, setStickers] = useState<Map<string, Sticker>>(() => new Map());
   const [micWanted, setMicWanted] = useState(true);
+  // the last receiver chosen; the panel stays mounted from then on and is shown while `giftOpen`
   const [giftTarget, setGiftTarget] = useState<{ id: string; name: string } | null>(null);
+  const [giftOpen, setGiftOpen] = useState(false);
+  const { wallet, setWallet } = useWallet(ownId || null);
   const [userSheet, setUserSheet] = useState<string | null>(null);
   const [sheet, setSheet] = useState<SheetName | null>(null);
   const [confirm, setConfirm] = useState(false);
-  const [lastGift, setLastGift] = useState<GiftAnnouncement | null>(null);
   const now = useClock();
 
   const hearts = useRef<FloatingHeartsHandle>(null);
   const entrance = useRef<EntranceBannerHandle>(null);
+  const giftOverlay = useRef<GiftAnimationHandle>(null);
   const stage = useRef<StageOps | null>(null);
 
   const member = useMemo(() => {
@@ -111,7 +116,7 @@ export function Room({ room }: { room: LiveRoom }) {
     member,
     isHost,
     onLikes: (count) => hearts.current?.burst(count),
-    onGift: setLastGift,
+    onGift: (gift) => giftOverlay.current?.play(gift),
     onSticker,
     onEntrance: (entry) => entrance.current?.play(entry.name, entry.entrance ?? '👑'),
   });
@@ -263,31 +268,36 @@ export function Room({ room }: { room: LiveRoom }) {
   }, [ownId, isHost, following, room.host_id]);
 
   const onGiftSent = useCallback(
-    (report: GiftSent) => {
-      setGiftTarget(null);
+    (gift: Gift, qty: number, coins: number, win: number) => {
+      setWallet((w) => ({ ...w, coins }));
+      setGiftOpen(false);
       const name = profile?.display_name ?? '';
       channel.announceGift({
         id: `gift-${Date.now()}`,
         sender: name,
-        name: report.gift.name,
-        icon: report.gift.icon,
-        tier: report.gift.tier,
-        qty: report.quantity,
-        image: report.gift.image_url ?? null,
-        sound: report.gift.sound_url ?? null,
+        name: gift.name,
+        icon: gift.icon,
+        tier: gift.tier,
+        qty,
+        image: gift.image_url,
+        sound: gift.sound_url,
       });
-      if ((report.luckyWin ?? 0) > 0) channel.sendNote(luckyWinNote(name, report.luckyWin ?? 0));
+      if (win > 0) channel.sendNote(luckyWinNote(name, win));
     },
-    [channel, profile?.display_name],
+    [channel, profile?.display_name, setWallet],
   );
 
-  const openGifts = () => {
+  const openGifts = (target: { id: string; name: string }) => {
+    setGiftTarget(target);
+    setGiftOpen(true);
+  };
+  const giftButton = () => {
     if (!isHost) {
-      setGiftTarget({ id: room.host_id, name: room.host?.display_name ?? '' });
+      openGifts({ id: room.host_id, name: room.host?.display_name ?? '' });
       return;
     }
     const other = seats.find((s) => s.user_id && s.user_id !== ownId);
-    if (other?.user_id) setGiftTarget({ id: other.user_id, name: '' });
+    if (other?.user_id) openGifts({ id: other.user_id, name: '' });
   };
 
   const send = () => {
@@ -314,7 +324,7 @@ export function Room({ room }: { room: LiveRoom }) {
   const chatRef = useRef<FlatList>(null);
   const runningTime = formatDuration((now - Date.parse(room.started_at)) / 1000);
   const music = channel.music !== undefined ? channel.music : room.music;
-  const { gifts: Gifts, seats: Seats, userSheet: UserSheet, giftAnimation: GiftAnimation } = roomSlots;
+  const { gifts: Gifts, seats: Seats, userSheet: UserSheet, giftAnimation: GiftAnimationSlot } = roomSlots;
   const sheetSlots = {
     guests: roomSlots.guests,
     battles: roomSlots.battles,
@@ -522,7 +532,7 @@ export function Room({ room }: { room: LiveRoom }) {
             <RoundButton icon="musical-notes" onPress={() => setSheet('music')} testID="bar-music" />
           ) : null}
           {controls.includes('gift') ? (
-            <RoundButton icon="gift" onPress={openGifts} testID="bar-gift" />
+            <RoundButton icon="gift" onPress={giftButton} testID="bar-gift" />
           ) : null}
           {controls.includes('like') ? (
             <RoundButton
@@ -538,7 +548,7 @@ export function Room({ room }: { room: LiveRoom }) {
       </SafeAreaView>
 
       <FloatingHearts ref={hearts} />
-      {GiftAnimation ? <GiftAnimation gift={lastGift} /> : null}
+      {GiftAnimationSlot ? <GiftAnimationSlot ref={giftOverlay} /> : null}
       <EntranceBanner ref={entrance} />
 
       <ViewersSheet
@@ -556,11 +566,13 @@ export function Room({ room }: { room: LiveRoom }) {
       })}
       {Gifts && giftTarget ? (
         <Gifts
-          {...context}
+          visible={giftOpen}
+          onClose={() => setGiftOpen(false)}
+          roomId={room.id}
           receiverId={giftTarget.id}
-          receiverName={giftTarget.name}
+          receiverName={audio ? giftTarget.name : undefined}
+          coins={wallet.coins}
           onSent={onGiftSent}
-          onClose={() => setGiftTarget(null)}
         />
       ) : null}
       {UserSheet && userSheet ? (

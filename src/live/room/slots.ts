@@ -1,10 +1,11 @@
 // The places where the room's later features plug in. Each feature fills its slot with its component;
 // until a slot is filled, the controls that open it are not shown (never a button that does nothing).
-import type { ComponentType } from 'react';
+import type { ComponentType, Ref } from 'react';
 
 import { RoomGames } from '@/src/games';
 
 import type { GiftAnnouncement, LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
+import { GiftAnimation, GiftPanel, type GiftPanelProps } from '../gifts';
 import type { LiveRoom } from '../rooms';
 
 /** Everything a room feature may need of the room, as the room controller sees it. */
@@ -20,28 +21,16 @@ export type RoomContext = {
   openUser(userId: string): void;
 };
 
-/** What the gift panel reports after a send. */
-export type GiftSent = {
-  gift: { name: string; icon: string; tier: number; image_url?: string | null; sound_url?: string | null };
-  quantity: number;
-  coins: number;
-  luckyWin?: number;
-};
-
 type Sheet<P = object> = ComponentType<RoomContext & P & { visible: boolean; onClose(): void }>;
 
 export type RoomSlots = {
-  /** The gift panel for one receiver. */
-  gifts?: ComponentType<
-    RoomContext & {
-      receiverId: string;
-      receiverName: string;
-      onSent(report: GiftSent): void;
-      onClose(): void;
-    }
-  >;
-  /** Plays every gift announced in the room, the newest last (always drawn once filled). */
-  giftAnimation?: ComponentType<{ gift: GiftAnnouncement | null }>;
+  /** The gift panel for one receiver; it stays mounted once opened, so its selection survives. */
+  gifts?: ComponentType<GiftPanelProps>;
+  /**
+   * Plays every gift announced in the room through its handle (always drawn once filled). A handle, not
+   * a "last gift" prop: gifts that arrive in one render batch would otherwise show only the last.
+   */
+  giftAnimation?: ComponentType<{ ref?: Ref<{ play(gift: GiftAnnouncement): void }> }>;
   /** Audio seats: the grid (drawn in the overlay) with its own seat actions and sticker picker. */
   seats?: ComponentType<RoomContext & { micWanted: boolean; onMicWanted(on: boolean): void }>;
   /** Video guests: the sheet of the host. */
@@ -57,4 +46,4 @@ export type RoomSlots = {
 };
 
 /** The filled slots; features add theirs here. */
-export const roomSlots: RoomSlots = { games: RoomGames };
+export const roomSlots: RoomSlots = { gifts: GiftPanel, giftAnimation: GiftAnimation, games: RoomGames };
