@@ -46,15 +46,14 @@ export function Rewards() {
   const [busy, setBusy] = useState(false);
   const mounted = useMountedRef();
 
-  const reload = useCallback(async () => {
-    const next = await loadRewards();
-    if (mounted.current) setState(next);
-  }, [mounted]);
-
   useFocusEffect(
     useCallback(() => {
-      void reload();
-    }, [reload]),
+      let live = true;
+      void loadRewards().then((next) => live && setState(next));
+      return () => {
+        live = false;
+      };
+    }, []),
   );
 
   /** Runs a claim or redemption: its success text and a reload, or the error text. */
@@ -66,7 +65,8 @@ export function Rewards() {
       const text = await action();
       if (!mounted.current) return;
       setSuccess(text);
-      await reload();
+      const next = await loadRewards();
+      if (mounted.current) setState(next);
     } catch (e) {
       if (mounted.current) setError(rewardErrorText(e));
     } finally {
