@@ -63,17 +63,19 @@ export async function redeemInvite(shortId: number): Promise<void> {
 }
 
 /**
- * Today's day of the cycle (from 1) and which days are done: after a claim today the streak's days;
- * before it, the days of the running streak before today (a finished cycle starts again at day 1).
+ * Today's day of the cycle (from 1) and which days are done: after a claim today the days up to today's;
+ * before it, the days of the running streak before today (a finished cycle starts again at day 1). The
+ * streak is read modulo the cycle, so a streak past it still lands on a tile.
  */
 export function checkInDays(status: DailyStatus): { today: number; done: (day: number) => boolean } {
   const n = Math.max(status.rewards.length, 1);
   const streak = Math.max(Math.trunc(status.streak) || 0, 0);
-  const today = status.claimed_today ? streak : (streak % n) + 1;
-  return {
-    today,
-    done: (day) => (status.claimed_today ? day <= streak : streak > 0 && day < today && day <= streak),
-  };
+  if (status.claimed_today && streak > 0) {
+    const today = ((streak - 1) % n) + 1;
+    return { today, done: (day) => day <= today };
+  }
+  const today = (streak % n) + 1;
+  return { today, done: (day) => day < today };
 }
 
 /** The inviter id typed, as a number; 0 when empty or not a whole number. */

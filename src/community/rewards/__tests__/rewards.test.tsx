@@ -52,7 +52,9 @@ describe('checkInDays', () => {
     { streak: 4, claimed: true, today: 4, done: [1, 2, 3, 4] },
     { streak: 7, claimed: false, today: 1, done: [] },
     { streak: 7, claimed: true, today: 7, done: [1, 2, 3, 4, 5, 6, 7] },
+    // a streak past the cycle is read modulo the cycle
     { streak: 16, claimed: false, today: 3, done: [1, 2] },
+    { streak: 9, claimed: true, today: 2, done: [1, 2] },
   ])('streak $streak, claimed today $claimed: day $today, done $done', ({ streak, claimed, today, done }) => {
     const status: DailyStatus = { streak, claimed_today: claimed, rewards: SEVEN };
     const days = checkInDays(status);
