@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('levels', () => t.levels.title);
+export { Levels as default } from '@/src/status/Levels';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('rewards', () => t.rewards.title);
+export { Rewards as default } from '@/src/community/rewards';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

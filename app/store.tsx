@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('store', () => t.store.title);
+export { Store as default } from '@/src/status/Store';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

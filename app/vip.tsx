@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('vip', () => t.vip.title);
+export { Vip as default } from '@/src/status/Vip';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

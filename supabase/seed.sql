@@ -199,6 +199,7 @@ update public.app_settings set value = '50' where key = 'first_recharge_bonus_pe
 update public.app_settings set value = '10' where key = 'promo_bonus_percent';
 update public.app_settings set value = '"Winter offer"' where key = 'promo_title';
 update public.app_settings set value = to_jsonb((current_date + 30)::text) where key = 'promo_until';
+
 -- games ---------------------------------------------------------------------------------------------
 
 -- Every demo account is an adult, so the quick games open at once for those with a recharge; Noor, the
@@ -224,4 +225,23 @@ insert into public.ludo_games (id, room_id, players, names, pieces, created_by) 
   ('00000000-0000-4000-b000-000000000001', '00000000-0000-4000-9000-000000000002',
    array['00000000-0000-4000-8000-000000000006'::uuid], array['Youssef'], '[[-1, -1, -1, -1]]',
    '00000000-0000-4000-8000-000000000006')
+on conflict do nothing;
+
+-- rewards: Sara checked in the last two days (today is day 3 of her cycle) and entered Layla's id when
+-- she joined (her reward paid; Layla's waits for Sara's first recharge) ---------------------------------
+
+select count(*) from (values (2, 1), (1, 2)) as d (ago, streak)
+cross join lateral public.wallet_apply('daily:' || (public.reward_day() - d.ago), array[
+  public.wallet_move(p_user => '00000000-0000-4000-8000-000000000007', p_kind => 'daily',
+    p_coins => (public.daily_rewards())[d.streak], p_note => 'day ' || d.streak)]);
+insert into public.daily_claims (user_id, day, streak, reward)
+select '00000000-0000-4000-8000-000000000007', public.reward_day() - d.ago, d.streak, (public.daily_rewards())[d.streak]
+from (values (2, 1), (1, 2)) as d (ago, streak)
+on conflict do nothing;
+
+select count(*) from public.wallet_apply('invite:00000000-0000-4000-8000-000000000007', array[
+  public.wallet_move(p_user => '00000000-0000-4000-8000-000000000007', p_kind => 'invite', p_coins => 500,
+    p_counterparty => '00000000-0000-4000-8000-000000000001', p_note => 'invited')]);
+insert into public.invites (invitee_id, inviter_id, invitee_reward) values
+  ('00000000-0000-4000-8000-000000000007', '00000000-0000-4000-8000-000000000001', 500)
 on conflict do nothing;

@@ -449,6 +449,7 @@ export const en: Catalogue = {
     liveStart: 'Could not start the stream, try again',
     reconnecting: 'Connection lost, reconnecting...',
     generic: 'Something went wrong, try again',
+    priceChanged: 'The price has changed, check it and try again',
   },
   tabs: {
     home: 'Home',

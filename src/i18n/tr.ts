@@ -449,6 +449,7 @@ export const tr: Catalogue = {
     liveStart: 'Yayın başlatılamadı, tekrar dene',
     reconnecting: 'Bağlantı koptu, yeniden bağlanılıyor...',
     generic: 'Bir şeyler ters gitti, tekrar dene',
+    priceChanged: 'Fiyat değişti, kontrol edip tekrar dene',
   },
   tabs: {
     home: 'Ana sayfa',

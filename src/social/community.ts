@@ -80,7 +80,10 @@ export function fetchLeaderboard(kind: string, period: string): Promise<Leaderbo
   return listOrEmpty<LeaderboardRow>(supabase.rpc('leaderboard', { p_kind: kind, p_period: period }));
 }
 
-/** Buys or renews a VIP plan; raises the backend's message. */
-export function buyVip(level: number): Promise<unknown> {
-  return rpcOrThrow('buy_vip', { p_level: level });
+/**
+ * Buys or renews a VIP plan at the price the user confirmed (the backend refuses "price_changed" when the
+ * price in force differs); raises the backend's message.
+ */
+export function buyVip(level: number, price: number): Promise<unknown> {
+  return rpcOrThrow('buy_vip', { p_level: level, p_price: price });
 }

@@ -1,5 +1,6 @@
-// The store catalogue as every screen reads it: the item list and the recharge ("noble") tiers, each
-// read once per app run and kept; the user's owned items; and the rule deciding which item a user shows.
+// The store catalogue as every screen reads it: the item list and the recharge ("noble") tiers, kept once
+// read (a failed read is not kept; the store reads the items again each time it opens); the user's owned
+// items; and the rule deciding which item a user shows.
 import { useEffect, useState } from 'react';
 
 import { supabase } from '@/src/shell/backend';
@@ -38,48 +39,57 @@ let storeItems: StoreItem[] | null = null;
 let storeItemsRequest: Promise<StoreItem[]> | null = null;
 let nobleTiers: NobleTier[] | null = null;
 
-/** Rows of a read, or an empty list when it failed. */
-async function rowsOf<T>(read: PromiseLike<{ data: unknown; error: unknown }>): Promise<T[]> {
+/** Rows of a read, or null when it failed. */
+async function readRows<T>(read: PromiseLike<{ data: unknown; error: unknown }>): Promise<T[] | null> {
   try {
     const { data, error } = await read;
-    return error || !Array.isArray(data) ? [] : (data as T[]);
+    return error || !Array.isArray(data) ? null : (data as T[]);
   } catch {
-    return [];
+    return null;
   }
 }
 
+/** Rows of a read, or an empty list when it failed. */
+async function rowsOf<T>(read: PromiseLike<{ data: unknown; error: unknown }>): Promise<T[]> {
+  return (await readRows<T>(read)) ?? [];
+}
+
 /**
- * The store items, inactive ones included, ordered by `sort`. Read once per run and kept (an empty list
- * when the read failed); callers arriving while the read runs share it. `force` reads again.
+ * The store items, inactive ones included, ordered by `sort`. Kept once read; callers arriving while the
+ * read runs share it. `force` reads again. A failed read is not kept: it answers the list kept before
+ * (empty when none), and the next call reads again.
  */
 export function fetchStoreItems(force = false): Promise<StoreItem[]> {
   if (!force) {
     if (storeItems) return Promise.resolve(storeItems);
     if (storeItemsRequest) return storeItemsRequest;
   }
-  const request = rowsOf<StoreItem>(
+  const request = readRows<StoreItem>(
     supabase.from('store_items').select(STORE_ITEM_COLUMNS).order('sort', { ascending: true }),
   ).then((rows) => {
-    storeItems = rows;
+    if (rows) storeItems = rows;
     if (storeItemsRequest === request) storeItemsRequest = null;
-    return rows;
+    return rows ?? storeItems ?? [];
   });
   storeItemsRequest = request;
   return request;
 }
 
-/** The store item list; the cached one (or empty) at first, the loaded one once the first read is done. */
-export function useStoreItems(): StoreItem[] {
+/**
+ * The store item list; the cached one (or empty) at first, the loaded one once read. With `refresh` the
+ * list is read again when the screen is first shown (the store does, so its prices are the current ones).
+ */
+export function useStoreItems(refresh = false): StoreItem[] {
   const [items, setItems] = useState<StoreItem[]>(() => storeItems ?? []);
   useEffect(() => {
     let live = true;
-    void fetchStoreItems().then((rows) => {
+    void fetchStoreItems(refresh).then((rows) => {
       if (live) setItems(rows);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [refresh]);
   return items;
 }
 

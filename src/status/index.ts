@@ -1,9 +1,20 @@
 /**
- * Status and cosmetics: level colours and the name badges (`LevelBadge` `level`/`kind`, `VipBadge`
- * `level`, `NobleBadge` `level`, `FamilyBadge` `badge`), the store catalogue caches and `activeItem`,
- * which decides the frame or entrance a user shows (pass the frame to `Avatar`'s `frame`).
+ * Status and cosmetics: level colours and the level rule, the name badges (`LevelBadge` `level`/`kind`,
+ * `VipBadge` `level`, `NobleBadge` `level`, `FamilyBadge` `badge`), the store catalogue caches and
+ * `activeItem`, which decides the frame or entrance a user shows (pass the frame to `Avatar`'s `frame`).
+ * The screens `Vip`, `Levels` and `Store` are imported from their own files by their routes, so the
+ * badges do not pull the social service in.
  */
-export { LEVEL_TIERS, MAX_LEVEL, levelColor, type LevelTier } from './levels';
+export {
+  DEFAULT_LEVEL_RULE,
+  LEVEL_TIERS,
+  MAX_LEVEL,
+  levelColor,
+  levelProgress,
+  type LevelProgress,
+  type LevelRule,
+  type LevelTier,
+} from './levels';
 export {
   activeItem,
   resetCatalogueCaches,

@@ -21,3 +21,31 @@ export function levelColor(level: number): string {
   }
   return color;
 }
+
+/** The backend's level rule: level L starts at `step` × L², up to `max` (settings `level_coins_step`, `level_max`). */
+export type LevelRule = { step: number; max: number };
+
+export const DEFAULT_LEVEL_RULE: LevelRule = { step: 100, max: MAX_LEVEL };
+
+/** Where a lifetime total stands: its level, the next one (null at the top), the bar's fill and what is left. */
+export type LevelProgress = { level: number; next: number | null; progress: number; remaining: number };
+
+/**
+ * The level of a lifetime total by the rule the backend stores levels with: ⌊√(total ÷ step)⌋, at most
+ * `max`; a total below 0 or not a number counts as 0.
+ */
+export function levelProgress(total: number, rule: LevelRule = DEFAULT_LEVEL_RULE): LevelProgress {
+  const value = Number.isFinite(total) ? Math.max(total, 0) : 0;
+  const step = Math.max(rule.step, 1);
+  const max = Math.max(Math.floor(rule.max), 0);
+  const level = Math.min(Math.floor(Math.sqrt(value / step)), max);
+  if (level >= max) return { level, next: null, progress: 1, remaining: 0 };
+  const start = step * level * level;
+  const end = step * (level + 1) * (level + 1);
+  return {
+    level,
+    next: level + 1,
+    progress: Math.min((value - start) / (end - start), 1),
+    remaining: end - value,
+  };
+}

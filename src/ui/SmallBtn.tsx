@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors, onGoldText, radius } from './theme';
 
-export type SmallBtnKind = 'gold' | 'ghost' | 'danger';
+export type SmallBtnKind = 'gold' | 'ghost' | 'danger' | 'purple';
 
 export type SmallBtnProps = {
   label: string;
@@ -13,8 +13,18 @@ export type SmallBtnProps = {
   testID?: string;
 };
 
-const FILL: Record<SmallBtnKind, string> = { gold: colors.gold, ghost: colors.surfaceAlt, danger: '#B91C1C' };
-const INK: Record<SmallBtnKind, string> = { gold: onGoldText, ghost: colors.white, danger: colors.white };
+const FILL: Record<SmallBtnKind, string> = {
+  gold: colors.gold,
+  ghost: colors.surfaceAlt,
+  danger: '#B91C1C',
+  purple: colors.purple,
+};
+const INK: Record<SmallBtnKind, string> = {
+  gold: onGoldText,
+  ghost: colors.white,
+  danger: colors.white,
+  purple: colors.white,
+};
 
 /** A small fully rounded button for rows and sheets. */
 export function SmallBtn({ label, onPress, kind = 'gold', disabled = false, testID }: SmallBtnProps) {

@@ -9,6 +9,7 @@ export function moneyErrorMessage(error: unknown): string {
   if (message.includes('daily_limit')) return t.limits.agentDaily;
   if (message.includes('user_not_found')) return t.agent.notFound;
   if (message.includes('below_minimum')) return t.withdraw.minimum;
+  if (message.includes('price_changed')) return t.errors.priceChanged;
   const lower = message.toLowerCase();
   if (lower.includes('network') || lower.includes('fetch')) return t.errors.network;
   return t.errors.generic;

@@ -142,14 +142,16 @@ describe('store item cache', () => {
     ]);
   });
 
-  it('caches a failed read as empty until forced', async () => {
+  it('keeps no failed read: the next call reads again, and a failed refresh keeps the list held', async () => {
     replies.store_items = { error: { message: 'boom' } };
     expect(await status.fetchStoreItems()).toEqual([]);
     replies.store_items = { data: [frame('gold')] };
-    expect(await status.fetchStoreItems()).toEqual([]);
+    expect((await status.fetchStoreItems()).map((i) => i.id)).toEqual(['gold']);
+    expect((await status.fetchStoreItems()).map((i) => i.id)).toEqual(['gold']);
+    replies.store_items = { error: { message: 'boom' } };
     expect((await status.fetchStoreItems(true)).map((i) => i.id)).toEqual(['gold']);
     expect((await status.fetchStoreItems()).map((i) => i.id)).toEqual(['gold']);
-    expect(tablesRead()).toEqual(['store_items', 'store_items']);
+    expect(tablesRead()).toEqual(['store_items', 'store_items', 'store_items']);
   });
 });
 
