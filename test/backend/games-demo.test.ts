@@ -34,10 +34,12 @@ describe('demo games', () => {
       assert.deepEqual([name, access.enabled], [name, true], access.reason);
     }
     const sara = await signIn('sara');
+    const { coins } = ok(await sara.from('wallets').select('coins').single()) as { coins: number };
     const played = ok(await sara.rpc('play_game', { p_game: 'crash', p_bet: 100, p_choice: 1.5 })) as {
       coins: number;
     };
-    assert.ok([2_900, 3_050].includes(Number(played.coins)));
+    // a loss takes the stake, a win at ×1.5 adds half of it
+    assert.ok([Number(coins) - 100, Number(coins) + 50].includes(Number(played.coins)));
   });
 
   it('the waiting Ludo game of the voice room takes a seated player and starts', async () => {
