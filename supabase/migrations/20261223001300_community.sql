@@ -874,6 +874,7 @@ revoke all on table public.agencies, public.agency_members, public.salary_tiers,
   public.agency_applications, public.families, public.family_members, public.family_week_support,
   public.family_week_claims
   from public, anon, authenticated;
+revoke all on sequence public.agency_applications_id_seq from public, anon, authenticated;
 grant select on table public.agencies, public.agency_members, public.salary_tiers, public.families,
   public.family_members, public.family_week_support
   to authenticated;
