@@ -651,8 +651,8 @@ begin
 end;
 $$;
 
--- Creates a family owned by the caller, paid with `family_create_cost` coins (missing, zero, negative or
--- not a number: 10000, as the app shows): "invalid_name" (2-24 characters), "invalid_badge" (1-6),
+-- Creates a family owned by the caller, paid with `family_create_cost` coins (missing, below 1 or not a
+-- number: 10000, as the app shows): "invalid_name" (2-24 characters), "invalid_badge" (1-6),
 -- "already_member" (an active membership; a pending request elsewhere is withdrawn), "name_taken" (any
 -- case), "insufficient_balance". Answers the new family's id.
 create or replace function public.create_family(p_name text, p_badge text)
@@ -673,9 +673,8 @@ begin
   if char_length(v_badge) not between 1 and 6 then
     raise exception 'invalid_badge';
   end if;
-  if v_cost <= 0 or v_cost <> trunc(v_cost) then
-    v_cost := 10000;
-  end if;
+  -- as the app reads it: a number above 0, else 10000; the app shows whole coins, so a fraction is dropped
+  v_cost := case when v_cost < 1 then 10000 else floor(v_cost) end;
   if exists (select 1 from public.family_members m where m.user_id = v_uid and m.status = 'active') then
     raise exception 'already_member';
   end if;
@@ -719,8 +718,8 @@ exception when unique_violation then
 end;
 $$;
 
--- The owner or a deputy accepts or rejects a pending request ("family_full" beyond
--- `family_members_max` active members).
+-- The owner or a deputy accepts (the applicant is notified, "family_approved") or rejects a pending
+-- request ("family_full" beyond `family_members_max` active members).
 create or replace function public.family_review(p_user uuid, p_accept boolean)
 returns void
 language plpgsql volatile security definer set search_path = ''
@@ -742,6 +741,8 @@ begin
     raise exception 'family_full';
   else
     update public.family_members set status = 'active', joined_at = now() where user_id = p_user;
+    insert into public.notifications (user_id, kind, actor_id, data)
+    values (p_user, 'family_approved', v_me.user_id, jsonb_build_object('family_id', v_me.family_id));
   end if;
 end;
 $$;

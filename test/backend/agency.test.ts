@@ -57,7 +57,7 @@ describe('agencies', () => {
         )
         .eq('user_id', user.user.id)
         .maybeSingle();
-      assert.equal((data as { agency: { code: string } }).agency.code, a.code);
+      assert.equal((data as unknown as { agency: { code: string } }).agency.code, a.code);
 
       ok(await user.client.rpc('agency_cancel'));
       assert.equal(await rowOf(user), null);

@@ -1,0 +1,16 @@
+// Alerts of the community screens: a message, and a question with a destructive answer.
+import { Alert } from 'react-native';
+
+import { t } from '@/src/i18n';
+
+export function tell(message: string): void {
+  Alert.alert(message);
+}
+
+/** Asks `title` with Cancel and `action` (destructive); `onYes` runs on the latter. */
+export function askFirst(title: string, action: string, onYes: () => void): void {
+  Alert.alert(title, undefined, [
+    { text: t.room.cancel, style: 'cancel' },
+    { text: action, style: 'destructive', onPress: onYes },
+  ]);
+}
