@@ -1,11 +1,7 @@
-// Alerts of the community screens: a message, and a question with a destructive answer.
+// A question with a destructive answer, for the community screens.
 import { Alert } from 'react-native';
 
 import { t } from '@/src/i18n';
-
-export function tell(message: string): void {
-  Alert.alert(message);
-}
 
 /** Asks `title` with Cancel and `action` (destructive); `onYes` runs on the latter. */
 export function askFirst(title: string, action: string, onYes: () => void): void {

@@ -1,8 +1,4 @@
-// Alerts of the community screens in a browser, where the native alert does nothing.
-
-export function tell(message: string): void {
-  window.alert(message);
-}
+// react-native-web has no alerts: the browser's own confirmation dialog.
 
 /** Asks `title`; `onYes` runs when the user agrees. */
 export function askFirst(title: string, _action: string, onYes: () => void): void {

@@ -4,11 +4,12 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
+import { showAlert } from '@/src/shell/gate/alert';
 import { useLatest } from '@/src/shell/useLatest';
 import { Avatar, Card, colors, PageHeader, Screen, SmallBtn, spacing } from '@/src/ui';
 import { formatNumber } from '@/src/wallet';
 
-import { askFirst, tell } from '../ask';
+import { askFirst } from '../ask';
 
 import {
   type AgencyReportRow,
@@ -54,7 +55,7 @@ export function AgencyPanel() {
     try {
       await run();
     } catch {
-      tell(t.errors.generic);
+      showAlert(t.errors.generic);
     }
     await load();
   };

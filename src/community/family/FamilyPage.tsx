@@ -4,13 +4,14 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
+import { showAlert } from '@/src/shell/gate/alert';
 import { useLatest } from '@/src/shell/useLatest';
 import { type Family, fetchFamily, type FamilyMember } from '@/src/social';
 import { FamilyBadge } from '@/src/status/badges';
 import { Avatar, Button, Card, colors, PageHeader, radius, Screen, SmallBtn, spacing } from '@/src/ui';
 import { formatNumber } from '@/src/wallet';
 
-import { askFirst, tell } from '../ask';
+import { askFirst } from '../ask';
 import {
   applyToFamily,
   claimFamilyWeek,
@@ -68,7 +69,7 @@ export function FamilyPage() {
     try {
       await run();
     } catch (e) {
-      tell(familyErrorText(e));
+      showAlert(familyErrorText(e));
     }
     await load();
     await refreshProfile();
