@@ -81,10 +81,11 @@ describe('families screen', () => {
     await settle();
     fireEvent.changeText(screen.getByTestId('family-name'), 'Lions');
     fireEvent.changeText(screen.getByTestId('family-badge-input'), 'L');
-    for (const [code, text] of [
+    const cases: [string, string][] = [
       ['name_taken', 'This name is taken'],
       ['insufficient_balance', 'Insufficient balance'],
-    ]) {
+    ];
+    for (const [code, text] of cases) {
       backend.rpcs.create_family = { error: { message: code } };
       fireEvent.press(screen.getByTestId('family-create'));
       await settle();
