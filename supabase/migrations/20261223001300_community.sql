@@ -216,8 +216,8 @@ as $$
   )
   select
     coalesce((select sum(l.diamonds) from public.wallet_ledger l
-              join public.live_rooms r on r.host_id = p_user and l.ref like 'room:' || r.id::text || ':%'
-              where l.user_id = p_user and l.kind = 'gift_received'
+              join public.live_rooms r on r.id::text = split_part(l.ref, ':', 2) and r.host_id = p_user
+              where l.user_id = p_user and l.kind = 'gift_received' and l.ref like 'room:%'
                 and l.created_at >= p_from and l.created_at < p_to), 0)::bigint,
     coalesce((select sum(floor(extract(epoch from sp.e - sp.s))) from spans sp where sp.e > sp.s), 0)::bigint,
     (select count(*) from per_day where secs >= greatest(public.setting_int('agency_valid_day_seconds', 3600), 1))::integer

@@ -339,9 +339,10 @@ describe('families', () => {
         assert.equal((await week(user, b.id)).claimed, true);
         refused(await user.client.rpc('family_claim_week'), 'already_claimed');
         assert.equal(await coinsOf(user), 300);
-        const kinds = await t.query(`select kind, coins from public.wallet_ledger where user_id = $1`, [
-          user.user.id,
-        ]);
+        const kinds = await t.query(
+          `select kind, coins::text as coins from public.wallet_ledger where user_id = $1`,
+          [user.user.id],
+        );
         assert.deepEqual(kinds, [{ kind: 'family_reward', coins: '300' }]);
         assert.deepEqual(await t.query(`select * from public.wallet_audit()`), []);
       } finally {
