@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, spacing } from '@/src/ui';
 import { formatNumber } from '@/src/wallet';
+import { ltr } from '@/src/wallet/bidi';
 
 export type ProgressProps = {
   label: string;
@@ -16,7 +17,9 @@ export type ProgressProps = {
 export function Progress({ label, value, valueText, target, testID }: ProgressProps) {
   const hasTarget = target != null;
   const share = hasTarget ? (target > 0 ? Math.min(1, value / target) : 1) : 1;
-  const text = `${valueText ?? formatNumber(value)}${hasTarget ? ` / ${formatNumber(target)}` : ''}`;
+  const shown = valueText ?? formatNumber(value);
+  // the value stays before its target in right-to-left text too
+  const text = hasTarget ? ltr(`${shown} / ${formatNumber(target)}`) : shown;
   return (
     <View style={styles.row} testID={testID}>
       <View style={styles.line}>

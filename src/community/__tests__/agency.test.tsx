@@ -4,6 +4,7 @@ import { AgencyHome } from '@/src/community/agency/AgencyHome';
 import { activeDiamonds, AgencyPanel } from '@/src/community/agency/AgencyPanel';
 import { hours, monthStart, type SalaryTier } from '@/src/community/agency/service';
 import { setLanguage } from '@/src/i18n';
+import { ltr } from '@/src/wallet/bidi';
 import { backend } from '@/src/social/testing/fakeBackend';
 
 jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
@@ -134,9 +135,10 @@ describe('agency screen', () => {
     expect(screen.queryByTestId('agency-next') !== null).toBe(c.next1);
     const diamonds = screen.getByTestId('agency-progress-diamonds-value');
     expect(screen.getByTestId('agency-progress-hours-value')).toHaveTextContent(
-      c.target ? /^3\.5 \// : '3.5',
+      c.target ? /^\u200e3\.5 \// : '3.5',
     );
-    if (c.target) expect(diamonds).toHaveTextContent(`6,000 ${c.target}`);
+    // the value stays before its target in right-to-left text
+    if (c.target) expect(diamonds).toHaveTextContent(ltr(`6,000 ${c.target}`));
     else {
       expect(diamonds).toHaveTextContent('6,000');
       expect(screen.getByTestId('agency-progress-diamonds-bar')).toHaveStyle({ width: '100%' });

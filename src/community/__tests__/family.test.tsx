@@ -4,6 +4,7 @@ import { Families } from '@/src/community/family/Families';
 import { familyErrorText, FamilyPage } from '@/src/community/family/FamilyPage';
 import { weekPercent } from '@/src/community/family/service';
 import { setLanguage } from '@/src/i18n';
+import { ltr } from '@/src/wallet/bidi';
 import { showAlert } from '@/src/shell/gate/alert';
 import { backend } from '@/src/social/testing/fakeBackend';
 
@@ -151,7 +152,7 @@ describe('family page', () => {
     expect(screen.getByTestId('family-join')).toBeTruthy();
     expect(screen.queryByTestId('family-claim')).toBeNull();
     expect(screen.getByTestId('family-week-bar')).toHaveStyle({ width: '100%' });
-    expect(screen.getByTestId('family-week-coins')).toHaveTextContent('🪙 1,500 / 1,000');
+    expect(screen.getByTestId('family-week-coins')).toHaveTextContent(`🪙 ${ltr('1,500 / 1,000')}`);
   });
 
   it('disables a claimed week or one below target', async () => {

@@ -10,6 +10,7 @@ import { type Family, fetchFamily, type FamilyMember } from '@/src/social';
 import { FamilyBadge } from '@/src/status/badges';
 import { Avatar, Button, Card, colors, PageHeader, radius, Screen, SmallBtn, spacing } from '@/src/ui';
 import { formatNumber } from '@/src/wallet';
+import { ltr } from '@/src/wallet/bidi';
 
 import { askFirst } from '../ask';
 import {
@@ -111,7 +112,7 @@ export function FamilyPage() {
             <View style={[styles.fill, { width: `${weekPercent(week)}%` }]} testID="family-week-bar" />
           </View>
           <Text style={styles.text} testID="family-week-coins">
-            {`🪙 ${formatNumber(Number(week.coins))} / ${formatNumber(Number(week.target))}`}
+            {`🪙 ${ltr(`${formatNumber(Number(week.coins))} / ${formatNumber(Number(week.target))}`)}`}
           </Text>
           <Text style={styles.muted}>{t.familyX.weekHint}</Text>
           {ownActive ? (
