@@ -72,6 +72,23 @@ export type Harness = {
   close(): Promise<void>;
 };
 
+/**
+ * A runner of named steps on a page: a failing step saves e2e/output/<prefix>-<name>-failed.png and
+ * reports the page's address and errors with the failure.
+ */
+export function stepsOf(h: Harness, prefix: string) {
+  return async (page: E2EPage, name: string, step: () => Promise<void>): Promise<void> => {
+    try {
+      await step();
+    } catch (error) {
+      await h.screenshot(page, `${prefix}-${name}-failed`).catch(() => undefined);
+      throw new Error(
+        `${String(error)}\nat ${page.url()}; page errors: ${page.errors.slice(0, 5).join('; ')}`,
+      );
+    }
+  };
+}
+
 /** True when the export's bundle holds the stand-ins the platform replaces as it serves it. */
 function bundleHasStandIns(webDir: string): boolean {
   const dir = join(webDir, '_expo', 'static', 'js', 'web');

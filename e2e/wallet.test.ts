@@ -4,28 +4,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startHarness, type E2EPage, type Harness } from './harness';
+import { startHarness, stepsOf, type Harness } from './harness';
 
 describe('wallet in the browser', { timeout: 600_000 }, () => {
   let h: Harness;
+  let within: ReturnType<typeof stepsOf>;
   before(async () => {
     h = await startHarness();
+    within = stepsOf(h, 'wallet');
   });
   after(async () => {
     await h?.close();
   });
-
-  /** Runs `step`; on failure saves a screenshot and reports the page's errors. */
-  const within = async (page: E2EPage, name: string, step: () => Promise<void>) => {
-    try {
-      await step();
-    } catch (error) {
-      await h.screenshot(page, `wallet-${name}-failed`).catch(() => undefined);
-      throw new Error(
-        `${String(error)}\nat ${page.url()}; page errors: ${page.errors.slice(0, 5).join('; ')}`,
-      );
-    }
-  };
 
   it("an agent's transfer moves the user's balance on their Recharge screen; an exchange shows in History", async () => {
     const agent = await h.newUser({ display_name: 'Agent Noor' });

@@ -22,6 +22,7 @@ interface SignIn {
 
 interface Demo {
   signIns?: SignIn[];
+  notes?: string[];
   stop?: () => Promise<void> | void;
 }
 
@@ -104,6 +105,7 @@ async function main() {
       const lines = signIns.map((s) => `  ${s.email} / ${s.password}`);
       console.log(lines.join('\n'));
     }
+    for (const note of demo?.notes ?? []) console.log(note);
   }
 }
 

@@ -26,7 +26,20 @@ const DEMO_STREAMS: DemoStream[] = [
 const DEMO_ROOMS = "id::text like '00000000-0000-4000-9000-%'";
 
 export interface DemoDriver {
+  /** Lines printed with the demo sign-ins. */
+  notes: string[];
   stop(): Promise<void>;
+}
+
+/** The demo agency's join code, to try the agency screens with. */
+export async function demoNotes(tx: Queryable): Promise<string[]> {
+  const r = await tx.query<{ code: string; email: string }>(
+    `select a.code, u.email from public.agencies a
+       join public.agency_members m on m.agency_id = a.id and m.role = 'owner'
+       join auth.users u on u.id = m.user_id
+      where u.email like '%@zavro.test' order by a.created_at`,
+  );
+  return r.rows.map((a) => `Demo agency code: ${a.code} (owner ${a.email})`);
 }
 
 /** One step: fresh heartbeats, viewer counts moving by a few either way (never below 1). */
@@ -307,6 +320,7 @@ export async function startDemo(
     : null;
   if (streams && !live)
     console.warn('demo driver: no Chromium or no embedded media server; demo rooms stay silent');
+  const notes = await platform.engine.transaction(demoNotes).catch(() => []);
   const timer = setInterval(() => {
     void tick();
     void live?.check();
@@ -315,6 +329,7 @@ export async function startDemo(
   (timer as unknown as { unref?: () => void }).unref?.();
 
   return {
+    notes,
     async stop() {
       stopped = true;
       clearInterval(timer);

@@ -245,3 +245,65 @@ select count(*) from public.wallet_apply('invite:00000000-0000-4000-8000-0000000
 insert into public.invites (invitee_id, inviter_id, invitee_reward) values
   ('00000000-0000-4000-8000-000000000007', '00000000-0000-4000-8000-000000000001', 500)
 on conflict do nothing;
+
+-- community: an agency and two families, so every state of their screens shows -----------------------
+-- Agency "Zavro Stars" (code ZAVRO24): Noor owns it, Omar is an admin, Ahmet a host with a month of
+-- rooms and gifts, Emma's request waits for review; Layla and the others are in no agency.
+-- Families: "Desert Lions" (Noor, Omar as deputy) has reached this week's target with Noor's gifts;
+-- "Bosphorus" (Ahmet) has a little support and Sara's request waiting; Layla and Youssef are in none.
+
+select (public.create_agency('00000000-0000-4000-8000-000000000005', 'Zavro Stars', 'ZAVRO24')).id;
+insert into public.agency_members (user_id, agency_id, role, status, joined_at)
+select m.user_id, a.id, m.role, m.status, case when m.status = 'active' then now() - interval '60 days' end
+from public.agencies a, (values
+  ('00000000-0000-4000-8000-000000000002'::uuid, 'admin', 'active'),
+  ('00000000-0000-4000-8000-000000000003'::uuid, 'host', 'active'),
+  ('00000000-0000-4000-8000-000000000004'::uuid, 'host', 'pending')
+) as m (user_id, role, status)
+where a.code = 'ZAVRO24'
+on conflict (user_id) do nothing;
+update public.agency_members set joined_at = now() - interval '60 days'
+where user_id = '00000000-0000-4000-8000-000000000005';
+
+-- Ahmet's past rooms: two hours on each of the last twelve days, ended with a fresh heartbeat
+insert into public.live_rooms (id, host_id, title, status, started_at, last_heartbeat, ended_at)
+select ('00000000-0000-4000-9100-0000000000' || lpad(d::text, 2, '0'))::uuid,
+  '00000000-0000-4000-8000-000000000003', 'Istanbul nights', 'ended',
+  now() - make_interval(days => d, hours => 2), now() - make_interval(days => d), now() - make_interval(days => d)
+from generate_series(1, 12) d
+on conflict (id) do nothing;
+
+-- the families, their costs paid through the money core
+select count(*)
+from (values
+  ('00000000-0000-4000-a000-000000000001'::uuid, 'Desert Lions', 'LION', '00000000-0000-4000-8000-000000000005'::uuid),
+  ('00000000-0000-4000-a000-000000000002'::uuid, 'Bosphorus', 'IST', '00000000-0000-4000-8000-000000000003'::uuid)
+) as f (id, name, badge, owner_id)
+cross join lateral public.wallet_apply('family:' || f.id, array[
+  public.wallet_move(p_user => f.owner_id, p_kind => 'family_create', p_coins => -10000, p_note => f.name)]);
+insert into public.families (id, name, badge, owner_id) values
+  ('00000000-0000-4000-a000-000000000001', 'Desert Lions', 'LION', '00000000-0000-4000-8000-000000000005'),
+  ('00000000-0000-4000-a000-000000000002', 'Bosphorus', 'IST', '00000000-0000-4000-8000-000000000003')
+on conflict (id) do nothing;
+insert into public.family_members (user_id, family_id, role, status, joined_at) values
+  ('00000000-0000-4000-8000-000000000005', '00000000-0000-4000-a000-000000000001', 'owner', 'active', now() - interval '20 days'),
+  ('00000000-0000-4000-8000-000000000002', '00000000-0000-4000-a000-000000000001', 'admin', 'active', now() - interval '10 days'),
+  ('00000000-0000-4000-8000-000000000003', '00000000-0000-4000-a000-000000000002', 'owner', 'active', now() - interval '15 days'),
+  ('00000000-0000-4000-8000-000000000004', '00000000-0000-4000-a000-000000000002', 'member', 'active', now() - interval '5 days'),
+  ('00000000-0000-4000-8000-000000000007', '00000000-0000-4000-a000-000000000002', 'member', 'pending', null)
+on conflict (user_id) do nothing;
+
+-- gifts in Ahmet's rooms (half their coins as diamonds): Noor's are her family's support this week,
+-- Emma's a little of hers
+select count(*)
+from (values
+  ('00000000-0000-4000-8000-000000000005'::uuid, 9000, 12),
+  ('00000000-0000-4000-8000-000000000004'::uuid, 2000, 2)
+) as s (sender, coins, n)
+cross join lateral generate_series(1, s.n) g
+cross join lateral public.wallet_apply(
+  'room:00000000-0000-4000-9100-0000000000' || lpad(g::text, 2, '0') || ':gift:demo-' || s.sender || '-' || g, array[
+  public.wallet_move(p_user => s.sender, p_kind => 'gift_sent', p_coins => -s.coins,
+    p_counterparty => '00000000-0000-4000-8000-000000000003'),
+  public.wallet_move(p_user => '00000000-0000-4000-8000-000000000003', p_kind => 'gift_received',
+    p_diamonds => s.coins / 2, p_counterparty => s.sender)]);

@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('agency/index', () => t.agency.title);
+export { AgencyHome as default } from '@/src/community';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

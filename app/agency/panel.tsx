@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('agency/panel', () => t.agency.panel);
+export { AgencyPanel as default } from '@/src/community';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,4 +1,2 @@
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('family/[id]');
+export { FamilyPage as default } from '@/src/community';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

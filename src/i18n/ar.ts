@@ -142,6 +142,7 @@ export const ar = {
       adjustment: 'تعديل من الإدارة',
       vip: 'اشتراك VIP',
       family_create: 'إنشاء عائلة',
+      family_reward: 'مكافأة العائلة الأسبوعية',
       bonus: 'مكافأة شحن',
       lucky_win: 'ربح هدية الحظ',
       task: 'مكافأة مهمة',

@@ -140,6 +140,7 @@ export const en: Catalogue = {
       adjustment: 'Admin adjustment',
       vip: 'VIP subscription',
       family_create: 'Family creation',
+      family_reward: 'Family weekly reward',
       bonus: 'Recharge bonus',
       lucky_win: 'Lucky gift win',
       task: 'Task reward',

@@ -140,6 +140,7 @@ export const tr: Catalogue = {
       adjustment: 'Yönetici düzeltmesi',
       vip: 'VIP aboneliği',
       family_create: 'Aile kurma',
+      family_reward: 'Haftalık aile ödülü',
       bonus: 'Yükleme bonusu',
       lucky_win: 'Şanslı hediye kazancı',
       task: 'Görev ödülü',

@@ -54,6 +54,41 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   lucky_draw: 'helper',
   random_below: 'helper',
   end_stale_rooms: 'helper',
+  agency_member_month: 'helper',
+  agency_target: 'helper',
+  family_target: 'helper',
+  // operators make agencies, as the service role
+  create_agency: 'helper',
+  agency_apply: [{ run: rpc('agency_apply', () => ({ p_code: 'ABCD1234' })), want: 'banned' }],
+  agency_cancel: [{ run: rpc('agency_cancel'), want: 'banned' }],
+  agency_review: [
+    { run: rpc('agency_review', (s) => ({ p_user: s.other.user.id, p_accept: true })), want: 'banned' },
+  ],
+  agency_set_role: [
+    { run: rpc('agency_set_role', (s) => ({ p_user: s.other.user.id, p_role: 'admin' })), want: 'banned' },
+  ],
+  agency_remove: [{ run: rpc('agency_remove', (s) => ({ p_user: s.other.user.id })), want: 'banned' }],
+  // the month's figures stay readable (they write only the snapshot of a closed month)
+  my_month_stats: [{ run: rpc('my_month_stats', () => ({ p_month: '2020-01-01' })), want: 'not_member' }],
+  agency_month_report: [
+    { run: rpc('agency_month_report', () => ({ p_month: '2020-01-01' })), want: 'not_allowed' },
+  ],
+  create_family: [{ run: rpc('create_family', () => ({ p_name: 'Banned', p_badge: 'B' })), want: 'banned' }],
+  family_apply: [
+    {
+      run: rpc('family_apply', () => ({ p_family: '00000000-0000-0000-0000-000000000000' })),
+      want: 'banned',
+    },
+  ],
+  family_review: [
+    { run: rpc('family_review', (s) => ({ p_user: s.other.user.id, p_accept: true })), want: 'banned' },
+  ],
+  family_set_role: [
+    { run: rpc('family_set_role', (s) => ({ p_user: s.other.user.id, p_deputy: true })), want: 'banned' },
+  ],
+  family_remove: [{ run: rpc('family_remove', (s) => ({ p_user: s.other.user.id })), want: 'banned' }],
+  family_leave: [{ run: rpc('family_leave'), want: 'banned' }],
+  family_claim_week: [{ run: rpc('family_claim_week'), want: 'banned' }],
   start_live: [{ run: rpc('start_live', () => ({ p_mode: 'video' })), want: 'banned' }],
   touch_seen: [{ run: rpc('touch_seen'), want: 'banned' }],
   set_my_country: [{ run: rpc('set_my_country', () => ({ p_country: 'EG' })), want: 'banned' }],

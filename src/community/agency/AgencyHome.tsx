@@ -1,0 +1,273 @@
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/src/i18n';
+import { useAuth } from '@/src/shell/auth';
+import { useLatest } from '@/src/shell/useLatest';
+import { Button, Card, colors, ErrorText, Input, PageHeader, Screen, spacing } from '@/src/ui';
+import { formatNumber } from '@/src/wallet';
+
+import { Progress } from '../Progress';
+import {
+  type AgencyMembership,
+  applyToAgency,
+  cancelAgencyRequest,
+  fetchMembership,
+  fetchMyStats,
+  fetchTiers,
+  hours,
+  isManager,
+  type MonthStats,
+  roleText,
+  type SalaryTier,
+} from './service';
+
+/** "Level 2 · $150" */
+const tierText = (tier: SalaryTier) => `${t.agency.level} ${tier.level} · $${tier.host_salary}`;
+
+/** The agency screen: the join form, the pending request, or the member's month. */
+export function AgencyHome() {
+  const router = useRouter();
+  const { session } = useAuth();
+  const userId = session?.user.id ?? null;
+  // undefined: not read yet; null: no agency row
+  const [membership, setMembership] = useState<AgencyMembership | null | undefined>(undefined);
+  const [stats, setStats] = useState<MonthStats | null>(null);
+  const [tiers, setTiers] = useState<SalaryTier[]>([]);
+  const [code, setCode] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const begin = useLatest(userId);
+
+  const load = useCallback(async () => {
+    if (!userId) return;
+    const current = begin();
+    const m = await fetchMembership(userId);
+    if (!current()) return;
+    setMembership(m);
+    if (m?.status === 'active') {
+      void fetchMyStats().then((s) => current() && setStats(s));
+      void fetchTiers().then((list) => current() && setTiers(list));
+    }
+  }, [userId, begin]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const apply = async () => {
+    setError(null);
+    setBusy(true);
+    try {
+      await applyToAgency(code);
+      await load();
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      setError(
+        message.includes('agency_not_found')
+          ? t.agency.notFound
+          : message.includes('already_member')
+            ? t.agency.already
+            : t.errors.generic,
+      );
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const cancel = async () => {
+    await cancelAgencyRequest().catch(() => undefined);
+    await load();
+  };
+
+  let body: React.ReactNode;
+  if (membership === undefined) {
+    body = <ActivityIndicator color={colors.gold} style={styles.spinner} testID="agency-loading" />;
+  } else if (membership === null) {
+    body = (
+      <View testID="agency-join">
+        <Text style={styles.heading}>{t.agency.join}</Text>
+        <Input
+          label={t.agency.code}
+          value={code}
+          onChangeText={(v) => setCode(v.toUpperCase())}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          testID="agency-code"
+        />
+        <ErrorText message={error} />
+        <Button
+          title={t.agency.apply}
+          variant="gold"
+          onPress={apply}
+          loading={busy}
+          disabled={code.trim().length < 4}
+          testID="agency-apply"
+        />
+      </View>
+    );
+  } else if (membership.status === 'pending') {
+    body = (
+      <Card testID="agency-pending">
+        <Text style={styles.name}>{membership.agency?.name}</Text>
+        <Text style={styles.muted}>{t.agency.pending}</Text>
+        <Button title={t.agency.cancel} variant="outline" onPress={cancel} testID="agency-cancel" />
+      </Card>
+    );
+  } else {
+    body = (
+      <MemberView
+        membership={membership}
+        stats={stats}
+        tiers={tiers}
+        onPanel={() => router.push('/agency/panel')}
+      />
+    );
+  }
+
+  return (
+    <Screen testID="agency-screen">
+      <PageHeader title={t.agency.title} />
+      {body}
+    </Screen>
+  );
+}
+
+type MemberViewProps = {
+  membership: AgencyMembership;
+  stats: MonthStats | null;
+  tiers: SalaryTier[];
+  onPanel: () => void;
+};
+
+function MemberView({ membership, stats, tiers, onPanel }: MemberViewProps) {
+  const manager = isManager(membership);
+  const target = stats ? (stats.next ?? stats.tier) : null;
+  return (
+    <View testID="agency-member">
+      <Card>
+        <Text style={styles.name}>{membership.agency?.name}</Text>
+        <Text style={styles.gold} testID="agency-role">
+          {roleText(membership.role, t.agency)}
+        </Text>
+        {manager ? (
+          <Text style={styles.muted} testID="agency-share-code">
+            {`${t.agency.shareCode}: ${membership.agency?.code ?? ''}`}
+          </Text>
+        ) : null}
+      </Card>
+      {manager ? (
+        <Button
+          title={t.agency.panel}
+          icon="briefcase"
+          onPress={onPanel}
+          style={styles.gap}
+          testID="agency-open-panel"
+        />
+      ) : null}
+      <Text style={styles.heading}>{t.agency.myStats}</Text>
+      {stats ? (
+        <Card testID="agency-stats">
+          <Text style={styles.text}>
+            {`${t.agency.currentTier}: `}
+            <Text style={styles.gold} testID="agency-tier">
+              {stats.tier ? tierText(stats.tier) : t.agency.noTier}
+            </Text>
+          </Text>
+          {stats.next ? (
+            <Text
+              style={styles.text}
+              testID="agency-next"
+            >{`${t.agency.nextTier}: ${tierText(stats.next)}`}</Text>
+          ) : null}
+          <Progress
+            label={t.agency.diamonds}
+            value={Number(stats.diamonds)}
+            target={target?.min_diamonds}
+            testID="agency-progress-diamonds"
+          />
+          <Progress
+            label={t.agency.hours}
+            value={Number(stats.seconds) / 3600}
+            valueText={hours(stats.seconds)}
+            target={target?.min_hours}
+            testID="agency-progress-hours"
+          />
+          <Progress
+            label={t.agency.validDays}
+            value={stats.valid_days}
+            target={target?.min_valid_days}
+            testID="agency-progress-days"
+          />
+        </Card>
+      ) : (
+        <ActivityIndicator color={colors.gold} style={styles.spinner} />
+      )}
+      <Text style={styles.heading}>{t.agency.tiers}</Text>
+      <Card testID="agency-tiers">
+        <TierRow
+          cells={[t.agency.level, t.agency.diamonds, t.agency.hours, t.agency.validDays, t.agency.salary]}
+          header
+        />
+        {tiers.map((tier) => (
+          <TierRow
+            key={tier.level}
+            highlight={stats?.tier?.level === tier.level}
+            cells={[
+              String(tier.level),
+              formatNumber(Number(tier.min_diamonds)),
+              String(tier.min_hours),
+              String(tier.min_valid_days),
+              `$${tier.host_salary}`,
+            ]}
+            testID={`agency-tier-${tier.level}`}
+          />
+        ))}
+      </Card>
+    </View>
+  );
+}
+
+function TierRow({
+  cells,
+  header,
+  highlight,
+  testID,
+}: {
+  cells: string[];
+  header?: boolean;
+  highlight?: boolean;
+  testID?: string;
+}) {
+  return (
+    <View style={[styles.tierRow, highlight && styles.highlight]} testID={testID}>
+      {cells.map((c, i) => (
+        <Text key={i} style={[styles.cell, header && styles.muted]} numberOfLines={1}>
+          {c}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  spinner: { marginTop: spacing.xl },
+  heading: {
+    color: colors.text,
+    fontSize: 16,
+    fontWeight: '800',
+    marginTop: spacing.lg,
+    marginBottom: spacing.sm,
+  },
+  name: { color: colors.text, fontSize: 18, fontWeight: '800' },
+  text: { color: colors.text },
+  muted: { color: colors.textMuted, marginVertical: spacing.xs },
+  gold: { color: colors.gold, fontWeight: '700' },
+  gap: { marginTop: spacing.md },
+  tierRow: { flexDirection: 'row', paddingVertical: spacing.xs },
+  highlight: { backgroundColor: colors.surfaceAlt },
+  cell: { flex: 1, color: colors.text, textAlign: 'center' },
+});

@@ -1,0 +1,179 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/src/i18n';
+import { useAuth } from '@/src/shell/auth';
+import { showAlert } from '@/src/shell/gate/alert';
+import { useLatest } from '@/src/shell/useLatest';
+import { Avatar, Card, colors, PageHeader, Screen, SmallBtn, spacing } from '@/src/ui';
+import { formatNumber } from '@/src/wallet';
+
+import { askFirst } from '../ask';
+
+import {
+  type AgencyReportRow,
+  fetchAgencyReport,
+  fetchMembership,
+  hours,
+  removeFromAgency,
+  reviewAgencyRequest,
+  roleText,
+  setAgencyRole,
+} from './service';
+
+/** The sum of the active rows' diamonds (which may arrive as text). */
+export function activeDiamonds(rows: AgencyReportRow[]): number {
+  return rows.filter((r) => r.status === 'active').reduce((sum, r) => sum + Number(r.diamonds), 0);
+}
+
+/** The agency panel: requests to review and the hosts with their month; the backend checks each act. */
+export function AgencyPanel() {
+  const { session } = useAuth();
+  const userId = session?.user.id ?? null;
+  const [rows, setRows] = useState<AgencyReportRow[] | null>(null);
+  const [owner, setOwner] = useState(false);
+  const begin = useLatest(userId);
+
+  const load = useCallback(async () => {
+    if (!userId) return;
+    const current = begin();
+    const m = await fetchMembership(userId);
+    const report = await fetchAgencyReport().catch(() => []);
+    if (!current()) return;
+    setOwner(m?.role === 'owner');
+    setRows(report);
+  }, [userId, begin]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const act = async (run: () => Promise<unknown>) => {
+    try {
+      await run();
+    } catch {
+      showAlert(t.errors.generic);
+    }
+    await load();
+  };
+  const confirmRemove = (row: AgencyReportRow) =>
+    askFirst(t.agency.removeConfirm, t.agency.remove, () => void act(() => removeFromAgency(row.user_id)));
+
+  if (rows === null) {
+    return (
+      <Screen testID="agency-panel">
+        <PageHeader title={t.agency.panel} />
+        <ActivityIndicator color={colors.gold} style={styles.spinner} />
+      </Screen>
+    );
+  }
+  const active = rows.filter((r) => r.status === 'active');
+  const pending = rows.filter((r) => r.status === 'pending');
+  return (
+    <Screen testID="agency-panel">
+      <PageHeader title={t.agency.panel} />
+      <Card style={styles.summary} testID="agency-summary">
+        <View style={styles.summaryCell}>
+          <Text style={styles.big}>{active.length}</Text>
+          <Text style={styles.muted}>{t.agency.members}</Text>
+        </View>
+        <View style={styles.summaryCell}>
+          <Text
+            style={styles.big}
+            testID="agency-summary-diamonds"
+          >{`💎 ${formatNumber(activeDiamonds(rows))}`}</Text>
+          <Text style={styles.muted}>{t.agency.diamonds}</Text>
+        </View>
+      </Card>
+      {pending.length > 0 ? (
+        <>
+          <Text style={styles.heading}>{t.agency.requests}</Text>
+          {pending.map((r) => (
+            <Card key={r.user_id} style={styles.row} testID={`agency-request-${r.user_id}`}>
+              <Avatar uri={r.avatar_url} size={42} />
+              <View style={styles.grow}>
+                <Text style={styles.name}>{r.display_name}</Text>
+                <Text style={styles.muted}>{`ID ${r.short_id}`}</Text>
+              </View>
+              <SmallBtn
+                label={t.agency.accept}
+                onPress={() => void act(() => reviewAgencyRequest(r.user_id, true))}
+                testID={`agency-accept-${r.user_id}`}
+              />
+              <SmallBtn
+                label={t.agency.reject}
+                kind="ghost"
+                onPress={() => void act(() => reviewAgencyRequest(r.user_id, false))}
+                testID={`agency-reject-${r.user_id}`}
+              />
+            </Card>
+          ))}
+        </>
+      ) : null}
+      <Text style={styles.heading}>{t.agency.members}</Text>
+      {active.length === 0 ? <Text style={styles.muted}>{t.agency.noMembers}</Text> : null}
+      {active.map((r) => (
+        <Card key={r.user_id} testID={`agency-host-${r.user_id}`}>
+          <View style={styles.row}>
+            <Avatar uri={r.avatar_url} size={42} />
+            <View style={styles.grow}>
+              <Text style={styles.name}>
+                {r.display_name} <Text style={styles.role}>{roleText(r.role, t.agency)}</Text>
+              </Text>
+              <Text style={styles.muted}>{`ID ${r.short_id}`}</Text>
+            </View>
+            {r.tier ? <Text style={styles.gold}>{`Lv ${r.tier.level}`}</Text> : null}
+          </View>
+          <Text style={styles.text} testID={`agency-host-figures-${r.user_id}`}>
+            {`💎 ${formatNumber(Number(r.diamonds))}   ⏱ ${hours(r.seconds)} ${t.agency.hours}   📅 ${r.valid_days} ${t.agency.validDays}`}
+          </Text>
+          {r.role !== 'owner' ? (
+            <View style={styles.actions}>
+              {owner ? (
+                <SmallBtn
+                  label={r.role === 'admin' ? t.agency.makeHost : t.agency.makeAdmin}
+                  kind="ghost"
+                  onPress={() =>
+                    void act(() => setAgencyRole(r.user_id, r.role === 'admin' ? 'host' : 'admin'))
+                  }
+                  testID={`agency-role-${r.user_id}`}
+                />
+              ) : null}
+              <SmallBtn
+                label={t.agency.remove}
+                kind="danger"
+                onPress={() => confirmRemove(r)}
+                testID={`agency-remove-${r.user_id}`}
+              />
+            </View>
+          ) : null}
+        </Card>
+      ))}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  spinner: { marginTop: spacing.xl },
+  summary: { flexDirection: 'row' },
+  summaryCell: { flex: 1, alignItems: 'center' },
+  big: { color: colors.text, fontSize: 20, fontWeight: '800' },
+  heading: {
+    color: colors.text,
+    fontSize: 16,
+    fontWeight: '800',
+    marginTop: spacing.lg,
+    marginBottom: spacing.sm,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  grow: { flex: 1 },
+  name: { color: colors.text, fontWeight: '700' },
+  role: { color: colors.gold, fontSize: 11 },
+  muted: { color: colors.textMuted },
+  gold: { color: colors.gold, fontWeight: '700' },
+  text: { color: colors.text, marginTop: spacing.sm },
+  actions: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
+});

@@ -1,0 +1,95 @@
+// The agency service: the signed-in user's membership, the month's figures, salary tiers, the month
+// report and the membership acts. Every rule is the backend's.
+import { supabase } from '@/src/shell/backend';
+import { rpcOrThrow } from '@/src/social';
+import { listOrEmpty, rowOrNull } from '@/src/social/reads';
+
+export type AgencyRole = 'owner' | 'admin' | 'host';
+
+export type AgencyMembership = {
+  agency_id: string;
+  role: AgencyRole;
+  status: 'pending' | 'active';
+  agency: { id: string; name: string; code: string; logo_url: string | null } | null;
+};
+
+export type SalaryTier = {
+  level: number;
+  min_diamonds: number;
+  min_hours: number;
+  min_valid_days: number;
+  host_salary: number;
+};
+
+/** The month's figures; `diamonds` and `seconds` may arrive as text. */
+export type MonthStats = {
+  diamonds: number | string;
+  seconds: number | string;
+  valid_days: number;
+  tier: SalaryTier | null;
+  next: SalaryTier | null;
+};
+
+export type AgencyReportRow = {
+  user_id: string;
+  display_name: string;
+  avatar_url: string | null;
+  short_id: number;
+  role: AgencyRole;
+  status: 'pending' | 'active';
+  diamonds: number | string;
+  seconds: number | string;
+  valid_days: number;
+  tier: { level: number } | null;
+};
+
+const MEMBERSHIP_COLUMNS =
+  'agency_id, role, status, agency:agencies!agency_members_agency_id_fkey(id, name, code, logo_url)';
+
+/** The first day of the phone's current local month, "YYYY-MM-01". */
+export function monthStart(now = new Date()): string {
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-01`;
+}
+
+/** Seconds as hours to the nearest tenth, always with one decimal ("1.5", "0.0"). */
+export function hours(seconds: number | string): string {
+  return (Number(seconds) / 3600).toFixed(1);
+}
+
+/** An owner or admin of an active membership. */
+export function isManager(m: AgencyMembership | null): boolean {
+  return m?.status === 'active' && (m.role === 'owner' || m.role === 'admin');
+}
+
+export function fetchMembership(userId: string): Promise<AgencyMembership | null> {
+  return rowOrNull<AgencyMembership>(
+    supabase.from('agency_members').select(MEMBERSHIP_COLUMNS).eq('user_id', userId).maybeSingle(),
+  );
+}
+
+export function fetchMyStats(): Promise<MonthStats | null> {
+  return rowOrNull<MonthStats>(supabase.rpc('my_month_stats', { p_month: monthStart() }));
+}
+
+export function fetchTiers(): Promise<SalaryTier[]> {
+  return listOrEmpty<SalaryTier>(
+    supabase.from('salary_tiers').select('*').order('level', { ascending: true }),
+  );
+}
+
+export async function fetchAgencyReport(): Promise<AgencyReportRow[]> {
+  return (await rpcOrThrow<AgencyReportRow[] | null>('agency_month_report', { p_month: monthStart() })) ?? [];
+}
+
+export const applyToAgency = (code: string) => rpcOrThrow('agency_apply', { p_code: code.trim() });
+export const cancelAgencyRequest = () => rpcOrThrow('agency_cancel');
+export const reviewAgencyRequest = (userId: string, accept: boolean) =>
+  rpcOrThrow('agency_review', { p_user: userId, p_accept: accept });
+export const setAgencyRole = (userId: string, role: 'admin' | 'host') =>
+  rpcOrThrow('agency_set_role', { p_user: userId, p_role: role });
+export const removeFromAgency = (userId: string) => rpcOrThrow('agency_remove', { p_user: userId });
+
+/** The role as text. */
+export function roleText(role: AgencyRole, texts: { owner: string; admin: string; host: string }): string {
+  return role === 'owner' ? texts.owner : role === 'admin' ? texts.admin : texts.host;
+}

@@ -1,0 +1,235 @@
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/src/i18n';
+import { useAuth } from '@/src/shell/auth';
+import { showAlert } from '@/src/shell/gate/alert';
+import { useLatest } from '@/src/shell/useLatest';
+import { type Family, fetchFamily, type FamilyMember } from '@/src/social';
+import { FamilyBadge } from '@/src/status/badges';
+import { Avatar, Button, Card, colors, PageHeader, radius, Screen, SmallBtn, spacing } from '@/src/ui';
+import { formatNumber } from '@/src/wallet';
+import { ltr } from '@/src/wallet/bidi';
+
+import { askFirst } from '../ask';
+import {
+  applyToFamily,
+  claimFamilyWeek,
+  fetchFamilyWeek,
+  type FamilyWeek,
+  leaveFamily,
+  removeFromFamily,
+  reviewFamilyRequest,
+  setDeputy,
+  weekPercent,
+} from './service';
+
+const ERRORS: [string, () => string][] = [
+  ['deputies_limit', () => t.familyX.deputiesLimit],
+  ['target_not_reached', () => t.familyX.notReached],
+  ['too_new', () => t.familyX.tooNew],
+  ['already_claimed', () => t.familyX.claimed],
+];
+
+/** The alert text of a failed family act. */
+export function familyErrorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return ERRORS.find(([code]) => message.includes(code))?.[1]() ?? t.errors.generic;
+}
+
+const MARK: Record<string, string> = { owner: '👑', admin: '⭐' };
+
+/** One family: its week, requests for managers, members and the acts the viewer may take. */
+export function FamilyPage() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const router = useRouter();
+  const { session, refreshProfile } = useAuth();
+  const userId = session?.user.id ?? null;
+  const [family, setFamily] = useState<Family | null>(null);
+  const [members, setMembers] = useState<FamilyMember[] | null>(null);
+  const [week, setWeek] = useState<FamilyWeek | null>(null);
+  const begin = useLatest(id);
+
+  const load = useCallback(async () => {
+    const current = begin();
+    const read = await fetchFamily(id);
+    if (!current()) return;
+    setFamily(read.family);
+    setMembers(read.members);
+    void fetchFamilyWeek(id).then((w) => current() && setWeek(w));
+  }, [id, begin]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const act = async (run: () => Promise<unknown>) => {
+    try {
+      await run();
+    } catch (e) {
+      showAlert(familyErrorText(e));
+    }
+    await load();
+    await refreshProfile();
+  };
+
+  if (!family || !members) {
+    return (
+      <Screen testID="family-page">
+        <PageHeader title={t.family.title} />
+        <ActivityIndicator color={colors.gold} style={styles.spinner} />
+      </Screen>
+    );
+  }
+
+  const own = members.find((m) => m.user_id === userId) ?? null;
+  const ownActive = own?.status === 'active';
+  const manager = ownActive && (own.role === 'owner' || own.role === 'admin');
+  const pending = members.filter((m) => m.status === 'pending');
+  const active = members.filter((m) => m.status === 'active');
+  const reached = week ? Number(week.coins) >= Number(week.target) : false;
+
+  return (
+    <Screen testID="family-page">
+      <PageHeader title={t.family.title} />
+      <Card testID="family-head">
+        <View style={styles.row}>
+          <FamilyBadge badge={family.badge} />
+          <Text style={styles.title}>{family.name}</Text>
+        </View>
+        <Text style={styles.muted}>{`👥 ${family.members_count}`}</Text>
+        <Text
+          style={styles.text}
+        >{`${t.family.contribution}: 🪙 ${formatNumber(Number(family.total_coins))}`}</Text>
+      </Card>
+      {week ? (
+        <Card testID="family-week">
+          <Text style={styles.text}>{`🎯 ${t.familyX.weekTarget}`}</Text>
+          <View style={styles.track}>
+            <View style={[styles.fill, { width: `${weekPercent(week)}%` }]} testID="family-week-bar" />
+          </View>
+          <Text style={styles.text} testID="family-week-coins">
+            {`🪙 ${ltr(`${formatNumber(Number(week.coins))} / ${formatNumber(Number(week.target))}`)}`}
+          </Text>
+          <Text style={styles.muted}>{t.familyX.weekHint}</Text>
+          {ownActive ? (
+            <Button
+              title={week.claimed ? t.familyX.claimed : `${t.familyX.claim} 🪙 ${week.reward}`}
+              variant="gold"
+              disabled={week.claimed || !reached}
+              onPress={() => void act(claimFamilyWeek)}
+              testID="family-claim"
+            />
+          ) : null}
+        </Card>
+      ) : null}
+      {own === null ? (
+        <Button
+          title={t.family.join}
+          variant="gold"
+          onPress={() => void act(() => applyToFamily(id))}
+          style={styles.gap}
+          testID="family-join"
+        />
+      ) : null}
+      {own?.status === 'pending' ? (
+        <Text style={styles.muted} testID="family-pending">
+          {t.family.pending}
+        </Text>
+      ) : null}
+      {manager && pending.length > 0 ? (
+        <>
+          <Text style={styles.heading}>{t.family.requests}</Text>
+          {pending.map((m) => (
+            <Card key={m.user_id} style={styles.row} testID={`family-request-${m.user_id}`}>
+              <Avatar uri={m.profile?.avatar_url ?? null} size={40} />
+              <Text style={[styles.name, styles.grow]}>{m.profile?.display_name}</Text>
+              <SmallBtn
+                label={t.family.accept}
+                onPress={() => void act(() => reviewFamilyRequest(m.user_id, true))}
+                testID={`family-accept-${m.user_id}`}
+              />
+              <SmallBtn
+                label={t.family.reject}
+                kind="ghost"
+                onPress={() => void act(() => reviewFamilyRequest(m.user_id, false))}
+                testID={`family-reject-${m.user_id}`}
+              />
+            </Card>
+          ))}
+        </>
+      ) : null}
+      <Text style={styles.heading}>{t.family.members}</Text>
+      {active.map((m) => (
+        <Pressable
+          key={m.user_id}
+          onPress={() => router.push(`/user/${m.user_id}`)}
+          testID={`family-member-${m.user_id}`}
+        >
+          <Card style={styles.row}>
+            <Avatar uri={m.profile?.avatar_url ?? null} size={40} />
+            <View style={styles.grow}>
+              <Text style={styles.name}>{m.profile?.display_name}</Text>
+              <Text style={styles.muted}>
+                {`${MARK[m.role] ?? ''} ID ${m.profile?.short_id ?? ''}`.trim()}
+              </Text>
+            </View>
+            {own?.role === 'owner' && ownActive && m.role !== 'owner' ? (
+              <SmallBtn
+                label={m.role === 'admin' ? t.familyX.removeDeputy : t.familyX.makeDeputy}
+                kind="ghost"
+                onPress={() => void act(() => setDeputy(m.user_id, m.role !== 'admin'))}
+                testID={`family-deputy-${m.user_id}`}
+              />
+            ) : null}
+            {manager && m.role === 'member' ? (
+              <SmallBtn
+                label={t.family.remove}
+                kind="danger"
+                onPress={() => void act(() => removeFromFamily(m.user_id))}
+                testID={`family-remove-${m.user_id}`}
+              />
+            ) : null}
+          </Card>
+        </Pressable>
+      ))}
+      {ownActive && own.role !== 'owner' ? (
+        <Button
+          title={t.family.leave}
+          variant="outline"
+          style={styles.gap}
+          onPress={() => askFirst(t.family.leaveConfirm, t.family.leave, () => void act(leaveFamily))}
+          testID="family-leave"
+        />
+      ) : null}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  spinner: { marginTop: spacing.xl },
+  heading: {
+    color: colors.text,
+    fontSize: 16,
+    fontWeight: '800',
+    marginTop: spacing.lg,
+    marginBottom: spacing.sm,
+  },
+  title: { color: colors.text, fontSize: 18, fontWeight: '800' },
+  text: { color: colors.text, marginTop: spacing.xs },
+  muted: { color: colors.textMuted, marginTop: spacing.xs },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: spacing.sm },
+  grow: { flex: 1 },
+  name: { color: colors.text, fontWeight: '700' },
+  gap: { marginTop: spacing.md },
+  track: {
+    height: 8,
+    borderRadius: radius.full,
+    backgroundColor: colors.surfaceAlt,
+    marginVertical: spacing.sm,
+  },
+  fill: { height: 8, borderRadius: radius.full, backgroundColor: colors.gold },
+});
