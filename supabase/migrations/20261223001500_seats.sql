@@ -64,6 +64,14 @@ as $$
   end
 $$;
 
+-- Whether the caller is staff of a room. About the caller only, for the policies that call it.
+create or replace function public.caller_is_room_staff(p_room uuid)
+returns boolean
+language sql stable security definer set search_path = ''
+as $$
+  select public.is_room_staff(p_room, auth.uid())
+$$;
+
 -- Seats the caller of a seat act may sit on: "banned" for an account ban, "room_barred" for a room ban
 -- or kick in force.
 create or replace function public.assert_may_sit(p_room uuid, p_user uuid)
@@ -103,7 +111,7 @@ alter table public.seat_requests enable row level security;
 -- Staff see every request of their room (to review them); everyone else only their own.
 create policy "seat_requests: own or staff read" on public.seat_requests
   for select to authenticated
-  using (user_id = auth.uid() or public.is_room_staff(room_id, auth.uid()));
+  using (user_id = auth.uid() or public.caller_is_room_staff(room_id));
 
 -- RPCs ------------------------------------------------------------------------------------------------
 
@@ -381,13 +389,15 @@ revoke all on table public.seat_requests from public, anon, authenticated;
 grant select on table public.seat_requests to authenticated;
 grant all on table public.seat_requests to service_role;
 
-revoke execute on function public.room_may_speak(uuid, uuid), public.room_speak_change(uuid, uuid, boolean),
+revoke execute on function public.caller_is_room_staff(uuid), public.room_may_speak(uuid, uuid), public.room_speak_change(uuid, uuid, boolean),
   public.assert_may_sit(uuid, uuid), public.seat_user(uuid, integer, uuid), public.seat_request(uuid, boolean),
   public.room_media_grant(uuid, uuid), public.room_seat_take(uuid, uuid, integer),
   public.room_seat_leave(uuid, uuid), public.room_seat_owner(uuid, uuid, integer, text),
   public.room_seat_review(uuid, uuid, uuid, boolean), public.room_seat_count(uuid, uuid, integer)
   from public, anon, authenticated;
 grant execute on function public.seat_request(uuid, boolean) to authenticated, service_role;
+-- the policy above calls it as the caller
+grant execute on function public.caller_is_room_staff(uuid) to authenticated;
 -- the edge functions, after verifying the caller's token
 grant execute on function public.room_media_grant(uuid, uuid), public.room_seat_take(uuid, uuid, integer),
   public.room_seat_leave(uuid, uuid), public.room_seat_owner(uuid, uuid, integer, text),

@@ -70,6 +70,7 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
     'add_live_likes(p_room uuid, p_count integer)',
     'agent_transfer(p_short_id bigint, p_amount numeric, p_request text)',
     'exchange_diamonds(p_diamonds numeric)',
+    'caller_is_room_staff(p_room uuid)',
     'clear_push_token(p_token text)',
     'dm_list()',
     'dm_mark_read(p_thread uuid)',
