@@ -4,6 +4,8 @@ import type { ComponentType } from 'react';
 
 import { RoomGames } from '@/src/games';
 
+import { RoomSeats, RoomStickers, type LiveSeat } from '../seats';
+
 import type { GiftAnnouncement, LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
 import type { LiveRoom } from '../rooms';
 
@@ -42,8 +44,16 @@ export type RoomSlots = {
   >;
   /** Plays every gift announced in the room, the newest last (always drawn once filled). */
   giftAnimation?: ComponentType<{ gift: GiftAnnouncement | null }>;
-  /** Audio seats: the grid (drawn in the overlay) with its own seat actions and sticker picker. */
-  seats?: ComponentType<RoomContext & { micWanted: boolean; onMicWanted(on: boolean): void }>;
+  /** Audio seats: the grid (drawn in the overlay) with its own seat actions, given the room's seats. */
+  seats?: ComponentType<
+    RoomContext & {
+      seats: LiveSeat[];
+      micWanted: boolean;
+      onMicWanted(on: boolean): void;
+      /** Opens the gift panel for a seated user. */
+      onGift(userId: string, name: string): void;
+    }
+  >;
   /** Video guests: the sheet of the host. */
   guests?: Sheet;
   /** PK battles: the host's sheets. */
@@ -57,4 +67,4 @@ export type RoomSlots = {
 };
 
 /** The filled slots; features add theirs here. */
-export const roomSlots: RoomSlots = { games: RoomGames };
+export const roomSlots: RoomSlots = { games: RoomGames, seats: RoomSeats, stickers: RoomStickers };
