@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { supabase } from '@/src/shell/backend';
 
+const EMPTY: never[] = [];
+
 type Source = { table: string; select: string; order: string; channel: string };
 
 /**
@@ -13,13 +15,15 @@ export function useRoomRows<T>(
   roomId: string,
   enabled: boolean,
 ): { rows: T[]; reload(): void } {
-  const [rows, setRows] = useState<T[]>([]);
+  // rows are kept with the room they belong to, so a new room or a disabled service reads as empty
+  const [held, setHeld] = useState<{ key: string; rows: T[] } | null>(null);
   const load = useRef<() => void>(() => undefined);
   const { table, select, order, channel: prefix } = source;
+  const key = `${table}|${roomId}`;
   useEffect(() => {
-    setRows([]);
     if (!enabled) return;
     let stopped = false;
+    const setRows = (rows: T[]) => setHeld({ key: `${table}|${roomId}`, rows });
     load.current = () => {
       void Promise.resolve(
         supabase.from(table).select(select).eq('room_id', roomId).order(order, { ascending: true }),
@@ -42,5 +46,5 @@ export function useRoomRows<T>(
     };
   }, [table, select, order, prefix, roomId, enabled]);
   const reload = useCallback(() => load.current(), []);
-  return { rows, reload };
+  return { rows: enabled && held?.key === key ? held.rows : EMPTY, reload };
 }
