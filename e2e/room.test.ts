@@ -130,7 +130,7 @@ describe('live rooms between two browsers', { timeout: 900_000 }, () => {
     const roomId = await goLive(hostPage, h, 'audio', 'Voice');
     const viewerPage = await h.newPage({ language: 'en', session: viewer.session });
     await viewerPage.goto(`${h.url}/live/${roomId}`);
-    const seat = viewerPage.getByTestId('host-seat');
+    const seat = viewerPage.getByTestId('seat-0');
     await seat.waitFor({ timeout: 30_000 });
     assert.equal(await seat.getByText('Voice host').count(), 1);
     // nobody has a like button in a voice room

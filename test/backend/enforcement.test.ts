@@ -89,6 +89,7 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   family_remove: [{ run: rpc('family_remove', (s) => ({ p_user: s.other.user.id })), want: 'banned' }],
   family_leave: [{ run: rpc('family_leave'), want: 'banned' }],
   family_claim_week: [{ run: rpc('family_claim_week'), want: 'banned' }],
+  seat_user: 'helper',
   start_live: [{ run: rpc('start_live', () => ({ p_mode: 'video' })), want: 'banned' }],
   touch_seen: [{ run: rpc('touch_seen'), want: 'banned' }],
   set_my_country: [{ run: rpc('set_my_country', () => ({ p_country: 'EG' })), want: 'banned' }],
@@ -121,6 +122,11 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   exchange_diamonds: [{ run: rpc('exchange_diamonds', () => ({ p_diamonds: 1 })), want: 'banned' }],
   heartbeat_live: [{ run: rpc('heartbeat_live', (s) => ({ p_room: s.room, p_viewers: 3 })), want: 'banned' }],
   room_ping: [{ run: rpc('room_ping', (s) => ({ p_room: s.room, p_viewers: 3 })), want: 'banned' }],
+  // asking for a seat is refused, withdrawing a request stays open
+  seat_request: [
+    { run: rpc('seat_request', (s) => ({ p_room: s.room, p_on: true })), want: 'banned' },
+    { run: rpc('seat_request', (s) => ({ p_room: s.room, p_on: false })), want: null },
+  ],
   set_seat_mode: [{ run: rpc('set_seat_mode', (s) => ({ p_room: s.room, p_mode: 'open' })), want: 'banned' }],
   // a banned host may still end their own room; this one is another's
   end_live: [{ run: rpc('end_live', (s) => ({ p_room: s.room })), want: 'not_allowed' }],

@@ -12,11 +12,8 @@ type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
 type User = Awaited<ReturnType<TestPlatform['newUser']>>;
 type Answer = { status: number; body: Record<string, unknown> | null };
 
-const LIVEKIT = {
-  url: 'wss://media.test',
-  key: 'test-key',
-  secret: 'test-secret-of-at-least-32-characters!',
-};
+/** The media server the platform under test is configured with: another platform's embedded one. */
+const LIVEKIT = { url: '', key: '', secret: '' };
 
 /** Calls a function and returns its status and JSON body, whether it succeeded or not. */
 async function call(client: SupabaseClient, name: string, body: unknown): Promise<Answer> {
@@ -35,9 +32,18 @@ describe('edge functions', () => {
   let viewer: User;
   let videoRoom: string;
   let audioRoom: string;
+  let mediaHost: TestPlatform;
   const saved = { ...process.env };
 
   before(async () => {
+    // the seat acts drive the media server, so it must be one that answers
+    mediaHost = await startTestPlatform();
+    const keys = mediaHost.platform.media!.keys;
+    Object.assign(LIVEKIT, {
+      url: mediaHost.url.replace(/^http/, 'ws'),
+      key: keys.apiKey,
+      secret: keys.apiSecret,
+    });
     process.env.LIVEKIT_URL = LIVEKIT.url;
     process.env.LIVEKIT_API_KEY = LIVEKIT.key;
     process.env.LIVEKIT_API_SECRET = LIVEKIT.secret;
@@ -57,6 +63,7 @@ describe('edge functions', () => {
       else process.env[k] = saved[k];
     }
     await t.close();
+    await mediaHost.close();
   });
   let audioHostUser: User;
 
@@ -276,11 +283,6 @@ describe('edge functions', () => {
           audioHostUser.client,
           { action: 'moderate', roomId: audioRoom, userId, modAction: 'kick' },
         ],
-        [
-          'seat_review',
-          audioHostUser.client,
-          { action: 'seat_review', roomId: audioRoom, userId, accept: true },
-        ],
         ['guest_accept', host.client, { action: 'guest_accept', roomId: videoRoom, userId }],
         ['guest_remove', viewer.client, { action: 'guest_remove', roomId: videoRoom }],
       ];
@@ -387,7 +389,7 @@ describe('edge functions', () => {
       assert.equal(held.length, 1);
     });
 
-    it('seat_count: the host picks 8, 16 or 24 seats; seats beyond the count go with their users', async () => {
+    it('seat_count: the host picks 8, 16 or 24 seats; holders of seats beyond the count move to a free seat', async () => {
       const act = (body: Record<string, unknown>) =>
         call(audioHostUser.client, 'live-control', { action: 'seat_count', roomId: audioRoom, ...body });
       assert.equal((await act({ count: 16 })).status, 200);
@@ -405,7 +407,7 @@ describe('edge functions', () => {
         after8.map((s) => s.seat_index),
         [0, 1, 2, 3, 4, 5, 6, 7, 8],
       );
-      assert.ok(!after8.some((s) => s.user_id === viewer.user.id));
+      assert.equal(after8.find((s) => s.user_id === viewer.user.id)?.seat_index, 1);
       const room = ok(
         await t.admin().from('live_rooms').select('seat_count').eq('id', audioRoom).single(),
       ) as {

@@ -33,6 +33,7 @@ import { EntranceBanner, type EntranceBannerHandle } from '../chat/EntranceBanne
 import { FloatingHearts, type FloatingHeartsHandle } from '../chat/FloatingHearts';
 import type { GiftAnimationHandle } from '../gifts';
 import { getToken, liveControl, type MediaCredentials } from '../control';
+import { useLiveSeats } from '../seats';
 import { formatCount, formatDuration, isVip, type LiveRoom } from '../rooms';
 import { AudioBridge } from '../stage/AudioBridge';
 import { CoverBackground } from '../stage/CoverBackground';
@@ -45,7 +46,6 @@ import { EndedView } from './EndedView';
 import { luckyWinNote } from './notes';
 import { roomSlots, type RoomContext } from './slots';
 import { useCallServiceMode, useClock, useHeartbeat, useLivenessCheck, useSeatPing } from './timers';
-import { useRoomSeats } from './useRoomSeats';
 import { ViewersSheet } from './ViewersSheet';
 
 export const STICKER_MS = 3_200;
@@ -124,7 +124,7 @@ export function Room({ room }: { room: LiveRoom }) {
   const isStaff = isHost || channel.mods.includes(ownId);
 
   // roles
-  const seats = useRoomSeats(room.id, audio);
+  const seats = useLiveSeats(room.id, audio);
   const ownSeat = seats.find((s) => s.user_id === ownId && ownId !== '') ?? null;
   const seatHolder = audio && ownSeat !== null;
   const onMic = isHost || seatHolder;
@@ -464,12 +464,14 @@ export function Room({ room }: { room: LiveRoom }) {
             <Text style={styles.bannerText}>{`📌 ${channel.pinned}`}</Text>
           </Pressable>
         ) : null}
-        {audio ? (
-          Seats ? (
-            <Seats {...context} micWanted={micWanted} onMicWanted={setMicWanted} />
-          ) : (
-            <HostSeat room={room} speaking={speaking.has(room.host_id)} />
-          )
+        {audio && Seats ? (
+          <Seats
+            {...context}
+            seats={seats}
+            micWanted={micWanted}
+            onMicWanted={setMicWanted}
+            onGift={(id, name) => setGiftTarget({ id, name })}
+          />
         ) : null}
         {reconnecting ? (
           <View style={styles.banner}>
@@ -594,20 +596,6 @@ export function Room({ room }: { room: LiveRoom }) {
   );
 }
 
-/** Seat 0 with the host, for a voice room drawn before the seats feature is there. */
-function HostSeat({ room, speaking }: { room: LiveRoom; speaking: boolean }) {
-  return (
-    <View style={styles.hostSeat} testID="host-seat">
-      <View style={[styles.seatRing, speaking && styles.seatSpeaking]}>
-        <Avatar uri={room.host?.avatar_url} size={64} />
-      </View>
-      <Text style={styles.hostName} numberOfLines={1}>
-        {room.host?.display_name ?? ''}
-      </Text>
-    </View>
-  );
-}
-
 function RoundButton({
   icon,
   label,
@@ -695,9 +683,6 @@ const styles = StyleSheet.create({
     marginTop: 6,
   },
   bannerText: { color: colors.white, fontSize: 12 },
-  hostSeat: { alignItems: 'center', marginTop: spacing.lg, gap: 6 },
-  seatRing: { borderRadius: 40, borderWidth: 3, borderColor: 'transparent', padding: 2 },
-  seatSpeaking: { borderColor: colors.gold },
   spacer: { flex: 1 },
   chatVideo: { width: '78%', maxHeight: 240, flexGrow: 0 },
   chatAudio: { width: '100%', maxHeight: 200, flexGrow: 0 },

@@ -4,6 +4,8 @@ import type { ComponentType, Ref } from 'react';
 
 import { RoomGames } from '@/src/games';
 
+import { RoomSeats, RoomStickers, type LiveSeat } from '../seats';
+
 import type { GiftAnnouncement, LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
 import { GiftAnimation, GiftPanel, type GiftPanelProps } from '../gifts';
 import type { LiveRoom } from '../rooms';
@@ -31,8 +33,16 @@ export type RoomSlots = {
    * a "last gift" prop: gifts that arrive in one render batch would otherwise show only the last.
    */
   giftAnimation?: ComponentType<{ ref?: Ref<{ play(gift: GiftAnnouncement): void }> }>;
-  /** Audio seats: the grid (drawn in the overlay) with its own seat actions and sticker picker. */
-  seats?: ComponentType<RoomContext & { micWanted: boolean; onMicWanted(on: boolean): void }>;
+  /** Audio seats: the grid (drawn in the overlay) with its own seat actions, given the room's seats. */
+  seats?: ComponentType<
+    RoomContext & {
+      seats: LiveSeat[];
+      micWanted: boolean;
+      onMicWanted(on: boolean): void;
+      /** Opens the gift panel for a seated user. */
+      onGift(userId: string, name: string): void;
+    }
+  >;
   /** Video guests: the sheet of the host. */
   guests?: Sheet;
   /** PK battles: the host's sheets. */
@@ -46,4 +56,10 @@ export type RoomSlots = {
 };
 
 /** The filled slots; features add theirs here. */
-export const roomSlots: RoomSlots = { gifts: GiftPanel, giftAnimation: GiftAnimation, games: RoomGames };
+export const roomSlots: RoomSlots = {
+  gifts: GiftPanel,
+  giftAnimation: GiftAnimation,
+  games: RoomGames,
+  seats: RoomSeats,
+  stickers: RoomStickers,
+};

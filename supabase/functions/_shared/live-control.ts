@@ -1,6 +1,9 @@
 // live-control: the privileged room actions, the only way to them. The caller's token is verified, each
 // action's fields are checked for their types, and the action is handed to its SQL function with the
-// caller's id; the SQL function holds every rule (who may act, which values are allowed).
+// caller's id; the SQL function holds every rule (who may act, which values are allowed). The seat acts
+// answer whose right to speak they changed; those changes go to the media server, so a seat holder's
+// microphone is heard and a user moved off, removed or muted can no longer publish (even from a
+// modified app). A user not connected to the media room gets the right with their next media token.
 import {
   answer,
   authenticate,
@@ -12,6 +15,7 @@ import {
   type Caller,
   type Env,
 } from './http.ts';
+import { mediaAdmin } from './media-admin.ts';
 
 type Body = Record<string, unknown>;
 type Call = { fn: string; args: Record<string, unknown> };
@@ -78,9 +82,30 @@ export const ACTIONS: Record<string, (body: Body) => Call> = {
   }),
 };
 
-async function run(caller: Caller, call: Call): Promise<void> {
-  const { error } = await caller.db.rpc(call.fn, { ...call.args, p_actor: caller.user.id });
+type SpeakChange = { user: string; publish: boolean };
+
+function speakChanges(data: unknown): SpeakChange[] {
+  if (!Array.isArray(data)) return [];
+  return data.filter(
+    (c): c is SpeakChange =>
+      isUuid((c as SpeakChange)?.user) && typeof (c as SpeakChange).publish === 'boolean',
+  );
+}
+
+async function run(caller: Caller, call: Call, env: Env): Promise<void> {
+  const { data, error } = await caller.db.rpc(call.fn, { ...call.args, p_actor: caller.user.id });
   if (error) throw sqlFailure(error);
+  const changes = speakChanges(data);
+  if (changes.length === 0) return;
+  const media = mediaAdmin(env);
+  const room = String(call.args.p_room);
+  try {
+    for (const c of changes) await media.setPublishing(room, c.user, c.publish ? 'microphone' : null);
+  } catch {
+    // the seat change stands (its next media token carries the right); the caller learns the media
+    // server did not follow
+    throw new FunctionError(502, 'media_unavailable');
+  }
 }
 
 export default async function liveControl(req: Request, env: Env): Promise<Response> {
@@ -90,7 +115,7 @@ export default async function liveControl(req: Request, env: Env): Promise<Respo
     const action = body.action;
     const route = typeof action === 'string' && Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
     if (!route) throw new FunctionError(400, 'bad_request');
-    await run(caller, route(body));
+    await run(caller, route(body), env);
     return json(200, { ok: true });
   });
 }

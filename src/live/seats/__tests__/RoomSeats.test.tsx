@@ -1,0 +1,96 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { INITIAL_STATE } from '@/src/live/channel/liveChannel';
+import { liveRoom } from '@/src/live/testing/liveRoom';
+
+import { RoomSeats, type RoomSeatsProps } from '../RoomSeats';
+import type { LiveSeat } from '../types';
+
+jest.mock(
+  'react-native-safe-area-context',
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load lazily
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+const mockLiveControl = jest.fn(async (_body: object): Promise<unknown> => ({}));
+jest.mock('@/src/live/control', () => ({ liveControl: (body: object) => mockLiveControl(body) }));
+let mockRequests: { user_id: string; user: null }[] = [];
+jest.mock('@/src/shell/backend', () => {
+  const chain: Record<string, unknown> = {};
+  for (const key of ['select', 'eq', 'order']) chain[key] = () => chain;
+  chain.then = (resolve: (a: unknown) => void) => resolve({ data: mockRequests, error: null });
+  const channel: Record<string, unknown> = {};
+  channel.on = () => channel;
+  channel.subscribe = () => channel;
+  return {
+    supabase: {
+      rpc: async () => ({ data: null, error: null }),
+      from: () => chain,
+      channel: () => channel,
+      removeChannel: async () => 'ok',
+    },
+  };
+});
+let mockPermission = 'granted';
+jest.mock('@/src/shell/permissions', () => ({ requestAvPermissions: jest.fn(async () => mockPermission) }));
+const mockAlert = jest.fn();
+jest.mock('@/src/shell/gate/alert', () => ({ showAlert: (text: string) => mockAlert(text) }));
+
+const seats: LiveSeat[] = [
+  { seat_index: 0, user_id: 'host', muted: false, locked: false, user: null },
+  { seat_index: 1, user_id: null, muted: false, locked: false, user: null },
+];
+
+function show(over: Partial<RoomSeatsProps> = {}) {
+  const props = {
+    room: liveRoom('r-1', { mode: 'audio', host_id: 'host' }),
+    ownId: 'me',
+    isHost: false,
+    isStaff: false,
+    channel: { ...INITIAL_STATE, seatMode: 'open', setSeatMode: jest.fn() },
+    stickers: new Map(),
+    speaking: new Set<string>(),
+    openUser: jest.fn(),
+    seats,
+    micWanted: true,
+    onMicWanted: jest.fn(),
+    onGift: jest.fn(),
+    ...over,
+  } as unknown as RoomSeatsProps;
+  render(<RoomSeats {...props} />);
+  return props;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockRequests = [];
+  mockPermission = 'granted';
+});
+
+describe('RoomSeats', () => {
+  it.each([
+    ['granted', [{ action: 'seat_take', roomId: 'r-1', seat: 1 }]],
+    ['denied', []],
+  ])('taking a seat asks for the microphone first (%s)', async (answer, calls) => {
+    mockPermission = answer;
+    const props = show();
+    fireEvent.press(screen.getByTestId('seat-1'));
+    await act(async () => fireEvent.press(screen.getByTestId('seat-action-voice.takeSeat')));
+    expect(mockLiveControl.mock.calls.map((c) => c[0])).toEqual(calls);
+    expect(props.onMicWanted).toHaveBeenCalledTimes(calls.length);
+  });
+
+  it('the requester sees the waiting banner', async () => {
+    mockRequests = [{ user_id: 'me', user: null }];
+    show();
+    expect(await screen.findByTestId('mic-waiting')).toBeTruthy();
+  });
+
+  it('a review with every seat taken reads "No free seat"', async () => {
+    mockRequests = [{ user_id: 'guest', user: null }];
+    mockLiveControl.mockRejectedValueOnce(new Error('no_free_seat'));
+    show({ ownId: 'host', isHost: true, isStaff: true });
+    const accept = await screen.findByTestId('mic-accept');
+    await act(async () => fireEvent.press(accept));
+    expect(mockAlert).toHaveBeenCalledWith('No free seat');
+  });
+});
