@@ -87,6 +87,7 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
     'ludo_skip(p_game uuid, p_end boolean)',
     'ludo_start(p_game uuid)',
     'mark_notifications_read()',
+    'my_blocks()',
     // the follows insert policy calls it as the caller
     'may_follow(p_user uuid)',
     'play_game(p_game text, p_bet numeric, p_choice numeric)',
@@ -99,6 +100,7 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
     'request_withdrawal(p_diamonds numeric, p_method text, p_account text)',
     'save_push_token(p_token text, p_lang text)',
     'set_my_country(p_country text)',
+    'set_privacy(p_hide_online boolean, p_dm_from text)',
     'set_seat_mode(p_room uuid, p_mode text)',
     'set_room_pin(p_room uuid, p_text text)',
     'start_live(p_title text, p_cover_url text, p_mode text, p_seats integer)',

@@ -1,0 +1,199 @@
+-- Profiles and privacy: the "avatars" storage bucket, the profile edit with its validation (the avatar
+-- address only inside the caller's own avatars folder, birth-date changes bounded), the privacy choices
+-- (`set_privacy`), the caller's block list (`my_blocks`) and a rate limit on following.
+--
+-- Birth dates gate the adults-only games. A stored birth date may be changed at most
+-- `birth_date_changes_max` times, never within `birth_date_change_days` of the previous change
+-- ("birth_locked"), so typing dates until the gate opens does not work; staff correct mistakes.
+
+-- types -----------------------------------------------------------------------------------------------
+-- (none)
+
+-- tables ----------------------------------------------------------------------------------------------
+
+alter table public.profile_private
+  add column if not exists birth_date_changes integer not null default 0,
+  add column if not exists birth_date_changed_at timestamptz;
+
+-- indexes ---------------------------------------------------------------------------------------------
+
+-- the follow rate limit counts a follower's recent follows
+create index if not exists follows_follower_recent on public.follows (follower_id, created_at);
+
+-- helper functions ------------------------------------------------------------------------------------
+
+-- Refuses a new follow with "rate_limited" when the follower made `follow_per_minute` follows in the
+-- last minute. Runs for every insert, by client or function; one insert at a time per follower.
+create or replace function public.follows_rate_guard()
+returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  perform pg_advisory_xact_lock(hashtextextended('follow:' || new.follower_id::text, 0));
+  if (select count(*) from public.follows f
+      where f.follower_id = new.follower_id and f.created_at > now() - interval '1 minute')
+     >= public.setting_int('follow_per_minute', 20) then
+    raise exception 'rate_limited';
+  end if;
+  return new;
+end;
+$$;
+
+drop trigger if exists follows_rate_guard on public.follows;
+create trigger follows_rate_guard before insert on public.follows
+  for each row execute function public.follows_rate_guard();
+
+-- policies --------------------------------------------------------------------------------------------
+
+-- Avatars: public bucket; a user uploads only under "<own user id>/..." and never overwrites (no update
+-- or delete policy). Reading own objects is what an upload's returned row needs.
+create policy "avatars: upload own folder" on storage.objects
+  for insert to authenticated
+  with check (bucket_id = 'avatars' and split_part(name, '/', 1) = (select public.active_caller_id())::text);
+create policy "avatars: read own folder" on storage.objects
+  for select to authenticated
+  using (bucket_id = 'avatars' and split_part(name, '/', 1) = (select auth.uid())::text);
+
+-- RPCs ------------------------------------------------------------------------------------------------
+
+-- Saves the caller's profile. Refusals: "invalid_name" (trimmed 1..`profile_name_max`, no control
+-- characters), "invalid_bio" (over `profile_bio_max`), "invalid_avatar" (not a public address of an
+-- object in the caller's own folder of "avatars"), "invalid_gender", "invalid_birth" (not a real
+-- YYYY-MM-DD date, in the future, or over 120 years ago), "too_young" (under `min_age_years`),
+-- "birth_locked" (see the header), "invalid_country" (not two capitals). Empty avatar, gender, birth
+-- date or country keep the stored value.
+create or replace function public.update_profile_full(
+  p_name text,
+  p_bio text,
+  p_avatar text default null,
+  p_gender text default null,
+  p_birth text default null,
+  p_country text default null
+)
+returns void
+language plpgsql volatile security definer set search_path = ''
+as $$
+declare
+  v_uid uuid := public.active_caller_id();
+  v_name text := btrim(coalesce(p_name, ''), E' \t\r\n\f\v');
+  v_bio text := nullif(btrim(coalesce(p_bio, ''), E' \t\r\n\f\v'), '');
+  v_avatar text := nullif(btrim(p_avatar), '');
+  v_gender text := nullif(lower(btrim(p_gender)), '');
+  v_birth_text text := nullif(btrim(p_birth), '');
+  v_country text := nullif(upper(btrim(p_country)), '');
+  v_birth date;
+  v_object text;
+  v_private public.profile_private;
+begin
+  if char_length(v_name) < 1 or char_length(v_name) > public.setting_int('profile_name_max', 30)
+     or v_name ~ '[[:cntrl:]]' then
+    raise exception 'invalid_name';
+  end if;
+  if char_length(coalesce(v_bio, '')) > public.setting_int('profile_bio_max', 160) then
+    raise exception 'invalid_bio';
+  end if;
+  if v_avatar is not null then
+    v_object := substring(v_avatar from '^https?://[^/?#[:space:]]+/storage/v1/object/public/avatars/([^?#[:space:]]+)$');
+    if v_object is null or char_length(v_avatar) > 2048 or v_object like '%..%'
+       or split_part(v_object, '/', 1) <> v_uid::text
+       or not exists (select 1 from storage.objects o where o.bucket_id = 'avatars' and o.name = v_object) then
+      raise exception 'invalid_avatar';
+    end if;
+  end if;
+  if v_gender is not null and v_gender not in ('male', 'female') then
+    raise exception 'invalid_gender';
+  end if;
+  if v_birth_text is not null then
+    if v_birth_text !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' then
+      raise exception 'invalid_birth';
+    end if;
+    begin
+      v_birth := to_date(v_birth_text, 'YYYY-MM-DD');
+    exception when others then
+      raise exception 'invalid_birth';
+    end;
+    -- to_date carries over days such as 02-30 on some servers: the date must read back as typed
+    if to_char(v_birth, 'YYYY-MM-DD') <> v_birth_text or v_birth > current_date
+       or v_birth < (current_date - interval '120 years')::date then
+      raise exception 'invalid_birth';
+    end if;
+    if v_birth > (current_date - make_interval(years => public.setting_int('min_age_years', 18)))::date then
+      raise exception 'too_young';
+    end if;
+  end if;
+  if v_country is not null and v_country !~ '^[A-Z]{2}$' then
+    raise exception 'invalid_country';
+  end if;
+
+  select * into v_private from public.profile_private s where s.user_id = v_uid for update;
+  if v_birth is not null and v_private.birth_date is not null and v_birth <> v_private.birth_date
+     and (v_private.birth_date_changes >= public.setting_int('birth_date_changes_max', 1)
+          or v_private.birth_date_changed_at > now()
+             - make_interval(days => public.setting_int('birth_date_change_days', 30))) then
+    raise exception 'birth_locked';
+  end if;
+
+  update public.profiles p set
+    display_name = v_name,
+    bio = v_bio,
+    avatar_url = coalesce(v_avatar, p.avatar_url),
+    gender = coalesce(v_gender, p.gender),
+    country = coalesce(v_country, p.country)
+  where p.id = v_uid;
+  if v_birth is not null and v_birth is distinct from v_private.birth_date then
+    update public.profile_private s set
+      birth_date = v_birth,
+      birth_date_changes = s.birth_date_changes + (case when s.birth_date is null then 0 else 1 end),
+      birth_date_changed_at = now()
+    where s.user_id = v_uid;
+  end if;
+end;
+$$;
+
+-- The caller's privacy choices, both at once. Refusals: "invalid_privacy" (a null switch, or a
+-- messages-from value other than "all", "following" and "none").
+create or replace function public.set_privacy(p_hide_online boolean, p_dm_from text)
+returns void
+language plpgsql volatile security definer set search_path = ''
+as $$
+declare
+  v_uid uuid := public.active_caller_id();
+begin
+  if p_hide_online is null or p_dm_from is null or p_dm_from not in ('all', 'following', 'none') then
+    raise exception 'invalid_privacy';
+  end if;
+  update public.profiles p set hide_online = p_hide_online, dm_from = p_dm_from where p.id = v_uid;
+end;
+$$;
+
+-- The users the caller has blocked, newest block first. Signed out: no rows.
+create or replace function public.my_blocks()
+returns table (id uuid, display_name text, avatar_url text, short_id integer)
+language sql stable security definer set search_path = ''
+as $$
+  select p.id, p.display_name, p.avatar_url, p.short_id
+  from public.blocks b
+  join public.profiles p on p.id = b.blocked_id
+  where b.blocker_id = auth.uid()
+  order by b.created_at desc
+$$;
+
+-- grants ----------------------------------------------------------------------------------------------
+
+revoke execute on function public.follows_rate_guard(), public.set_privacy(boolean, text),
+  public.my_blocks() from public, anon, authenticated;
+grant execute on function public.set_privacy(boolean, text), public.my_blocks() to authenticated, service_role;
+
+-- storage ---------------------------------------------------------------------------------------------
+
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+values ('avatars', 'avatars', true, 2097152, array['image/jpeg', 'image/png', 'image/webp'])
+on conflict (id) do nothing;
+
+-- settings of this subsystem ----------------------------------------------------------------------------
+
+insert into public.app_settings (key, value, description) values
+  ('follow_per_minute', '20', 'Follows one user may make per minute; "rate_limited" beyond (default 20)'),
+  ('birth_date_changes_max', '1', 'Times a stored birth date may be changed by its owner; "birth_locked" beyond (default 1)'),
+  ('birth_date_change_days', '30', 'Days after a birth-date change before the next one; "birth_locked" sooner (default 30)')
+on conflict (key) do nothing;
