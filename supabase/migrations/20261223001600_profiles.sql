@@ -11,6 +11,10 @@
 
 -- tables ----------------------------------------------------------------------------------------------
 
+-- set when the account was deleted: the row stays as a tombstone (its short id is never handed out
+-- again, the ledger keeps its wallet) and nobody else reads it any more
+alter table public.profiles add column if not exists deleted_at timestamptz;
+
 alter table public.profile_private
   add column if not exists birth_date_changes integer not null default 0,
   add column if not exists birth_date_changed_at timestamptz;
@@ -44,6 +48,10 @@ create trigger follows_rate_guard before insert on public.follows
   for each row execute function public.follows_rate_guard();
 
 -- policies --------------------------------------------------------------------------------------------
+
+-- A deleted account's tombstone is read by nobody (the restrictive policy holds beside the open one).
+create policy "profiles: deleted accounts hidden" on public.profiles
+  as restrictive for select to authenticated using (deleted_at is null or id = (select auth.uid()));
 
 -- Avatars: public bucket; a user uploads only under "<own user id>/..." and never overwrites (no update
 -- or delete policy). Reading own objects is what an upload's returned row needs.
@@ -178,11 +186,105 @@ as $$
   order by b.created_at desc
 $$;
 
+-- Deletes the caller's account for good. Refusals: "owner_account" (owns an agency or a family: the
+-- tables are looked up by name, so this holds once they exist), "pending_withdrawal" (a request still
+-- under review). A banned account is refused ("banned"): support deletes it.
+-- What it does, in one transaction:
+--   - ends the caller's live rooms;
+--   - forfeits the balance through the ledger (kind "account_forfeit"), so the books still add up;
+--   - removes follows (both ways), blocks, direct-message threads with their messages, room chat,
+--     notifications, devices, push tokens, items, memberships and the sign-in sessions;
+--   - keeps the wallet, its ledger and the withdrawals (their payout account blanked) for audit;
+--   - blanks the profile, its private row and the sign-in record, bans it for ever and marks it
+--     deleted: the row stays, so its short id is never handed out again, and no one else reads it.
+create or replace function public.delete_my_account()
+returns void
+language plpgsql volatile security definer set search_path = ''
+as $$
+declare
+  v_uid uuid := public.active_caller_id();
+  v_wallet public.wallets;
+  v_room uuid;
+  v_table text;
+  v_owns boolean;
+begin
+  perform 1 from public.profiles p where p.id = v_uid for update;
+  foreach v_table in array array['agencies', 'families'] loop
+    if to_regclass('public.' || v_table) is not null and exists (
+      select 1 from pg_attribute a
+      where a.attrelid = to_regclass('public.' || v_table) and a.attname = 'owner_id' and not a.attisdropped
+    ) then
+      execute format('select exists (select 1 from public.%I where owner_id = $1)', v_table)
+        into v_owns using v_uid;
+      if v_owns then
+        raise exception 'owner_account';
+      end if;
+    end if;
+  end loop;
+  if exists (select 1 from public.withdrawals w where w.user_id = v_uid and w.status = 'pending') then
+    raise exception 'pending_withdrawal';
+  end if;
+
+  for v_room in
+    select r.id from public.live_rooms r where r.host_id = v_uid and r.status = 'live' for update
+  loop
+    perform public.close_room(v_room);
+  end loop;
+  update public.live_seats s set user_id = null, muted = false, updated_at = now() where s.user_id = v_uid;
+
+  select * into v_wallet from public.wallets w where w.user_id = v_uid for update;
+  if found and (v_wallet.coins <> 0 or v_wallet.diamonds <> 0) then
+    perform public.wallet_apply('account_deleted:' || v_uid::text, array[
+      public.wallet_move(p_user => v_uid, p_kind => 'account_forfeit',
+                         p_coins => -v_wallet.coins, p_diamonds => -v_wallet.diamonds)
+    ]);
+  end if;
+  update public.withdrawals w set account = 'deleted' where w.user_id = v_uid;
+
+  delete from public.follows f where v_uid in (f.follower_id, f.following_id);
+  delete from public.blocks b where v_uid in (b.blocker_id, b.blocked_id);
+  delete from public.dm_threads d where v_uid in (d.user_a, d.user_b);
+  delete from public.live_messages m where m.user_id = v_uid;
+  delete from public.live_viewers v where v.user_id = v_uid;
+  delete from public.notifications n where n.user_id = v_uid;
+  update public.notifications n set actor_id = null where n.actor_id = v_uid;
+  delete from public.user_devices d where d.user_id = v_uid;
+  delete from public.push_tokens t where t.user_id = v_uid;
+  delete from public.user_items i where i.user_id = v_uid;
+  if to_regclass('public.agency_members') is not null then
+    execute 'delete from public.agency_members where user_id = $1' using v_uid;
+  end if;
+  if to_regclass('public.family_members') is not null then
+    execute 'delete from public.family_members where user_id = $1' using v_uid;
+  end if;
+
+  update public.profiles p set
+    display_name = '', avatar_url = null, bio = null, gender = null, country = null,
+    family_id = null, frame_id = null, frame_until = null, entrance_id = null, entrance_until = null,
+    vip_level = 0, vip_until = null, hide_online = true, dm_from = 'none',
+    banned_until = 'infinity', ban_reason = 'account_deleted', deleted_at = now()
+  where p.id = v_uid;
+  update public.profile_private s set birth_date = null, last_seen_at = null where s.user_id = v_uid;
+
+  delete from auth.sessions s where s.user_id = v_uid;
+  delete from auth.identities i where i.user_id = v_uid;
+  update auth.users u set
+    email = null, phone = null, encrypted_password = null, raw_user_meta_data = '{}'::jsonb,
+    banned_until = 'infinity', deleted_at = now(), updated_at = now()
+  where u.id = v_uid;
+end;
+$$;
+
 -- grants ----------------------------------------------------------------------------------------------
 
 revoke execute on function public.follows_rate_guard(), public.set_privacy(boolean, text),
-  public.my_blocks() from public, anon, authenticated;
-grant execute on function public.set_privacy(boolean, text), public.my_blocks() to authenticated, service_role;
+  public.my_blocks(), public.delete_my_account() from public, anon, authenticated;
+grant execute on function public.set_privacy(boolean, text), public.my_blocks(), public.delete_my_account()
+  to authenticated, service_role;
+
+insert into public.ledger_kinds (kind, description) values
+  ('account_forfeit', 'The balance forfeited when its owner deleted the account')
+on conflict (kind) do nothing;
 
 -- storage ---------------------------------------------------------------------------------------------
 
