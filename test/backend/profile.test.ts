@@ -93,7 +93,7 @@ describe('profiles', () => {
         `select to_char(birth_date, 'YYYY-MM-DD') as birth_date from public.profile_private where user_id = $1`,
         [u.user.id],
       );
-      assert.equal(row.birth_date, '1999-01-01');
+      assert.equal(row?.birth_date, '1999-01-01');
     });
 
     it('cannot be changed again within the waiting time', async () => {
@@ -159,12 +159,12 @@ describe('profiles', () => {
       const u = await t.newUser();
       await t.query(`update public.app_settings set value = '2' where key = 'follow_per_minute'`);
       try {
-        const targets = [await t.newUser(), await t.newUser(), await t.newUser()];
+        const [first, second, third] = [await t.newUser(), await t.newUser(), await t.newUser()];
         const follow = (x: User) =>
           u.client.from('follows').insert({ follower_id: u.user.id, following_id: x.user.id });
-        ok(await follow(targets[0]));
-        ok(await follow(targets[1]));
-        refused(await follow(targets[2]), 'rate_limited');
+        ok(await follow(first));
+        ok(await follow(second));
+        refused(await follow(third), 'rate_limited');
       } finally {
         await t.query(`update public.app_settings set value = '20' where key = 'follow_per_minute'`);
       }
