@@ -67,6 +67,8 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   update_profile_full: [
     { run: rpc('update_profile_full', () => ({ p_name: 'X', p_bio: '' })), want: 'banned' },
   ],
+  // support deletes a banned account, so a ban cannot be shed by starting afresh
+  delete_my_account: [{ run: rpc('delete_my_account'), want: 'banned' }],
   set_privacy: [
     { run: rpc('set_privacy', () => ({ p_hide_online: true, p_dm_from: 'none' })), want: 'banned' },
   ],

@@ -70,6 +70,7 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
     'agent_transfer(p_short_id bigint, p_amount numeric, p_request text)',
     'exchange_diamonds(p_diamonds numeric)',
     'clear_push_token(p_token text)',
+    'delete_my_account()',
     'dm_list()',
     'dm_mark_read(p_thread uuid)',
     'dm_open(p_user uuid)',
