@@ -1,25 +1,23 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { getLanguage, LANGS, setLanguage, t, useLanguageRefresh, type Lang } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useMountedRef } from '@/src/shell/useLatest';
-import {
-  Card,
-  colors,
-  ErrorText,
-  onGoldText,
-  PageHeader,
-  PersonRow,
-  radius,
-  Screen,
-  SmallBtn,
-  spacing,
-} from '@/src/ui';
+import { Card, colors, ErrorText, PageHeader, PersonRow, Screen, SmallBtn, spacing } from '@/src/ui';
 import { askConfirm } from '@/src/wallet/recharge/confirm';
 
-import { deleteMyAccount, fetchMyBlocks, setPrivacy, unblockUser, type BlockedUser, type DmFrom } from './service';
+import { Choice, choiceRow } from '../Choice';
+
+import {
+  deleteMyAccount,
+  fetchMyBlocks,
+  setPrivacy,
+  unblockUser,
+  type BlockedUser,
+  type DmFrom,
+} from './service';
 
 const DM_CHOICES: { key: DmFrom; label: () => string }[] = [
   { key: 'all', label: () => t.privacy.dmAll },
@@ -33,30 +31,6 @@ export function deleteErrorText(error: unknown): string {
   if (message.includes('owner_account')) return t.privacy.deleteOwner;
   if (message.includes('pending_withdrawal')) return t.privacy.deletePending;
   return t.errors.generic;
-}
-
-function Choice({
-  label,
-  chosen,
-  onPress,
-  testID,
-}: {
-  label: string;
-  chosen: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected: chosen }}
-      testID={testID}
-      style={[styles.choice, chosen && styles.chosen]}
-    >
-      <Text style={[styles.choiceText, chosen && styles.chosenText]}>{label}</Text>
-    </Pressable>
-  );
 }
 
 /**
@@ -73,20 +47,25 @@ export function SettingsScreen() {
   const [blocks, setBlocks] = useState<BlockedUser[] | null>(null);
   const [blocksFailed, setBlocksFailed] = useState(false);
 
-  const readBlocks = useCallback(async () => {
-    try {
-      const rows = await fetchMyBlocks();
-      if (!mounted.current) return;
-      setBlocks(rows);
-      setBlocksFailed(false);
-    } catch {
-      if (mounted.current) setBlocksFailed(true);
-    }
-  }, [mounted]);
+  // bumped after each unblock, so the list is read again whatever the outcome
+  const [blocksRead, setBlocksRead] = useState(0);
 
   useEffect(() => {
-    void readBlocks();
-  }, [readBlocks]);
+    let live = true;
+    fetchMyBlocks().then(
+      (rows) => {
+        if (!live) return;
+        setBlocks(rows);
+        setBlocksFailed(false);
+      },
+      () => {
+        if (live) setBlocksFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [blocksRead]);
 
   const savePrivacy = async (nextHide: boolean, nextDm: DmFrom) => {
     const before = { hide: hideOnline, dm: dmFrom };
@@ -112,7 +91,7 @@ export function SettingsScreen() {
 
   const unblock = async (userId: string) => {
     await unblockUser(userId).catch(() => undefined);
-    await readBlocks();
+    if (mounted.current) setBlocksRead((n) => n + 1);
   };
 
   const removeAccount = async () => {
@@ -151,7 +130,7 @@ export function SettingsScreen() {
       </Card>
 
       <Text style={styles.heading}>{t.privacy.dmFrom}</Text>
-      <View style={styles.choices}>
+      <View style={choiceRow}>
         {DM_CHOICES.map((choice) => (
           <Choice
             key={choice.key}
@@ -165,7 +144,7 @@ export function SettingsScreen() {
       <ErrorText message={privacyError} />
 
       <Text style={styles.heading}>{t.privacy.language}</Text>
-      <View style={styles.choices}>
+      <View style={choiceRow}>
         {LANGS.map((lang) => (
           <Choice
             key={lang.key}
@@ -225,17 +204,5 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
     textAlign: 'left',
   },
-  choices: { flexDirection: 'row', gap: spacing.sm, flexWrap: 'wrap' },
-  choice: {
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderRadius: radius.full,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-  },
-  chosen: { backgroundColor: colors.gold, borderColor: colors.gold },
-  choiceText: { color: colors.text, fontWeight: '700' },
-  chosenText: { color: onGoldText },
   danger: { color: colors.danger, fontSize: 15, fontWeight: '700', textAlign: 'left' },
 });
