@@ -1,4 +1,2 @@
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('settings');
+export { SettingsScreen as default } from '@/src/social/settings/SettingsScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('(tabs)/me', () => t.tabs.me, { tab: true });
+export { MeScreen as default } from '@/src/social/me/MeScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('profile/edit', () => t.profile.edit);
+export { EditProfileScreen as default } from '@/src/social/profile/EditProfileScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

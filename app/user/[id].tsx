@@ -1,4 +1,2 @@
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('user/[id]');
+export { UserProfileScreen as default } from '@/src/social/profile/UserProfileScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

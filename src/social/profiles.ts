@@ -3,8 +3,21 @@ import { supabase } from '@/src/shell/backend';
 import { rowOrNull } from './reads';
 import { rpcOrThrow } from './rpc';
 
-export const PUBLIC_PROFILE_COLUMNS =
-  'id, short_id, display_name, avatar_url, bio, user_level, host_level, vip_level, vip_until, followers_count, following_count, frame_id, frame_until, recharge_level, gender, country, family:families!profiles_family_fk(id, name, badge)';
+const PROFILE_CARD_COLUMNS =
+  'id, short_id, display_name, avatar_url, bio, user_level, host_level, vip_level, vip_until, followers_count, following_count, frame_id, frame_until, recharge_level, gender, country';
+export const PUBLIC_PROFILE_COLUMNS = `${PROFILE_CARD_COLUMNS}, family:families!profiles_family_fk(id, name, badge)`;
+
+/** The profile row with its family; when the family cannot be read (no families yet), without it. */
+async function readProfileRow(userId: string): Promise<unknown> {
+  const withFamily = await rowOrNull(
+    supabase.from('profiles').select(PUBLIC_PROFILE_COLUMNS).eq('id', userId).maybeSingle(),
+  );
+  if (withFamily) return withFamily;
+  const plain = await rowOrNull(
+    supabase.from('profiles').select(PROFILE_CARD_COLUMNS).eq('id', userId).maybeSingle(),
+  );
+  return plain ? { ...(plain as object), family: null } : null;
+}
 
 /** Any user's public card, with the viewer's relation to them. */
 export type PublicProfile = {
@@ -42,7 +55,7 @@ export type PublicProfile = {
  */
 export async function fetchPublicProfile(userId: string, viewerId: string): Promise<PublicProfile | null> {
   const [profile, follow, room, presence, block] = await Promise.all([
-    rowOrNull(supabase.from('profiles').select(PUBLIC_PROFILE_COLUMNS).eq('id', userId).maybeSingle()),
+    readProfileRow(userId),
     viewerId
       ? rowOrNull(
           supabase

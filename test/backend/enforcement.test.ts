@@ -105,6 +105,11 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   update_profile_full: [
     { run: rpc('update_profile_full', () => ({ p_name: 'X', p_bio: '' })), want: 'banned' },
   ],
+  // support deletes a banned account, so a ban cannot be shed by starting afresh
+  delete_my_account: [{ run: rpc('delete_my_account'), want: 'banned' }],
+  set_privacy: [
+    { run: rpc('set_privacy', () => ({ p_hide_online: true, p_dm_from: 'none' })), want: 'banned' },
+  ],
   // reading its messages and notifications, and keeping others away, stay open
   dm_mark_read: [{ run: rpc('dm_mark_read', (s) => ({ p_thread: s.thread })), want: null }],
   mark_notifications_read: [{ run: rpc('mark_notifications_read'), want: null }],
@@ -207,6 +212,18 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
 
 const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 
+// A banned account's upload into its own folder of a bucket: refused, and nothing stored.
+async function uploadOwn(s: Scene, bucket: string) {
+  const path = `${s.banned.user.id}/picture.png`;
+  const { error } = await s.banned.client.storage.from(bucket).upload(path, PNG, { contentType: 'image/png' });
+  const stored = await s.t.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+    bucket,
+    path,
+  ]);
+  assert.equal(stored.length, 0, 'nothing was stored');
+  return error ? { message: error.message } : null;
+}
+
 /**
  * Every client write: table privileges for writing in schema public ("table:COMMAND"), and the write
  * policies of storage objects (by policy name). Each refuses a banned account.
@@ -240,18 +257,8 @@ const CLIENT_WRITES: Record<string, (s: Scene) => Promise<Failure>> = {
     ).error,
   'live_viewers:INSERT': async (s) =>
     (await s.banned.client.from('live_viewers').insert({ room_id: s.room, user_id: s.banned.user.id })).error,
-  'storage.objects covers: upload own folder': async (s) => {
-    const path = `${s.banned.user.id}/cover.png`;
-    const { error } = await s.banned.client.storage
-      .from('covers')
-      .upload(path, PNG, { contentType: 'image/png' });
-    const stored = await s.t.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
-      'covers',
-      path,
-    ]);
-    assert.equal(stored.length, 0, 'nothing was stored');
-    return error ? { message: error.message } : null;
-  },
+  'storage.objects covers: upload own folder': (s) => uploadOwn(s, 'covers'),
+  'storage.objects avatars: upload own folder': (s) => uploadOwn(s, 'avatars'),
 };
 
 const banUntil = (t: TestPlatform, user: User, until: string | null) =>

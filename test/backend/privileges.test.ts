@@ -104,6 +104,7 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
     'caller_is_room_staff(p_room uuid)',
     'clear_push_token(p_token text)',
     'create_family(p_name text, p_badge text)',
+    'delete_my_account()',
     'dm_list()',
     'dm_mark_read(p_thread uuid)',
     'dm_open(p_user uuid)',
@@ -129,6 +130,7 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
     'ludo_start(p_game uuid)',
     'mark_notifications_read()',
     'my_month_stats(p_month date)',
+    'my_blocks()',
     // the follows insert policy calls it as the caller
     'may_follow(p_user uuid)',
     'play_game(p_game text, p_bet numeric, p_choice numeric)',
@@ -143,6 +145,7 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
     'send_gift(p_room uuid, p_receiver uuid, p_gift text, p_qty integer)',
     'seat_request(p_room uuid, p_on boolean)',
     'set_my_country(p_country text)',
+    'set_privacy(p_hide_online boolean, p_dm_from text)',
     'set_seat_mode(p_room uuid, p_mode text)',
     'set_room_pin(p_room uuid, p_text text)',
     'start_live(p_title text, p_cover_url text, p_mode text, p_seats integer)',

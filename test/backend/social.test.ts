@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { startTestPlatform } from '../../server/testing';
 import { deniedOrEmpty, ok, refused } from './helpers';
+import { uploadAvatar } from './profile-helpers';
 
 type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
 type User = Awaited<ReturnType<TestPlatform['newUser']>>;
@@ -155,11 +156,12 @@ describe('social', () => {
 
     it('saves the caller’s own profile, leaving what is given as null', async () => {
       const [u, other] = [await t.newUser(), await t.newUser({ display_name: 'Other' })];
+      const avatar = await uploadAvatar(u);
       ok(
         await save(u, {
           p_name: '  Layla  ',
           p_bio: ' Hello there ',
-          p_avatar: 'https://cdn.example/a.png',
+          p_avatar: avatar,
           p_gender: 'female',
           p_birth: '1998-05-21',
           p_country: 'sa',
@@ -176,7 +178,7 @@ describe('social', () => {
       assert.deepEqual(p, {
         display_name: 'Layla K',
         bio: null,
-        avatar_url: 'https://cdn.example/a.png',
+        avatar_url: avatar,
         gender: 'female',
         country: 'SA',
       });

@@ -1,0 +1,213 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/src/i18n';
+import { isVip } from '@/src/live/rooms';
+import { useAuth } from '@/src/shell/auth';
+import { useMountedRef } from '@/src/shell/useLatest';
+import { activeItem, FamilyBadge, LevelBadge, NobleBadge, useStoreItems, VipBadge } from '@/src/status';
+import { Avatar, Button, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
+import { askConfirm } from '@/src/wallet/recharge/confirm';
+
+import { fetchPublicProfile, toggleFollow, type PublicProfile } from '../profiles';
+import { rpcOrThrow } from '../rpc';
+import { useKeyedState } from '../useKeyedState';
+
+/** The record shown right after a follow (true) or unfollow, before the backend answers. */
+export function followedRecord(p: PublicProfile, follow: boolean): PublicProfile {
+  return {
+    ...p,
+    is_following: follow,
+    followers_count: Math.max(0, p.followers_count + (follow ? 1 : -1)),
+  };
+}
+
+/** Any user's public profile, with follow, message and block for other users. */
+export function UserProfileScreen() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const router = useRouter();
+  const { session } = useAuth();
+  const viewerId = session?.user.id ?? '';
+  const items = useStoreItems();
+  const mounted = useMountedRef();
+  const [shown, setShown] = useKeyedState<PublicProfile | null>(`${id}:${viewerId}`, null);
+
+  useEffect(() => {
+    if (!id) return;
+    let live = true;
+    void fetchPublicProfile(id, viewerId).then((p) => {
+      if (live) setShown(p);
+    });
+    return () => {
+      live = false;
+    };
+  }, [id, viewerId, setShown]);
+
+  if (!shown) {
+    return (
+      <Screen testID="user-profile-loading">
+        <PageHeader title="" />
+        <ActivityIndicator color={colors.gold} style={styles.spinner} />
+      </Screen>
+    );
+  }
+
+  const own = shown.id === viewerId;
+  const frame = activeItem(items, shown.frame_id, shown.frame_until);
+
+  const follow = async () => {
+    const before = shown;
+    const next = !before.is_following;
+    setShown(followedRecord(before, next));
+    const took = await toggleFollow(viewerId, before.id, next);
+    if (!took && mounted.current) setShown(before);
+  };
+
+  const block = async (on: boolean) => {
+    if (on && !(await askConfirm(t.privacy.block, t.privacy.blockConfirm, t.room.cancel, t.privacy.block))) {
+      return;
+    }
+    try {
+      await rpcOrThrow('toggle_block', { p_user: shown.id, p_on: on });
+    } catch {
+      return;
+    }
+    if (!mounted.current) return;
+    setShown((p) => (p ? { ...p, blocked: on, is_following: on ? false : p.is_following } : p));
+  };
+
+  return (
+    <Screen testID="user-profile">
+      <PageHeader title="" />
+      <LinearGradient colors={['#2A1B4D', '#15131F']} style={styles.card}>
+        <Avatar uri={shown.avatar_url} size={96} frame={frame} testID="profile-avatar" />
+        <Text style={styles.name} testID="profile-name">
+          {shown.display_name}
+        </Text>
+        <View style={styles.badges}>
+          <VipBadge level={isVip(shown)} />
+          <LevelBadge level={shown.user_level} />
+          <LevelBadge level={shown.host_level} kind="charm" />
+          <NobleBadge level={shown.recharge_level} />
+          <FamilyBadge badge={shown.family?.badge} />
+        </View>
+        <Text style={styles.muted} testID="profile-short-id">{`ID ${shown.short_id}`}</Text>
+        {shown.online ? (
+          <Text style={styles.online} testID="profile-online">{`● ${t.privacy.online}`}</Text>
+        ) : null}
+        {shown.bio ? <Text style={styles.bio}>{shown.bio}</Text> : null}
+        <View style={styles.counters}>
+          <View style={styles.counter}>
+            <Text style={styles.count} testID="profile-followers">
+              {shown.followers_count}
+            </Text>
+            <Text style={styles.muted}>{t.profile.followers}</Text>
+          </View>
+          <View style={styles.counter}>
+            <Text style={styles.count}>{shown.following_count}</Text>
+            <Text style={styles.muted}>{t.profile.following}</Text>
+          </View>
+        </View>
+      </LinearGradient>
+
+      {shown.live_room ? (
+        <Button
+          title={t.profile.liveNow}
+          variant="gold"
+          icon="radio-outline"
+          onPress={() => router.push(`/live/${shown.live_room}`)}
+          testID="profile-live"
+        />
+      ) : null}
+
+      <View style={styles.levels}>
+        <View style={styles.counter}>
+          <Text style={styles.count}>{`★ ${shown.user_level}`}</Text>
+          <Text style={styles.muted}>{t.profile.wealth}</Text>
+        </View>
+        <View style={styles.counter}>
+          <Text style={[styles.count, styles.charm]}>{`♥ ${shown.host_level}`}</Text>
+          <Text style={styles.muted}>{t.profile.charm}</Text>
+        </View>
+      </View>
+
+      {shown.family ? (
+        <Pressable
+          style={styles.family}
+          onPress={() => router.push(`/family/${shown.family?.id}`)}
+          accessibilityRole="button"
+          testID="profile-family"
+        >
+          <Ionicons name="people-outline" size={20} color={colors.gold} />
+          <Text style={styles.familyName}>{shown.family.name}</Text>
+          <FamilyBadge badge={shown.family.badge} />
+        </Pressable>
+      ) : null}
+
+      {own || !viewerId ? null : (
+        <>
+          <View style={styles.actions}>
+            <Button
+              title={shown.is_following ? t.room.following : t.room.follow}
+              variant={shown.is_following ? 'outline' : 'gold'}
+              onPress={() => void follow()}
+              style={styles.grow}
+              testID="profile-follow"
+            />
+            <Button
+              title={t.profile.message}
+              variant="primary"
+              onPress={() => router.push(`/chat/new?user=${shown.id}`)}
+              style={styles.grow}
+              testID="profile-message"
+            />
+          </View>
+          <Pressable
+            onPress={() => void block(!shown.blocked)}
+            accessibilityRole="button"
+            testID="profile-block"
+          >
+            <Text style={styles.blockLink}>{`⊘ ${shown.blocked ? t.privacy.unblock : t.privacy.block}`}</Text>
+          </Pressable>
+        </>
+      )}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  spinner: { marginTop: spacing.xl },
+  card: { alignItems: 'center', gap: spacing.sm, padding: spacing.lg, borderRadius: radius.lg },
+  name: { color: colors.text, fontSize: 20, fontWeight: '800' },
+  badges: { flexDirection: 'row', gap: spacing.xs, alignItems: 'center' },
+  muted: { color: colors.textMuted },
+  online: { color: '#4ADE80', fontWeight: '700' },
+  bio: { color: colors.text, textAlign: 'center' },
+  counters: { flexDirection: 'row', gap: spacing.xl },
+  counter: { alignItems: 'center', gap: 2 },
+  count: { color: colors.text, fontSize: 18, fontWeight: '800' },
+  charm: { color: '#F472B6' },
+  levels: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    marginVertical: spacing.md,
+  },
+  family: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    padding: spacing.md,
+  },
+  familyName: { color: colors.text, fontWeight: '700', flex: 1, textAlign: 'left' },
+  actions: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.md },
+  grow: { flex: 1 },
+  blockLink: { color: colors.textMuted, textAlign: 'center', marginTop: spacing.md },
+});

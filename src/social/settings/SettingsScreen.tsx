@@ -1,0 +1,208 @@
+import { useEffect, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { getLanguage, LANGS, setLanguage, t, useLanguageRefresh, type Lang } from '@/src/i18n';
+import { useAuth } from '@/src/shell/auth';
+import { showAlert } from '@/src/shell/gate/alert';
+import { useMountedRef } from '@/src/shell/useLatest';
+import { Card, colors, ErrorText, PageHeader, PersonRow, Screen, SmallBtn, spacing } from '@/src/ui';
+import { askConfirm } from '@/src/wallet/recharge/confirm';
+
+import { Choice, choiceRow } from '../Choice';
+
+import {
+  deleteMyAccount,
+  fetchMyBlocks,
+  setPrivacy,
+  unblockUser,
+  type BlockedUser,
+  type DmFrom,
+} from './service';
+
+const DM_CHOICES: { key: DmFrom; label: () => string }[] = [
+  { key: 'all', label: () => t.privacy.dmAll },
+  { key: 'following', label: () => t.privacy.dmFollowing },
+  { key: 'none', label: () => t.privacy.dmNone },
+];
+
+/** The alert text for a refused deletion. */
+export function deleteErrorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (message.includes('owner_account')) return t.privacy.deleteOwner;
+  if (message.includes('pending_withdrawal')) return t.privacy.deletePending;
+  return t.errors.generic;
+}
+
+/**
+ * Settings: the privacy choices (stored by the backend; a refused save puts the control back and says
+ * so), the language, the block list and account deletion.
+ */
+export function SettingsScreen() {
+  const { profile, refreshProfile, signOut } = useAuth();
+  const refreshLanguage = useLanguageRefresh();
+  const mounted = useMountedRef();
+  const [hideOnline, setHideOnline] = useState(profile?.hide_online ?? false);
+  const [dmFrom, setDmFrom] = useState<DmFrom>(profile?.dm_from ?? 'all');
+  const [privacyError, setPrivacyError] = useState<string | null>(null);
+  const [blocks, setBlocks] = useState<BlockedUser[] | null>(null);
+  const [blocksFailed, setBlocksFailed] = useState(false);
+
+  // bumped after each unblock, so the list is read again whatever the outcome
+  const [blocksRead, setBlocksRead] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    fetchMyBlocks().then(
+      (rows) => {
+        if (!live) return;
+        setBlocks(rows);
+        setBlocksFailed(false);
+      },
+      () => {
+        if (live) setBlocksFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [blocksRead]);
+
+  const savePrivacy = async (nextHide: boolean, nextDm: DmFrom) => {
+    const before = { hide: hideOnline, dm: dmFrom };
+    setHideOnline(nextHide);
+    setDmFrom(nextDm);
+    setPrivacyError(null);
+    try {
+      await setPrivacy(nextHide, nextDm);
+      void refreshProfile();
+    } catch {
+      if (!mounted.current) return;
+      setHideOnline(before.hide);
+      setDmFrom(before.dm);
+      setPrivacyError(t.errors.generic);
+    }
+  };
+
+  const chooseLanguage = async (lang: Lang) => {
+    if (lang === getLanguage()) return;
+    await setLanguage(lang);
+    refreshLanguage();
+  };
+
+  const unblock = async (userId: string) => {
+    await unblockUser(userId).catch(() => undefined);
+    if (mounted.current) setBlocksRead((n) => n + 1);
+  };
+
+  const removeAccount = async () => {
+    const sure = await askConfirm(
+      t.privacy.deleteAccount,
+      t.privacy.deleteWarn,
+      t.room.cancel,
+      t.privacy.deleteConfirm,
+    );
+    if (!sure) return;
+    try {
+      await deleteMyAccount();
+    } catch (error) {
+      showAlert(deleteErrorText(error));
+      return;
+    }
+    await signOut().catch(() => undefined);
+  };
+
+  return (
+    <Screen testID="settings-screen">
+      <PageHeader title={t.privacy.title} />
+      <Card>
+        <View style={styles.switchRow}>
+          <View style={styles.grow}>
+            <Text style={styles.label}>{t.privacy.hideOnline}</Text>
+            <Text style={styles.hint}>{t.privacy.hideOnlineHint}</Text>
+          </View>
+          <Switch
+            value={hideOnline}
+            onValueChange={(value) => void savePrivacy(value, dmFrom)}
+            trackColor={{ true: colors.gold, false: colors.border }}
+            testID="settings-hide-online"
+          />
+        </View>
+      </Card>
+
+      <Text style={styles.heading}>{t.privacy.dmFrom}</Text>
+      <View style={choiceRow}>
+        {DM_CHOICES.map((choice) => (
+          <Choice
+            key={choice.key}
+            label={choice.label()}
+            chosen={dmFrom === choice.key}
+            onPress={() => void savePrivacy(hideOnline, choice.key)}
+            testID={`settings-dm-${choice.key}`}
+          />
+        ))}
+      </View>
+      <ErrorText message={privacyError} />
+
+      <Text style={styles.heading}>{t.privacy.language}</Text>
+      <View style={choiceRow}>
+        {LANGS.map((lang) => (
+          <Choice
+            key={lang.key}
+            label={lang.label}
+            chosen={getLanguage() === lang.key}
+            onPress={() => void chooseLanguage(lang.key)}
+            testID={`settings-lang-${lang.key}`}
+          />
+        ))}
+      </View>
+      {/* the web flips the direction at once; a phone needs a restart */}
+      {Platform.OS === 'web' ? null : <Text style={styles.hint}>{t.privacy.languageHint}</Text>}
+
+      <Text style={styles.heading}>{t.privacy.blocked}</Text>
+      {blocksFailed ? (
+        <ErrorText message={t.errors.generic} />
+      ) : blocks === null ? null : blocks.length === 0 ? (
+        <Text style={styles.hint} testID="settings-no-blocks">
+          {t.privacy.noBlocked}
+        </Text>
+      ) : (
+        blocks.map((user) => (
+          <PersonRow
+            key={user.id}
+            person={user}
+            testID={`blocked-${user.id}`}
+            end={
+              <SmallBtn
+                label={t.privacy.unblock}
+                kind="ghost"
+                onPress={() => void unblock(user.id)}
+                testID={`unblock-${user.id}`}
+              />
+            }
+          />
+        ))
+      )}
+
+      <Text style={styles.heading}>{t.privacy.account}</Text>
+      <Pressable onPress={() => void removeAccount()} accessibilityRole="button" testID="settings-delete">
+        <Text style={styles.danger}>{t.privacy.deleteAccount}</Text>
+      </Pressable>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  grow: { flex: 1, gap: spacing.xs },
+  label: { color: colors.text, fontSize: 15, fontWeight: '700', textAlign: 'left' },
+  hint: { color: colors.textMuted, fontSize: 13, textAlign: 'left' },
+  heading: {
+    color: colors.text,
+    fontSize: 16,
+    fontWeight: '800',
+    marginTop: spacing.lg,
+    marginBottom: spacing.sm,
+    textAlign: 'left',
+  },
+  danger: { color: colors.danger, fontSize: 15, fontWeight: '700', textAlign: 'left' },
+});
