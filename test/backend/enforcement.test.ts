@@ -215,7 +215,9 @@ const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 // A banned account's upload into its own folder of a bucket: refused, and nothing stored.
 async function uploadOwn(s: Scene, bucket: string) {
   const path = `${s.banned.user.id}/picture.png`;
-  const { error } = await s.banned.client.storage.from(bucket).upload(path, PNG, { contentType: 'image/png' });
+  const { error } = await s.banned.client.storage
+    .from(bucket)
+    .upload(path, PNG, { contentType: 'image/png' });
   const stored = await s.t.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
     bucket,
     path,
