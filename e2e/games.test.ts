@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { formatNumber } from '../src/wallet/format';
-import { type E2EPage, type Harness, startHarness, until } from './harness';
+import { type Harness, startHarness, until } from './harness';
 
 describe('games in the browser', { timeout: 600_000 }, () => {
   let h: Harness;

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { type E2EPage, type Harness, startHarness, until } from './harness';
+import { type Harness, startHarness, until } from './harness';
 
 describe('voice seats between two browsers', { timeout: 600_000 }, () => {
   let h: Harness;

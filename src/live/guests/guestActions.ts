@@ -13,6 +13,8 @@ const ignore = () => undefined;
 /** What the viewer's guest button shows for the viewer's own entry, and what a press does. */
 export type GuestButton = {
   icon: 'person-add' | 'hourglass' | 'exit';
+  /** What a press does, for screen readers. */
+  label: string;
   danger: boolean;
   press(): Promise<void>;
 };
@@ -30,6 +32,7 @@ export function guestButton(
   if (!own)
     return {
       icon: 'person-add',
+      label: t.guests.requestJoin,
       danger: false,
       async press() {
         if ((await requestAvPermissions()) !== 'granted') return;
@@ -40,6 +43,7 @@ export function guestButton(
   if (own.status === 'requested')
     return {
       icon: 'hourglass',
+      label: t.guests.cancelRequest,
       danger: false,
       async press() {
         await Promise.resolve(supabase.rpc('remove_guest', { p_room: roomId, p_user: ownId })).then(
@@ -49,7 +53,7 @@ export function guestButton(
         reload();
       },
     };
-  return { icon: 'exit', danger: true, press: () => leaveGuestSpot(roomId) };
+  return { icon: 'exit', label: t.guests.leave, danger: true, press: () => leaveGuestSpot(roomId) };
 }
 
 /** The user gives up their guest entry of any status (the guest button, leaving the room). */

@@ -555,6 +555,7 @@ export function Room({ room }: { room: LiveRoom }) {
           {controls.includes('guest') ? (
             <RoundButton
               icon={guestBar.icon}
+              a11yLabel={guestBar.label}
               danger={guestBar.danger}
               onPress={() => void guestBar.press()}
               testID="bar-guest"
@@ -640,6 +641,7 @@ function RoundButton({
   label,
   danger,
   badge = 0,
+  a11yLabel,
   onPress,
   testID,
 }: {
@@ -648,6 +650,7 @@ function RoundButton({
   danger?: boolean;
   /** A red count at the corner, shown when above 0. */
   badge?: number;
+  a11yLabel?: string;
   onPress(): void;
   testID?: string;
 }) {
@@ -657,6 +660,7 @@ function RoundButton({
       onPress={onPress}
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={a11yLabel}
     >
       {icon ? (
         <Ionicons name={icon} size={20} color={colors.white} />

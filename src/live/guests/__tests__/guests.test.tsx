@@ -137,6 +137,9 @@ describe('guest button', () => {
     mockPermission = permission;
     const button = guestButton('r-1', 'me', status ? entry('me', status) : null, jest.fn());
     expect(button.icon).toBe(icon);
+    expect(button.label).toBe(
+      { 'person-add': 'Request to join', hourglass: 'Cancel request', exit: 'Leave guest spot' }[icon],
+    );
     expect(button.danger).toBe(status === 'accepted');
     await button.press();
     expect(mockRpc.mock.calls).toEqual(rpcs);
