@@ -28,7 +28,8 @@ if (files.length === 0) {
   process.exit(0);
 }
 // Half the machine's cores by default: most files start a platform with its own database.
-const concurrency = process.env.TEST_CONCURRENCY ?? String(Math.max(2, Math.floor(availableParallelism() / 2)));
+const concurrency =
+  process.env.TEST_CONCURRENCY ?? String(Math.max(2, Math.floor(availableParallelism() / 2)));
 // A test that hangs fails after the timeout instead of holding the run, and a file whose tests are done
 // exits even when a library left a timer or socket open.
 const timeout = process.env.TEST_TIMEOUT_MS ?? '180000';
