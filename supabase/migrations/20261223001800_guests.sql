@@ -11,7 +11,9 @@
 -- what the media token reads. The guest acts answer the changes of that right as the seat acts do
 -- ([{ "user", "publish", "sources" }]); the live-control function hands them to the media server. An
 -- accepted entry is only ever removed through "guest_remove", which takes the right back on the media
--- server, so a guest cannot keep publishing by withdrawing their own entry.
+-- server, so a guest cannot keep publishing by withdrawing their own entry. A battle linking the room
+-- changes no guest row: the media token function takes the paused guests' publishing back as the phones
+-- of the room fetch the credentials of the link (`room_paused_guests`).
 --
 -- The limit is decided under the room row's lock: accepts of one room run one after another, each
 -- counting the accepted guests the one before it left.
@@ -116,6 +118,19 @@ as $$
       end
     ))
   end
+$$;
+
+-- The accepted guests of a room who may not publish now (a battle links the room). The media token
+-- function takes their publishing back in the room's own media room whenever anyone fetches credentials
+-- for the room, which every phone in it does as a link begins: the pause holds whatever the guest's own
+-- app does.
+create or replace function public.room_paused_guests(p_room uuid)
+returns uuid[]
+language sql stable security definer set search_path = ''
+as $$
+  select coalesce(array_agg(g.user_id order by g.created_at), '{}')
+  from public.live_guests g
+  where g.room_id = p_room and g.status = 'accepted' and not public.room_may_speak(p_room, g.user_id)
 $$;
 
 -- policies --------------------------------------------------------------------------------------------
@@ -258,13 +273,14 @@ grant select on table public.live_guests to authenticated;
 grant all on table public.live_guests to service_role;
 
 revoke execute on function public.live_guests_end_with_room(), public.live_guests_leave_barred(),
-  public.request_guest(uuid), public.remove_guest(uuid, uuid),
+  public.room_paused_guests(uuid), public.request_guest(uuid), public.remove_guest(uuid, uuid),
   public.room_guest_accept(uuid, uuid, uuid), public.room_guest_remove(uuid, uuid, uuid)
   from public, anon, authenticated;
 grant execute on function public.request_guest(uuid), public.remove_guest(uuid, uuid)
   to authenticated, service_role;
 -- the edge functions, after verifying the caller's token
-grant execute on function public.room_guest_accept(uuid, uuid, uuid), public.room_guest_remove(uuid, uuid, uuid)
+grant execute on function public.room_guest_accept(uuid, uuid, uuid), public.room_guest_remove(uuid, uuid, uuid),
+  public.room_paused_guests(uuid)
   to service_role;
 
 -- settings of this subsystem ----------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // with the room or a room ban, and the right to publish camera and microphone on the media server.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { TrackSource } from '@livekit/protocol';
+import { AddTrackRequest, SignalRequest, SignalResponse, TrackSource, TrackType } from '@livekit/protocol';
 import { RoomServiceClient } from 'livekit-server-sdk';
 import WebSocket from 'ws';
 
@@ -182,8 +182,8 @@ describe('video guests', () => {
     const u = await t.newUser();
     const keys = t.platform.media!.keys;
     const api = new RoomServiceClient(t.url, keys.apiKey, keys.apiSecret);
-    const token = async () => {
-      const { data, error } = await u.client.functions.invoke('livekit-token', { body: { roomId: id } });
+    const token = async (who: User = u) => {
+      const { data, error } = await who.client.functions.invoke('livekit-token', { body: { roomId: id } });
       assert.equal(error, null);
       return (data as { token: string }).token;
     };
@@ -193,24 +193,87 @@ describe('video guests', () => {
           video: { canPublish: boolean };
         }
       ).video.canPublish;
+    // a link written directly, without a battle row behind it
+    const link = (pk: string) =>
+      t.query(
+        `do $$ begin set local session_replication_role = replica; update public.live_rooms set pk_id = ${pk} where id = '${id}'; end $$`,
+      );
 
     const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/rtc?access_token=${await token()}`);
+    const frames: SignalResponse[] = [];
+    ws.on('message', (d: Buffer) => frames.push(SignalResponse.fromBinary(new Uint8Array(d))));
     await new Promise<void>((resolve, reject) => {
       ws.once('error', reject);
       ws.once('message', () => resolve());
     });
+    /** What the media server answers the guest's own app announcing a track, as a modified app may. */
+    let tracks = 0;
+    async function announce(source: TrackSource): Promise<string> {
+      const cid = `t${++tracks}`;
+      const type = source === TrackSource.MICROPHONE ? TrackType.AUDIO : TrackType.VIDEO;
+      ws.send(
+        new SignalRequest({
+          message: { case: 'addTrack', value: new AddTrackRequest({ cid, name: cid, type, source }) },
+        }).toBinary(),
+      );
+      for (let i = 0; i < 100; i++) {
+        for (const f of frames) {
+          if (f.message.case === 'trackPublished' && f.message.value.cid === cid) return 'published';
+          if (
+            f.message.case === 'requestResponse' &&
+            f.message.value.request.case === 'addTrack' &&
+            f.message.value.request.value.cid === cid
+          )
+            return 'refused';
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error(`no answer to track ${cid}`);
+    }
+    const announceBoth = async () => [
+      await announce(TrackSource.CAMERA),
+      await announce(TrackSource.MICROPHONE),
+    ];
+    const rights = async () => {
+      const p = (await api.getParticipant(id, u.user.id)).permission!;
+      return [p.canPublish, p.canPublishSources];
+    };
+    const camera = [true, [TrackSource.CAMERA, TrackSource.MICROPHONE]];
+    const none = [false, []];
     try {
-      const rights = async () => {
-        const p = (await api.getParticipant(id, u.user.id)).permission!;
-        return [p.canPublish, p.canPublishSources];
-      };
-      const camera = [true, [TrackSource.CAMERA, TrackSource.MICROPHONE]];
-      const none = [false, []];
       assert.deepEqual(await rights(), none, 'a viewer never accepted');
-      const steps: [string, () => Promise<unknown>, unknown[]][] = [
-        ['asks', async () => u.client.rpc('request_guest', { p_room: id }), none],
-        ['accepted', () => act(host, { action: 'guest_accept', roomId: id, userId: u.user.id }), camera],
-        ['leaves', () => act(u, { action: 'guest_remove', roomId: id }), none],
+      assert.deepEqual(await announceBoth(), ['refused', 'refused'], 'a viewer never accepted');
+      // each step: its name, what it does, the rights on the media server after it, and what the media
+      // server then answers the guest's app announcing camera and microphone
+      const steps: [string, () => Promise<unknown>, unknown[], string[]][] = [
+        ['asks', async () => u.client.rpc('request_guest', { p_room: id }), none, ['refused', 'refused']],
+        [
+          'accepted',
+          () => act(host, { action: 'guest_accept', roomId: id, userId: u.user.id }),
+          camera,
+          ['published', 'published'],
+        ],
+        [
+          'a battle links the room and the host fetches its credentials',
+          async () => {
+            await link(`'00000000-0000-4000-8000-000000000001'`);
+            await token(host);
+            return null;
+          },
+          none,
+          ['refused', 'refused'],
+        ],
+        [
+          // the right comes back with the guest's next connection (its token, below)
+          'the link ends',
+          async () => {
+            await link('null');
+            return null;
+          },
+          none,
+          ['refused', 'refused'],
+        ],
+        ['leaves', () => act(u, { action: 'guest_remove', roomId: id }), none, ['refused', 'refused']],
         [
           'asks and is accepted again',
           async () => {
@@ -218,17 +281,27 @@ describe('video guests', () => {
             return act(host, { action: 'guest_accept', roomId: id, userId: u.user.id });
           },
           camera,
+          ['published', 'published'],
         ],
         [
           'removed by the host',
           () => act(host, { action: 'guest_remove', roomId: id, userId: u.user.id }),
           none,
+          ['refused', 'refused'],
         ],
       ];
-      for (const [name, run, want] of steps) {
+      for (const [name, run, want, answers] of steps) {
         const answer = await run();
         assert.ok(answer === null || (answer as { error: unknown }).error === null, name);
         assert.deepEqual(await rights(), want, name);
+        // a right taken back unpublishes the tracks at once
+        if (want === none)
+          assert.equal(
+            frames.filter((f) => f.message.case === 'trackUnpublished').length,
+            frames.filter((f) => f.message.case === 'trackPublished').length,
+            name,
+          );
+        assert.deepEqual(await announceBoth(), answers, name);
       }
     } finally {
       ws.close();
@@ -241,11 +314,6 @@ describe('video guests', () => {
     assert.equal(await tokenPublishes(), false, 'a request alone');
     assert.equal(await act(host, { action: 'guest_accept', roomId: id, userId: u.user.id }), null);
     assert.equal(await tokenPublishes(), true);
-    // a link written directly, without a battle row behind it
-    const link = (pk: string) =>
-      t.query(
-        `do $$ begin set local session_replication_role = replica; update public.live_rooms set pk_id = ${pk} where id = '${id}'; end $$`,
-      );
     await link(`'00000000-0000-4000-8000-000000000001'`);
     assert.equal(await tokenPublishes(), false, 'during a battle');
     await link('null');

@@ -134,8 +134,6 @@ export function Room({ room }: { room: LiveRoom }) {
   const onMic = isHost || seatHolder || onCamera;
   const micOpen = seatHolder && !ownSeat.muted;
   const battleActive = false; // the battle record comes with the battles feature
-  // guests pause while a battle links the room
-  const guestPublishing = onCamera && !battleActive;
   const endedShown = isHost ? channel.roomEnded && !ending : channel.roomEnded || endedByCheck;
 
   // timers
@@ -156,6 +154,8 @@ export function Room({ room }: { room: LiveRoom }) {
   // Credentials belong to the room and the linked battle they were fetched for: a change of either
   // clears them at once (rebuilding the media connection) and drops an answer still on its way.
   const pkId = channel.pkId !== undefined ? channel.pkId : room.pk_id;
+  // a guest on camera pauses while a battle links the room
+  const guestPublishing = onCamera && pkId == null;
   const tokenKey = `${room.id}|${pkId ?? ''}`;
   const credentials = held?.key === tokenKey ? held.credentials : null;
   const beginToken = useLatest(tokenKey);

@@ -215,6 +215,18 @@ describe('Room with video guests', () => {
     expect(screen.queryByText('Waiting for host approval')).toBeNull();
   });
 
+  it('while a battle links the room, an accepted guest keeps camera and microphone off', async () => {
+    mockUser = 'viewer';
+    mockGuests = [{ user_id: 'viewer', status: 'accepted', profile: { display_name: 'Mona' } }];
+    mockRoom = liveRoom('r-10', { host_id: HOST, pk_id: 'pk-1' });
+    render(<LiveRoomScreen id="r-10" />);
+    await waitFor(() => expect(mockMedia.room().calls).toContain('connect'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(mockMedia.room().calls).not.toContain('camera:on');
+    expect(mockMedia.room().calls).not.toContain('mic:on');
+    expect(screen.queryByTestId('bar-flip')).toBeNull();
+  });
+
   it("the host's guests button counts the requests waiting", async () => {
     mockGuests = [
       { user_id: 'a', status: 'requested', profile: null },
