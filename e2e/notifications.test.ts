@@ -74,6 +74,34 @@ describe('notifications and support in the browser', { timeout: 600_000 }, () =>
     assert.deepEqual(starPage.errors, []);
   });
 
+  it('friends: a mutual follow lists the friend with Message, and Live now once they are on air', async () => {
+    const step = stepsOf(h, 'notify-friends');
+    const [me, pal] = [await h.newUser({ display_name: 'Me' }), await h.newUser({ display_name: 'Pal' })];
+    const [meId, palId] = [me.session.user.id, pal.session.user.id];
+    await h.platform.query(
+      'insert into public.follows (follower_id, following_id) values ($1, $2), ($2, $1)',
+      [meId, palId],
+    );
+    const page = await h.newPage({ language: 'en', session: me.session });
+    await step(page, 'message', async () => {
+      await page.goto(`${h.url}/friends`);
+      await page.getByTestId(`friend-${palId}`).waitFor({ timeout: 90_000 });
+      await page.getByTestId('friend-message').waitFor();
+      assert.equal(await page.getByTestId('friend-live').count(), 0);
+    });
+    await step(page, 'live', async () => {
+      const [room] = await h.platform.query<{ id: string }>(
+        'insert into public.live_rooms (host_id, title) values ($1, $2) returning id',
+        [palId, 'On air'],
+      );
+      await page.reload();
+      await page.getByTestId('friend-live').waitFor({ timeout: 90_000 });
+      await h.screenshot(page, 'friends');
+      await page.getByTestId('friend-live').click();
+      await page.waitForURL(new RegExp(`/live/${room!.id}$`), { timeout: 30_000 });
+    });
+  });
+
   it('a support message is sent and the staff reply appears in the open conversation', async () => {
     const step = stepsOf(h, 'notify-support');
     const user = await h.newUser({ display_name: 'Asker' });

@@ -33,7 +33,7 @@ describe('notifications, friends and support', () => {
       const [u, other] = [await t.newUser(), await t.newUser()];
       ok(await system([u.user.id, other.user.id], null, 'one'));
       ok(await system([u.user.id, other.user.id], null, 'two'));
-      const [first, second] = await notes(u);
+      const [first] = await notes(u);
       ok(await u.client.rpc('mark_notifications_read', { p_up_to: first!.id }));
       assert.deepEqual(
         (await notes(u)).map((n) => n.read),
@@ -41,7 +41,6 @@ describe('notifications, friends and support', () => {
       );
       ok(await u.client.rpc('mark_notifications_read'));
       assert.ok((await notes(u)).every((n) => n.read));
-      assert.ok(second);
       // the other user's notifications are theirs
       assert.ok((await notes(other)).every((n) => !n.read));
     });
