@@ -26,33 +26,6 @@ create table public.support_messages (
 
 -- a conversation's newest messages, and the sending rate of a user
 create index support_messages_user on public.support_messages (user_id, id desc);
--- notifications of one kind from one actor (the follow window)
-create index notifications_user_kind_actor on public.notifications (user_id, kind, actor_id, created_at desc);
-
--- triggers --------------------------------------------------------------------------------------------
-
--- "follow" notification for the followed user, at most one per follower in
--- `follow_notify_window_hours` and none while an earlier one is unread, so following and unfollowing in a
--- loop does not flood the list. Inserts of one follower are taken one at a time by the follows rate
--- guard, so two at once cannot both pass the check.
-create or replace function public.notify_follow()
-returns trigger
-language plpgsql security definer set search_path = ''
-as $$
-declare
-  v_since timestamptz :=
-    now() - make_interval(hours => greatest(public.setting_int('follow_notify_window_hours', 24), 0));
-begin
-  if not exists (
-    select 1 from public.notifications n
-    where n.user_id = new.following_id and n.kind = 'follow' and n.actor_id = new.follower_id
-      and (not n.read or n.created_at > v_since)
-  ) then
-    insert into public.notifications (user_id, kind, actor_id) values (new.following_id, 'follow', new.follower_id);
-  end if;
-  return new;
-end;
-$$;
 
 -- helper functions ------------------------------------------------------------------------------------
 
@@ -76,20 +49,6 @@ create policy "support_messages: owner reads" on public.support_messages
 
 -- RPCs ------------------------------------------------------------------------------------------------
 
--- Marks the caller's notifications read up to p_up_to, the newest id the phone has shown, so one that
--- arrived after the list was read stays unread; without it, all of them.
-drop function public.mark_notifications_read();
-create function public.mark_notifications_read(p_up_to bigint default null)
-returns void
-language plpgsql volatile security definer set search_path = ''
-as $$
-declare
-  v_uid uuid := public.caller_id();
-begin
-  update public.notifications n set read = true
-  where n.user_id = v_uid and not n.read and (p_up_to is null or n.id <= p_up_to);
-end;
-$$;
 
 -- The caller's friends: users the caller follows who follow back, neither blocking the other, deleted
 -- accounts left out; live ones first, then online ones, then by name; at most `friends_max`. `online`
@@ -220,11 +179,11 @@ grant all on table public.support_messages to service_role;
 revoke all on sequence public.support_messages_id_seq from public, anon, authenticated;
 grant usage on sequence public.support_messages_id_seq to service_role;
 
-revoke execute on function public.clean_message(text, integer), public.mark_notifications_read(bigint),
+revoke execute on function public.clean_message(text, integer),
   public.my_friends(), public.support_send(text), public.support_reply(uuid, text),
   public.notify_system(uuid[], text, text)
   from public, anon, authenticated;
-grant execute on function public.mark_notifications_read(bigint), public.my_friends(), public.support_send(text)
+grant execute on function public.my_friends(), public.support_send(text)
   to authenticated, service_role;
 grant execute on function public.clean_message(text, integer), public.support_reply(uuid, text),
   public.notify_system(uuid[], text, text)
@@ -233,7 +192,6 @@ grant execute on function public.clean_message(text, integer), public.support_re
 -- settings of this subsystem ----------------------------------------------------------------------------
 
 insert into public.app_settings (key, value, description) values
-  ('follow_notify_window_hours', '24', 'A user gets at most one "follow" notification per follower in this many hours (default 24)'),
   ('friends_max', '500', 'Most friends my_friends answers (default 500)'),
   ('friends_live_fresh_seconds', '60', 'A friend''s room counts as live while its heartbeat is younger than this (default 60)'),
   ('support_body_max', '1000', 'Longest support message in characters, after trimming (default 1000)'),
