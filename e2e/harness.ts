@@ -72,10 +72,6 @@ export type Harness = {
   close(): Promise<void>;
 };
 
-/**
- * A runner of named steps on a page: a failing step saves e2e/output/<prefix>-<name>-failed.png and
- * reports the page's address and errors with the failure.
- */
 /** Polls `check` every 200 ms until it answers true; fails after `ms` naming `what`, the page's address and its errors. */
 export async function until(what: string, page: E2EPage, check: () => Promise<boolean>, ms = 30_000) {
   const end = Date.now() + ms;
@@ -89,6 +85,10 @@ export async function until(what: string, page: E2EPage, check: () => Promise<bo
   }
 }
 
+/**
+ * A runner of named steps on a page: a failing step saves e2e/output/<prefix>-<name>-failed.png and
+ * reports the page's address and errors with the failure.
+ */
 export function stepsOf(h: Harness, prefix: string) {
   return async (page: E2EPage, name: string, step: () => Promise<void>): Promise<void> => {
     try {
