@@ -209,8 +209,13 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   ],
   room_guest_remove: [
     { run: act('room_guest_remove', (s) => ({ p_room: s.room, p_user: s.other.user.id })), want: 'banned' },
-    // leaving as a guest stays open to a banned account (refused only while guests do not exist yet)
-    { run: act('room_guest_remove', (s) => ({ p_room: s.room })), want: 'not_allowed' },
+    // leaving a guest place stays open to a banned account
+    { run: act('room_guest_remove', (s) => ({ p_room: s.room })), want: null },
+  ],
+  // asking to join on camera is refused; withdrawing a request stays open
+  request_guest: [{ run: rpc('request_guest', (s) => ({ p_room: s.room })), want: 'banned' }],
+  remove_guest: [
+    { run: rpc('remove_guest', (s) => ({ p_room: s.room, p_user: s.banned.user.id })), want: null },
   ],
 };
 

@@ -4,6 +4,7 @@ import type { ComponentType, Ref } from 'react';
 
 import { RoomGames } from '@/src/games';
 
+import { RoomGuests, type GuestEntry } from '../guests';
 import { RoomSeats, RoomStickers, type LiveSeat } from '../seats';
 
 import type { GiftAnnouncement, LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
@@ -43,8 +44,8 @@ export type RoomSlots = {
       onGift(userId: string, name: string): void;
     }
   >;
-  /** Video guests: the sheet of the host. */
-  guests?: Sheet;
+  /** Video guests: the sheet of the host, given the room's guest list. */
+  guests?: Sheet<{ guests: GuestEntry[]; reload(): void }>;
   /** PK battles: the host's sheets. */
   battles?: Sheet;
   moderation?: Sheet;
@@ -62,4 +63,5 @@ export const roomSlots: RoomSlots = {
   games: RoomGames,
   seats: RoomSeats,
   stickers: RoomStickers,
+  guests: RoomGuests,
 };

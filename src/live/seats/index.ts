@@ -7,4 +7,5 @@ export { SeatsGrid } from './SeatsGrid';
 export { SeatView } from './SeatView';
 export { makeSticker, STICKERS } from './stickers';
 export { useLiveSeats, useSeatRequests } from './useLiveSeats';
+export { useRoomRows } from './useRoomRows';
 export type { LiveSeat, SeatRequest } from './types';

@@ -1,9 +1,10 @@
 // live-control: the privileged room actions, the only way to them. The caller's token is verified, each
 // action's fields are checked for their types, and the action is handed to its SQL function with the
-// caller's id; the SQL function holds every rule (who may act, which values are allowed). The seat acts
-// answer whose right to speak they changed; those changes go to the media server, so a seat holder's
-// microphone is heard and a user moved off, removed or muted can no longer publish (even from a
-// modified app). A user not connected to the media room gets the right with their next media token.
+// caller's id; the SQL function holds every rule (who may act, which values are allowed). The seat and
+// guest acts answer whose right to publish they changed (a seat's microphone, a guest's camera and
+// microphone); those changes go to the media server, so a seat holder is heard, an accepted guest is
+// seen, and a user moved off, removed or muted can no longer publish (even from a modified app). A user
+// not connected to the media room gets the right with their next media token.
 import {
   answer,
   authenticate,
@@ -15,7 +16,7 @@ import {
   type Caller,
   type Env,
 } from './http.ts';
-import { mediaAdmin } from './media-admin.ts';
+import { mediaAdmin, type PublishSources } from './media-admin.ts';
 
 type Body = Record<string, unknown>;
 type Call = { fn: string; args: Record<string, unknown> };
@@ -82,13 +83,18 @@ export const ACTIONS: Record<string, (body: Body) => Call> = {
   }),
 };
 
-type SpeakChange = { user: string; publish: boolean };
+/** A change of one user's right to publish; without `sources`, the right covers the microphone. */
+type SpeakChange = { user: string; publish: boolean; sources?: PublishSources };
+
+const SOURCES: readonly unknown[] = ['microphone', 'camera_and_microphone'] satisfies PublishSources[];
 
 function speakChanges(data: unknown): SpeakChange[] {
   if (!Array.isArray(data)) return [];
   return data.filter(
     (c): c is SpeakChange =>
-      isUuid((c as SpeakChange)?.user) && typeof (c as SpeakChange).publish === 'boolean',
+      isUuid((c as SpeakChange)?.user) &&
+      typeof (c as SpeakChange).publish === 'boolean' &&
+      ((c as SpeakChange).sources === undefined || SOURCES.includes((c as SpeakChange).sources)),
   );
 }
 
@@ -100,9 +106,10 @@ async function run(caller: Caller, call: Call, env: Env): Promise<void> {
   const media = mediaAdmin(env);
   const room = String(call.args.p_room);
   try {
-    for (const c of changes) await media.setPublishing(room, c.user, c.publish ? 'microphone' : null);
+    for (const c of changes)
+      await media.setPublishing(room, c.user, c.publish ? (c.sources ?? 'microphone') : null);
   } catch {
-    // the seat change stands (its next media token carries the right); the caller learns the media
+    // the seat or guest change stands (its next media token carries the right); the caller learns the media
     // server did not follow
     throw new FunctionError(502, 'media_unavailable');
   }
