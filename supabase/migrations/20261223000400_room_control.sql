@@ -8,8 +8,8 @@
 -- the media server).
 --
 -- Staff of a room (`is_room_staff`, live channel migration) is its host and its moderators. The seat
--- actions come with the seats; actions whose tables come later (moderation, video guests) answer
--- "not_allowed" until then.
+-- actions come with the seats and the guest actions with the video guests; "moderate", whose tables
+-- come later, answers "not_allowed" until then.
 
 -- types -----------------------------------------------------------------------------------------------
 -- (none)
@@ -64,43 +64,13 @@ begin
 end;
 $$;
 
--- "guest_accept" and "guest_remove" (without a user: the guest leaves, which a banned account may):
--- the video guest table is not there yet.
-create function public.room_guest_accept(p_actor uuid, p_room uuid, p_user uuid)
-returns void
-language plpgsql volatile security definer set search_path = ''
-as $$
-begin
-  perform public.active_user(p_actor);
-  raise exception 'not_allowed';
-end;
-$$;
-
-create function public.room_guest_remove(p_actor uuid, p_room uuid, p_user uuid default null)
-returns void
-language plpgsql volatile security definer set search_path = ''
-as $$
-begin
-  if p_actor is null then
-    raise exception 'not_allowed';
-  end if;
-  if p_user is not null and p_user <> p_actor then
-    perform public.active_user(p_actor);
-  end if;
-  raise exception 'not_allowed';
-end;
-$$;
-
 -- grants ----------------------------------------------------------------------------------------------
 
 revoke execute on function public.room_live_for_update(uuid),
-  public.room_moderate(uuid, uuid, uuid, text), public.room_guest_accept(uuid, uuid, uuid),
-  public.room_guest_remove(uuid, uuid, uuid)
+  public.room_moderate(uuid, uuid, uuid, text)
   from public, anon, authenticated;
 -- the edge functions, after verifying the caller's token
-grant execute on function public.room_moderate(uuid, uuid, uuid, text),
-  public.room_guest_accept(uuid, uuid, uuid), public.room_guest_remove(uuid, uuid, uuid)
-  to service_role;
+grant execute on function public.room_moderate(uuid, uuid, uuid, text) to service_role;
 
 -- publication -----------------------------------------------------------------------------------------
 -- (live_seats is already published; the phones see the seat changes from there)

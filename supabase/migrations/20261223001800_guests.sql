@@ -7,7 +7,7 @@
 -- one entry per room; the room ending, a room ban or a kick in force ends it.
 --
 -- Who publishes. An accepted guest publishes camera and microphone in the room's media room while the
--- room is not linked to a battle (`live_rooms.pk_id` is null): `room_may_speak` now says so, which is
+-- room is not linked to a battle (`live_rooms.pk_id` is null): `room_may_speak` says so, which is
 -- what the media token reads. The guest acts answer the changes of that right as the seat acts do
 -- ([{ "user", "publish", "sources" }]); the live-control function hands them to the media server. An
 -- accepted entry is only ever removed through "guest_remove", which takes the right back on the media
@@ -197,10 +197,6 @@ begin
 end;
 $$;
 
--- The guest acts now answer the changes of the right to publish (see the top of this file).
-drop function public.room_guest_accept(uuid, uuid, uuid);
-drop function public.room_guest_remove(uuid, uuid, uuid);
-
 -- "guest_accept": the host of a live video room accepts a request. "no_request" without one;
 -- "guests_full" once `guests_max` guests are on camera; "banned" / "room_barred" for a requester kept
 -- out. Accepting a guest already on camera changes nothing. Answers the change of the guest's right to
@@ -273,6 +269,7 @@ grant select on table public.live_guests to authenticated;
 grant all on table public.live_guests to service_role;
 
 revoke execute on function public.live_guests_end_with_room(), public.live_guests_leave_barred(),
+  public.room_may_speak(uuid, uuid), public.room_speak_change(uuid, uuid, boolean),
   public.room_paused_guests(uuid), public.request_guest(uuid), public.remove_guest(uuid, uuid),
   public.room_guest_accept(uuid, uuid, uuid), public.room_guest_remove(uuid, uuid, uuid)
   from public, anon, authenticated;
