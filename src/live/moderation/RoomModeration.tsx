@@ -5,8 +5,12 @@ import type { RoomContext } from '../room/slots';
 import { reviewSeatRequest, saveSeatMode, useSeatRequests } from '../seats';
 import { ModerationSheet, type SeatCount } from './ModerationSheet';
 
-/** The room's moderation slot: the sheet, fed by the live channel and, in voice rooms, the seats. */
-export function RoomModeration({
+/** The room's moderation slot: for staff only, the sheet fed by the live channel and, in voice rooms, the seats. */
+export function RoomModeration(props: RoomContext & { visible: boolean; onClose(): void }) {
+  return props.isStaff ? <StaffModeration {...props} /> : null;
+}
+
+function StaffModeration({
   room,
   isHost,
   channel,
