@@ -8,9 +8,10 @@
 -- room's limit (`room_mods_limit`) answers "mods_limit".
 --
 -- The measures, in the standing tables of the live channel:
---   kick  keeps the user out for `room_kick_seconds` (`room_kicks`) and takes them off their seat;
---   ban   keeps the user out for the room's life (`room_bans`), takes them off their seat and ends their
---         moderator role; "unban" lifts it;
+--   kick  keeps the user out for `room_kick_seconds` (`room_kicks`), takes them off their seat and ends
+--         their seat request and video guest entry;
+--   ban   keeps the user out for the room's life (`room_bans`), does what a kick does to seat and guest
+--         entry, and ends their moderator role; "unban" lifts it;
 --   mute  stops the user's chat (`room_mutes`) and mutes their seat, so their microphone is taken away;
 --         a muted user who sits down later sits muted; "unmute" lifts both.
 -- `room_moderate` answers what the media server must follow, as the seat acts do: the changes of the
@@ -75,7 +76,9 @@ create trigger live_seats_room_mute
 
 -- helper functions ------------------------------------------------------------------------------------
 
--- Takes a user off their seat (never seat 0) and ends their seat request; answers the speak change.
+-- Takes a user off their seat (never seat 0), ends their seat request and their video guest entry
+-- (accepted or asked for); answers the speak change. The guest list is another subsystem's table and
+-- may not be there.
 create or replace function public.room_unseat(p_room uuid, p_user uuid)
 returns jsonb
 language plpgsql volatile security definer set search_path = ''
@@ -86,6 +89,9 @@ begin
   update public.live_seats set user_id = null, muted = false, updated_at = now()
   where room_id = p_room and user_id = p_user and seat_index <> 0;
   delete from public.seat_requests where room_id = p_room and user_id = p_user;
+  if to_regclass('public.live_guests') is not null then
+    execute 'delete from public.live_guests where room_id = $1 and user_id = $2' using p_room, p_user;
+  end if;
   return public.room_speak_change(p_room, p_user, v_before);
 end;
 $$;

@@ -141,6 +141,32 @@ describe('room moderation', () => {
     assert.equal(await token(s.viewer2, s.room), null);
   });
 
+  it('kick and ban end the video guest entry, accepted or asked for', async (ctx) => {
+    const [row] = await t.query<{ table: string | null }>(
+      `select to_regclass('public.live_guests') as table`,
+    );
+    if (!row?.table) return ctx.skip('this build has no video guests');
+    const [host, guest, asker, other] = await Promise.all(
+      ['Host', 'Guest', 'Asker', 'Other'].map((display_name) => t.newUser({ display_name })),
+    );
+    const room = (ok(await host!.client.rpc('start_live', { p_mode: 'video' })) as { id: string }).id;
+    await t.query(
+      `insert into public.live_guests (room_id, user_id, status) values ($1, $2, 'accepted'), ($1, $3, 'requested'),
+       ($1, $4, 'requested')`,
+      [room, guest!.user.id, asker!.user.id, other!.user.id],
+    );
+    assert.equal(await moderate(host!, room, guest!.user.id, 'kick'), null);
+    assert.equal(await moderate(host!, room, asker!.user.id, 'ban'), null);
+    const left = await t.query<{ user_id: string }>(
+      'select user_id from public.live_guests where room_id = $1',
+      [room],
+    );
+    assert.deepEqual(
+      left.map((g) => g.user_id),
+      [other!.user.id],
+    );
+  });
+
   it('ban: for the room’s life, ends the moderator role; unban lets the user back', async () => {
     const s = await scene();
     assert.equal(await moderate(s.host, s.room, s.mod.user.id, 'ban'), null);
