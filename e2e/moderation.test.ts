@@ -64,7 +64,7 @@ describe('room moderation between two browsers', { timeout: 600_000 }, () => {
     await sheet.getByTestId('user-sheet-name').getByText('Ban viewer').waitFor({ timeout: 30_000 });
     await sheet.getByTestId('user-sheet-ban').click();
     await until('the ban confirmed', hostPage, () => hostDialogs.length > 0);
-    assert.match(hostDialogs[0]!, /^Ban: Ban viewer\?/);
+    assert.equal(hostDialogs[0], 'Ban: Ban viewer?');
 
     await until('the viewer sent home', viewerPage, () => isHome(viewerPage), 45_000);
     await until('the viewer told', viewerPage, () => viewerDialogs.includes('You are banned from this room'));
