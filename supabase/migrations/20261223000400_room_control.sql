@@ -7,9 +7,9 @@
 -- `active_user` about it. A phone cannot call them over REST and skip the function (which also drives
 -- the media server).
 --
--- Staff of a room (`is_room_staff`, live channel migration) is its host and its moderators. The seat
--- actions come with the seats and the guest actions with the video guests; "moderate", whose tables
--- come later, answers "not_allowed" until then.
+-- Staff of a room (`is_room_staff`, live channel migration) is its host and its moderators. The room
+-- actions come with their subsystems: the seat acts with the seats, the guest acts with the video
+-- guests, "moderate" with the moderation.
 
 -- types -----------------------------------------------------------------------------------------------
 -- (none)
@@ -48,29 +48,11 @@ $$;
 -- (none: these functions read and write as their owner)
 
 -- RPCs ------------------------------------------------------------------------------------------------
-
--- "moderate": kick, ban, unban, mute, unmute, mod_add, mod_remove ("invalid_action" otherwise). The
--- moderation tables are not there yet, so no one may moderate.
-create function public.room_moderate(p_actor uuid, p_room uuid, p_user uuid, p_action text)
-returns void
-language plpgsql volatile security definer set search_path = ''
-as $$
-begin
-  perform public.active_user(p_actor);
-  if p_action is null or p_action not in ('kick', 'ban', 'unban', 'mute', 'unmute', 'mod_add', 'mod_remove') then
-    raise exception 'invalid_action';
-  end if;
-  raise exception 'not_allowed';
-end;
-$$;
+-- (with their subsystems)
 
 -- grants ----------------------------------------------------------------------------------------------
 
-revoke execute on function public.room_live_for_update(uuid),
-  public.room_moderate(uuid, uuid, uuid, text)
-  from public, anon, authenticated;
--- the edge functions, after verifying the caller's token
-grant execute on function public.room_moderate(uuid, uuid, uuid, text) to service_role;
+revoke execute on function public.room_live_for_update(uuid) from public, anon, authenticated;
 
 -- publication -----------------------------------------------------------------------------------------
 -- (live_seats is already published; the phones see the seat changes from there)

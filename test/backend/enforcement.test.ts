@@ -90,6 +90,7 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   family_leave: [{ run: rpc('family_leave'), want: 'banned' }],
   family_claim_week: [{ run: rpc('family_claim_week'), want: 'banned' }],
   seat_user: 'helper',
+  room_unseat: 'helper',
   start_live: [{ run: rpc('start_live', () => ({ p_mode: 'video' })), want: 'banned' }],
   touch_seen: [{ run: rpc('touch_seen'), want: 'banned' }],
   set_my_country: [{ run: rpc('set_my_country', () => ({ p_country: 'EG' })), want: 'banned' }],
@@ -113,6 +114,12 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   // reading its messages and notifications, and keeping others away, stay open
   dm_mark_read: [{ run: rpc('dm_mark_read', (s) => ({ p_thread: s.thread })), want: null }],
   mark_notifications_read: [{ run: rpc('mark_notifications_read'), want: null }],
+  report_user: [
+    {
+      run: rpc('report_user', (s) => ({ p_target: s.other.user.id, p_room: s.room, p_reason: 'Other' })),
+      want: 'banned',
+    },
+  ],
   toggle_block: [{ run: rpc('toggle_block', (s) => ({ p_user: s.other.user.id, p_on: false })), want: null }],
   support_send: [{ run: rpc('support_send', () => ({ p_body: 'hello' })), want: 'banned' }],
   // operators answer support and send the admins' messages, as the service role

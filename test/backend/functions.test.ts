@@ -279,9 +279,9 @@ describe('edge functions', () => {
         ],
         ['seat_count by a viewer', viewer.client, { action: 'seat_count', roomId: audioRoom, count: 16 }],
         [
-          'moderate',
-          audioHostUser.client,
-          { action: 'moderate', roomId: audioRoom, userId, modAction: 'kick' },
+          'moderate by a viewer',
+          viewer.client,
+          { action: 'moderate', roomId: audioRoom, userId: audioHostUser.user.id, modAction: 'kick' },
         ],
         ['guest_accept by a viewer', viewer.client, { action: 'guest_accept', roomId: videoRoom, userId }],
         [

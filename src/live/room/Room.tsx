@@ -36,6 +36,7 @@ import { getToken, liveControl, type MediaCredentials } from '../control';
 import { guestButton, guestTiles, leaveGuestSpot, useGuests } from '../guests';
 import { useLiveSeats } from '../seats';
 import { formatCount, formatDuration, isVip, type LiveRoom } from '../rooms';
+import { PinBanner } from '../moderation';
 import { AudioBridge } from '../stage/AudioBridge';
 import { CoverBackground } from '../stage/CoverBackground';
 import { Stage } from '../stage/Stage';
@@ -433,7 +434,11 @@ export function Room({ room }: { room: LiveRoom }) {
               <RoundButton icon="game-controller" onPress={() => setSheet('games')} testID="room-games" />
             ) : null}
             {isStaff && sheetSlots.moderation ? (
-              <RoundButton icon="shield-checkmark" onPress={() => setSheet('moderation')} />
+              <RoundButton
+                icon="shield-checkmark"
+                onPress={() => setSheet('moderation')}
+                testID="room-moderation"
+              />
             ) : null}
             <Pressable style={styles.pill} onPress={() => setSheet('viewers')} testID="viewers-pill">
               <Ionicons name="eye" size={14} color={colors.white} />
@@ -466,14 +471,11 @@ export function Room({ room }: { room: LiveRoom }) {
             {room.title}
           </Text>
         ) : null}
-        {channel.pinned ? (
-          <Pressable
-            style={styles.banner}
-            onPress={isStaff && sheetSlots.moderation ? () => setSheet('moderation') : undefined}
-          >
-            <Text style={styles.bannerText}>{`📌 ${channel.pinned}`}</Text>
-          </Pressable>
-        ) : null}
+        <PinBanner
+          text={channel.pinned}
+          staff={isStaff && !!sheetSlots.moderation}
+          onEdit={() => setSheet('moderation')}
+        />
         {audio && Seats ? (
           <Seats
             {...context}

@@ -9,7 +9,9 @@ import { RoomSeats, RoomStickers, type LiveSeat } from '../seats';
 
 import type { GiftAnnouncement, LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
 import { GiftAnimation, GiftPanel, type GiftPanelProps } from '../gifts';
+import { RoomModeration } from '../moderation';
 import type { LiveRoom } from '../rooms';
+import { RoomUserSheet } from '../usersheet';
 
 /** Everything a room feature may need of the room, as the room controller sees it. */
 export type RoomContext = {
@@ -64,4 +66,6 @@ export const roomSlots: RoomSlots = {
   seats: RoomSeats,
   stickers: RoomStickers,
   guests: RoomGuests,
+  moderation: RoomModeration,
+  userSheet: RoomUserSheet,
 };

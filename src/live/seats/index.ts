@@ -4,6 +4,7 @@ export { RoomStickers, StickerPicker } from './StickerPicker';
 export { SeatActions } from './SeatActions';
 export { seatActions, type SeatAction } from './seatActions';
 export { SeatsGrid } from './SeatsGrid';
+export { reviewSeatRequest, saveSeatMode } from './staffActions';
 export { SeatView } from './SeatView';
 export { makeSticker, STICKERS } from './stickers';
 export { useLiveSeats, useSeatRequests } from './useLiveSeats';

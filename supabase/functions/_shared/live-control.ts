@@ -5,6 +5,7 @@
 // microphone); those changes go to the media server, so a seat holder is heard, an accepted guest is
 // seen, and a user moved off, removed or muted can no longer publish (even from a modified app). A user
 // not connected to the media room gets the right with their next media token.
+// A kick or a ban answers the removal of the user, which disconnects them from the media room.
 import {
   answer,
   authenticate,
@@ -83,34 +84,40 @@ export const ACTIONS: Record<string, (body: Body) => Call> = {
   }),
 };
 
-/** A change of one user's right to publish; without `sources`, the right covers the microphone. */
-type SpeakChange = { user: string; publish: boolean; sources?: PublishSources };
+/** A change of one user's media rights: publishing (without `sources`, the microphone) or removal. */
+type MediaChange =
+  { user: string; publish: boolean; sources?: PublishSources } | { user: string; remove: true };
 
 const SOURCES: readonly unknown[] = ['microphone', 'camera_and_microphone'] satisfies PublishSources[];
 
-function speakChanges(data: unknown): SpeakChange[] {
+function mediaChanges(data: unknown): MediaChange[] {
   if (!Array.isArray(data)) return [];
-  return data.filter(
-    (c): c is SpeakChange =>
-      isUuid((c as SpeakChange)?.user) &&
-      typeof (c as SpeakChange).publish === 'boolean' &&
-      ((c as SpeakChange).sources === undefined || SOURCES.includes((c as SpeakChange).sources)),
-  );
+  return data.filter((c): c is MediaChange => {
+    const change = c as { user?: unknown; publish?: unknown; remove?: unknown; sources?: unknown } | null;
+    return (
+      isUuid(change?.user) &&
+      ((typeof change.publish === 'boolean' &&
+        (change.sources === undefined || SOURCES.includes(change.sources))) ||
+        change.remove === true)
+    );
+  });
 }
 
 async function run(caller: Caller, call: Call, env: Env): Promise<void> {
   const { data, error } = await caller.db.rpc(call.fn, { ...call.args, p_actor: caller.user.id });
   if (error) throw sqlFailure(error);
-  const changes = speakChanges(data);
+  const changes = mediaChanges(data);
   if (changes.length === 0) return;
   const media = mediaAdmin(env);
   const room = String(call.args.p_room);
   try {
-    for (const c of changes)
-      await media.setPublishing(room, c.user, c.publish ? (c.sources ?? 'microphone') : null);
+    for (const c of changes) {
+      if ('remove' in c) await media.removeParticipant(room, c.user);
+      else await media.setPublishing(room, c.user, c.publish ? (c.sources ?? 'microphone') : null);
+    }
   } catch {
-    // the seat or guest change stands (its next media token carries the right); the caller learns the media
-    // server did not follow
+    // the change stands (the next media token follows it, and a removed user gets none); the caller
+    // learns the media server did not follow
     throw new FunctionError(502, 'media_unavailable');
   }
 }

@@ -1,6 +1,7 @@
 // livekit-token: media credentials for one room. The caller must be signed in and the room live; the
 // token's participant identity is the caller's user id, it joins the room's media room and subscribes,
 // and publishes only as the database allows (the host, a seat that speaks, a guest on camera).
+// A user a kick or a ban keeps out of the room gets none ("room_barred").
 import { AccessToken } from 'livekit-server-sdk';
 
 import {
@@ -76,6 +77,8 @@ export default async function livekitToken(req: Request, env: Env): Promise<Resp
     const caller = await authenticate(req, env);
     const { roomId } = await readObject(req);
     if (!isUuid(roomId)) throw new FunctionError(400, 'bad_request');
+    const barred = await caller.db.rpc('room_assert_not_barred', { p_actor: caller.user.id, p_room: roomId });
+    if (barred.error) throw sqlFailure(barred.error);
     const { data, error } = await caller.db.rpc('room_media_grant', {
       p_actor: caller.user.id,
       p_room: roomId,
