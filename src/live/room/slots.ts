@@ -8,7 +8,8 @@ import { RoomSeats, RoomStickers, type LiveSeat } from '../seats';
 
 import type { GiftAnnouncement, LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
 import { GiftAnimation, GiftPanel, type GiftPanelProps } from '../gifts';
-import type { LiveRoom } from '../rooms';
+import { RoomMusicLayer } from '../music';
+import type { LiveRoom, RoomMusic } from '../rooms';
 
 /** Everything a room feature may need of the room, as the room controller sees it. */
 export type RoomContext = {
@@ -19,6 +20,8 @@ export type RoomContext = {
   channel: LiveChannelState & LiveChannelOps;
   stickers: Map<string, Sticker>;
   speaking: Set<string>;
+  /** What plays in the room: the live channel's latest record, else the one loaded with the room. */
+  music: RoomMusic | null;
   /** Opens the user sheet of a user. */
   openUser(userId: string): void;
 };
@@ -62,4 +65,5 @@ export const roomSlots: RoomSlots = {
   games: RoomGames,
   seats: RoomSeats,
   stickers: RoomStickers,
+  music: RoomMusicLayer,
 };
