@@ -294,7 +294,7 @@ export function createStorageService(opts: { engine: Engine; keys: Keys; root: s
       ...(lastModified ? { 'last-modified': lastModified } : {}),
     };
     // One byte range, as media players ask for it to seek; anything else gets the whole object.
-    const range = ifRangeHolds(req.headers['if-range'], etag, lastModified)
+    const range = ifRangeHolds(String(req.headers['if-range'] ?? ''), etag, lastModified)
       ? byteRange(req.headers.range, size)
       : null;
     if (range === 'unsatisfiable') {

@@ -30,10 +30,14 @@ export function nextTrack(playlist: Track[], currentUrl: string | null | undefin
 
 /**
  * A picked file's title (its name without the last extension) and the extension it is stored with
- * (lower-cased, "mp3" without one).
+ * (lower-cased letters and digits, "mp3" without any), so that the stored address needs no escaping.
  */
 export function songFile(name: string): { title: string; extension: string } {
   const dot = name.lastIndexOf('.');
   if (dot < 0) return { title: name, extension: 'mp3' };
-  return { title: name.slice(0, dot), extension: name.slice(dot + 1).toLowerCase() || 'mp3' };
+  const extension = name
+    .slice(dot + 1)
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '');
+  return { title: name.slice(0, dot), extension: extension || 'mp3' };
 }

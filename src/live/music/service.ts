@@ -15,6 +15,22 @@ export async function setRoomMusic(roomId: string, music: RoomMusic | null): Pro
   }
 }
 
+/**
+ * Whether an address is a song in this backend's "music" bucket. Phones load nothing else, so a record
+ * written past the app cannot make the room's phones fetch from another server.
+ */
+export function isRoomSongAddress(url: string): boolean {
+  const base = supabase.storage.from('music').getPublicUrl('_').data.publicUrl.slice(0, -1);
+  if (!url.startsWith(base)) return false;
+  const rest = url.slice(base.length);
+  // nothing a browser or player would resolve out of the bucket's folder, nor a query or fragment
+  return (
+    rest !== '' &&
+    !/[?#\\\s]|%2e/i.test(rest) &&
+    rest.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..')
+  );
+}
+
 const CLOCK_SAMPLES = 3;
 
 /**

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { RoomMusic } from '../feed/query';
 import { musicPosition } from './rules';
-import { serverClockOffset } from './service';
+import { isRoomSongAddress, serverClockOffset } from './service';
 
 /** The volume of room music, below the voices. */
 export const MUSIC_VOLUME = 0.6;
@@ -27,7 +27,8 @@ export type RoomMusicPlayer = {
 /**
  * The room's one music player on this phone: it follows the room's music record, aligning itself once
  * per change of the record (load a new song, seek to where the record says the song is now on the
- * server's clock, play or pause). A song that cannot be loaded or played stays silent.
+ * server's clock, play or pause). A song that cannot be loaded or played stays silent, and so does one
+ * that is not in this backend's "music" bucket.
  */
 export function useRoomMusicPlayer(music: RoomMusic | null): RoomMusicPlayer {
   const [offset, setOffset] = useState<number | null>(null);
@@ -76,7 +77,8 @@ export function useRoomMusicPlayer(music: RoomMusic | null): RoomMusicPlayer {
     };
   }, [player]);
 
-  const url = music?.url ?? null;
+  // a record pointing anywhere but this backend's music bucket plays nothing
+  const url = music && isRoomSongAddress(music.url) ? music.url : null;
   const playing = music?.playing ?? false;
   const position = music?.position ?? 0;
   const updatedAt = music?.updated_at ?? 0;

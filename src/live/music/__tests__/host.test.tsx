@@ -80,6 +80,25 @@ describe('useHostMusic', () => {
     expect(hook.result.current.uploading).toBe(false);
   });
 
+  it('is uploading while the upload runs, and not after', async () => {
+    let finish: (url: string | null) => void = () => undefined;
+    mockUpload.mockImplementationOnce(() => new Promise((done) => (finish = done)));
+    const hook = host();
+    pick({ size: 1000 });
+    let adding: Promise<void> = Promise.resolve();
+    await act(async () => {
+      adding = hook.result.current.addFromDevice();
+      await Promise.resolve();
+    });
+    expect(hook.result.current.uploading).toBe(true);
+    await act(async () => {
+      finish(a.url);
+      await adding;
+    });
+    expect(hook.result.current.uploading).toBe(false);
+    expect(hook.result.current.playlist).toEqual([{ url: a.url, title: 'My Song' }]);
+  });
+
   it.each([
     ['over 25 MB', { size: 26_214_401 }, null, 'tooLarge'],
     ['a size nobody can tell (the file is not read)', { size: undefined }, null, 'failed'],

@@ -7,7 +7,16 @@ import { useRoomMusicPlayer } from '../useRoomMusicPlayer';
 
 let mockServerNow: () => number = () => Date.now();
 jest.mock('@/src/shell/backend', () => ({
-  supabase: { rpc: jest.fn(async () => ({ data: mockServerNow(), error: null })) },
+  supabase: {
+    rpc: jest.fn(async () => ({ data: mockServerNow(), error: null })),
+    storage: {
+      from: (bucket: string) => ({
+        getPublicUrl: (path: string) => ({
+          data: { publicUrl: `https://x/storage/v1/object/public/${bucket}/${path}` },
+        }),
+      }),
+    },
+  },
 }));
 
 type Status = { isLoaded?: boolean; didJustFinish?: boolean };
@@ -110,5 +119,21 @@ describe('useRoomMusicPlayer', () => {
     act(() => player.load());
     act(() => player.emit({ isLoaded: true, didJustFinish: true }));
     expect(hook.result.current.finishedTick).toBe(2);
+  });
+
+  it.each([
+    ['another server', 'https://elsewhere.example/storage/v1/object/public/music/h/1.mp3'],
+    ['another bucket', 'https://x/storage/v1/object/public/avatars/h/1.mp3'],
+    ['a bucket that only starts alike', 'https://x/storage/v1/object/public/musicx/h/1.mp3'],
+    ['climbing out of the bucket', 'https://x/storage/v1/object/public/music/h/../../avatars/a.png'],
+    ['climbing out, escaped', 'https://x/storage/v1/object/public/music/%2E%2E/covers/c.png'],
+    ['with a query', 'https://x/storage/v1/object/public/music/h/1.mp3?x=1'],
+    ['the bucket itself', 'https://x/storage/v1/object/public/music/'],
+  ])('loads nothing from %s and stays silent', async (_name, url) => {
+    await mount(record({ url }));
+    act(() => player.load());
+    expect(player.replace).not.toHaveBeenCalled();
+    expect(player.play).not.toHaveBeenCalled();
+    expect(player.pause).toHaveBeenCalled();
   });
 });

@@ -36,6 +36,8 @@ describe('songFile', () => {
     ['My Song.MP3', 'My Song', 'mp3'],
     ['live.at.home.Ogg', 'live.at.home', 'ogg'],
     ['no extension', 'no extension', 'mp3'],
+    ['Ends with a dot.', 'Ends with a dot', 'mp3'],
+    ['odd.M4A #1', 'odd', 'm4a1'],
   ])('%s', (name, title, extension) => {
     expect(songFile(name)).toEqual({ title, extension });
   });
