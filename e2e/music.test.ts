@@ -1,6 +1,7 @@
 // Room music between two browsers in a voice room: the host adds a song from the device, it starts for
 // the host, a listener who joins later (with a phone clock 20 s slow) plays it from where the host is,
-// the host's pause stops the listener at the host's position, and stop ends it for both.
+// the host's pause stops the listener at the host's position, stop ends it for both, and the end of a
+// song on the host's phone plays the next one for the room.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -79,7 +80,7 @@ describe('room music between two browsers', { timeout: 600_000 }, () => {
     await h?.close();
   });
 
-  it('the host adds a song; a listener who joins plays it from the host’s position; pause and stop reach both', async () => {
+  it('the host adds a song; a listener who joins plays it from the host’s position; pause and stop reach both; a song’s end plays the next', async () => {
     const step = stepsOf(h, 'music');
     const host = await h.newUser({ display_name: 'Music host' });
     const listener = await h.newUser({ display_name: 'Music fan' });
@@ -146,6 +147,25 @@ describe('room music between two browsers', { timeout: 600_000 }, () => {
       await hostPage.getByTestId('music-now').waitFor({ state: 'detached' });
       await listenerPage.getByText('🎵 Room Tune').waitFor({ state: 'detached', timeout: 30_000 });
       for (const page of [hostPage, listenerPage]) assert.equal((await player(page))?.paused, true);
+    });
+
+    await step(hostPage, 'the end of a song on the host’s phone plays the next', async () => {
+      const add = async (name: string, seconds: number) => {
+        const chooser = hostPage.waitForEvent('filechooser');
+        await hostPage.getByTestId('music-add').click();
+        await (await chooser).setFiles({ name, mimeType: 'audio/wav', buffer: toneWav(seconds) });
+      };
+      // nothing plays: the short song starts at once; the next one only queues behind it
+      await add('Short.wav', 6);
+      await hostPage.getByTestId('music-now').getByText('Short').waitFor({ timeout: 30_000 });
+      await add('After.wav', 30);
+      await until(
+        'three songs listed',
+        async () => (await hostPage.getByTestId('music-track').count()) === 3,
+      );
+      await hostPage.getByTestId('music-now').getByText('Short').waitFor({ timeout: 1_000 });
+      await hostPage.getByTestId('music-now').getByText('After').waitFor({ timeout: 30_000 });
+      await listenerPage.getByText('🎵 After').waitFor({ timeout: 30_000 });
     });
 
     assert.deepEqual(
