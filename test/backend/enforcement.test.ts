@@ -188,6 +188,9 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   unequip_item: [{ run: rpc('unequip_item', () => ({ p_kind: 'frame' })), want: 'banned' }],
   add_live_likes: [{ run: rpc('add_live_likes', (s) => ({ p_room: s.room, p_count: 5 })), want: 'banned' }],
   set_room_pin: [{ run: rpc('set_room_pin', (s) => ({ p_room: s.room, p_text: 'hi' })), want: 'banned' }],
+  set_room_music: [
+    { run: rpc('set_room_music', (s) => ({ p_room: s.room, p_music: null })), want: 'banned' },
+  ],
   room_seat_take: [{ run: act('room_seat_take', (s) => ({ p_room: s.room, p_seat: 2 })), want: 'banned' }],
   room_seat_leave: [{ run: act('room_seat_leave', (s) => ({ p_room: s.room })), want: null }],
   room_seat_owner: [
@@ -229,11 +232,9 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
 const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 
 // A banned account's upload into its own folder of a bucket: refused, and nothing stored.
-async function uploadOwn(s: Scene, bucket: string) {
+async function uploadOwn(s: Scene, bucket: string, contentType = 'image/png') {
   const path = `${s.banned.user.id}/picture.png`;
-  const { error } = await s.banned.client.storage
-    .from(bucket)
-    .upload(path, PNG, { contentType: 'image/png' });
+  const { error } = await s.banned.client.storage.from(bucket).upload(path, PNG, { contentType });
   const stored = await s.t.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
     bucket,
     path,
@@ -277,6 +278,7 @@ const CLIENT_WRITES: Record<string, (s: Scene) => Promise<Failure>> = {
     (await s.banned.client.from('live_viewers').insert({ room_id: s.room, user_id: s.banned.user.id })).error,
   'storage.objects covers: upload own folder': (s) => uploadOwn(s, 'covers'),
   'storage.objects avatars: upload own folder': (s) => uploadOwn(s, 'avatars'),
+  'storage.objects music: upload own folder': (s) => uploadOwn(s, 'music', 'audio/mpeg'),
 };
 
 const banUntil = (t: TestPlatform, user: User, until: string | null) =>

@@ -316,6 +316,7 @@ export function Room({ room }: { room: LiveRoom }) {
     void channel.sendChat(body);
   };
 
+  const music = channel.music !== undefined ? channel.music : room.music;
   const context: RoomContext = {
     room,
     ownId,
@@ -324,6 +325,7 @@ export function Room({ room }: { room: LiveRoom }) {
     channel,
     stickers,
     speaking,
+    music,
     openUser: setUserSheet,
   };
   const controls = barControls(
@@ -332,7 +334,6 @@ export function Room({ room }: { room: LiveRoom }) {
   );
   const chatRef = useRef<FlatList>(null);
   const runningTime = formatDuration((now - Date.parse(room.started_at)) / 1000);
-  const music = channel.music !== undefined ? channel.music : room.music;
   const { gifts: Gifts, seats: Seats, userSheet: UserSheet, giftAnimation: GiftAnimationSlot } = roomSlots;
   const { guests: GuestsSlot } = roomSlots;
   const guestBar = guestButton(room.id, ownId, ownGuest, guestList.reload);

@@ -10,7 +10,8 @@ import { RoomSeats, RoomStickers, type LiveSeat } from '../seats';
 import type { GiftAnnouncement, LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
 import { GiftAnimation, GiftPanel, type GiftPanelProps } from '../gifts';
 import { RoomModeration } from '../moderation';
-import type { LiveRoom } from '../rooms';
+import { RoomMusicLayer } from '../music';
+import type { LiveRoom, RoomMusic } from '../rooms';
 import { RoomUserSheet } from '../usersheet';
 
 /** Everything a room feature may need of the room, as the room controller sees it. */
@@ -22,6 +23,8 @@ export type RoomContext = {
   channel: LiveChannelState & LiveChannelOps;
   stickers: Map<string, Sticker>;
   speaking: Set<string>;
+  /** What plays in the room: the live channel's latest record, else the one loaded with the room. */
+  music: RoomMusic | null;
   /** Opens the user sheet of a user. */
   openUser(userId: string): void;
 };
@@ -68,4 +71,5 @@ export const roomSlots: RoomSlots = {
   guests: RoomGuests,
   moderation: RoomModeration,
   userSheet: RoomUserSheet,
+  music: RoomMusicLayer,
 };
