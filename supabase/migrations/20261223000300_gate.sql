@@ -57,12 +57,30 @@ create index push_tokens_user on public.push_tokens (user_id);
 
 -- helper functions ------------------------------------------------------------------------------------
 
--- Used by policies and functions of later subsystems as well as by the is_admin RPC.
+-- Used by functions of later subsystems as well as by the is_admin RPC. It takes any user id, so clients
+-- may not execute it (it would tell who the administrators are): policies call is_admin(), which asks
+-- about the caller only.
 create or replace function public.is_admin_user(p_user uuid)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
   select exists (select 1 from public.admins a where a.user_id = p_user)
+$$;
+comment on function public.is_admin_user(uuid) is
+  'Whether the user is an administrator. For functions only: clients may not execute it, so a policy must use is_admin().';
+
+-- Refuses with "maintenance" while the service is closed (`maintenance_on` is 1, a number or a text
+-- holding one, as the gate reads it), unless the caller is an administrator. Starting a room and every
+-- money act call it.
+create or replace function public.assert_not_maintenance()
+returns void
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  if public.setting_num('maintenance_on', 0) = 1 and not public.is_admin_user(auth.uid()) then
+    raise exception 'maintenance';
+  end if;
+end;
 $$;
 
 -- triggers --------------------------------------------------------------------------------------------
@@ -144,7 +162,7 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := public.active_caller_id();
 begin
   update public.profile_private set last_seen_at = now() where user_id = v_uid;
 end;
@@ -187,7 +205,7 @@ returns text
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := public.active_caller_id();
   v_country text := upper(btrim(coalesce(p_country, '')));
   v_now text;
 begin
@@ -246,7 +264,7 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := public.active_caller_id();
   v_token text := btrim(coalesce(p_token, ''));
   v_lang text := lower(btrim(coalesce(p_lang, '')));
 begin
@@ -284,8 +302,8 @@ grant all on table public.admins, public.user_devices, public.notifications, pub
 revoke all on sequence public.notifications_id_seq, public.error_reports_id_seq from public, anon, authenticated;
 grant usage on sequence public.notifications_id_seq, public.error_reports_id_seq to service_role;
 
-revoke execute on function public.is_admin_user(uuid), public.notify_follow(), public.notify_live_started(),
-  public.is_admin(), public.touch_seen(), public.register_device(text), public.set_my_country(text),
+revoke execute on function public.is_admin_user(uuid), public.assert_not_maintenance(), public.notify_follow(),
+  public.notify_live_started(), public.is_admin(), public.touch_seen(), public.register_device(text), public.set_my_country(text),
   public.log_error(text, text, integer), public.save_push_token(text, text), public.clear_push_token(text)
   from public, anon, authenticated;
 grant execute on function public.is_admin(), public.touch_seen(), public.register_device(text),
