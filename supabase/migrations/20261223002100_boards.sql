@@ -15,9 +15,14 @@
 -- `leaderboard_top_n` rows. Accounts under a running ban and deleted accounts are left out at read time
 -- (their totals stay, so a lifted ban restores the place).
 --
--- An event's board sums the ledger rows inside its window [starts_at, ends_at), so nothing after the end
--- counts and an ended board stays as it was. Operators write events (service role); the app reads the
--- active ones.
+-- An event's board counts the gifts inside its window [starts_at, ends_at), so nothing after the end
+-- counts and an ended board stays as it was. Its scores are running totals too (`event_scores`): the
+-- ledger trigger adds each gift to the events whose window holds the gift's moment, and writing an
+-- event (or changing its window or metric) sums its window from the ledger afresh, so an event made
+-- after its start still counts the gifts before it was made. That rebuild holds the ledger in share mode
+-- while it runs: a gift written at the same time either lands before the sum or sees the event. The
+-- board ranks as the leaderboards do (higher score, earlier, id), without banned or deleted accounts.
+-- Operators write events (service role); the app reads the active ones.
 
 -- types -----------------------------------------------------------------------------------------------
 -- (none)
@@ -52,15 +57,55 @@ create table public.events (
   constraint events_window check (ends_at > starts_at)
 );
 
+-- One subject's score in one event: coins sent ("send") or coins of the gifts received ("receive").
+create table public.event_scores (
+  event_id uuid not null references public.events (id) on delete cascade,
+  subject_id uuid not null,
+  score bigint not null check (score > 0),
+  -- when the score last grew: the earlier of two equal scores ranks first
+  reached_at timestamptz not null,
+  primary key (event_id, subject_id)
+);
+
 -- indexes ---------------------------------------------------------------------------------------------
 
 -- a board's read walks this index in ranking order
 create index board_totals_rank on public.board_totals (board, period, starts, amount desc, reached_at, subject_id);
 create index events_active on public.events (ends_at desc) where active;
--- an event's board reads the gifts of its window
+create index event_scores_rank on public.event_scores (event_id, score desc, reached_at, subject_id);
+-- a gift finds the events whose window holds it
+create index events_window on public.events (ends_at, starts_at);
+-- an event's rebuild reads the gifts of its window
 create index wallet_ledger_gift_sent_time on public.wallet_ledger (created_at) where kind = 'gift_sent';
 
 -- helper functions ------------------------------------------------------------------------------------
+
+-- The business time zone (replaces the community version, same rule: the setting when it names a known
+-- zone, else "Asia/Riyadh"). Looking a name up in pg_timezone_names reads the whole zone database, tens
+-- of milliseconds, and every gift asks for the zone several times (boards, family week), so a name
+-- found once is remembered for the session (`zavro.known_zone`) and later calls only read the setting.
+-- A changed setting is looked up again; an unknown name is never remembered.
+create or replace function public.community_zone()
+returns text
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  v_zone text;
+begin
+  select s.value #>> '{}' into v_zone from public.app_settings s where s.key = 'community_time_zone';
+  if v_zone is null then
+    return 'Asia/Riyadh';
+  end if;
+  if v_zone = pg_catalog.current_setting('zavro.known_zone', true) then
+    return v_zone;
+  end if;
+  if exists (select 1 from pg_catalog.pg_timezone_names z where z.name = v_zone) then
+    perform pg_catalog.set_config('zavro.known_zone', v_zone, false);
+    return v_zone;
+  end if;
+  return 'Asia/Riyadh';
+end;
+$$;
 
 -- The first day of the period ("day", "week", "month") holding `p_at`, business time; "invalid_period"
 -- for any other period.
@@ -83,13 +128,18 @@ $$;
 -- Adds `p_amount` to a subject's day, week and month on one board.
 create or replace function public.board_add(p_board text, p_subject uuid, p_amount bigint, p_at timestamptz)
 returns void
-language sql volatile security definer set search_path = ''
+language plpgsql volatile security definer set search_path = ''
 as $$
+declare
+  v_local timestamp := p_at at time zone public.community_zone();
+begin
   insert into public.board_totals as b (board, period, starts, subject_id, amount, reached_at)
-  select p_board, p.period, public.board_period_start(p.period, p_at), p_subject, p_amount, p_at
-  from (values ('day'), ('week'), ('month')) as p (period)
+  values (p_board, 'day', v_local::date, p_subject, p_amount, p_at),
+    (p_board, 'week', date_trunc('week', v_local)::date, p_subject, p_amount, p_at),
+    (p_board, 'month', date_trunc('month', v_local)::date, p_subject, p_amount, p_at)
   on conflict (board, period, starts, subject_id)
-  do update set amount = b.amount + excluded.amount, reached_at = greatest(b.reached_at, excluded.reached_at)
+  do update set amount = b.amount + excluded.amount, reached_at = greatest(b.reached_at, excluded.reached_at);
+end;
 $$;
 
 -- How many rows a board answers: `leaderboard_top_n`, read as 1..200.
@@ -157,6 +207,14 @@ declare
 begin
   if new.kind = 'gift_sent' then
     perform public.board_add('wealth', new.user_id, -new.coins, new.created_at);
+    insert into public.event_scores as s (event_id, subject_id, score, reached_at)
+    select e.id, case when e.metric = 'send' then new.user_id else new.counterparty_id end, -new.coins,
+      new.created_at
+    from public.events e
+    where e.ends_at > new.created_at and e.starts_at <= new.created_at
+      and (e.metric = 'send' or new.counterparty_id is not null)
+    on conflict (event_id, subject_id)
+    do update set score = s.score + excluded.score, reached_at = greatest(s.reached_at, excluded.reached_at);
     select m.family_id into v_family from public.family_members m
       where m.user_id = new.user_id and m.status = 'active';
     if v_family is not null then
@@ -189,13 +247,40 @@ create trigger boards_family_gone
   after delete on public.families
   for each row execute function public.boards_family_gone();
 
+-- An event's scores summed afresh from the ledger over its window (see the header).
+create or replace function public.event_scores_rebuild()
+returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  lock table public.wallet_ledger in share mode;
+  delete from public.event_scores where event_id = new.id;
+  insert into public.event_scores (event_id, subject_id, score, reached_at)
+  select new.id, g.subject, sum(-g.coins), max(g.created_at)
+  from (
+    select case when new.metric = 'send' then l.user_id else l.counterparty_id end as subject, l.coins,
+      l.created_at
+    from public.wallet_ledger l
+    where l.kind = 'gift_sent' and l.coins < 0
+      and l.created_at >= new.starts_at and l.created_at < new.ends_at) g
+  where g.subject is not null
+  group by g.subject;
+  return null;
+end;
+$$;
+
+create trigger event_scores_rebuild
+  after insert or update of starts_at, ends_at, metric on public.events
+  for each row execute function public.event_scores_rebuild();
+
 -- policies --------------------------------------------------------------------------------------------
 
 alter table public.board_totals enable row level security;
 alter table public.events enable row level security;
+alter table public.event_scores enable row level security;
 
 create policy events_select_active on public.events for select to authenticated using (active);
--- board_totals is read through leaderboard() only.
+-- board_totals and event_scores are read through leaderboard() and event_board() only.
 
 -- RPCs ------------------------------------------------------------------------------------------------
 
@@ -225,30 +310,27 @@ begin
                                         'avatar_url', r.avatar_url, 'score', r.score) order by r.n)
     from (
       select p.id, p.display_name, p.avatar_url, s.score,
-        row_number() over (order by s.score desc, s.reached_at, s.subject) as n
-      from (
-        select case when v_event.metric = 'send' then l.user_id else l.counterparty_id end as subject,
-          sum(-l.coins) as score, max(l.created_at) as reached_at
-        from public.wallet_ledger l
-        where l.kind = 'gift_sent' and l.coins < 0
-          and l.created_at >= v_event.starts_at and l.created_at < v_event.ends_at
-        group by 1) s
-      join public.profiles p on p.id = s.subject
-      where p.deleted_at is null and not coalesce(p.banned_until > now(), false)
-      order by s.score desc, s.reached_at, s.subject
+        row_number() over (order by s.score desc, s.reached_at, s.subject_id) as n
+      from public.event_scores s
+      join public.profiles p on p.id = s.subject_id
+      where s.event_id = p_event
+        and p.deleted_at is null and not coalesce(p.banned_until > now(), false)
+      order by s.score desc, s.reached_at, s.subject_id
       limit public.board_top_n()) r), '[]'::jsonb);
 end;
 $$;
 
 -- grants ----------------------------------------------------------------------------------------------
 
-revoke all on table public.board_totals, public.events from public, anon, authenticated;
+revoke all on table public.board_totals, public.events, public.event_scores from public, anon, authenticated;
 grant select on table public.events to authenticated;
-grant select, insert, update, delete on table public.board_totals, public.events to service_role;
+-- the totals and scores are written by the triggers alone
+grant select on table public.board_totals, public.event_scores to service_role;
+grant select, insert, update, delete on table public.events to service_role;
 
 revoke execute on function public.board_period_start(text, timestamptz),
   public.board_add(text, uuid, bigint, timestamptz), public.board_top_n(), public.boards_from_ledger(),
-  public.boards_family_gone(), public.leaderboard_at(text, text, timestamptz),
+  public.boards_family_gone(), public.event_scores_rebuild(), public.leaderboard_at(text, text, timestamptz),
   public.leaderboard(text, text), public.event_board(uuid)
   from public, anon, authenticated, service_role;
 grant execute on function public.leaderboard(text, text), public.event_board(uuid) to authenticated;

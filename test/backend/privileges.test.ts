@@ -28,6 +28,7 @@ const TABLE_PRIVILEGES: Record<string, string[]> = {
   dm_threads: ['authenticated:SELECT'],
   error_reports: [],
   events: ['authenticated:SELECT'],
+  event_scores: [],
   families: ['authenticated:SELECT'],
   family_members: ['authenticated:SELECT'],
   family_week_claims: [],
