@@ -1,12 +1,14 @@
 // The leaderboard read at scale (`npx tsx bench/boards.bench.ts`): 100,000 users and a month of gifts
-// (300,000 sends, skewed toward a few big senders and hosts), the month's supporters board
-//   rpc:    through supabase-js and the platform, as a signed-in user;
-//   sql:    `select public.leaderboard(...)` sent straight to the database under the same role;
-//   ledger: the same board summed from the month's gift rows of the ledger on each read, which is what
-//           the running totals save (the baseline);
-// and an event's board over the same month, which sums the ledger on each read. Prints medians, 90th
-// percentiles and ratios; asserts nothing. TEST_ENGINE=postgres runs it on PostgreSQL
-// (TEST_DATABASE_URL). BENCH_USERS, BENCH_GIFTS and BENCH_ROUNDS change the sizes.
+// (300,000 sends in the current business month, skewed toward a few big senders and hosts), the month's
+// supporters board
+//   rpc:    `leaderboard` through supabase-js and the platform, as a signed-in user;
+//   sql:    `select public.leaderboard(...)` sent straight to the database;
+//   ledger: the same board summed from the month's gift rows of the ledger on each read, ranked and
+//           filtered alike: what the running totals save (the baseline);
+// and `event_board` of a contest whose window holds the same gifts. Prints the time the contest's
+// making took to sum its window, medians, 90th percentiles and ratios; asserts nothing but that the
+// three boards agree. TEST_ENGINE=postgres runs it on PostgreSQL (TEST_DATABASE_URL). BENCH_USERS,
+// BENCH_GIFTS and BENCH_ROUNDS change the sizes.
 import { startTestPlatform } from '../server/testing';
 import { alternate, hostsSql, printPair, runBench } from './lib';
 
@@ -38,7 +40,7 @@ async function main() {
   const tp = await startTestPlatform();
   try {
     console.log(
-      `leaderboard on ${tp.platform.engine.kind}: ${USERS} users, ${GIFTS} gifts over 30 days to ${HOSTS} hosts, ${ROUNDS} rounds per side`,
+      `leaderboard on ${tp.platform.engine.kind}: ${USERS} users, ${GIFTS} gifts this month to ${HOSTS} hosts, ${ROUNDS} rounds per side`,
     );
     const t0 = Date.now();
     // Gift rows are written straight into the ledger with the triggers off, then the running totals are
@@ -52,8 +54,9 @@ async function main() {
         select g, 1 + floor(${USERS} * power(random(), 3))::bigint as si,
           1 + floor(${HOSTS} * power(random(), 2))::bigint as ri,
           (10 * (1 + floor(random() * 100)))::bigint as coins,
-          now() - random() * interval '30 days' as at
-        from generate_series(1, ${GIFTS}) g;
+          m.starts + random() * (now() - m.starts) as at
+        from generate_series(1, ${GIFTS}) g,
+          (select public.community_instant(public.board_period_start('month', now())) as starts) m;
       analyze bench_users, bench_gifts;
       set session_replication_role = replica;
       insert into public.wallet_ledger (user_id, kind, coins, diamonds, counterparty_id, created_at)
@@ -73,10 +76,18 @@ async function main() {
       where l.kind in ('gift_sent', 'gift_received')
       group by 1, 2, 3, 4;
       set session_replication_role = origin;
-      insert into public.events (title, metric, starts_at, ends_at)
-        values ('Bench', 'send', now() - interval '30 days', now() + interval '1 day');
       analyze;`);
     console.log(`  set up in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    // the contest is made after the gifts: its making sums the window from the ledger
+    const t1 = Date.now();
+    await tp.query(`
+      insert into public.events (title, metric, starts_at, ends_at)
+      values ('Bench', 'send', public.community_instant(public.board_period_start('month', now())),
+        now() + interval '1 day')`);
+    await tp.query(`analyze public.event_scores`);
+    console.log(
+      `  a contest made over the month summed its window in ${((Date.now() - t1) / 1000).toFixed(1)} s`,
+    );
 
     const viewer = await tp.newUser({ display_name: 'Viewer' });
     const [{ id: event }] = (await tp.query<{ id: string }>(`select id from public.events`)) as [
@@ -99,14 +110,31 @@ async function main() {
       event: async () =>
         rows((await tp.query<{ b: unknown }>(`select public.event_board($1) as b`, [event]))[0]?.b),
     };
-    const [a, b, c] = [await sides.rpc(), await sides.sql(), await sides.ledger()];
-    // The running totals and the ledger hold the same month: both sides must answer the same board.
-    const month = (r: unknown[]) => JSON.stringify(r.map((x) => (x as { amount: unknown }).amount));
-    if (month(a) !== month(c) || month(b) !== month(c) || a.length === 0) {
-      throw new Error(`boards differ: ${month(a)} / ${month(b)} / ${month(c)}`);
+    const [a, b, c, d] = [await sides.rpc(), await sides.sql(), await sides.ledger(), await sides.event()];
+    // The running totals, the contest's scores and the ledger hold the same gifts: every side must
+    // answer the same board.
+    const month = (r: unknown[]) =>
+      JSON.stringify(
+        r.map((x) =>
+          Number((x as { amount?: unknown; score?: unknown }).amount ?? (x as { score: unknown }).score),
+        ),
+      );
+    if (month(a) !== month(c) || month(b) !== month(c) || month(d) !== month(c) || a.length === 0) {
+      throw new Error(`boards differ: ${month(a)} / ${month(b)} / ${month(d)} / ${month(c)}`);
     }
 
-    const times = await alternate(sides, { rounds: ROUNDS, warmup: 5 });
+    // Each block starts with an untimed call of the rpc side: its pooled connection sat idle while the
+    // other sides ran, and the server may have closed it; a failed call there opens a fresh one.
+    const reconnect = async () => {
+      for (let i = 0; i < 3; i++) {
+        try {
+          return await sides.rpc();
+        } catch (e) {
+          if (i === 2) throw e;
+        }
+      }
+    };
+    const times = await alternate(sides, { rounds: ROUNDS, warmup: 5, beforeBlock: reconnect });
     printPair("the month's supporters board, top 50", ['rpc', times.rpc], ['ledger', times.ledger]);
     printPair('  the same, the database alone', ['sql', times.sql], ['ledger', times.ledger]);
     printPair('an event board over the same month', ['event', times.event], ['ledger', times.ledger]);

@@ -83,6 +83,47 @@ describe('leaderboards and events', () => {
     refused(await t.client().rpc('event_board', { p_event: '00000000-0000-0000-0000-000000000000' }));
   });
 
+  it('bounds the periods in the business time zone, following a changed setting', async () => {
+    // Monday 30 November 2020, 22:30 UTC: 1 December 01:30 in Riyadh; Sunday 29 November, 21:30 UTC:
+    // Monday 30 November 00:30 in Riyadh
+    const MON = '2020-11-30T22:30:00Z';
+    const SUN = '2020-11-29T21:30:00Z';
+    const riyadh = [
+      [MON, '2020-12-01', '2020-11-30', '2020-12-01'],
+      [SUN, '2020-11-30', '2020-11-30', '2020-11-01'],
+    ];
+    const utc = [
+      [MON, '2020-11-30', '2020-11-30', '2020-11-01'],
+      [SUN, '2020-11-29', '2020-11-23', '2020-11-01'],
+    ];
+    // in this order: an unknown zone falls back to Riyadh, and a zone once known is not kept after the
+    // setting moves on
+    const cases: [zone: string | null, rows: string[][]][] = [
+      [null, riyadh],
+      ['UTC', utc],
+      ['Not/A_Zone', riyadh],
+      ['UTC', utc],
+      ['Asia/Riyadh', riyadh],
+    ];
+    try {
+      for (const [zone, rows] of cases) {
+        if (zone === null) await t.query(`delete from public.app_settings where key = 'community_time_zone'`);
+        else await world.setting('community_time_zone', zone);
+        for (const [at, ...starts] of rows) {
+          const [got] = await t.query<Record<string, string>>(
+            `select public.board_period_start('day', $1)::text as day,
+               public.board_period_start('week', $1)::text as week,
+               public.board_period_start('month', $1)::text as month`,
+            [at],
+          );
+          assert.deepEqual(Object.values(got!), starts, `${zone} at ${at}`);
+        }
+      }
+    } finally {
+      await t.query(`delete from public.app_settings where key = 'community_time_zone'`);
+    }
+  });
+
   describe('a scripted week of gifts in business time (Riyadh, UTC+3)', () => {
     // Read on Friday 18 December 2020, noon in Riyadh: the week runs Monday 14 to Sunday 20.
     const AT = '2020-12-18T09:00:00Z';
@@ -94,14 +135,33 @@ describe('leaderboards and events', () => {
     let receive: string;
     let ended: string;
 
+    // [sender, receiver, coins, moment]; the receiver earns half the coins as diamonds
+    type Gift = [TestUser, TestUser, number, string];
+    // ledger rows stamped in the past, written as the money core writes them
+    const ledger = async (gifts: Gift[], ref: string) => {
+      const values = gifts
+        .map(([s, r, coins, at], i) =>
+          [
+            `('${s.user.id}', 'gift_sent', ${-coins}, 0, '${r.user.id}', '${ref}:${i}', '${at}')`,
+            `('${r.user.id}', 'gift_received', 0, ${coins / 2}, '${s.user.id}', '${ref}:${i}', '${at}')`,
+          ].join(', '),
+        )
+        .join(', ');
+      await t.sql(`
+        begin;
+        select set_config('zavro.wallet_core', 'on', true);
+        insert into public.wallet_ledger (user_id, kind, coins, diamonds, counterparty_id, ref, created_at)
+        values ${values};
+        commit;`);
+    };
+
     before(async () => {
       u = [];
       for (let i = 0; i < 4; i++) u.push(await world.funded(0));
       h = [await world.funded(0), await world.funded(0)];
       fam1 = await family(u[0]!, 'Week Fam One', [u[0]!, u[2]!]);
       fam2 = await family(u[1]!, 'Week Fam Two', [u[1]!]);
-      // [sender, receiver, coins, moment]; the receiver earns half the coins as diamonds
-      const gifts: [TestUser, TestUser, number, string][] = [
+      const gifts: Gift[] = [
         [u[0]!, h[0]!, 500, '2020-12-17T21:30:00Z'], // Friday 00:30: today
         [u[1]!, h[0]!, 300, '2020-12-18T08:00:00Z'], // Friday 11:00: today
         [u[1]!, h[1]!, 400, '2020-12-17T20:30:00Z'], // Thursday 23:30: this week
@@ -111,21 +171,7 @@ describe('leaderboards and events', () => {
         [u[3]!, h[0]!, 50, '2020-11-30T21:30:00Z'], // 1 December 00:30: this month
         [u[0]!, h[1]!, 200, '2020-12-18T22:00:00Z'], // Saturday 01:00: this week, not today
       ];
-      const values = gifts
-        .map(([s, r, coins, at], i) =>
-          [
-            `('${s.user.id}', 'gift_sent', ${-coins}, 0, '${r.user.id}', 'week:${i}', '${at}')`,
-            `('${r.user.id}', 'gift_received', 0, ${coins / 2}, '${s.user.id}', 'week:${i}', '${at}')`,
-          ].join(', '),
-        )
-        .join(', ');
-      // ledger rows stamped in the past, written as the money core writes them
-      await t.sql(`
-        begin;
-        select set_config('zavro.wallet_core', 'on', true);
-        insert into public.wallet_ledger (user_id, kind, coins, diamonds, counterparty_id, ref, created_at)
-        values ${values};
-        commit;`);
+      await ledger(gifts, 'week');
       const event = async (metric: string, starts: string, ends: string, active = true) =>
         (
           await t.query<{ id: string }>(
@@ -269,6 +315,53 @@ describe('leaderboards and events', () => {
       refused(await viewer.client.rpc('event_board', { p_event: ended }), 'event_not_found');
       const listed = ok(await viewer.client.from('events').select('id').in('id', [send, receive, ended]));
       assert.deepEqual(listed.map((e) => e.id).sort(), [send, receive].sort());
+    });
+
+    it("adds later gifts inside the window to an event's board, and sums a changed window afresh", async () => {
+      const viewer = await world.funded(0);
+      const [u0, u1, u2] = u.map((x) => x.user.id);
+      const [h0, h1] = h.map((x) => x.user.id);
+      const boards = async () =>
+        Promise.all(
+          [send, receive].map(async (e) =>
+            ids(ok(await viewer.client.rpc('event_board', { p_event: e })) as Row[]),
+          ),
+        );
+      await ledger(
+        [
+          [u[2]!, h[1]!, 500, '2020-12-16T10:00:00Z'], // inside
+          [u[1]!, h[0]!, 1000, '2020-12-18T08:00:00Z'], // at the end: outside
+          [u[1]!, h[0]!, 50, '2020-12-13T21:29:59Z'], // a second before the start: outside
+        ],
+        'late',
+      );
+      assert.deepEqual(await boards(), [
+        [
+          [u2, 600],
+          [u0, 500],
+          [u1, 400],
+        ],
+        [
+          [h1, 900],
+          [h0, 600],
+        ],
+      ]);
+      // a second longer: both gifts at the old end (300 and 1000 from u1 to h0) now count
+      await t.query(`update public.events set ends_at = '2020-12-18T08:00:01Z' where id in ($1, $2)`, [
+        send,
+        receive,
+      ]);
+      assert.deepEqual(await boards(), [
+        [
+          [u1, 1700],
+          [u2, 600],
+          [u0, 500],
+        ],
+        [
+          [h0, 1900],
+          [h1, 900],
+        ],
+      ]);
     });
   });
 });

@@ -6,6 +6,7 @@ import type { EventItem } from '@/src/boards/service';
 import { setLanguage } from '@/src/i18n';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
