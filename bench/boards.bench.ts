@@ -10,7 +10,7 @@
 // three boards agree. TEST_ENGINE=postgres runs it on PostgreSQL (TEST_DATABASE_URL). BENCH_USERS,
 // BENCH_GIFTS and BENCH_ROUNDS change the sizes.
 import { startTestPlatform } from '../server/testing';
-import { alternate, hostsSql, printPair, runBench } from './lib';
+import { alternate, hostsSql, pct, printPair, runBench } from './lib';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const GIFTS = Number(process.env.BENCH_GIFTS ?? 300_000);
@@ -135,9 +135,16 @@ async function main() {
       }
     };
     const times = await alternate(sides, { rounds: ROUNDS, warmup: 5, beforeBlock: reconnect });
-    printPair("the month's supporters board, top 50", ['rpc', times.rpc], ['ledger', times.ledger]);
-    printPair('  the same, the database alone', ['sql', times.sql], ['ledger', times.ledger]);
-    printPair('an event board over the same month', ['event', times.event], ['ledger', times.ledger]);
+    // the running totals win by orders of magnitude: the inverse ratio reads better than 0.00x
+    const pair = (label: string, side: 'rpc' | 'sql' | 'event') => {
+      printPair(label, [side, times[side]], ['ledger', times.ledger]);
+      console.log(
+        `  ratio ledger / ${side}: ${(pct(times.ledger, 50) / pct(times[side], 50)).toFixed(0)}x (medians)`,
+      );
+    };
+    pair("the month's supporters board, top 50", 'rpc');
+    pair('  the same, the database alone', 'sql');
+    pair('an event board over the same month', 'event');
   } finally {
     await tp.close();
   }

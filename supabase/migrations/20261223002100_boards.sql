@@ -13,7 +13,8 @@
 -- takes the first rows of one index instead of summing a month of gifts. Ranking: the higher amount
 -- first, then whoever reached it first (the earlier last addition), then the id; at most
 -- `leaderboard_top_n` rows. Accounts under a running ban and deleted accounts are left out at read time
--- (their totals stay, so a lifted ban restores the place).
+-- (their totals stay, so a lifted ban restores the place). Past periods stay in the table; reads only
+-- touch the current one. `community_zone()` is redefined here with the same rule, cheaper (see there).
 --
 -- An event's board counts the gifts inside its window [starts_at, ends_at), so nothing after the end
 -- counts and an ended board stays as it was. Its scores are running totals too (`event_scores`): the
@@ -269,9 +270,16 @@ begin
 end;
 $$;
 
-create trigger event_scores_rebuild
-  after insert or update of starts_at, ends_at, metric on public.events
+create trigger event_scores_made
+  after insert on public.events
   for each row execute function public.event_scores_rebuild();
+
+create trigger event_scores_changed
+  after update of starts_at, ends_at, metric on public.events
+  for each row
+  when (old.starts_at is distinct from new.starts_at or old.ends_at is distinct from new.ends_at
+        or old.metric is distinct from new.metric)
+  execute function public.event_scores_rebuild();
 
 -- policies --------------------------------------------------------------------------------------------
 
