@@ -81,33 +81,6 @@ create index wallet_ledger_gift_sent_time on public.wallet_ledger (created_at) w
 
 -- helper functions ------------------------------------------------------------------------------------
 
--- The business time zone (replaces the community version, same rule: the setting when it names a known
--- zone, else "Asia/Riyadh"). Looking a name up in pg_timezone_names reads the whole zone database, tens
--- of milliseconds, and every gift asks for the zone several times (boards, family week), so a name
--- found once is remembered for the session (`zavro.known_zone`) and later calls only read the setting.
--- A changed setting is looked up again; an unknown name is never remembered.
-create or replace function public.community_zone()
-returns text
-language plpgsql stable security definer set search_path = ''
-as $$
-declare
-  v_zone text;
-begin
-  select s.value #>> '{}' into v_zone from public.app_settings s where s.key = 'community_time_zone';
-  if v_zone is null then
-    return 'Asia/Riyadh';
-  end if;
-  if v_zone = pg_catalog.current_setting('zavro.known_zone', true) then
-    return v_zone;
-  end if;
-  if exists (select 1 from pg_catalog.pg_timezone_names z where z.name = v_zone) then
-    perform pg_catalog.set_config('zavro.known_zone', v_zone, false);
-    return v_zone;
-  end if;
-  return 'Asia/Riyadh';
-end;
-$$;
-
 -- The first day of the period ("day", "week", "month") holding `p_at`, business time; "invalid_period"
 -- for any other period.
 create or replace function public.board_period_start(p_period text, p_at timestamptz)
