@@ -81,6 +81,7 @@ describe('app gate in the browser', () => {
     }
     await banner.click();
     await page.waitForURL(/\/notifications$/, { timeout: TIMEOUT });
-    assert.equal(await banner.count(), 0);
+    // the banner goes; the notifications screen lists the row instead
+    assert.equal(await page.getByTestId('gate-banner').count(), 0);
   });
 });
