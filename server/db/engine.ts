@@ -16,6 +16,11 @@ export interface Caller {
 export interface CallerOptions {
   /** A read-only transaction: whatever tries to write fails with SQLSTATE 25006 (GET and HEAD requests). */
   readOnly?: boolean;
+  /**
+   * The work ends with its first statement (nothing after it writes or fails): an engine may send the
+   * transaction's opening, the statement and the commit together. A second statement fails.
+   */
+  oneStatement?: boolean;
 }
 
 export interface QueryResult<T> {
