@@ -1,7 +1,8 @@
 // What the REST service knows about the exposed schema: relations with their columns and keys, the
 // foreign keys between them and the callable functions. Every identifier a request names is looked
 // up here before it reaches SQL. Loaded from pg_catalog (readable by every role), reloaded after
-// migrations, on `NOTIFY pgrst, 'reload schema'` and when a request names something unknown.
+// migrations, on `NOTIFY pgrst, 'reload schema'` (which a change to the public schema sends, see
+// bootstrap/platform.sql) and when a request names something unknown.
 import type { Queryable } from '../db/engine';
 
 export const SCHEMA = 'public';
