@@ -37,7 +37,7 @@ export interface Queryable {
 export interface Engine {
   readonly kind: 'pglite' | 'postgres';
   /** One transaction as the platform itself (the database owner): bootstrap, auth, housekeeping. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: Pick<CallerOptions, 'oneStatement'>): Promise<T>;
   /** One transaction under the caller's role with its claims set locally: what a client request runs as. */
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, opts?: CallerOptions): Promise<T>;
   /** Runs a script of several statements (migrations, seed) outside any caller role. */

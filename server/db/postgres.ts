@@ -120,7 +120,7 @@ export async function openPostgres(connectionString: string, max = poolSize()): 
 
   return {
     kind: 'postgres',
-    transaction: (fn) => transaction(fn),
+    transaction: (fn, opts) => transaction(fn, undefined, opts?.oneStatement),
     asCaller: (caller, fn, opts) => transaction(fn, callerStatement(caller, opts), opts?.oneStatement),
     exec: async (sql) => {
       await pool.query(sql);
