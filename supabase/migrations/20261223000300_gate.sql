@@ -52,6 +52,8 @@ create table public.push_tokens (
 -- indexes ---------------------------------------------------------------------------------------------
 
 create index notifications_user on public.notifications (user_id, id desc);
+-- notifications of one kind from one actor (the follow window)
+create index notifications_user_kind_actor on public.notifications (user_id, kind, actor_id, created_at desc);
 create index error_reports_user_time on public.error_reports (user_id, created_at desc);
 create index push_tokens_user on public.push_tokens (user_id);
 
@@ -85,16 +87,22 @@ $$;
 
 -- triggers --------------------------------------------------------------------------------------------
 
--- "follow" notification for the followed user; a second one is not added while an unread one from the
--- same follower is still there, so following and unfollowing in a loop does not flood the list.
+-- "follow" notification for the followed user, at most one per follower in
+-- `follow_notify_window_hours` and none while an earlier one is unread, so following and unfollowing in a
+-- loop does not flood the list. Inserts of one follower are taken one at a time by the follows rate
+-- guard, so two at once cannot both pass the check.
 create or replace function public.notify_follow()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
+declare
+  v_since timestamptz :=
+    now() - make_interval(hours => greatest(public.setting_int('follow_notify_window_hours', 24), 0));
 begin
   if not exists (
     select 1 from public.notifications n
-    where n.user_id = new.following_id and n.kind = 'follow' and n.actor_id = new.follower_id and not n.read
+    where n.user_id = new.following_id and n.kind = 'follow' and n.actor_id = new.follower_id
+      and (not n.read or n.created_at > v_since)
   ) then
     insert into public.notifications (user_id, kind, actor_id) values (new.following_id, 'follow', new.follower_id);
   end if;
@@ -321,6 +329,7 @@ insert into public.app_settings (key, value, description) values
   ('maintenance_on', '0', '1 closes the service for maintenance (administrators pass); anything else opens it (default 0)'),
   ('maintenance_message', '""', 'Text of the maintenance screen; empty shows the app''s own text (default empty)'),
   ('device_max_accounts', '3', 'Accounts allowed on one device; register_device answers "limit" beyond (default 3)'),
+  ('follow_notify_window_hours', '24', 'A user gets at most one "follow" notification per follower in this many hours (default 24)'),
   ('log_error_per_minute', '10', 'Error reports one signed-in user may store per minute (default 10)'),
   ('log_error_anon_per_minute', '60', 'Error reports all signed-out callers together may store per minute (default 60)'),
   ('log_error_message_max', '2000', 'Characters of an error message kept (default 2000)'),

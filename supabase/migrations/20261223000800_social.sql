@@ -309,15 +309,17 @@ begin
 end;
 $$;
 
--- Marks every notification of the caller read.
-create or replace function public.mark_notifications_read()
+-- Marks the caller's notifications read up to p_up_to, the newest id the phone has shown, so one that
+-- arrived after the list was read stays unread; without it, all of them.
+create or replace function public.mark_notifications_read(p_up_to bigint default null)
 returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_uid uuid := public.caller_id();
 begin
-  update public.notifications n set read = true where n.user_id = v_uid and not n.read;
+  update public.notifications n set read = true
+  where n.user_id = v_uid and not n.read and (p_up_to is null or n.id <= p_up_to);
 end;
 $$;
 
@@ -332,13 +334,13 @@ grant usage on sequence public.dm_messages_id_seq to service_role;
 revoke execute on function public.blocked_between(uuid, uuid), public.may_follow(uuid),
   public.is_dm_participant(uuid, uuid), public.toggle_block(uuid, boolean), public.dm_open(uuid),
   public.dm_list(), public.dm_send(uuid, text), public.dm_mark_read(uuid), public.presence_of(uuid[]),
-  public.mark_notifications_read()
+  public.mark_notifications_read(bigint)
   from public, anon, authenticated;
 -- the follows policy runs it as the caller
 grant execute on function public.may_follow(uuid) to authenticated, service_role;
 grant execute on function public.toggle_block(uuid, boolean), public.dm_open(uuid), public.dm_list(),
   public.dm_send(uuid, text), public.dm_mark_read(uuid), public.presence_of(uuid[]),
-  public.mark_notifications_read()
+  public.mark_notifications_read(bigint)
   to authenticated, service_role;
 
 -- settings of this subsystem ----------------------------------------------------------------------------

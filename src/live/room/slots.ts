@@ -4,11 +4,15 @@ import type { ComponentType, Ref } from 'react';
 
 import { RoomGames } from '@/src/games';
 
-import { RoomSeats, RoomStickers, type LiveSeat } from '../seats';
+import { RoomGuests, type GuestEntry } from '../guests';
+import { RoomSeats, RoomStickers, type LiveSeat, type SeatRequest } from '../seats';
 
 import type { GiftAnnouncement, LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
 import { GiftAnimation, GiftPanel, type GiftPanelProps } from '../gifts';
-import type { LiveRoom } from '../rooms';
+import { RoomModeration } from '../moderation';
+import { RoomMusicLayer } from '../music';
+import type { LiveRoom, RoomMusic } from '../rooms';
+import { RoomUserSheet } from '../usersheet';
 
 /** Everything a room feature may need of the room, as the room controller sees it. */
 export type RoomContext = {
@@ -19,6 +23,10 @@ export type RoomContext = {
   channel: LiveChannelState & LiveChannelOps;
   stickers: Map<string, Sticker>;
   speaking: Set<string>;
+  /** What plays in the room: the live channel's latest record, else the one loaded with the room. */
+  music: RoomMusic | null;
+  /** Voice rooms: the open seat requests the caller may see (every one for staff, else their own). */
+  seatRequests: { requests: SeatRequest[]; reload(): void };
   /** Opens the user sheet of a user. */
   openUser(userId: string): void;
 };
@@ -43,8 +51,8 @@ export type RoomSlots = {
       onGift(userId: string, name: string): void;
     }
   >;
-  /** Video guests: the sheet of the host. */
-  guests?: Sheet;
+  /** Video guests: the sheet of the host, given the room's guest list. */
+  guests?: Sheet<{ guests: GuestEntry[]; reload(): void }>;
   /** PK battles: the host's sheets. */
   battles?: Sheet;
   moderation?: Sheet;
@@ -62,4 +70,8 @@ export const roomSlots: RoomSlots = {
   games: RoomGames,
   seats: RoomSeats,
   stickers: RoomStickers,
+  guests: RoomGuests,
+  moderation: RoomModeration,
+  userSheet: RoomUserSheet,
+  music: RoomMusicLayer,
 };

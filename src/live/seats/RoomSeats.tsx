@@ -13,8 +13,8 @@ import type { RoomContext } from '../room/slots';
 import { SeatActions } from './SeatActions';
 import type { SeatAction } from './seatActions';
 import { SeatsGrid } from './SeatsGrid';
+import { reviewSeatRequest, saveSeatMode } from './staffActions';
 import type { LiveSeat } from './types';
-import { useSeatRequests } from './useLiveSeats';
 
 export type RoomSeatsProps = RoomContext & {
   seats: LiveSeat[];
@@ -26,7 +26,7 @@ export type RoomSeatsProps = RoomContext & {
 /** The seats of a voice room: the grid, its action sheet, the request banner and the staff's tools. */
 export function RoomSeats(props: RoomSeatsProps) {
   const { room, ownId, isStaff, channel, seats, speaking, stickers, onMicWanted, onGift, openUser } = props;
-  const { requests, reload } = useSeatRequests(room.id, true);
+  const { requests, reload } = props.seatRequests;
   const [selected, setSelected] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const seat = seats.find((s) => s.seat_index === selected) ?? null;
@@ -80,18 +80,17 @@ export function RoomSeats(props: RoomSeatsProps) {
   };
 
   const review = async (userId: string, accept: boolean) => {
-    try {
-      await liveControl({ action: 'seat_review', roomId: room.id, userId, accept });
-    } catch (e) {
-      showAlert(String((e as Error).message).includes('no_free_seat') ? t.mic.noSeat : t.errors.generic);
-    }
+    await reviewSeatRequest(room.id, userId, accept).catch(() => undefined);
     reload();
   };
 
   const setMode = async (mode: SeatMode) => {
-    const { error } = await supabase.rpc('set_seat_mode', { p_room: room.id, p_mode: mode });
-    if (error) showAlert(t.errors.generic);
-    else channel.setSeatMode(mode);
+    try {
+      await saveSeatMode(room.id, mode);
+      channel.setSeatMode(mode);
+    } catch {
+      showAlert(t.errors.generic);
+    }
   };
 
   return (
