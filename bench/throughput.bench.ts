@@ -12,9 +12,16 @@ import { startTestPlatform } from '../server/testing';
 import { hostsSql, pct, runBench } from './lib';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+/**
+ * Threads the HTTP load is spread over, so that the clients are not what limits the platform. The direct
+ * side runs in one thread: one process speaking pg, as the platform is.
+ */
+const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 200);
+/** Runs only the cases whose name contains this text. */
+const ONLY = process.env.BENCH_CASE;
 
 const FEED_SELECT =
   'id,title,cover_url,status,viewer_count,started_at,mode,host:profiles!live_rooms_host_id_fkey(id,display_name,avatar_url,country)';
@@ -60,8 +67,8 @@ interface Load {
 }
 
 /**
- * The load of one side for one round, run in a worker thread (plain JavaScript, so that it needs no
- * loader): CONNECTIONS loops, each sending its next request as soon as the last one is answered.
+ * The load of one side for one round, run in THREADS worker threads (plain JavaScript, so that it needs
+ * no loader): CONNECTIONS loops in all, each sending its next request as soon as the last one is answered.
  */
 const LOAD = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -105,15 +112,18 @@ const pg = require('pg');
 })().catch((e) => { throw e; });
 `;
 
-function inWorker(job: Load): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(LOAD, {
-      eval: true,
-      workerData: { ...job, connections: CONNECTIONS, seconds: SECONDS },
+function inWorkers(job: Load, threads = THREADS): Promise<number> {
+  const one = (connections: number) =>
+    new Promise<number>((resolve, reject) => {
+      const w = new Worker(LOAD, { eval: true, workerData: { ...job, connections, seconds: SECONDS } });
+      w.once('message', resolve);
+      w.once('error', reject);
     });
-    w.once('message', resolve);
-    w.once('error', reject);
-  });
+  const shares = Array.from(
+    { length: threads },
+    (_, i) => Math.floor(CONNECTIONS / threads) + (i < CONNECTIONS % threads ? 1 : 0),
+  );
+  return Promise.all(shares.filter((n) => n > 0).map(one)).then((rates) => rates.reduce((a, b) => a + b, 0));
 }
 
 async function main() {
@@ -138,11 +148,11 @@ async function main() {
       'content-type': 'application/json',
     };
     console.log(
-      `Throughput on ${engine.kind}: ${CONNECTIONS} connections, ${SECONDS} s, ${ROUNDS} rounds per side`,
+      `Throughput on ${engine.kind}: ${CONNECTIONS} connections (HTTP load over ${THREADS} threads), ${SECONDS} s, ${ROUNDS} rounds per side`,
     );
     const direct = async (c: Case): Promise<number> => {
       if (databaseUrl)
-        return inWorker({ kind: 'pg', url: databaseUrl, headers, c, role: 'authenticated', claims });
+        return inWorkers({ kind: 'pg', url: databaseUrl, headers, c, role: 'authenticated', claims }, 1);
       // PGlite is one session in this process: the direct side is the engine itself, CONNECTIONS at once.
       const end = Date.now() + SECONDS * 1000;
       let done = 0;
@@ -157,11 +167,11 @@ async function main() {
       );
       return done / SECONDS;
     };
-    for (const c of CASES) {
+    for (const c of CASES.filter((c) => !ONLY || c.name.includes(ONLY))) {
       const platform: number[] = [];
       const sql: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
-        platform.push(await inWorker({ kind: 'http', url: tp.url, headers, c, role: '', claims: '' }));
+        platform.push(await inWorkers({ kind: 'http', url: tp.url, headers, c, role: '', claims: '' }));
         sql.push(await direct(c));
       }
       const line = (label: string, v: number[]) =>

@@ -53,6 +53,39 @@ begin
 end
 $$;
 
+-- schema changes -------------------------------------------------------------------------------------
+
+-- A change to the exposed schema tells the REST service to reload its catalogue, as `NOTIFY pgrst,
+-- 'reload schema'` does, so that a table or column added outside migrations is served at once. Event
+-- triggers need a superuser: a platform connected as another role goes without (a reload notice or a
+-- restart then does it).
+create or replace function extensions.notify_schema_change() returns event_trigger
+language plpgsql as $$
+begin
+  if tg_event = 'sql_drop' then
+    perform 1 from pg_event_trigger_dropped_objects() where schema_name = 'public';
+  else
+    perform 1 from pg_event_trigger_ddl_commands() where schema_name = 'public';
+  end if;
+  if found then
+    perform pg_notify('pgrst', 'reload schema');
+  end if;
+end
+$$;
+
+do $$
+begin
+  if (select rolsuper from pg_roles where rolname = current_user) then
+    if not exists (select 1 from pg_event_trigger where evtname = 'zavro_schema_change') then
+      create event trigger zavro_schema_change on ddl_command_end execute function extensions.notify_schema_change();
+    end if;
+    if not exists (select 1 from pg_event_trigger where evtname = 'zavro_schema_drop') then
+      create event trigger zavro_schema_drop on sql_drop execute function extensions.notify_schema_change();
+    end if;
+  end if;
+end
+$$;
+
 -- migration history -----------------------------------------------------------------------------------
 
 create schema if not exists supabase_migrations;

@@ -16,6 +16,11 @@ export interface Caller {
 export interface CallerOptions {
   /** A read-only transaction: whatever tries to write fails with SQLSTATE 25006 (GET and HEAD requests). */
   readOnly?: boolean;
+  /**
+   * The work ends with its first statement (nothing after it writes or fails): an engine may send the
+   * transaction's opening, the statement and the commit together. A second statement fails.
+   */
+  oneStatement?: boolean;
 }
 
 export interface QueryResult<T> {
@@ -32,7 +37,7 @@ export interface Queryable {
 export interface Engine {
   readonly kind: 'pglite' | 'postgres';
   /** One transaction as the platform itself (the database owner): bootstrap, auth, housekeeping. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: Pick<CallerOptions, 'oneStatement'>): Promise<T>;
   /** One transaction under the caller's role with its claims set locally: what a client request runs as. */
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, opts?: CallerOptions): Promise<T>;
   /** Runs a script of several statements (migrations, seed) outside any caller role. */

@@ -1,10 +1,12 @@
-// The PostgreSQL engine's listening connection when the server ends it.
+// The PostgreSQL engine's listening connection when the server ends it, and the transactions it sends
+// in one round trip.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { openTestEngine } from '../testing';
+import { bootstrap } from '../bootstrap/index';
+import { freshPostgres, NO_PROJECT, openTestEngine } from '../testing';
 import type { Engine } from './engine';
-import { LISTENER_APPLICATION_NAME } from './postgres';
+import { batchable, LISTENER_APPLICATION_NAME, openPostgres } from './postgres';
 
 const onPostgres = { skip: process.env.TEST_ENGINE !== 'postgres' };
 
@@ -105,5 +107,123 @@ describe('postgres listener', onPostgres, () => {
     } finally {
       pg.Client.prototype.query = query;
     }
+  });
+});
+
+describe('statements sent together with begin and commit', () => {
+  it('sends on its own what could reach past its end or has no text form', () => {
+    const alone: [string, unknown[] | undefined][] = [
+      ['select 1; select 2', undefined],
+      ['select $1 /* open', ['a']],
+      ['call p($1)', ['a']],
+      ['select $1', [{ a: 1 }]],
+      ['select $1', [Buffer.from('a')]],
+      ['select $1', ['a\0b']],
+      ['select $1', [NaN]],
+    ];
+    for (const [sql, params] of alone) assert.equal(batchable(sql, params), undefined, sql);
+    assert.equal(batchable('select 1 -- note', undefined)?.text, 'select 1 -- note\n');
+  });
+});
+
+describe('postgres transactions in one round trip', onPostgres, () => {
+  let engine: Engine;
+  let db: { url: string; drop: () => Promise<void> };
+  const caller = { role: 'service_role' as const, claims: { role: 'service_role' as const } };
+  before(async () => {
+    db = await freshPostgres();
+    // One connection: whatever a transaction leaves behind, the next one meets.
+    engine = await openPostgres(db.url, 1);
+    await bootstrap(engine, { projectDir: NO_PROJECT, seed: false });
+    await engine.exec('create table kept (v text not null); grant all on kept to service_role');
+  });
+  after(async () => {
+    await engine.close();
+    await db.drop();
+  });
+
+  it('gives every value back exactly as sent', async () => {
+    const values = [
+      "it's",
+      "'); drop table kept; --",
+      'back\\slash\\',
+      "E'x'",
+      '$1 $$ $zavro$',
+      'ünï ✓',
+      '',
+      null,
+    ];
+    for (const oneStatement of [false, true])
+      for (const v of values) {
+        const { rows } = await engine.asCaller(
+          caller,
+          (tx) =>
+            tx.query<{ v: string | null; t: string }>(
+              'select $1::text as v, pg_typeof($1::text)::text as t',
+              [v],
+            ),
+          { oneStatement },
+        );
+        assert.deepEqual(rows, [{ v, t: 'text' }], String(v));
+      }
+    const { rows } = await engine.transaction((tx) =>
+      tx.query<{ n: number }>('select count(*)::int as n from kept'),
+    );
+    assert.deepEqual(rows, [{ n: 0 }]);
+  });
+
+  it('infers parameter types as a parameterised query does and reports its errors', async () => {
+    const run = (sql: string, params: unknown[], oneStatement = true) =>
+      engine.asCaller(caller, (tx) => tx.query(sql, params), { oneStatement });
+    const { rows } = await run('select $1 + 1 as n, $2 as s', ['41', 'x']);
+    assert.deepEqual(rows, [{ n: 42, s: 'x' }]);
+    const failures: [string, unknown[], string][] = [
+      ['select $1::int as n', ['nope'], '22P02'],
+      ['select nope from kept where v = $1', ['a'], '42703'],
+      ['select $1::text as v', ['a\0b'], '22021'],
+      ['insert into kept (v) values ($1)', [null], '23502'],
+    ];
+    for (const [sql, params, code] of failures) {
+      await assert.rejects(run(sql, params), (e: { code?: string }) => e.code === code, sql);
+      // Nothing is left on the connection: the same statement prepared again works.
+      assert.deepEqual((await run('select $1::text as v', ['ok'])).rows, [{ v: 'ok' }]);
+    }
+  });
+
+  it('commits a write, counts its rows, and refuses a second statement after the commit', async () => {
+    const r = await engine.asCaller(
+      caller,
+      (tx) => tx.query('insert into kept (v) values ($1), ($2)', ['a', 'b']),
+      {
+        oneStatement: true,
+      },
+    );
+    assert.equal(r.rowCount, 2);
+    await assert.rejects(
+      engine.asCaller(
+        caller,
+        async (tx) => {
+          await tx.query('select 1');
+          await tx.query('select 2');
+        },
+        { oneStatement: true },
+      ),
+      /second statement/,
+    );
+    // Without oneStatement a failure after the first statement rolls it back.
+    await assert.rejects(
+      engine.asCaller(caller, async (tx) => {
+        await tx.query('insert into kept (v) values ($1)', ['c']);
+        throw new Error('later');
+      }),
+      /later/,
+    );
+    const { rows } = await engine.transaction((tx) =>
+      tx.query<{ v: string }>('select v from kept order by v'),
+    );
+    assert.deepEqual(
+      rows.map((x) => x.v),
+      ['a', 'b'],
+    );
   });
 });

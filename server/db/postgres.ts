@@ -3,50 +3,125 @@ import { availableParallelism } from 'node:os';
 import { intSetting } from '../config';
 import { callerStatement, type Engine, type Queryable, type QueryResult } from './engine';
 
-function wrap(client: pg.PoolClient | pg.Client): Queryable {
+type PgResult = pg.QueryResult<Record<string, unknown>>;
+
+function shape<T>(r: PgResult): QueryResult<T> {
   return {
-    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const r = await client.query(sql, params as unknown[] | undefined);
-      return {
-        rows: r.rows as T[],
-        rowCount: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0),
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-      };
-    },
+    rows: r.rows as T[],
+    rowCount: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0),
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
+
+/** What a parameterised statement is prepared as when it travels with other statements in one query. */
+const BATCHED = 'zavro_batched';
+
+/** Statements PREPARE takes: a parameterised statement of another kind is sent on its own. */
+const PREPARABLE = /^\s*(select|insert|update|delete|with|values)\b/i;
+
+/**
+ * A statement and its values as simple-query text: with values, prepared, executed and deallocated
+ * again, so that the values reach the server as literals of the EXECUTE, never inside the statement's
+ * text, and their types are inferred as for a parameterised query. Undefined when the statement must go
+ * on its own with its parameters: a value without a plain text form, a statement PREPARE does not take,
+ * or text that could reach past its own end in a longer query (a `;` or a block comment). `at`: which
+ * of its results is the statement's.
+ */
+export function batchable(
+  sql: string,
+  params: unknown[] | undefined,
+): { text: string; at: number } | undefined {
+  if (sql.includes(';') || sql.includes('/*')) return undefined;
+  // Each statement ends on a line of its own, so that a trailing `--` comment cannot swallow the next.
+  if (!params?.length) return { text: `${sql}\n`, at: 0 };
+  if (!PREPARABLE.test(sql)) return undefined;
+  const literals: string[] = [];
+  for (const v of params) {
+    if (v === null || v === undefined) literals.push('null');
+    // A NUL cannot be in a query's text; sent as a parameter it gets the server's own refusal.
+    else if (typeof v === 'string' && !v.includes('\0')) literals.push(pg.escapeLiteral(v));
+    else if ((typeof v === 'number' && Number.isFinite(v)) || typeof v === 'boolean' || typeof v === 'bigint')
+      literals.push(pg.escapeLiteral(String(v)));
+    else return undefined;
+  }
+  return {
+    text: `prepare ${BATCHED} as ${sql}\n;\nexecute ${BATCHED}(${literals.join(', ')});\ndeallocate ${BATCHED}`,
+    at: 1,
   };
 }
 
 /** Connections of the pool: enough for every core to have a statement running while others wait on the network. */
-const POOL_SIZE = intSetting('DATABASE_POOL_SIZE', Math.max(10, 2 * availableParallelism()));
+const poolSize = () => intSetting('DATABASE_POOL_SIZE', Math.max(10, 2 * availableParallelism()));
 
-export async function openPostgres(connectionString: string, max = POOL_SIZE): Promise<Engine> {
+export async function openPostgres(connectionString: string, max = poolSize()): Promise<Engine> {
   const pool = new pg.Pool({ connectionString, max });
+  // Off: every statement of a transaction in a round trip of its own (for comparing in benchmarks).
+  const batching = intSetting('DATABASE_BATCH_STATEMENTS', 1) !== 0;
   // A server-side end of an idle connection (restart, dropped database) is reported on the pool; the
   // pool discards that connection and opens a new one when needed. Unhandled, it would end the process.
   pool.on('error', (e) =>
     console.error(`database connection lost: ${(e as { code?: string }).code ?? e.message}`),
   );
   const listener = openListener(connectionString);
-  /** `opening` runs together with the `begin`, in one round trip (one simple query, no parameters). */
-  async function transaction<T>(fn: (tx: Queryable) => Promise<T>, opening?: string) {
+
+  /**
+   * One transaction on a pooled connection. Its opening (`begin` and `opening`, one simple query
+   * without parameters) is not sent alone: it goes with the first statement, and with `oneStatement`
+   * the commit goes too, so such a transaction costs one round trip. Work that sends nothing sends
+   * no transaction.
+   */
+  async function transaction<T>(
+    fn: (tx: Queryable) => Promise<T>,
+    opening?: string,
+    oneStatement = false,
+  ): Promise<T> {
     const client = await pool.connect();
+    let pending: string | undefined = opening ? `begin; ${opening}` : 'begin';
+    const openingResults = opening ? 2 : 1;
+    let committed = false;
+    // A batch that fails may leave its prepared statement behind on the connection.
+    let prepared = false;
+    const tx: Queryable = {
+      async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+        if (committed) throw new Error('a one-statement transaction ran a second statement');
+        const batch = pending !== undefined && batching ? batchable(sql, params) : undefined;
+        if (!batch) {
+          if (pending !== undefined) await client.query(pending);
+          pending = undefined;
+          return shape<T>(await client.query(sql, params));
+        }
+        const text = `${pending};\n${batch.text}${oneStatement ? ';\ncommit' : ''}`;
+        pending = undefined;
+        prepared = batch.at > 0;
+        const results = (await client.query(text)) as unknown as PgResult[];
+        prepared = false;
+        committed = oneStatement;
+        return shape<T>(results[openingResults + batch.at]!);
+      },
+    };
+    let broken: Error | undefined;
     try {
-      await client.query(opening ? `begin; ${opening}` : 'begin');
-      const out = await fn(wrap(client));
-      await client.query('commit');
+      const out = await fn(tx);
+      if (pending === undefined && !committed) await client.query('commit');
       return out;
     } catch (e) {
-      await client.query('rollback').catch(() => undefined);
+      if (pending === undefined && !committed) {
+        // No other prepared statements live on the platform's connections: dropping all is safe.
+        await client.query(prepared ? 'rollback; deallocate all' : 'rollback').catch((err: Error) => {
+          // A connection that cannot roll back is not given to the next transaction.
+          broken = err;
+        });
+      }
       throw e;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
   return {
     kind: 'postgres',
-    transaction: (fn) => transaction(fn),
-    asCaller: (caller, fn, opts) => transaction(fn, callerStatement(caller, opts)),
+    transaction: (fn, opts) => transaction(fn, undefined, opts?.oneStatement),
+    asCaller: (caller, fn, opts) => transaction(fn, callerStatement(caller, opts), opts?.oneStatement),
     exec: async (sql) => {
       await pool.query(sql);
     },

@@ -486,3 +486,61 @@ describe('change log read back', () => {
     }
   });
 });
+
+describe('visibility for many callers', () => {
+  it('gives each of more callers than one check takes exactly the rows its claims let it read', async () => {
+    const { engine, drop } = await openPlatformEngine();
+    const feed = new ChangeFeed(engine);
+    try {
+      await engine.exec(`
+        create table public.owned (id int primary key, user_id uuid not null);
+        alter table public.owned enable row level security;
+        create policy owned_own on public.owned for select to authenticated using (user_id = auth.uid());
+        revoke all on public.owned from anon;
+        alter publication supabase_realtime add table public.owned;
+        select realtime.sync_capture();`);
+      await feed.ready;
+      const users = Array.from({ length: 25 }, () => randomUUID());
+      const got = new Map<string, number[]>();
+      const subscriber = (key: string, caller: ChangeSubscriber['caller']): ChangeSubscriber => ({
+        caller,
+        callerKey: key,
+        active: true,
+        sendChange: (_ids, data) =>
+          got.set(key, [...(got.get(key) ?? []), (JSON.parse(data) as { record: { id: number } }).record.id]),
+      });
+      let id = 0;
+      const subs = [
+        ...users.map((u) =>
+          subscriber(u, { role: 'authenticated', claims: { role: 'authenticated', sub: u } }),
+        ),
+        // A role that may not select the table sees nothing, and costs the others nothing.
+        subscriber('anon', { role: 'anon', claims: { role: 'anon' } }),
+      ];
+      for (const sub of subs)
+        feed.add({
+          id: ++id,
+          event: 'INSERT',
+          schema: 'public',
+          table: 'owned',
+          filter: null,
+          conditions: [],
+          sub,
+        });
+      // One transaction: the rows of every user arrive in one batch and one round of checks.
+      await engine.transaction((tx) =>
+        tx.query(
+          `insert into public.owned select n, (($1::jsonb) ->> (n - 1))::uuid from generate_series(1, $2::int) n`,
+          [JSON.stringify(users), users.length],
+        ),
+      );
+      await eventually(() => got.size === users.length, 5000, 'a row for every user');
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual([...got].sort(), users.map((u, i) => [u, [i + 1]] as [string, number[]]).sort());
+    } finally {
+      await feed.close();
+      await engine.close();
+      await drop();
+    }
+  });
+});

@@ -67,8 +67,11 @@ interface Change {
 }
 
 const BATCH = 500;
-/** Callers checked by one call of realtime.visible_rows; the calls for more run side by side. */
-const CALLERS_PER_CHECK = 100;
+/**
+ * Callers checked by one call of realtime.visible_rows; the calls for more run side by side. PostgreSQL
+ * runs them on several connections at once, so smaller calls answer sooner; PGlite runs one at a time.
+ */
+const CALLERS_PER_CHECK = { postgres: 10, pglite: 100 } as const;
 const SWEEP_EVERY_MS = 60_000;
 /** The sweep reads back rows captured at least this long ago (their notification is overdue). */
 const SWEEP_AGE_SECONDS = 60;
@@ -341,21 +344,23 @@ export class ChangeFeed {
       );
       return;
     }
-    const { rows } = await this.engine.transaction((tx) =>
-      tx.query<{
-        id: string;
-        schema_name: string;
-        table_name: string;
-        type: ChangeType;
-        record: Row | null;
-        old_record: Row | null;
-        ts: string;
-      }>(
-        `delete from realtime.changes where id = any($1::bigint[])
+    const { rows } = await this.engine.transaction(
+      (tx) =>
+        tx.query<{
+          id: string;
+          schema_name: string;
+          table_name: string;
+          type: ChangeType;
+          record: Row | null;
+          old_record: Row | null;
+          ts: string;
+        }>(
+          `delete from realtime.changes where id = any($1::bigint[])
          returning id::text as id, schema_name, table_name, type, record, old_record,
                    to_char(captured_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts`,
-        [idArray],
-      ),
+          [idArray],
+        ),
+      { oneStatement: true },
     );
     const order = new Map(ids.map((id, i) => [id, i]));
     const changes: Change[] = rows
@@ -438,8 +443,9 @@ export class ChangeFeed {
       const sql = checkQuery(info);
       const keys = JSON.stringify(changes.map((c) => pick(c.record, info.pk)));
       const list = [...callers.entries()];
-      for (let k = 0; k < list.length; k += CALLERS_PER_CHECK) {
-        const chunk = list.slice(k, k + CALLERS_PER_CHECK);
+      const per = CALLERS_PER_CHECK[this.engine.kind];
+      for (let k = 0; k < list.length; k += per) {
+        const chunk = list.slice(k, k + per);
         const callerJson = JSON.stringify(
           chunk.map(([, c]) => ({
             role: c.role,
@@ -449,12 +455,14 @@ export class ChangeFeed {
         );
         calls.push(
           this.engine
-            .transaction((tx) =>
-              tx.query<{ caller: number; i: number }>(
-                `select caller, i from realtime.visible_rows(
+            .transaction(
+              (tx) =>
+                tx.query<{ caller: number; i: number }>(
+                  `select caller, i from realtime.visible_rows(
                    $1, $2::jsonb, array(select jsonb_array_elements_text($3::jsonb)), $4::jsonb)`,
-                [sql, keys, JSON.stringify(info.pk), callerJson],
-              ),
+                  [sql, keys, JSON.stringify(info.pk), callerJson],
+                ),
+              { oneStatement: true },
             )
             .then(({ rows }) => {
               for (const r of rows) seen.add(`${chunk[Number(r.caller)]![0]}\n${changes[Number(r.i)]!.id}`);

@@ -1,7 +1,8 @@
 // What the REST service knows about the exposed schema: relations with their columns and keys, the
 // foreign keys between them and the callable functions. Every identifier a request names is looked
 // up here before it reaches SQL. Loaded from pg_catalog (readable by every role), reloaded after
-// migrations, on `NOTIFY pgrst, 'reload schema'` and when a request names something unknown.
+// migrations, on `NOTIFY pgrst, 'reload schema'` (which a change to the public schema sends, see
+// bootstrap/platform.sql) and when a request names something unknown.
 import type { Queryable } from '../db/engine';
 
 export const SCHEMA = 'public';
@@ -200,23 +201,43 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
   return { relations, foreignKeys, functions, loadedAt: Date.now() };
 }
 
-/** The catalogue of one platform: one cached copy, reloaded on demand, at most once a second on misses. */
+/**
+ * The catalogue of one platform: one cached copy, loaded in a transaction of its own and shared by the
+ * requests that need it, reloaded on demand and at most once a second on misses.
+ */
 export class CatalogCache {
-  private current: Catalog | undefined;
+  private current: Promise<Catalog> | undefined;
 
-  async get(q: Queryable): Promise<Catalog> {
-    this.current ??= await loadCatalog(q);
+  constructor(private readonly load: () => Promise<Catalog>) {}
+
+  get(): Promise<Catalog> {
+    this.current ??= this.fresh();
     return this.current;
   }
 
-  /** Reloads within the caller's transaction when the cached copy is older than a second. */
-  async refreshOnMiss(q: Queryable): Promise<Catalog | undefined> {
-    if (this.current && Date.now() - this.current.loadedAt < 1000) return undefined;
-    this.current = await loadCatalog(q);
-    return this.current;
+  /**
+   * The catalogue for a request that named something the cached copy lacks: loaded again unless the
+   * copy is less than a second old (requests that miss together share one load).
+   */
+  async refreshOnMiss(): Promise<Catalog> {
+    const copy = this.get();
+    const cached = await copy;
+    if (Date.now() - cached.loadedAt < 1000) return cached;
+    // Another request may have started the reload meanwhile.
+    if (this.current === copy) this.current = this.fresh();
+    return this.get();
   }
 
   invalidate(): void {
     this.current = undefined;
+  }
+
+  private fresh(): Promise<Catalog> {
+    const loading = this.load();
+    // A failed load is not kept: the next request tries again.
+    loading.catch(() => {
+      if (this.current === loading) this.current = undefined;
+    });
+    return loading;
   }
 }

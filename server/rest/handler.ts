@@ -2,13 +2,13 @@
 // them, each request one transaction under the caller's role so that grants and row-level security
 // decide what it may see and change. Tables are in tables.ts, functions in rpc.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Caller, Engine, Queryable, Role } from '../db/engine';
+import type { Caller, Engine, Role } from '../db/engine';
 import type { Keys } from '../keys';
 import { intSetting } from '../config';
 import { apiKeyError, resolveCaller } from '../http/caller';
 import { decodeSegment, failureKind, HttpError, readJson, send, sendJson } from '../http/util';
-import { preferOf, type Answer } from './answer';
-import { CatalogCache, SCHEMA, type Catalog } from './catalog';
+import { preferOf, wantsObject, type Answer } from './answer';
+import { CatalogCache, loadCatalog, SCHEMA, type Catalog } from './catalog';
 import { fromDatabaseError, PgrstError } from './errors';
 import { rpc } from './rpc';
 import { insert, read, remove, update } from './tables';
@@ -29,13 +29,13 @@ export interface RestService {
 }
 
 export function createRestService({ engine, keys }: { engine: Engine; keys: Keys }): RestService {
-  const cache = new CatalogCache();
+  const cache = new CatalogCache(() => engine.transaction(loadCatalog));
   const bodyLimit = intSetting('REST_MAX_BODY_BYTES', 1024 * 1024);
 
-  async function catalogWith(tx: Queryable, has: (cat: Catalog) => boolean): Promise<Catalog> {
-    const cat = await cache.get(tx);
+  async function catalogWith(has: (cat: Catalog) => boolean): Promise<Catalog> {
+    const cat = await cache.get();
     if (has(cat)) return cat;
-    return (await cache.refreshOnMiss(tx)) ?? cat;
+    return cache.refreshOnMiss();
   }
 
   // request --------------------------------------------------------------------------------------------
@@ -53,26 +53,22 @@ export function createRestService({ engine, keys }: { engine: Engine; keys: Keys
     const method = req.method ?? 'GET';
     // As on a hosted project, GET and HEAD run read-only: a function that writes fails instead of writing.
     const readOnly = method === 'GET' || method === 'HEAD';
+    // Every request is one statement; its transaction travels in one round trip with the commit unless
+    // a write's answer can still fail after it (a single object asked for: the write is rolled back).
+    const opts = { readOnly, oneStatement: readOnly || !wantsObject(req) };
+    if (segments[0] === 'rpc' && segments.length === 2 && segments[1]) {
+      if (!['GET', 'HEAD', 'POST'].includes(method)) throw methodError(method);
+      const name = segments[1];
+      const cat = await catalogWith((c) => c.functions.has(name));
+      return engine.asCaller(caller, (tx) => rpc({ tx, cat, req, url, name, body, prefer }), opts);
+    }
+    if (segments.length !== 1 || !segments[0])
+      throw new PgrstError(404, 'PGRST125', `Invalid path specified in request URL`);
+    const name = segments[0];
+    const cat = await catalogWith((c) => c.relations.has(name));
     return engine.asCaller(
       caller,
-      async (tx) => {
-        if (segments[0] === 'rpc' && segments.length === 2 && segments[1]) {
-          if (!['GET', 'HEAD', 'POST'].includes(method)) throw methodError(method);
-          const fn = segments[1];
-          return rpc({
-            tx,
-            cat: await catalogWith(tx, (c) => c.functions.has(fn)),
-            req,
-            url,
-            name: fn,
-            body,
-            prefer,
-          });
-        }
-        if (segments.length !== 1 || !segments[0])
-          throw new PgrstError(404, 'PGRST125', `Invalid path specified in request URL`);
-        const name = segments[0];
-        const cat = await catalogWith(tx, (c) => c.relations.has(name));
+      (tx) => {
         const call = { tx, cat, req, url, name, body, prefer };
         switch (method) {
           case 'GET':
@@ -88,7 +84,7 @@ export function createRestService({ engine, keys }: { engine: Engine; keys: Keys
             throw methodError(method);
         }
       },
-      { readOnly },
+      opts,
     );
   }
 

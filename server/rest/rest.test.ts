@@ -347,6 +347,25 @@ describe('writes', () => {
   });
 });
 
+describe('schema changes', () => {
+  it('serves a column and a table added outside migrations without being told to reload', async () => {
+    await t.sql('create table public.scratch_notes (id int primary key)');
+    // The catalogue is loaded just before the change (t.query, unlike t.sql, does not reload it).
+    assert.equal((await admin.from('scratch_notes').select('id')).error, null);
+    await t.query('alter table public.scratch_notes add column note text');
+    await t.query('create table public.scratch_rows (id int)');
+    const until = async (what: () => Promise<unknown>) => {
+      let last: unknown;
+      for (let i = 0; i < 50 && (last = await what()) !== null; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      assert.equal(last, null);
+    };
+    await until(async () => (await admin.from('scratch_notes').insert({ id: 1, note: 'n' })).error);
+    await until(async () => (await anon.from('scratch_rows').select('id')).error);
+    await t.sql('drop table public.scratch_notes, public.scratch_rows');
+  });
+});
+
 describe('rpc', () => {
   it('returns scalars, sets, rows and void', async () => {
     assert.deepEqual((await anon.rpc('add', { a: 2, b: 3 })).data, 5);
