@@ -9,17 +9,17 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { isRTL, t } from '@/src/i18n';
+import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { supabase } from '@/src/shell/backend';
 import { useLatest } from '@/src/shell/useLatest';
 import { Avatar, backArrow, colors, gradients, onGoldText, radius, spacing } from '@/src/ui';
 
+import { MessageComposer } from './MessageComposer';
 import { useDmMessages, type DmMessage } from './messages';
 import { rowOrNull } from './reads';
 import { rpcOrThrow } from './rpc';
@@ -174,33 +174,15 @@ export function ChatScreen() {
             </View>
           )}
 
-          <View style={styles.inputRow}>
-            <TextInput
-              value={text}
-              onChangeText={setText}
-              placeholder={t.dm.placeholder}
-              placeholderTextColor={colors.textMuted}
-              multiline
-              maxLength={DM_INPUT_MAX}
-              style={styles.input}
-              testID="chat-input"
-            />
-            <Pressable
-              onPress={() => void onSend()}
-              disabled={!canSend}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !canSend }}
-              testID="chat-send"
-              style={[styles.send, !canSend && styles.sendDisabled]}
-            >
-              <Ionicons
-                name="send"
-                size={20}
-                color={onGoldText}
-                style={isRTL() ? styles.mirrored : undefined}
-              />
-            </Pressable>
-          </View>
+          <MessageComposer
+            text={text}
+            onChangeText={setText}
+            placeholder={t.dm.placeholder}
+            maxLength={DM_INPUT_MAX}
+            canSend={canSend}
+            onSend={() => void onSend()}
+            testID="chat"
+          />
         </KeyboardAvoidingView>
       </SafeAreaView>
     </LinearGradient>
@@ -233,33 +215,4 @@ const styles = StyleSheet.create({
   time: { fontSize: 10, marginTop: 3 },
   ownTime: { color: onGoldText, opacity: 0.7 },
   theirTime: { color: colors.textMuted },
-  inputRow: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: spacing.sm,
-    padding: spacing.sm,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.border,
-  },
-  input: {
-    flex: 1,
-    maxHeight: 120,
-    minHeight: 42,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: radius.lg,
-    backgroundColor: colors.surfaceAlt,
-    color: colors.text,
-    fontSize: 15,
-  },
-  send: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
-    backgroundColor: colors.gold,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  sendDisabled: { opacity: 0.5 },
-  mirrored: { transform: [{ scaleX: -1 }] },
 });

@@ -2,13 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { isRTL, t } from '@/src/i18n';
+import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { backArrow, colors, gradients, onGoldText, radius, spacing } from '@/src/ui';
 
+import { MessageComposer } from '../MessageComposer';
 import { rpcOrThrow } from '../rpc';
 import { timeAgo } from '../timeAgo';
 import { useSupportMessages, type SupportMessage } from './useSupportMessages';
@@ -167,33 +168,15 @@ export function SupportScreen() {
             testID="support-messages"
           />
 
-          <View style={styles.inputRow}>
-            <TextInput
-              value={text}
-              onChangeText={setText}
-              placeholder={t.support.placeholder}
-              placeholderTextColor={colors.textMuted}
-              multiline
-              maxLength={SUPPORT_INPUT_MAX}
-              style={styles.input}
-              testID="support-input"
-            />
-            <Pressable
-              onPress={onSend}
-              disabled={!canSend}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !canSend }}
-              testID="support-send"
-              style={[styles.send, !canSend && styles.sendDisabled]}
-            >
-              <Ionicons
-                name="send"
-                size={20}
-                color={onGoldText}
-                style={isRTL() ? styles.mirrored : undefined}
-              />
-            </Pressable>
-          </View>
+          <MessageComposer
+            text={text}
+            onChangeText={setText}
+            placeholder={t.support.placeholder}
+            maxLength={SUPPORT_INPUT_MAX}
+            canSend={canSend}
+            onSend={onSend}
+            testID="support"
+          />
         </KeyboardAvoidingView>
       </SafeAreaView>
     </LinearGradient>
@@ -225,33 +208,4 @@ const styles = StyleSheet.create({
   ownTime: { color: onGoldText, opacity: 0.7 },
   staffTime: { color: colors.textMuted },
   failed: { color: colors.danger, fontSize: 11, fontWeight: '700', marginTop: 3 },
-  inputRow: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: spacing.sm,
-    padding: spacing.sm,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.border,
-  },
-  input: {
-    flex: 1,
-    maxHeight: 120,
-    minHeight: 42,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: radius.lg,
-    backgroundColor: colors.surfaceAlt,
-    color: colors.text,
-    fontSize: 15,
-  },
-  send: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
-    backgroundColor: colors.gold,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  sendDisabled: { opacity: 0.5 },
-  mirrored: { transform: [{ scaleX: -1 }] },
 });
