@@ -28,77 +28,82 @@ describe('battles', () => {
   });
 
   it('refuses invitations between rooms that cannot fight, changing nothing', async () => {
-    const cases: [string, () => Promise<{ error: { message: string } | null }>, string][] = [
+    const cases: [string, () => PromiseLike<{ data: unknown; error: { message: string } | null }>, string][] =
       [
-        'the caller does not host the inviting room',
-        async () => {
-          const a = await w.host();
-          const b = await w.host();
-          return w.invite({ user: b.user, room: a.room }, b);
-        },
-        'not_allowed',
-      ],
-      [
-        'the same host on both sides',
-        async () => {
-          const a = await w.host();
-          return w.invite(a, a);
-        },
-        'same_host',
-      ],
-      ['an audio room', async () => w.invite(await w.host(), await w.host('audio')), 'video_only'],
-      [
-        'an ended room',
-        async () => {
-          const a = await w.host();
-          const b = await w.host();
-          ok(await b.user.client.rpc('end_live', { p_room: b.room }));
-          return w.invite(a, b);
-        },
-        'room_not_live',
-      ],
-      ['a length not offered', async () => w.invite(await w.host(), await w.host(), 120), 'invalid_duration'],
-      [
-        'a host already invited by someone else',
-        async () => {
-          const a = await w.host();
-          const b = await w.host();
-          ok(await w.invite(a, b));
-          return w.invite(await w.host(), b);
-        },
-        'busy',
-      ],
-      [
-        'a host waiting for the answer to their own invitation',
-        async () => {
-          const a = await w.host();
-          ok(await w.invite(a, await w.host()));
-          return w.invite(await w.host(), a);
-        },
-        'busy',
-      ],
-      [
-        'a room already linked',
-        async () => {
-          const { b } = await w.linked();
-          return w.invite(await w.host(), b);
-        },
-        'busy',
-      ],
-      [
-        'a host who blocked the inviter',
-        async () => {
-          const a = await w.host();
-          const b = await w.host();
-          await t.query('insert into public.blocks (blocker_id, blocked_id) values ($1, $2)', [
-            b.user.user.id,
-            a.user.user.id,
-          ]);
-          return w.invite(a, b);
-        },
-        'blocked',
-      ],
-    ];
+        [
+          'the caller does not host the inviting room',
+          async () => {
+            const a = await w.host();
+            const b = await w.host();
+            return w.invite({ user: b.user, room: a.room }, b);
+          },
+          'not_allowed',
+        ],
+        [
+          'the same host on both sides',
+          async () => {
+            const a = await w.host();
+            return w.invite(a, a);
+          },
+          'same_host',
+        ],
+        ['an audio room', async () => w.invite(await w.host(), await w.host('audio')), 'video_only'],
+        [
+          'an ended room',
+          async () => {
+            const a = await w.host();
+            const b = await w.host();
+            ok(await b.user.client.rpc('end_live', { p_room: b.room }));
+            return w.invite(a, b);
+          },
+          'room_not_live',
+        ],
+        [
+          'a length not offered',
+          async () => w.invite(await w.host(), await w.host(), 120),
+          'invalid_duration',
+        ],
+        [
+          'a host already invited by someone else',
+          async () => {
+            const a = await w.host();
+            const b = await w.host();
+            ok(await w.invite(a, b));
+            return w.invite(await w.host(), b);
+          },
+          'busy',
+        ],
+        [
+          'a host waiting for the answer to their own invitation',
+          async () => {
+            const a = await w.host();
+            ok(await w.invite(a, await w.host()));
+            return w.invite(await w.host(), a);
+          },
+          'busy',
+        ],
+        [
+          'a room already linked',
+          async () => {
+            const { b } = await w.linked();
+            return w.invite(await w.host(), b);
+          },
+          'busy',
+        ],
+        [
+          'a host who blocked the inviter',
+          async () => {
+            const a = await w.host();
+            const b = await w.host();
+            await t.query('insert into public.blocks (blocker_id, blocked_id) values ($1, $2)', [
+              b.user.user.id,
+              a.user.user.id,
+            ]);
+            return w.invite(a, b);
+          },
+          'blocked',
+        ],
+      ];
     for (const [name, run, code] of cases) {
       const before = await t.query<{ n: number }>('select count(*)::int as n from public.pk_battles');
       const answer = await run();
@@ -229,7 +234,7 @@ describe('battles', () => {
         a: { user: TestUser; room: string };
         b: { user: TestUser; room: string };
         id: string;
-      }) => Promise<unknown>,
+      }) => PromiseLike<unknown>,
     ][] = [
       ['a host unlinks', (s) => s.b.user.client.rpc('pk_unlink', { p_pk: s.id })],
       ['the inviting host ends their room', (s) => s.a.user.client.rpc('end_live', { p_room: s.a.room })],
