@@ -26,6 +26,7 @@ import { activeItem, useStoreItems } from '@/src/status';
 import { Avatar, colors, radius, spacing } from '@/src/ui';
 import { useWallet, type Gift } from '@/src/wallet';
 
+import { PkScore, activeBattle, usePk } from '../battles';
 import type { Sticker } from '../channel/types';
 import { useLiveChannel } from '../channel/useLiveChannel';
 import { ChatRow } from '../chat/ChatRow';
@@ -129,7 +130,9 @@ export function Room({ room }: { room: LiveRoom }) {
   const seatHolder = audio && ownSeat !== null;
   const onMic = isHost || seatHolder;
   const micOpen = seatHolder && !ownSeat.muted;
-  const battleActive = false; // the battle record comes with the battles feature
+  const pkId = channel.pkId !== undefined ? channel.pkId : room.pk_id;
+  const battle = activeBattle(usePk(pkId).battle, pkId);
+  const battleActive = battle !== null;
   const endedShown = isHost ? channel.roomEnded && !ending : channel.roomEnded || endedByCheck;
 
   // timers
@@ -149,7 +152,6 @@ export function Room({ room }: { room: LiveRoom }) {
 
   // Credentials belong to the room and the linked battle they were fetched for: a change of either
   // clears them at once (rebuilding the media connection) and drops an answer still on its way.
-  const pkId = channel.pkId !== undefined ? channel.pkId : room.pk_id;
   const tokenKey = `${room.id}|${pkId ?? ''}`;
   const credentials = held?.key === tokenKey ? held.credentials : null;
   const beginToken = useLatest(tokenKey);
@@ -315,10 +317,12 @@ export function Room({ room }: { room: LiveRoom }) {
     channel,
     stickers,
     speaking,
+    pkId,
+    battle,
     openUser: setUserSheet,
   };
   const controls = barControls(
-    { audio, isHost, seatHolder, publishingGuest: false, battleActive, battlePhase: null },
+    { audio, isHost, seatHolder, publishingGuest: false, battleActive, battlePhase: battle?.phase ?? null },
     roomSlots,
   );
   const chatRef = useRef<FlatList>(null);
@@ -372,7 +376,7 @@ export function Room({ room }: { room: LiveRoom }) {
             room={room}
             ownId={ownId}
             isHost={isHost}
-            battle={null}
+            battle={battle}
             guests={[]}
             guestPublishing={false}
             onReconnecting={setReconnecting}
@@ -464,6 +468,7 @@ export function Room({ room }: { room: LiveRoom }) {
             <Text style={styles.bannerText}>{`📌 ${channel.pinned}`}</Text>
           </Pressable>
         ) : null}
+        {battle ? <PkScore battle={battle} roomId={room.id} /> : null}
         {audio && Seats ? (
           <Seats
             {...context}

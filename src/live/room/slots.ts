@@ -6,6 +6,8 @@ import { RoomGames } from '@/src/games';
 
 import { RoomSeats, RoomStickers, type LiveSeat } from '../seats';
 
+import { RoomBattles, type PkBattle } from '../battles';
+
 import type { GiftAnnouncement, LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
 import { GiftAnimation, GiftPanel, type GiftPanelProps } from '../gifts';
 import type { LiveRoom } from '../rooms';
@@ -19,6 +21,10 @@ export type RoomContext = {
   channel: LiveChannelState & LiveChannelOps;
   stickers: Map<string, Sticker>;
   speaking: Set<string>;
+  /** The linked battle id (null when the room is not linked). */
+  pkId: string | null;
+  /** The linked battle's record while it is active, else null. */
+  battle: PkBattle | null;
   /** Opens the user sheet of a user. */
   openUser(userId: string): void;
 };
@@ -59,6 +65,7 @@ export type RoomSlots = {
 export const roomSlots: RoomSlots = {
   gifts: GiftPanel,
   giftAnimation: GiftAnimation,
+  battles: RoomBattles,
   games: RoomGames,
   seats: RoomSeats,
   stickers: RoomStickers,
