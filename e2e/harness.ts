@@ -9,8 +9,8 @@
 //
 // The export is built with stand-ins for the backend's address and key, which the platform replaces
 // with its own as it serves the files: each harness takes a free port and a fresh secret, and the
-// export is rebuilt only when the sources change. The test files run one at a time (npm run test:e2e),
-// since they share the export folder.
+// export is rebuilt only when the sources change. `npm run test:e2e` builds it once (e2e/prepare.ts) and
+// then runs the files side by side, each only reading the current export.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Session } from '@supabase/supabase-js';
@@ -101,7 +101,7 @@ function bundleHasStandIns(webDir: string): boolean {
 }
 
 /** Builds the export with the stand-ins (skipped when current) and checks that they are in it. */
-async function buildExport(): Promise<void> {
+export async function buildExport(): Promise<void> {
   await buildWebExport({ supabaseUrl: SERVED_URL, anonKey: SERVED_ANON_KEY, outDir: WEB_DIR });
   if (!bundleHasStandIns(WEB_DIR)) throw new Error('the web export does not take its backend at serve time');
 }

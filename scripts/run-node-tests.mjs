@@ -3,6 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 
 function collect(dir, out) {
   let entries;
@@ -26,7 +27,9 @@ if (files.length === 0) {
   console.log(`no test files under ${dirs.join(', ')}`);
   process.exit(0);
 }
-const concurrency = process.env.TEST_CONCURRENCY ?? '4';
+// Half the machine's cores by default: most files start a platform with its own database.
+const concurrency =
+  process.env.TEST_CONCURRENCY ?? String(Math.max(2, Math.floor(availableParallelism() / 2)));
 // A test that hangs fails after the timeout instead of holding the run, and a file whose tests are done
 // exits even when a library left a timer or socket open.
 const timeout = process.env.TEST_TIMEOUT_MS ?? '180000';
