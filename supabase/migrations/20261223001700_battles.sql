@@ -198,7 +198,9 @@ create trigger live_rooms_end_battles
 
 -- A gift to a linked host in their own room during a round's scoring phase adds its coins to their side.
 -- The single guarded update counts a gift only while the phase lasts: once `pk_finish` has ended the
--- round (under the row lock), a gift waiting on that lock finds the phase over and scores nothing.
+-- round (under the row lock), a gift waiting on that lock finds the phase over and scores nothing. The
+-- gift's row already holds its room (the foreign key's share lock), so a gift, too, takes the room before
+-- the battle, and an unlink or a room's end racing it waits at the room instead of closing a ring.
 create or replace function public.pk_score_gift()
 returns trigger
 language plpgsql security definer set search_path = ''

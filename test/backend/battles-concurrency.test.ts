@@ -1,6 +1,7 @@
-// The end of a round under a crowd (run with TEST_ENGINE=postgres; PGlite runs one transaction at a time
-// and hides races): every phone in both rooms reports the same round end at once while gifts still
-// arrive, and the round ends once, with one winner that matches the final score.
+// Battles under a crowd (run with TEST_ENGINE=postgres; PGlite runs one transaction at a time and hides
+// races): every phone in both rooms reports the same round end at once while gifts still arrive, and the
+// round ends once, with one winner that matches the final score; hosts inviting one host at once leave one
+// invitation; gifts racing the end of the link never meet it in a lock ring.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -66,6 +67,57 @@ describe('the end of a round under concurrent reports', () => {
     } finally {
       await t.sql(`drop trigger test_note_round_end on public.pk_battles;
         drop function public.test_note_round_end(); drop table public.test_round_ends;`);
+    }
+  });
+
+  it('many hosts invite one host at once while that host invites one of them: one invitation stands', async () => {
+    const w = battleWorld(t);
+    const target = await w.host();
+    const hosts = await Promise.all(Array.from({ length: 12 }, () => w.host()));
+    const answers = await Promise.all([
+      ...hosts.map((h) => w.invite(h, target)),
+      w.invite(target, hosts[0]!),
+    ]);
+    const codes = answers.map((x) => (x.error ? x.error.message : 'ok'));
+    assert.equal(codes.filter((c) => c === 'ok').length, 1, codes.join(', '));
+    assert.deepEqual(
+      codes.filter((c) => c !== 'ok' && !/busy/.test(c)),
+      [],
+    );
+    const open = await t.query<{ n: number }>(
+      `select count(*)::int as n from public.pk_battles
+        where status = 'invited' and (host_a = $1 or host_b = $1)`,
+      [target.user.user.id],
+    );
+    assert.equal(open[0]!.n, 1);
+  });
+
+  it("gifts racing an unlink or a room's end: each act succeeds or is refused, none dies in a lock ring", async () => {
+    const w = battleWorld(t);
+    const g = giftWorld(t);
+    await g.setting('gift_rate_max', 1_000_000);
+    const senders = await Promise.all(Array.from({ length: 8 }, () => g.funded(1_000_000)));
+    for (let round = 0; round < 8; round++) {
+      const { a, b, id } = await w.linked();
+      const gifts = (n: number) =>
+        senders.flatMap((s, i) =>
+          Array.from({ length: n }, () =>
+            g.send(s, i % 2 ? a.room : b.room, i % 2 ? a.user.user.id : b.user.user.id, 't_rose', 1),
+          ),
+        );
+      const end =
+        round % 2
+          ? () => a.user.client.rpc('pk_unlink', { p_pk: id })
+          : () => b.user.client.rpc('end_live', { p_room: b.room });
+      const answers = await Promise.all([...gifts(2), end(), ...gifts(2)]);
+      const failures = answers.flatMap((x) => (x.error ? [x.error.message] : []));
+      // a gift that reaches an ended room is refused as such; nothing else may fail
+      assert.deepEqual(
+        failures.filter((m) => !/room_not_live/.test(m)),
+        [],
+      );
+      assert.equal((await w.battle(id)).status, 'ended');
+      assert.deepEqual(await w.pkIds(a.room, b.room), [null, null]);
     }
   });
 });
