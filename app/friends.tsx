@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('friends', () => t.friends.title);
+export { FriendsScreen as default } from '@/src/social/friends/FriendsScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('notifications', () => t.notifications.title);
+export { NotificationsScreen as default } from '@/src/social/notifications/NotificationsScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('support', () => t.support.title);
+export { SupportScreen as default } from '@/src/social/support/SupportScreen';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

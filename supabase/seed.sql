@@ -307,3 +307,25 @@ cross join lateral public.wallet_apply(
     p_counterparty => '00000000-0000-4000-8000-000000000003'),
   public.wallet_move(p_user => '00000000-0000-4000-8000-000000000003', p_kind => 'gift_received',
     p_diamonds => s.coins / 2, p_counterparty => s.sender)]);
+
+-- notifications and support: a message from the admins to everyone, the reviews and the invitation that
+-- the seeded memberships stand for, and Layla's support conversation with a staff reply (which tells her
+-- through a "support_reply" notification) -------------------------------------------------------------
+
+insert into public.notifications (user_id, kind, actor_id, data, created_at) values
+  ('00000000-0000-4000-8000-000000000003', 'agency_approved', '00000000-0000-4000-8000-000000000005',
+   '{"name": "Zavro Stars"}', now() - interval '25 days'),
+  ('00000000-0000-4000-8000-000000000002', 'family_approved', '00000000-0000-4000-8000-000000000005',
+   '{"name": "Desert Lions"}', now() - interval '10 days'),
+  ('00000000-0000-4000-8000-000000000004', 'family_approved', '00000000-0000-4000-8000-000000000003',
+   '{"name": "Bosphorus"}', now() - interval '5 days'),
+  ('00000000-0000-4000-8000-000000000001', 'invite_joined', '00000000-0000-4000-8000-000000000007',
+   '{}', now() - interval '2 days');
+select public.notify_system(null, 'Welcome to Zavro Live',
+  'Go live, meet new friends and send gifts. Customer service is in the Me tab.');
+
+insert into public.support_messages (user_id, from_admin, body, created_at) values
+  ('00000000-0000-4000-8000-000000000001', false, 'Hello, when will my withdrawal be reviewed?',
+   now() - interval '3 hours');
+select public.support_reply('00000000-0000-4000-8000-000000000001',
+  'Hello Layla, withdrawals are reviewed within 24 hours. Yours is in the queue.');

@@ -406,6 +406,7 @@ export const ar = {
     placeholder: 'اكتب رسالتك...',
     hello: 'مرحباً بك في خدمة عملاء Zavro Live، كيف يمكننا مساعدتك؟',
     team: 'فريق الدعم',
+    failed: 'لم تُرسل، اضغط لإعادة المحاولة',
   },
   offers: {
     packages: 'باقات الشحن',

@@ -405,6 +405,7 @@ export const en: Catalogue = {
     placeholder: 'Write your message...',
     hello: 'Welcome to Zavro Live customer service, how can we help you?',
     team: 'Support team',
+    failed: 'Not sent, tap to try again',
   },
   offers: {
     packages: 'Recharge packages',

@@ -405,6 +405,7 @@ export const tr: Catalogue = {
     placeholder: 'Mesajını yaz...',
     hello: 'Zavro Live müşteri hizmetlerine hoş geldin, sana nasıl yardımcı olabiliriz?',
     team: 'Destek ekibi',
+    failed: 'Gönderilemedi, tekrar denemek için dokun',
   },
   offers: {
     packages: 'Yükleme paketleri',

@@ -57,15 +57,20 @@ export function useNotifications(userId?: string | null): {
     );
   }, [userId, reload]);
 
-  /** Marks everything read at the backend, then in the list whatever the backend answered. */
+  /**
+   * Marks read, at the backend and then in the list whatever the backend answered, everything up to the
+   * newest item shown, so a notification that arrives meanwhile stays unread until it has been seen.
+   */
   const markRead = useCallback(async () => {
+    const newest = items.reduce((max, item) => Math.max(max, item.id), 0);
+    if (newest === 0) return;
     try {
-      await supabase.rpc('mark_notifications_read');
+      await supabase.rpc('mark_notifications_read', { p_up_to: newest });
     } catch {
       // the list is marked all the same
     }
-    setItems((list) => list.map((item) => ({ ...item, read: true })));
-  }, [setItems]);
+    setItems((list) => list.map((item) => (item.id <= newest ? { ...item, read: true } : item)));
+  }, [items, setItems]);
 
   return { items, unread: items.filter((item) => !item.read).length, markRead, reload };
 }

@@ -14,6 +14,8 @@ export const colors = {
   text: '#F5F3FF',
   textMuted: '#9C97B3',
   danger: '#F87171',
+  /** The online dot and text. */
+  online: '#4ADE80',
   white: '#FFFFFF',
 } as const;
 

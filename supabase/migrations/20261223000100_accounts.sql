@@ -114,25 +114,43 @@ begin
 end;
 $$;
 
--- The caller's id for acts that a banned account may not do (go live, enter a room's media, take a
--- seat): "not_allowed" when signed out or without a profile, "banned" while `banned_until` is ahead.
-create or replace function public.active_caller_id()
+-- The given user, when that account may act: "not_allowed" without a user or a profile, "banned" while
+-- its ban runs (a `banned_until` after the year 2100 never ends). This is the one home of the ban rule:
+-- every writing RPC asks it about "me" through `active_caller_id()`, every client-write policy checks
+-- its rows against `active_caller_id()`, and the functions the edge functions call with a verified
+-- user id ask it about that id. What a banned account may still do is this short list: read (tables
+-- and read-only RPCs), see its own ban (its profile row), sign out (clear_push_token), leave a seat
+-- (room_seat_leave), report an app error (log_error, open to signed-out callers too), and register its
+-- device (register_device), so that it still counts towards the accounts-per-device limit.
+create or replace function public.active_user(p_user uuid)
 returns uuid
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
   v_banned_until timestamptz;
 begin
-  select p.banned_until into v_banned_until from public.profiles p where p.id = v_uid;
+  if p_user is null then
+    raise exception 'not_allowed';
+  end if;
+  select p.banned_until into v_banned_until from public.profiles p where p.id = p_user;
   if not found then
     raise exception 'not_allowed';
   end if;
   if v_banned_until > now() then
     raise exception 'banned';
   end if;
-  return v_uid;
+  return p_user;
 end;
+$$;
+
+-- The caller, when the caller may act (see active_user). Writing RPCs start here, and client-write
+-- policies compare their rows with it, which is why the client roles may execute it: a policy runs
+-- with the privileges of the caller.
+create or replace function public.active_caller_id()
+returns uuid
+language sql stable security definer set search_path = ''
+as $$
+  select public.active_user(auth.uid())
 $$;
 
 -- A fresh candidate short id with the given number of digits (1-9, so it fits an integer), never
@@ -265,9 +283,11 @@ grant all on table public.app_settings, public.profiles, public.profile_private,
   to service_role;
 
 revoke execute on function public.setting_num(text, numeric), public.setting_int(text, integer),
-  public.caller_id(), public.active_caller_id(), public.new_short_id(integer), public.handle_new_user(),
-  public.profiles_guard()
+  public.caller_id(), public.active_user(uuid), public.active_caller_id(), public.new_short_id(integer),
+  public.handle_new_user(), public.profiles_guard()
   from public, anon, authenticated;
+-- client-write policies call it as the caller
+grant execute on function public.active_caller_id() to authenticated;
 
 -- settings of this subsystem ----------------------------------------------------------------------------
 

@@ -121,9 +121,9 @@ create policy "follows: own rows read" on public.follows
   for select to authenticated
   using (follower_id = (select auth.uid()) or following_id = (select auth.uid()));
 create policy "follows: follow as self" on public.follows
-  for insert to authenticated with check (follower_id = (select auth.uid()));
+  for insert to authenticated with check (follower_id = (select public.active_caller_id()));
 create policy "follows: unfollow own" on public.follows
-  for delete to authenticated using (follower_id = (select auth.uid()));
+  for delete to authenticated using (follower_id = (select public.active_caller_id()));
 
 create policy "banners: signed-in users read active" on public.banners
   for select to authenticated using (active);
@@ -132,7 +132,7 @@ create policy "banners: signed-in users read active" on public.banners
 -- policy). Reading own objects is what an upload's returned row needs.
 create policy "covers: upload own folder" on storage.objects
   for insert to authenticated
-  with check (bucket_id = 'covers' and split_part(name, '/', 1) = (select auth.uid())::text);
+  with check (bucket_id = 'covers' and split_part(name, '/', 1) = (select public.active_caller_id())::text);
 create policy "covers: read own folder" on storage.objects
   for select to authenticated
   using (bucket_id = 'covers' and split_part(name, '/', 1) = (select auth.uid())::text);
@@ -163,6 +163,7 @@ declare
   v_seats integer := 0;
   v_room public.live_rooms;
 begin
+  perform public.assert_not_maintenance();
   if v_mode not in ('video', 'audio') then
     raise exception 'invalid_mode';
   end if;

@@ -52,31 +52,57 @@ create table public.push_tokens (
 -- indexes ---------------------------------------------------------------------------------------------
 
 create index notifications_user on public.notifications (user_id, id desc);
+-- notifications of one kind from one actor (the follow window)
+create index notifications_user_kind_actor on public.notifications (user_id, kind, actor_id, created_at desc);
 create index error_reports_user_time on public.error_reports (user_id, created_at desc);
 create index push_tokens_user on public.push_tokens (user_id);
 
 -- helper functions ------------------------------------------------------------------------------------
 
--- Used by policies and functions of later subsystems as well as by the is_admin RPC.
+-- Used by functions of later subsystems as well as by the is_admin RPC. It takes any user id, so clients
+-- may not execute it (it would tell who the administrators are): policies call is_admin(), which asks
+-- about the caller only.
 create or replace function public.is_admin_user(p_user uuid)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
   select exists (select 1 from public.admins a where a.user_id = p_user)
 $$;
+comment on function public.is_admin_user(uuid) is
+  'Whether the user is an administrator. For functions only: clients may not execute it, so a policy must use is_admin().';
+
+-- Refuses with "maintenance" while the service is closed (`maintenance_on` is 1, a number or a text
+-- holding one, as the gate reads it), unless the caller is an administrator. Starting a room and every
+-- money act call it.
+create or replace function public.assert_not_maintenance()
+returns void
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  if public.setting_num('maintenance_on', 0) = 1 and not public.is_admin_user(auth.uid()) then
+    raise exception 'maintenance';
+  end if;
+end;
+$$;
 
 -- triggers --------------------------------------------------------------------------------------------
 
--- "follow" notification for the followed user; a second one is not added while an unread one from the
--- same follower is still there, so following and unfollowing in a loop does not flood the list.
+-- "follow" notification for the followed user, at most one per follower in
+-- `follow_notify_window_hours` and none while an earlier one is unread, so following and unfollowing in a
+-- loop does not flood the list. Inserts of one follower are taken one at a time by the follows rate
+-- guard, so two at once cannot both pass the check.
 create or replace function public.notify_follow()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
+declare
+  v_since timestamptz :=
+    now() - make_interval(hours => greatest(public.setting_int('follow_notify_window_hours', 24), 0));
 begin
   if not exists (
     select 1 from public.notifications n
-    where n.user_id = new.following_id and n.kind = 'follow' and n.actor_id = new.follower_id and not n.read
+    where n.user_id = new.following_id and n.kind = 'follow' and n.actor_id = new.follower_id
+      and (not n.read or n.created_at > v_since)
   ) then
     insert into public.notifications (user_id, kind, actor_id) values (new.following_id, 'follow', new.follower_id);
   end if;
@@ -144,7 +170,7 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := public.active_caller_id();
 begin
   update public.profile_private set last_seen_at = now() where user_id = v_uid;
 end;
@@ -187,7 +213,7 @@ returns text
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := public.active_caller_id();
   v_country text := upper(btrim(coalesce(p_country, '')));
   v_now text;
 begin
@@ -246,7 +272,7 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := public.active_caller_id();
   v_token text := btrim(coalesce(p_token, ''));
   v_lang text := lower(btrim(coalesce(p_lang, '')));
 begin
@@ -284,8 +310,8 @@ grant all on table public.admins, public.user_devices, public.notifications, pub
 revoke all on sequence public.notifications_id_seq, public.error_reports_id_seq from public, anon, authenticated;
 grant usage on sequence public.notifications_id_seq, public.error_reports_id_seq to service_role;
 
-revoke execute on function public.is_admin_user(uuid), public.notify_follow(), public.notify_live_started(),
-  public.is_admin(), public.touch_seen(), public.register_device(text), public.set_my_country(text),
+revoke execute on function public.is_admin_user(uuid), public.assert_not_maintenance(), public.notify_follow(),
+  public.notify_live_started(), public.is_admin(), public.touch_seen(), public.register_device(text), public.set_my_country(text),
   public.log_error(text, text, integer), public.save_push_token(text, text), public.clear_push_token(text)
   from public, anon, authenticated;
 grant execute on function public.is_admin(), public.touch_seen(), public.register_device(text),
@@ -303,6 +329,7 @@ insert into public.app_settings (key, value, description) values
   ('maintenance_on', '0', '1 closes the service for maintenance (administrators pass); anything else opens it (default 0)'),
   ('maintenance_message', '""', 'Text of the maintenance screen; empty shows the app''s own text (default empty)'),
   ('device_max_accounts', '3', 'Accounts allowed on one device; register_device answers "limit" beyond (default 3)'),
+  ('follow_notify_window_hours', '24', 'A user gets at most one "follow" notification per follower in this many hours (default 24)'),
   ('log_error_per_minute', '10', 'Error reports one signed-in user may store per minute (default 10)'),
   ('log_error_anon_per_minute', '60', 'Error reports all signed-out callers together may store per minute (default 60)'),
   ('log_error_message_max', '2000', 'Characters of an error message kept (default 2000)'),

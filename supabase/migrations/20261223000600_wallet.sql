@@ -382,24 +382,6 @@ create policy "withdrawals: owner reads" on public.withdrawals
 
 -- RPCs ------------------------------------------------------------------------------------------------
 
--- The user with a short id, for an agent about to transfer coins: { name, short_id, avatar_url }, or
--- null when there is none. Signed-in callers only.
-create or replace function public.agent_lookup(p_short_id bigint)
-returns jsonb
-language plpgsql stable security definer set search_path = ''
-as $$
-declare
-  v_uid uuid := public.caller_id();
-  v_found jsonb;
-begin
-  select jsonb_build_object('name', p.display_name, 'short_id', p.short_id, 'avatar_url', p.avatar_url)
-  into v_found
-  from public.profiles p
-  where p.short_id = p_short_id;
-  return v_found;
-end;
-$$;
-
 -- Wallets whose balances differ from the sum of their ledger rows (and ledger rows without a
 -- wallet); empty while the books hold. For the service role's checks.
 create or replace function public.wallet_audit()
@@ -433,9 +415,8 @@ grant usage on sequence public.lucky_prizes_id_seq, public.withdrawals_id_seq to
 
 revoke execute on function public.wallets_guard(), public.wallet_ledger_guard(),
   public.wallet_move(uuid, text, bigint, bigint, uuid, text), public.level_for_total(bigint),
-  public.wallet_apply(text, public.wallet_move[]), public.agent_lookup(bigint), public.wallet_audit()
+  public.wallet_apply(text, public.wallet_move[]), public.wallet_audit()
   from public, anon, authenticated, service_role;
-grant execute on function public.agent_lookup(bigint) to authenticated;
 grant execute on function public.wallet_audit() to service_role;
 
 -- settings and kinds of this subsystem ----------------------------------------------------------------

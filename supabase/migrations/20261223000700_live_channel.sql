@@ -2,7 +2,7 @@
 -- the record of who visited (`live_viewers`), likes (`add_live_likes`), the pinned message
 -- (`set_room_pin`), and the room standing tables (moderators; bans, kicks and mutes per room) with their
 -- reader `room_state`. Moderation writes the standing rows; here come their shape and readers, and
--- `is_room_staff` learns about moderators.
+-- `is_room_staff` (the host and the moderators).
 --
 -- Broadcasts and presence on "live:<room id>" are claims of other phones; what a phone acts on about a
 -- user's standing (a kick, a ban, a new moderator) it confirms with `room_state` first.

@@ -309,92 +309,17 @@ begin
 end;
 $$;
 
--- Marks every notification of the caller read.
-create or replace function public.mark_notifications_read()
+-- Marks the caller's notifications read up to p_up_to, the newest id the phone has shown, so one that
+-- arrived after the list was read stays unread; without it, all of them.
+create or replace function public.mark_notifications_read(p_up_to bigint default null)
 returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_uid uuid := public.caller_id();
 begin
-  update public.notifications n set read = true where n.user_id = v_uid and not n.read;
-end;
-$$;
-
--- Saves the caller's own profile. Name: trimmed, 1 to `profile_name_max` characters, no control
--- characters ("invalid_name"). Bio: trimmed, at most `profile_bio_max` characters ("invalid_bio");
--- empty clears it. Each of picture, gender, birth date and country is left as it is when null.
--- Picture: an http(s) address of at most 2048 characters ("invalid_avatar"). Gender: "male" or
--- "female" ("invalid_gender"). Birth date: a real date written YYYY-MM-DD, not in the future and not
--- more than 120 years ago ("invalid_birth"); the user must be at least `min_age_years` old
--- ("too_young"). Country: two letters, stored in capitals ("invalid_country"). A banned account
--- cannot change its profile ("banned").
-create or replace function public.update_profile_full(
-  p_name text,
-  p_bio text,
-  p_avatar text default null,
-  p_gender text default null,
-  p_birth text default null,
-  p_country text default null
-)
-returns void
-language plpgsql volatile security definer set search_path = ''
-as $$
-declare
-  v_uid uuid := public.active_caller_id();
-  v_name text := btrim(coalesce(p_name, ''), E' \t\r\n\f\v');
-  v_bio text := nullif(btrim(coalesce(p_bio, ''), E' \t\r\n\f\v'), '');
-  v_avatar text := nullif(btrim(p_avatar), '');
-  v_gender text := nullif(lower(btrim(p_gender)), '');
-  v_birth_text text := nullif(btrim(p_birth), '');
-  v_country text := nullif(upper(btrim(p_country)), '');
-  v_birth date;
-begin
-  if char_length(v_name) < 1 or char_length(v_name) > public.setting_int('profile_name_max', 30)
-     or v_name ~ '[[:cntrl:]]' then
-    raise exception 'invalid_name';
-  end if;
-  if char_length(coalesce(v_bio, '')) > public.setting_int('profile_bio_max', 160) then
-    raise exception 'invalid_bio';
-  end if;
-  if v_avatar is not null and (v_avatar !~* '^https?://[^[:space:]]+$' or char_length(v_avatar) > 2048) then
-    raise exception 'invalid_avatar';
-  end if;
-  if v_gender is not null and v_gender not in ('male', 'female') then
-    raise exception 'invalid_gender';
-  end if;
-  if v_birth_text is not null then
-    if v_birth_text !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' then
-      raise exception 'invalid_birth';
-    end if;
-    begin
-      v_birth := to_date(v_birth_text, 'YYYY-MM-DD');
-    exception when others then
-      raise exception 'invalid_birth';
-    end;
-    -- to_date carries over days such as 02-30 on some servers: the date must read back as typed
-    if to_char(v_birth, 'YYYY-MM-DD') <> v_birth_text or v_birth > current_date
-       or v_birth < (current_date - interval '120 years')::date then
-      raise exception 'invalid_birth';
-    end if;
-    if v_birth > (current_date - make_interval(years => public.setting_int('min_age_years', 18)))::date then
-      raise exception 'too_young';
-    end if;
-  end if;
-  if v_country is not null and v_country !~ '^[A-Z]{2}$' then
-    raise exception 'invalid_country';
-  end if;
-
-  update public.profiles p set
-    display_name = v_name,
-    bio = v_bio,
-    avatar_url = coalesce(v_avatar, p.avatar_url),
-    gender = coalesce(v_gender, p.gender),
-    country = coalesce(v_country, p.country)
-  where p.id = v_uid;
-  if v_birth is not null then
-    update public.profile_private s set birth_date = v_birth where s.user_id = v_uid;
-  end if;
+  update public.notifications n set read = true
+  where n.user_id = v_uid and not n.read and (p_up_to is null or n.id <= p_up_to);
 end;
 $$;
 
@@ -409,13 +334,13 @@ grant usage on sequence public.dm_messages_id_seq to service_role;
 revoke execute on function public.blocked_between(uuid, uuid), public.may_follow(uuid),
   public.is_dm_participant(uuid, uuid), public.toggle_block(uuid, boolean), public.dm_open(uuid),
   public.dm_list(), public.dm_send(uuid, text), public.dm_mark_read(uuid), public.presence_of(uuid[]),
-  public.mark_notifications_read(), public.update_profile_full(text, text, text, text, text, text)
+  public.mark_notifications_read(bigint)
   from public, anon, authenticated;
 -- the follows policy runs it as the caller
 grant execute on function public.may_follow(uuid) to authenticated, service_role;
 grant execute on function public.toggle_block(uuid, boolean), public.dm_open(uuid), public.dm_list(),
   public.dm_send(uuid, text), public.dm_mark_read(uuid), public.presence_of(uuid[]),
-  public.mark_notifications_read(), public.update_profile_full(text, text, text, text, text, text)
+  public.mark_notifications_read(bigint)
   to authenticated, service_role;
 
 -- settings of this subsystem ----------------------------------------------------------------------------

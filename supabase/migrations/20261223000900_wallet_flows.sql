@@ -121,59 +121,6 @@ as $$
   from parts
 $$;
 
--- Opens a withdrawal request of a user: the diamonds are held at once (ledger "withdrawal", ref
--- "withdrawal:<id>") and the request is "pending". Checks the amount, method, account and the pending
--- limit; the caller checks who may ask. Refusals: "invalid_amount", "below_minimum",
--- "insufficient_balance", "invalid_method", "agency_unavailable", "invalid_account", "too_many_pending".
-create or replace function public.open_withdrawal(p_user uuid, p_diamonds numeric, p_method text, p_account text)
-returns public.withdrawals
-language plpgsql volatile set search_path = ''
-as $$
-declare
-  v_diamonds bigint := public.whole_amount(p_diamonds);
-  v_account text := btrim(coalesce(p_account, ''));
-  v_balance bigint;
-  v_row public.withdrawals;
-begin
-  if v_diamonds < greatest(public.setting_num('withdraw_min_diamonds', 1000), 1) then
-    raise exception 'below_minimum';
-  end if;
-  -- the user's money acts queue here, so the pending limit holds when requests race
-  select w.diamonds into v_balance from public.wallets w where w.user_id = p_user for update;
-  if not found then
-    raise exception 'user_not_found';
-  end if;
-  if v_diamonds > v_balance then
-    raise exception 'insufficient_balance';
-  end if;
-  if p_method is null or p_method not in ('sham_cash', 'usdt', 'agency') then
-    raise exception 'invalid_method';
-  end if;
-  -- payouts through an agency need an agency membership, and agencies do not exist yet
-  if p_method = 'agency' then
-    raise exception 'agency_unavailable';
-  end if;
-  if char_length(v_account) > public.setting_int('withdraw_account_max', 100)
-     or (p_method = 'sham_cash' and v_account !~ '^[0-9A-Za-z+ -]{4,}$')
-     -- a TRON (TRC-20) or Ethereum-style (ERC-20, BEP-20) address
-     or (p_method = 'usdt' and v_account !~ '^(T[1-9A-HJ-NP-Za-km-z]{33}|0x[0-9A-Fa-f]{40})$') then
-    raise exception 'invalid_account';
-  end if;
-  if (select count(*) from public.withdrawals r where r.user_id = p_user and r.status = 'pending')
-     >= public.setting_int('withdraw_max_pending', 3) then
-    raise exception 'too_many_pending';
-  end if;
-
-  insert into public.withdrawals (user_id, diamonds, method, account)
-  values (p_user, v_diamonds, p_method, v_account)
-  returning * into v_row;
-  perform public.wallet_apply('withdrawal:' || v_row.id, array[
-    public.wallet_move(p_user => p_user, p_kind => 'withdrawal', p_diamonds => -v_diamonds,
-                       p_note => p_method)]);
-  return v_row;
-end;
-$$;
-
 -- policies --------------------------------------------------------------------------------------------
 
 alter table public.recharge_packages enable row level security;
@@ -214,107 +161,6 @@ begin
   from public.profiles p
   where p.short_id = p_short_id;
   return v_found;
-end;
-$$;
-
--- An active coin agent transfers `p_amount` coins of their stock to the user with short id `p_short_id`:
--- ledger "agent_out" for the agent, "recharge" for the user (raising total_recharged and the recharge
--- level) and "bonus" when a bonus is due (recharge_bonus; the first-recharge part only while the user's
--- total_recharged is 0, read under the user's wallet lock, so concurrent first transfers pay it once).
--- Answers { coins: the agent's new balance, name: the recipient's, bonus, replayed }.
---
--- `p_request` is the client's id for this transfer (1-100 of A-Z a-z 0-9 _ -), kept for its retries:
--- a second call with the same id pays nothing and answers the first call's result (replayed true), or
--- "duplicate_request" when its recipient or amount differ. Without an id, the same amount to the same
--- recipient again within `agent_transfer_repeat_seconds` is refused "duplicate_request".
---
--- Refusals: "not_allowed" (not an active agent), "banned", "invalid_amount", "invalid_request",
--- "user_not_found", "self_transfer", "rate_limited" (more than `agent_transfer_per_minute` a minute),
--- "daily_limit" (more than `agent_daily_limit_coins` in the last 24 hours), "insufficient_balance".
-create or replace function public.agent_transfer(p_short_id bigint, p_amount numeric, p_request text default null)
-returns jsonb
-language plpgsql volatile security definer set search_path = ''
-as $$
-declare
-  v_uid uuid := public.active_caller_id();
-  v_amount bigint := public.whole_amount(p_amount);
-  v_ref text;
-  v_to uuid;
-  v_name text;
-  v_first boolean;
-  v_bonus bigint;
-  v_note text;
-  v_done record;
-  v_coins bigint;
-begin
-  perform public.assert_not_maintenance();
-  if not exists (select 1 from public.coin_agents a where a.user_id = v_uid and a.active) then
-    raise exception 'not_allowed';
-  end if;
-  if p_request is not null and p_request !~ '^[A-Za-z0-9_-]{1,100}$' then
-    raise exception 'invalid_request';
-  end if;
-  v_ref := 'transfer:' || v_uid || ':' || coalesce(p_request, gen_random_uuid()::text);
-  select p.id, p.display_name into v_to, v_name from public.profiles p where p.short_id = p_short_id;
-  if v_to is null then
-    raise exception 'user_not_found';
-  end if;
-  if v_to = v_uid then
-    raise exception 'self_transfer';
-  end if;
-
-  -- a user whose wallet row is missing gets one, empty: their first recharge
-  insert into public.wallets (user_id) values (v_to) on conflict (user_id) do nothing;
-  -- both wallets in the core's order: the agent's transfers queue here, and so do the recipient's
-  -- recharges, so the limits and the first-recharge test below read settled rows
-  perform 1 from public.wallets w where w.user_id in (v_uid, v_to) order by w.user_id for update;
-
-  if p_request is not null then
-    select l.counterparty_id, -l.coins as coins,
-           (select b.coins from public.wallet_ledger b
-             where b.ref = v_ref and b.user_id = l.counterparty_id and b.kind = 'bonus') as bonus
-    into v_done
-    from public.wallet_ledger l
-    where l.ref = v_ref and l.user_id = v_uid and l.kind = 'agent_out';
-    if found then
-      if v_done.counterparty_id is distinct from v_to or v_done.coins <> v_amount then
-        raise exception 'duplicate_request';
-      end if;
-      select w.coins into v_coins from public.wallets w where w.user_id = v_uid;
-      return jsonb_build_object('coins', v_coins, 'name', v_name, 'bonus', coalesce(v_done.bonus, 0),
-                                'replayed', true);
-    end if;
-  elsif exists (
-    select 1 from public.wallet_ledger l
-    where l.user_id = v_uid and l.kind = 'agent_out' and l.counterparty_id = v_to and l.coins = -v_amount
-      and l.created_at > now() - make_interval(secs => public.setting_num('agent_transfer_repeat_seconds', 30))
-  ) then
-    raise exception 'duplicate_request';
-  end if;
-
-  if (select count(*) from public.wallet_ledger l
-      where l.user_id = v_uid and l.kind = 'agent_out' and l.created_at > now() - interval '1 minute')
-     >= public.setting_int('agent_transfer_per_minute', 20) then
-    raise exception 'rate_limited';
-  end if;
-  if coalesce((select sum(-l.coins) from public.wallet_ledger l
-               where l.user_id = v_uid and l.kind = 'agent_out' and l.created_at > now() - interval '1 day'), 0)
-     + v_amount > public.setting_num('agent_daily_limit_coins', 10000000) then
-    raise exception 'daily_limit';
-  end if;
-
-  select w.total_recharged = 0 into v_first from public.wallets w where w.user_id = v_to;
-  select b.bonus, b.note into v_bonus, v_note from public.recharge_bonus(v_amount, v_first) b;
-
-  select w.coins into v_coins
-  from public.wallet_apply(v_ref, array[
-    public.wallet_move(p_user => v_uid, p_kind => 'agent_out', p_coins => -v_amount, p_counterparty => v_to),
-    public.wallet_move(p_user => v_to, p_kind => 'recharge', p_coins => v_amount, p_counterparty => v_uid)
-  ] || case when v_bonus > 0 then array[
-    public.wallet_move(p_user => v_to, p_kind => 'bonus', p_coins => v_bonus, p_counterparty => v_uid,
-                       p_note => v_note)] else '{}'::public.wallet_move[] end) w
-  where w.user_id = v_uid;
-  return jsonb_build_object('coins', v_coins, 'name', v_name, 'bonus', v_bonus, 'replayed', false);
 end;
 $$;
 
@@ -449,12 +295,12 @@ grant select on table public.agent_lookups to service_role;
 revoke all on sequence public.agent_lookups_id_seq from public, anon, authenticated;
 
 revoke execute on function public.whole_amount(numeric), public.setting_percent(text), public.promo_percent(),
-  public.recharge_bonus(bigint, boolean), public.open_withdrawal(uuid, numeric, text, text),
-  public.agent_lookup(bigint), public.agent_transfer(bigint, numeric, text),
+  public.recharge_bonus(bigint, boolean),
+  public.agent_lookup(bigint),
   public.request_withdrawal(numeric, text, text), public.exchange_diamonds(numeric),
   public.wallet_adjust(uuid, bigint, bigint, text, text), public.review_withdrawal(bigint, boolean, text)
   from public, anon, authenticated, service_role;
-grant execute on function public.agent_lookup(bigint), public.agent_transfer(bigint, numeric, text),
+grant execute on function public.agent_lookup(bigint),
   public.request_withdrawal(numeric, text, text), public.exchange_diamonds(numeric)
   to authenticated;
 grant execute on function public.wallet_adjust(uuid, bigint, bigint, text, text),

@@ -600,8 +600,11 @@ begin
 end;
 $$;
 
--- Withdrawals: the "agency" method pays out through the member's agency, so it needs an active
--- membership ("agency_unavailable" otherwise); the rest is as before.
+-- Opens a withdrawal request of a user (request_withdrawal, wallet flows): the diamonds are held at once
+-- (ledger "withdrawal", ref "withdrawal:<id>") and the request is "pending". Checks the amount, method,
+-- account and the pending limit; the caller checks who may ask. The "agency" method pays out through the
+-- member's agency, so it needs an active membership. Refusals: "invalid_amount", "below_minimum",
+-- "insufficient_balance", "invalid_method", "agency_unavailable", "invalid_account", "too_many_pending".
 create or replace function public.open_withdrawal(p_user uuid, p_diamonds numeric, p_method text, p_account text)
 returns public.withdrawals
 language plpgsql volatile set search_path = ''

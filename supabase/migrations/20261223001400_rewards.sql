@@ -430,9 +430,23 @@ begin
 end;
 $$;
 
--- agent_transfer (wallet flows) as before, and on the recipient's first recharge the inviter's reward
--- (settle_invite), paid in the same wallet_apply call under ledger kind "invite"; the inviter gets an
--- "invite_rewarded" notification. The inviter's wallet is locked with the other two, in the core's order.
+-- An active coin agent transfers `p_amount` coins of their stock to the user with short id `p_short_id`:
+-- ledger "agent_out" for the agent, "recharge" for the user (raising total_recharged and the recharge
+-- level) and "bonus" when a bonus is due (recharge_bonus; the first-recharge part only while the user's
+-- total_recharged is 0, read under the user's wallet lock, so concurrent first transfers pay it once).
+-- On the recipient's first recharge the inviter's reward (settle_invite) is paid in the same
+-- wallet_apply call under ledger kind "invite", and the inviter gets an "invite_rewarded" notification;
+-- the inviter's wallet is locked with the other two, in the core's order.
+-- Answers { coins: the agent's new balance, name: the recipient's, bonus, replayed }.
+--
+-- `p_request` is the client's id for this transfer (1-100 of A-Z a-z 0-9 _ -), kept for its retries:
+-- a second call with the same id pays nothing and answers the first call's result (replayed true), or
+-- "duplicate_request" when its recipient or amount differ. Without an id, the same amount to the same
+-- recipient again within `agent_transfer_repeat_seconds` is refused "duplicate_request".
+--
+-- Refusals: "not_allowed" (not an active agent), "banned", "invalid_amount", "invalid_request",
+-- "user_not_found", "self_transfer", "rate_limited" (more than `agent_transfer_per_minute` a minute),
+-- "daily_limit" (more than `agent_daily_limit_coins` in the last 24 hours), "insufficient_balance".
 create or replace function public.agent_transfer(p_short_id bigint, p_amount numeric, p_request text default null)
 returns jsonb
 language plpgsql volatile security definer set search_path = ''
@@ -679,11 +693,13 @@ revoke execute on function public.reward_day(), public.reward_day_start(), publi
   public.assert_confirmed_price(numeric, bigint), public.settle_invite(uuid, uuid),
   public.daily_status(), public.claim_daily(), public.my_tasks(text), public.claim_task(text),
   public.my_invites(), public.redeem_invite(numeric), public.buy_vip(integer, numeric),
-  public.buy_item(text, numeric), public.equip_item(text), public.unequip_item(text)
+  public.buy_item(text, numeric), public.equip_item(text), public.unequip_item(text),
+  public.agent_transfer(bigint, numeric, text)
   from public, anon, authenticated, service_role;
 grant execute on function public.daily_status(), public.claim_daily(), public.my_tasks(text),
   public.claim_task(text), public.my_invites(), public.redeem_invite(numeric), public.buy_vip(integer, numeric),
-  public.buy_item(text, numeric), public.equip_item(text), public.unequip_item(text) to authenticated;
+  public.buy_item(text, numeric), public.equip_item(text), public.unequip_item(text),
+  public.agent_transfer(bigint, numeric, text) to authenticated;
 
 -- settings and tasks of this subsystem ----------------------------------------------------------------
 

@@ -150,7 +150,7 @@ $$;
 -- Media rights of a user for a room: { room: media room name, publish: boolean }. Only a live room is
 -- entered ("room_not_found", "room_not_live"); the host and holders of unmuted seats publish, everyone
 -- else subscribes. A banned account enters no room ("banned").
-create or replace function public.room_media_grant(p_actor uuid, p_room uuid)
+create function public.room_media_grant(p_actor uuid, p_room uuid)
 returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
@@ -169,12 +169,7 @@ begin
 end;
 $$;
 
--- The seat acts now answer the changes of the right to speak (see the top of this file).
-drop function public.room_seat_take(uuid, uuid, integer);
-drop function public.room_seat_leave(uuid, uuid);
-drop function public.room_seat_owner(uuid, uuid, integer, text);
-drop function public.room_seat_review(uuid, uuid, uuid, boolean);
-drop function public.room_seat_count(uuid, uuid, integer);
+-- The seat acts, each answering the changes of the right to speak (see the top of this file).
 
 -- "seat_take": the user sits on an empty, unlocked seat of a live voice room. Seat 0 is the owner's: only
 -- staff sit there. In "open" mode anyone may take the other seats; in "request" mode staff and users

@@ -266,8 +266,10 @@ $$;
 -- grants ----------------------------------------------------------------------------------------------
 
 revoke execute on function public.follows_rate_guard(), public.set_privacy(boolean, text),
-  public.my_blocks(), public.delete_my_account() from public, anon, authenticated;
-grant execute on function public.set_privacy(boolean, text), public.my_blocks(), public.delete_my_account()
+  public.my_blocks(), public.delete_my_account(), public.update_profile_full(text, text, text, text, text, text)
+  from public, anon, authenticated;
+grant execute on function public.set_privacy(boolean, text), public.my_blocks(), public.delete_my_account(),
+  public.update_profile_full(text, text, text, text, text, text)
   to authenticated, service_role;
 
 insert into public.ledger_kinds (kind, description) values

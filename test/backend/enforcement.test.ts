@@ -136,6 +136,10 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   dm_mark_read: [{ run: rpc('dm_mark_read', (s) => ({ p_thread: s.thread })), want: null }],
   mark_notifications_read: [{ run: rpc('mark_notifications_read'), want: null }],
   toggle_block: [{ run: rpc('toggle_block', (s) => ({ p_user: s.other.user.id, p_on: false })), want: null }],
+  support_send: [{ run: rpc('support_send', () => ({ p_body: 'hello' })), want: 'banned' }],
+  // operators answer support and send the admins' messages, as the service role
+  support_reply: 'helper',
+  notify_system: 'helper',
   agent_lookup: [{ run: rpc('agent_lookup', () => ({ p_short_id: 1234567 })), want: 'banned' }],
   agent_transfer: [
     { run: rpc('agent_transfer', () => ({ p_short_id: 1234567, p_amount: 10 })), want: 'banned' },

@@ -55,6 +55,30 @@ describe('demo data', () => {
     );
     assert.equal(banners.length, 3);
     const notes = ok(await client.from('notifications').select('kind'));
-    assert.deepEqual(notes.map((n) => n.kind).sort(), ['live_started', 'live_started']);
+    assert.deepEqual(notes.map((n) => n.kind).sort(), ['live_started', 'live_started', 'system']);
+  });
+
+  it('every demo account has notifications of two kinds or more; Layla has a support reply', async () => {
+    const kinds = await t.query<{ display_name: string; kinds: number }>(
+      `select p.display_name, count(distinct n.kind)::int as kinds
+       from public.profiles p left join public.notifications n on n.user_id = p.id
+       group by p.display_name order by p.display_name`,
+    );
+    assert.equal(kinds.length, 7);
+    for (const k of kinds) assert.ok(k.kinds >= 2, `${k.display_name} has ${k.kinds} kinds`);
+
+    const client = t.client();
+    const signIn = await client.auth.signInWithPassword({
+      email: 'layla@zavro.test',
+      password: 'zavro-demo',
+    });
+    assert.equal(signIn.error, null);
+    const chat = ok(await client.from('support_messages').select('from_admin').order('id'));
+    assert.deepEqual(
+      chat.map((m) => m.from_admin),
+      [false, true],
+    );
+    const replies = ok(await client.from('notifications').select('id').eq('kind', 'support_reply'));
+    assert.equal(replies.length, 1);
   });
 });
