@@ -297,4 +297,39 @@ describe("the host's battle handlers", () => {
     render(<RoomBattles {...context({ pkId: 'pk-1', battle: battle() })} />);
     expect(mockChannels.filter((c) => c.name.startsWith('pk-invites:'))).toEqual([]);
   });
+
+  it.each<[string, { message: string } | null, string]>([
+    ['sent', null, 'Battle request sent'],
+    ['refused', { message: 'battle_running' }, 'Could not start the battle'],
+  ])('between rounds a new round is asked for the chosen length: %s', async (_name, error, message) => {
+    mockRpc.mockResolvedValue({ data: null, error });
+    const linked = battle({ phase: 'punish', punish_ends_at: at(-1_000) });
+    render(<RoomBattles {...context({ pkId: 'pk-1', battle: linked })} />);
+    fireEvent.press(screen.getByTestId('pk-duration-900'));
+    await act(async () => fireEvent.press(screen.getByTestId('pk-new-round')));
+    expect(mockRpc.mock.calls).toEqual([['pk_rematch', { p_pk: 'pk-1', p_duration: 900 }]]);
+    expect(screen.getByTestId('pk-message')).toHaveTextContent(message);
+  });
+
+  it("the other host's fresh request is answered once, with its length shown", async () => {
+    jest.useFakeTimers({ now: NOW });
+    try {
+      const asked = battle({
+        phase: 'punish',
+        rematch_by: 'host-b',
+        rematch_duration: 600,
+        rematch_at: at(0),
+      });
+      render(<RoomBattles {...context({ pkId: 'pk-1', battle: asked })} />);
+      expect(screen.getByText('Bora')).toBeTruthy();
+      expect(screen.getByTestId('pk-rematch-modal-detail')).toHaveTextContent('10 min');
+      await act(async () => fireEvent.press(screen.getByTestId('pk-accept')));
+      expect(mockRpc.mock.calls).toEqual([['pk_rematch_respond', { p_pk: 'pk-1', p_accept: true }]]);
+      // unanswered, the request goes away once it is 30 s old
+      await act(async () => jest.advanceTimersByTime(31_000));
+      expect(screen.queryByTestId('pk-rematch-modal')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
