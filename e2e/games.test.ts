@@ -5,16 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { formatNumber } from '../src/wallet/format';
-import { startHarness, type E2EPage, type Harness } from './harness';
-
-async function until(what: string, page: E2EPage, check: () => Promise<boolean>, ms = 30_000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end)
-      throw new Error(`${what} did not happen; page errors: ${page.errors.slice(0, 5).join('; ')}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+import { type Harness, startHarness, until } from './harness';
 
 describe('games in the browser', { timeout: 600_000 }, () => {
   let h: Harness;

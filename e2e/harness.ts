@@ -72,6 +72,19 @@ export type Harness = {
   close(): Promise<void>;
 };
 
+/** Polls `check` every 200 ms until it answers true; fails after `ms` naming `what`, the page's address and its errors. */
+export async function until(what: string, page: E2EPage, check: () => Promise<boolean>, ms = 30_000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) {
+      throw new Error(
+        `${what} did not happen; at ${page.url()}; page errors: ${page.errors.slice(0, 5).join('; ')}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 /**
  * A runner of named steps on a page: a failing step saves e2e/output/<prefix>-<name>-failed.png and
  * reports the page's address and errors with the failure.

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startHarness, type E2EPage, type Harness } from './harness';
+import { type E2EPage, type Harness, startHarness, until } from './harness';
 
 /** Frames the viewer's page has decoded for a participant's video element (0 without one). */
 function framesOf(page: E2EPage, identity: string): Promise<number> {
@@ -15,18 +15,6 @@ function framesOf(page: E2EPage, identity: string): Promise<number> {
     if (!video || video.videoWidth === 0) return 0;
     return video.getVideoPlaybackQuality().totalVideoFrames;
   }, identity);
-}
-
-async function until(what: string, page: E2EPage, check: () => Promise<boolean>, ms = 30_000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) {
-      throw new Error(
-        `${what} did not happen; at ${page.url()}; page errors: ${page.errors.slice(0, 5).join('; ')}`,
-      );
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 /** Goes live from the setup screen and answers the new room's id. */

@@ -4,19 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startHarness, type E2EPage, type Harness } from './harness';
-
-async function until(what: string, page: E2EPage, check: () => Promise<boolean>, ms = 45_000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) {
-      throw new Error(
-        `${what} did not happen; at ${page.url()}; page errors: ${page.errors.slice(0, 5).join('; ')}`,
-      );
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
+import { type Harness, startHarness, until } from './harness';
 
 describe('voice seats between two browsers', { timeout: 600_000 }, () => {
   let h: Harness;
@@ -50,10 +38,15 @@ describe('voice seats between two browsers', { timeout: 600_000 }, () => {
       await page.getByTestId('seat-1').getByText('Seat guest').waitFor({ timeout: 30_000 });
     assert.equal(await viewerPage.getByTestId('mic-waiting').count(), 0);
 
-    await until('the viewer ringed as speaking on the host’s screen', hostPage, async () => {
-      const label = await hostPage.getByTestId('seat-1').getAttribute('aria-label');
-      return label === 'Seat guest speaking';
-    });
+    await until(
+      'the viewer ringed as speaking on the host’s screen',
+      hostPage,
+      async () => {
+        const label = await hostPage.getByTestId('seat-1').getAttribute('aria-label');
+        return label === 'Seat guest speaking';
+      },
+      45_000,
+    );
     assert.deepEqual(
       [...hostPage.errors, ...viewerPage.errors].filter((e) => e.startsWith('pageerror')),
       [],

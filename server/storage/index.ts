@@ -67,6 +67,47 @@ function mimeAllowed(type: string, allowed: string[] | null): boolean {
   });
 }
 
+/**
+ * The one byte range a "Range" header asks for within an object of `size` bytes: "bytes=a-b",
+ * "bytes=a-" or "bytes=-n", the unit in any case. 'unsatisfiable' when the range starts at or past the
+ * end (or asks for the last 0 bytes); null for no header, a malformed one, another unit or several
+ * ranges, which are answered with the whole object.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/i.exec(header?.trim() ?? '');
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    // a last position before the first makes the header invalid, not unsatisfiable
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+    if (start >= size) return 'unsatisfiable';
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  return { start, end };
+}
+
+/**
+ * Whether an "If-Range" header lets a range be served: absent, the object's strong entity tag, or
+ * exactly its last-modified date. Anything else means the copy the client holds is another one, and it
+ * gets the whole object.
+ */
+export function ifRangeHolds(header: string | undefined, etag: string, lastModified: string | undefined) {
+  const value = header?.trim();
+  if (!value) return true;
+  if (value.startsWith('"') || value.startsWith('W/')) return !etag.startsWith('W/') && value === etag;
+  return lastModified !== undefined && value === lastModified;
+}
+
 interface Bucket {
   id: string;
   public: boolean;
@@ -243,16 +284,39 @@ export function createStorageService(opts: { engine: Engine; keys: Keys; root: s
       throw notFound();
     }
     const m = found.metadata ?? {};
-    res.writeHead(200, {
+    const etag = String(m.eTag ?? `"${found.id}"`);
+    const lastModified = m.lastModified ? new Date(String(m.lastModified)).toUTCString() : undefined;
+    const headers = {
       'content-type': String(m.mimetype ?? 'application/octet-stream'),
-      'content-length': String(size),
       'cache-control': String(m.cacheControl ?? 'max-age=3600'),
-      etag: String(m.eTag ?? `"${found.id}"`),
-      ...(m.lastModified ? { 'last-modified': new Date(String(m.lastModified)).toUTCString() } : {}),
-    });
+      'accept-ranges': 'bytes',
+      etag,
+      ...(lastModified ? { 'last-modified': lastModified } : {}),
+    };
+    // One byte range, as media players ask for it to seek; anything else gets the whole object.
+    const range = ifRangeHolds(String(req.headers['if-range'] ?? ''), etag, lastModified)
+      ? byteRange(req.headers.range, size)
+      : null;
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'content-length': '0', 'content-range': `bytes */${size}` });
+      res.end();
+      return;
+    }
+    if (range) {
+      res.writeHead(206, {
+        ...headers,
+        'content-length': String(range.end - range.start + 1),
+        'content-range': `bytes ${range.start}-${range.end}/${size}`,
+      });
+    } else res.writeHead(200, { ...headers, 'content-length': String(size) });
     if (req.method === 'HEAD') res.end();
     else
-      await new Promise<void>((ok, fail) => createReadStream(file).on('error', fail).on('end', ok).pipe(res));
+      await new Promise<void>((ok, fail) =>
+        createReadStream(file, range ?? {})
+          .on('error', fail)
+          .on('end', ok)
+          .pipe(res),
+      );
   }
 
   const OBJECT_SQL = 'select o.id, o.metadata from storage.objects o where o.bucket_id = $1 and o.name = $2';

@@ -44,6 +44,61 @@ describe('uploads', () => {
     }
   });
 
+  it('serves one byte range of a public object, as media players ask to seek', async () => {
+    const pics = ann.client.storage.from('pics');
+    const bytes = new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    const stored = await pics.upload(`${ann.user.id}/range.png`, bytes, { contentType: 'image/png' });
+    assert.equal(stored.error, null);
+    const url = pics.getPublicUrl(`${ann.user.id}/range.png`).data.publicUrl;
+    const whole = await fetch(url);
+    const etag = whole.headers.get('etag')!;
+    const modified = whole.headers.get('last-modified')!;
+    await whole.arrayBuffer();
+    const all = [...bytes];
+    // [request headers, status, body, content-range]
+    const cases: [Record<string, string>, number, number[], string | null][] = [
+      [{ range: 'bytes=2-4' }, 206, [2, 3, 4], 'bytes 2-4/10'],
+      [{ range: 'bytes=0-0' }, 206, [0], 'bytes 0-0/10'],
+      [{ range: 'bytes=7-' }, 206, [7, 8, 9], 'bytes 7-9/10'],
+      [{ range: 'bytes=-2' }, 206, [8, 9], 'bytes 8-9/10'],
+      [{ range: 'bytes=-50' }, 206, all, 'bytes 0-9/10'],
+      [{ range: 'bytes=8-99' }, 206, [8, 9], 'bytes 8-9/10'],
+      [{ range: 'Bytes=9-9' }, 206, [9], 'bytes 9-9/10'],
+      // unsatisfiable: starts at or past the end, or the last 0 bytes
+      [{ range: 'bytes=10-' }, 416, [], 'bytes */10'],
+      [{ range: 'bytes=12-20' }, 416, [], 'bytes */10'],
+      [{ range: 'bytes=-0' }, 416, [], 'bytes */10'],
+      // malformed, another unit or several ranges: the whole object
+      [{ range: 'bytes=5-2' }, 200, all, null],
+      [{ range: 'bytes=-' }, 200, all, null],
+      [{ range: 'bytes=a-3' }, 200, all, null],
+      [{ range: 'bytes 2-4' }, 200, all, null],
+      [{ range: 'items=0-1' }, 200, all, null],
+      [{ range: 'bytes=0-1,4-5' }, 200, all, null],
+      [{}, 200, all, null],
+      // If-Range: the range only for the same copy
+      [{ range: 'bytes=2-3', 'if-range': etag }, 206, [2, 3], 'bytes 2-3/10'],
+      [{ range: 'bytes=2-3', 'if-range': modified }, 206, [2, 3], 'bytes 2-3/10'],
+      [{ range: 'bytes=2-3', 'if-range': '"another"' }, 200, all, null],
+      [{ range: 'bytes=2-3', 'if-range': `W/${etag}` }, 200, all, null],
+      [{ range: 'bytes=2-3', 'if-range': 'Thu, 01 Jan 1970 00:00:00 GMT' }, 200, all, null],
+    ];
+    for (const [headers, status, body, contentRange] of cases) {
+      const what = JSON.stringify(headers);
+      const res = await fetch(url, { headers });
+      assert.equal(res.status, status, what);
+      assert.equal(res.headers.get('content-range'), contentRange, what);
+      assert.equal(res.headers.get('accept-ranges'), 'bytes', what);
+      assert.equal(res.headers.get('content-length'), String(body.length), what);
+      assert.deepEqual([...new Uint8Array(await res.arrayBuffer())], body, what);
+    }
+    const head = await fetch(url, { method: 'HEAD', headers: { range: 'bytes=1-2' } });
+    assert.deepEqual(
+      [head.status, head.headers.get('content-range'), head.headers.get('content-length')],
+      [206, 'bytes 1-2/10', '2'],
+    );
+  });
+
   it('refuses duplicates, other folders, anon, oversize and disallowed types without leaving rows', async () => {
     const before = await storageFiles();
     await ann.client.storage.from('pics').upload(`${ann.user.id}/dup.png`, PNG, { contentType: 'image/png' });

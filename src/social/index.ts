@@ -1,8 +1,10 @@
 /** The social service: what other subsystems use of profiles, follows, messages and notifications. */
 export { rpcOrThrow } from './rpc';
+export { useKeyedState } from './useKeyedState';
 export { timeAgo } from './timeAgo';
 export {
   fetchPublicProfile,
+  followedRecord,
   toggleFollow,
   updateProfile,
   type ProfileExtras,

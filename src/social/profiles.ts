@@ -98,6 +98,15 @@ export async function fetchPublicProfile(userId: string, viewerId: string): Prom
   };
 }
 
+/** The record shown right after a follow (true) or unfollow, before the backend answers. */
+export function followedRecord(p: PublicProfile, follow: boolean): PublicProfile {
+  return {
+    ...p,
+    is_following: follow,
+    followers_count: Math.max(0, p.followers_count + (follow ? 1 : -1)),
+  };
+}
+
 /** Follows (true) or unfollows (false); true when the backend took the change. */
 export async function toggleFollow(
   followerId: string,

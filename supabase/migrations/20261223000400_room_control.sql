@@ -7,9 +7,9 @@
 -- `active_user` about it. A phone cannot call them over REST and skip the function (which also drives
 -- the media server).
 --
--- Staff of a room (`is_room_staff`, live channel migration) is its host and its moderators. The seat
--- actions come with the seats; actions whose tables come later (moderation, video guests) answer
--- "not_allowed" until then.
+-- Staff of a room (`is_room_staff`, live channel migration) is its host and its moderators. The room
+-- actions come with their subsystems: the seat acts with the seats, the guest acts with the video
+-- guests, "moderate" with the moderation.
 
 -- types -----------------------------------------------------------------------------------------------
 -- (none)
@@ -48,59 +48,11 @@ $$;
 -- (none: these functions read and write as their owner)
 
 -- RPCs ------------------------------------------------------------------------------------------------
-
--- "moderate": kick, ban, unban, mute, unmute, mod_add, mod_remove ("invalid_action" otherwise). The
--- moderation tables are not there yet, so no one may moderate.
-create function public.room_moderate(p_actor uuid, p_room uuid, p_user uuid, p_action text)
-returns void
-language plpgsql volatile security definer set search_path = ''
-as $$
-begin
-  perform public.active_user(p_actor);
-  if p_action is null or p_action not in ('kick', 'ban', 'unban', 'mute', 'unmute', 'mod_add', 'mod_remove') then
-    raise exception 'invalid_action';
-  end if;
-  raise exception 'not_allowed';
-end;
-$$;
-
--- "guest_accept" and "guest_remove" (without a user: the guest leaves, which a banned account may):
--- the video guest table is not there yet.
-create function public.room_guest_accept(p_actor uuid, p_room uuid, p_user uuid)
-returns void
-language plpgsql volatile security definer set search_path = ''
-as $$
-begin
-  perform public.active_user(p_actor);
-  raise exception 'not_allowed';
-end;
-$$;
-
-create function public.room_guest_remove(p_actor uuid, p_room uuid, p_user uuid default null)
-returns void
-language plpgsql volatile security definer set search_path = ''
-as $$
-begin
-  if p_actor is null then
-    raise exception 'not_allowed';
-  end if;
-  if p_user is not null and p_user <> p_actor then
-    perform public.active_user(p_actor);
-  end if;
-  raise exception 'not_allowed';
-end;
-$$;
+-- (with their subsystems)
 
 -- grants ----------------------------------------------------------------------------------------------
 
-revoke execute on function public.room_live_for_update(uuid),
-  public.room_moderate(uuid, uuid, uuid, text), public.room_guest_accept(uuid, uuid, uuid),
-  public.room_guest_remove(uuid, uuid, uuid)
-  from public, anon, authenticated;
--- the edge functions, after verifying the caller's token
-grant execute on function public.room_moderate(uuid, uuid, uuid, text),
-  public.room_guest_accept(uuid, uuid, uuid), public.room_guest_remove(uuid, uuid, uuid)
-  to service_role;
+revoke execute on function public.room_live_for_update(uuid) from public, anon, authenticated;
 
 -- publication -----------------------------------------------------------------------------------------
 -- (live_seats is already published; the phones see the seat changes from there)

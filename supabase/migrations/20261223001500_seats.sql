@@ -6,9 +6,10 @@
 -- `room_barred`) or banned from the app takes a seat or asks for one.
 --
 -- Who may speak. A user publishes their microphone in the room's media room while they are the host or
--- hold a seat that staff have not muted (`room_may_speak`). The seat acts answer the users whose right to
--- speak they changed, as [{ "user": id, "publish": boolean }]; the live-control function hands each
--- change to the media server, and the media token of a later connection carries the same right.
+-- hold a seat that staff have not muted (`room_may_speak`, defined with the video guests, who publish
+-- too). The seat acts answer the users whose right to speak they changed, as
+-- [{ "user": id, "publish": boolean, "sources" }]; the live-control function hands each change to the
+-- media server, and the media token of a later connection carries the same right.
 --
 -- A smaller seat count. When the host lowers the count, each holder of a seat beyond it moves to the
 -- lowest free, unlocked seat within the new count; when none is left they lose their seat (and with it
@@ -38,31 +39,6 @@ create index seat_requests_user on public.seat_requests (user_id);
 -- (none)
 
 -- helper functions ------------------------------------------------------------------------------------
-
--- Whether a user may publish their microphone in a room now: its host, or the holder of an unmuted seat.
-create or replace function public.room_may_speak(p_room uuid, p_user uuid)
-returns boolean
-language sql stable security definer set search_path = ''
-as $$
-  select p_user is not null and (
-    exists (select 1 from public.live_rooms r where r.id = p_room and r.host_id = p_user)
-    or exists (
-      select 1 from public.live_seats s where s.room_id = p_room and s.user_id = p_user and not s.muted
-    )
-  )
-$$;
-
--- The change of a user's right to speak, as the seat acts answer it: one entry when `p_before` differs
--- from the right now, else none.
-create or replace function public.room_speak_change(p_room uuid, p_user uuid, p_before boolean)
-returns jsonb
-language sql stable security definer set search_path = ''
-as $$
-  select case
-    when p_user is null or p_before = public.room_may_speak(p_room, p_user) then '[]'::jsonb
-    else jsonb_build_array(jsonb_build_object('user', p_user, 'publish', not p_before))
-  end
-$$;
 
 -- Whether the caller is staff of a room. About the caller only, for the policies that call it.
 create or replace function public.caller_is_room_staff(p_room uuid)
@@ -384,7 +360,7 @@ revoke all on table public.seat_requests from public, anon, authenticated;
 grant select on table public.seat_requests to authenticated;
 grant all on table public.seat_requests to service_role;
 
-revoke execute on function public.caller_is_room_staff(uuid), public.room_may_speak(uuid, uuid), public.room_speak_change(uuid, uuid, boolean),
+revoke execute on function public.caller_is_room_staff(uuid),
   public.assert_may_sit(uuid, uuid), public.seat_user(uuid, integer, uuid), public.seat_request(uuid, boolean),
   public.room_media_grant(uuid, uuid), public.room_seat_take(uuid, uuid, integer),
   public.room_seat_leave(uuid, uuid), public.room_seat_owner(uuid, uuid, integer, text),

@@ -92,6 +92,7 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   family_leave: [{ run: rpc('family_leave'), want: 'banned' }],
   family_claim_week: [{ run: rpc('family_claim_week'), want: 'banned' }],
   seat_user: 'helper',
+  room_unseat: 'helper',
   // battle internals, and the battle sweep run by the platform or the scheduler
   pk_expire_invites: 'helper',
   pk_lock: 'helper',
@@ -135,6 +136,12 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   // reading its messages and notifications, and keeping others away, stay open
   dm_mark_read: [{ run: rpc('dm_mark_read', (s) => ({ p_thread: s.thread })), want: null }],
   mark_notifications_read: [{ run: rpc('mark_notifications_read'), want: null }],
+  report_user: [
+    {
+      run: rpc('report_user', (s) => ({ p_target: s.other.user.id, p_room: s.room, p_reason: 'Other' })),
+      want: 'banned',
+    },
+  ],
   toggle_block: [{ run: rpc('toggle_block', (s) => ({ p_user: s.other.user.id, p_on: false })), want: null }],
   support_send: [{ run: rpc('support_send', () => ({ p_body: 'hello' })), want: 'banned' }],
   // operators answer support and send the admins' messages, as the service role
@@ -203,6 +210,9 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   unequip_item: [{ run: rpc('unequip_item', () => ({ p_kind: 'frame' })), want: 'banned' }],
   add_live_likes: [{ run: rpc('add_live_likes', (s) => ({ p_room: s.room, p_count: 5 })), want: 'banned' }],
   set_room_pin: [{ run: rpc('set_room_pin', (s) => ({ p_room: s.room, p_text: 'hi' })), want: 'banned' }],
+  set_room_music: [
+    { run: rpc('set_room_music', (s) => ({ p_room: s.room, p_music: null })), want: 'banned' },
+  ],
   room_seat_take: [{ run: act('room_seat_take', (s) => ({ p_room: s.room, p_seat: 2 })), want: 'banned' }],
   room_seat_leave: [{ run: act('room_seat_leave', (s) => ({ p_room: s.room })), want: null }],
   room_seat_owner: [
@@ -231,19 +241,22 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   ],
   room_guest_remove: [
     { run: act('room_guest_remove', (s) => ({ p_room: s.room, p_user: s.other.user.id })), want: 'banned' },
-    // leaving as a guest stays open to a banned account (refused only while guests do not exist yet)
-    { run: act('room_guest_remove', (s) => ({ p_room: s.room })), want: 'not_allowed' },
+    // leaving a guest place stays open to a banned account
+    { run: act('room_guest_remove', (s) => ({ p_room: s.room })), want: null },
+  ],
+  // asking to join on camera is refused; withdrawing a request stays open
+  request_guest: [{ run: rpc('request_guest', (s) => ({ p_room: s.room })), want: 'banned' }],
+  remove_guest: [
+    { run: rpc('remove_guest', (s) => ({ p_room: s.room, p_user: s.banned.user.id })), want: null },
   ],
 };
 
 const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 
 // A banned account's upload into its own folder of a bucket: refused, and nothing stored.
-async function uploadOwn(s: Scene, bucket: string) {
+async function uploadOwn(s: Scene, bucket: string, contentType = 'image/png') {
   const path = `${s.banned.user.id}/picture.png`;
-  const { error } = await s.banned.client.storage
-    .from(bucket)
-    .upload(path, PNG, { contentType: 'image/png' });
+  const { error } = await s.banned.client.storage.from(bucket).upload(path, PNG, { contentType });
   const stored = await s.t.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
     bucket,
     path,
@@ -287,6 +300,7 @@ const CLIENT_WRITES: Record<string, (s: Scene) => Promise<Failure>> = {
     (await s.banned.client.from('live_viewers').insert({ room_id: s.room, user_id: s.banned.user.id })).error,
   'storage.objects covers: upload own folder': (s) => uploadOwn(s, 'covers'),
   'storage.objects avatars: upload own folder': (s) => uploadOwn(s, 'avatars'),
+  'storage.objects music: upload own folder': (s) => uploadOwn(s, 'music', 'audio/mpeg'),
 };
 
 const banUntil = (t: TestPlatform, user: User, until: string | null) =>

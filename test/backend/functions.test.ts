@@ -279,12 +279,16 @@ describe('edge functions', () => {
         ],
         ['seat_count by a viewer', viewer.client, { action: 'seat_count', roomId: audioRoom, count: 16 }],
         [
-          'moderate',
-          audioHostUser.client,
-          { action: 'moderate', roomId: audioRoom, userId, modAction: 'kick' },
+          'moderate by a viewer',
+          viewer.client,
+          { action: 'moderate', roomId: audioRoom, userId: audioHostUser.user.id, modAction: 'kick' },
         ],
-        ['guest_accept', host.client, { action: 'guest_accept', roomId: videoRoom, userId }],
-        ['guest_remove', viewer.client, { action: 'guest_remove', roomId: videoRoom }],
+        ['guest_accept by a viewer', viewer.client, { action: 'guest_accept', roomId: videoRoom, userId }],
+        [
+          'guest_remove of another user by a viewer',
+          viewer.client,
+          { action: 'guest_remove', roomId: videoRoom, userId: host.user.id },
+        ],
       ];
       for (const [name, client, body] of cases) {
         const a = await call(client, 'live-control', body);

@@ -34,8 +34,10 @@ import { EntranceBanner, type EntranceBannerHandle } from '../chat/EntranceBanne
 import { FloatingHearts, type FloatingHeartsHandle } from '../chat/FloatingHearts';
 import type { GiftAnimationHandle } from '../gifts';
 import { getToken, liveControl, type MediaCredentials } from '../control';
+import { guestButton, guestTiles, leaveGuestSpot, useGuests } from '../guests';
 import { useLiveSeats } from '../seats';
 import { formatCount, formatDuration, isVip, type LiveRoom } from '../rooms';
+import { PinBanner } from '../moderation';
 import { AudioBridge } from '../stage/AudioBridge';
 import { CoverBackground } from '../stage/CoverBackground';
 import { Stage } from '../stage/Stage';
@@ -128,7 +130,10 @@ export function Room({ room }: { room: LiveRoom }) {
   const seats = useLiveSeats(room.id, audio);
   const ownSeat = seats.find((s) => s.user_id === ownId && ownId !== '') ?? null;
   const seatHolder = audio && ownSeat !== null;
-  const onMic = isHost || seatHolder;
+  const guestList = useGuests(room.id);
+  const ownGuest = guestList.guests.find((g) => g.user_id === ownId && ownId !== '') ?? null;
+  const onCamera = !audio && ownGuest?.status === 'accepted';
+  const onMic = isHost || seatHolder || onCamera;
   const micOpen = seatHolder && !ownSeat.muted;
   const pkId = channel.pkId !== undefined ? channel.pkId : room.pk_id;
   const battle = activeBattle(usePk(pkId).battle, pkId);
@@ -152,6 +157,8 @@ export function Room({ room }: { room: LiveRoom }) {
 
   // Credentials belong to the room and the linked battle they were fetched for: a change of either
   // clears them at once (rebuilding the media connection) and drops an answer still on its way.
+  // a guest on camera pauses while a battle links the room
+  const guestPublishing = onCamera && pkId == null;
   const tokenKey = `${room.id}|${pkId ?? ''}`;
   const credentials = held?.key === tokenKey ? held.credentials : null;
   const beginToken = useLatest(tokenKey);
@@ -212,11 +219,13 @@ export function Room({ room }: { room: LiveRoom }) {
   const link = useMediaLink(credentials, isHost && !audio);
 
   // leaving and ending
+  const hasGuestEntry = ownGuest !== null;
   const leave = useCallback(async () => {
+    if (hasGuestEntry) await leaveGuestSpot(room.id);
     if (seatHolder) await liveControl({ action: 'seat_leave', roomId: room.id }).catch(() => undefined);
     if (router.canGoBack()) router.back();
     else router.replace('/(tabs)');
-  }, [seatHolder, room.id]);
+  }, [hasGuestEntry, seatHolder, room.id]);
 
   const end = useCallback(async () => {
     setConfirm(false);
@@ -309,6 +318,7 @@ export function Room({ room }: { room: LiveRoom }) {
     void channel.sendChat(body);
   };
 
+  const music = channel.music !== undefined ? channel.music : room.music;
   const context: RoomContext = {
     room,
     ownId,
@@ -317,20 +327,29 @@ export function Room({ room }: { room: LiveRoom }) {
     channel,
     stickers,
     speaking,
+    music,
     pkId,
     battle,
     openUser: setUserSheet,
   };
   const controls = barControls(
-    { audio, isHost, seatHolder, publishingGuest: false, battleActive, battlePhase: battle?.phase ?? null },
+    {
+      audio,
+      isHost,
+      seatHolder,
+      publishingGuest: guestPublishing,
+      battleActive,
+      battlePhase: battle?.phase ?? null,
+    },
     roomSlots,
   );
   const chatRef = useRef<FlatList>(null);
   const runningTime = formatDuration((now - Date.parse(room.started_at)) / 1000);
-  const music = channel.music !== undefined ? channel.music : room.music;
   const { gifts: Gifts, seats: Seats, userSheet: UserSheet, giftAnimation: GiftAnimationSlot } = roomSlots;
+  const { guests: GuestsSlot } = roomSlots;
+  const guestBar = guestButton(room.id, ownId, ownGuest, guestList.reload);
+  const guestRequests = guestList.guests.filter((g) => g.status === 'requested').length;
   const sheetSlots = {
-    guests: roomSlots.guests,
     battles: roomSlots.battles,
     music: roomSlots.music,
     stickers: roomSlots.stickers,
@@ -377,8 +396,8 @@ export function Room({ room }: { room: LiveRoom }) {
             ownId={ownId}
             isHost={isHost}
             battle={battle}
-            guests={[]}
-            guestPublishing={false}
+            guests={guestTiles(guestList.guests)}
+            guestPublishing={guestPublishing}
             onReconnecting={setReconnecting}
             offer={(ops) => {
               stage.current = ops;
@@ -427,7 +446,11 @@ export function Room({ room }: { room: LiveRoom }) {
               <RoundButton icon="game-controller" onPress={() => setSheet('games')} testID="room-games" />
             ) : null}
             {isStaff && sheetSlots.moderation ? (
-              <RoundButton icon="shield-checkmark" onPress={() => setSheet('moderation')} />
+              <RoundButton
+                icon="shield-checkmark"
+                onPress={() => setSheet('moderation')}
+                testID="room-moderation"
+              />
             ) : null}
             <Pressable style={styles.pill} onPress={() => setSheet('viewers')} testID="viewers-pill">
               <Ionicons name="eye" size={14} color={colors.white} />
@@ -460,14 +483,11 @@ export function Room({ room }: { room: LiveRoom }) {
             {room.title}
           </Text>
         ) : null}
-        {channel.pinned ? (
-          <Pressable
-            style={styles.banner}
-            onPress={isStaff && sheetSlots.moderation ? () => setSheet('moderation') : undefined}
-          >
-            <Text style={styles.bannerText}>{`📌 ${channel.pinned}`}</Text>
-          </Pressable>
-        ) : null}
+        <PinBanner
+          text={channel.pinned}
+          staff={isStaff && !!sheetSlots.moderation}
+          onEdit={() => setSheet('moderation')}
+        />
         {battle ? <PkScore battle={battle} roomId={room.id} /> : null}
         {audio && Seats ? (
           <Seats
@@ -477,6 +497,13 @@ export function Room({ room }: { room: LiveRoom }) {
             onMicWanted={setMicWanted}
             onGift={(id, name) => setGiftTarget({ id, name })}
           />
+        ) : null}
+        {ownGuest?.status === 'requested' ? (
+          <View style={styles.banner}>
+            <Text style={styles.bannerText} testID="guest-waiting">
+              {t.guests.waiting}
+            </Text>
+          </View>
         ) : null}
         {reconnecting ? (
           <View style={styles.banner}>
@@ -530,10 +557,24 @@ export function Room({ room }: { room: LiveRoom }) {
             <RoundButton icon="camera-reverse" onPress={() => void stage.current?.flip()} testID="bar-flip" />
           ) : null}
           {controls.includes('guests') ? (
-            <RoundButton icon="people" onPress={() => setSheet('guests')} testID="bar-guests" />
+            <RoundButton
+              icon="people"
+              badge={guestRequests}
+              onPress={() => setSheet('guests')}
+              testID="bar-guests"
+            />
           ) : null}
           {controls.includes('pk') ? (
             <RoundButton label="PK" onPress={() => setSheet('battles')} testID="bar-pk" />
+          ) : null}
+          {controls.includes('guest') ? (
+            <RoundButton
+              icon={guestBar.icon}
+              a11yLabel={guestBar.label}
+              danger={guestBar.danger}
+              onPress={() => void guestBar.press()}
+              testID="bar-guest"
+            />
           ) : null}
           {controls.includes('music') ? (
             <RoundButton icon="musical-notes" onPress={() => setSheet('music')} testID="bar-music" />
@@ -571,6 +612,15 @@ export function Room({ room }: { room: LiveRoom }) {
           <Slot key={name} {...context} visible={sheet === name} onClose={() => setSheet(null)} />
         ) : null;
       })}
+      {GuestsSlot ? (
+        <GuestsSlot
+          {...context}
+          visible={sheet === 'guests'}
+          onClose={() => setSheet(null)}
+          guests={guestList.guests}
+          reload={guestList.reload}
+        />
+      ) : null}
       {Gifts && giftTarget ? (
         <Gifts
           visible={giftOpen}
@@ -605,12 +655,17 @@ function RoundButton({
   icon,
   label,
   danger,
+  badge = 0,
+  a11yLabel,
   onPress,
   testID,
 }: {
   icon?: React.ComponentProps<typeof Ionicons>['name'];
   label?: string;
   danger?: boolean;
+  /** A red count at the corner, shown when above 0. */
+  badge?: number;
+  a11yLabel?: string;
   onPress(): void;
   testID?: string;
 }) {
@@ -620,12 +675,18 @@ function RoundButton({
       onPress={onPress}
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={a11yLabel}
     >
       {icon ? (
         <Ionicons name={icon} size={20} color={colors.white} />
       ) : (
         <Text style={styles.roundText}>{label}</Text>
       )}
+      {badge > 0 ? (
+        <Text style={styles.badge} testID={testID ? `${testID}-badge` : undefined}>
+          {badge}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }
@@ -711,5 +772,19 @@ const styles = StyleSheet.create({
   },
   roundDanger: { backgroundColor: '#DC2626' },
   roundText: { color: colors.white, fontWeight: '800' },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    end: -4,
+    minWidth: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    overflow: 'hidden',
+    backgroundColor: '#DC2626',
+    color: colors.white,
+    fontSize: 11,
+    fontWeight: '800',
+    textAlign: 'center',
+  },
   dim: { backgroundColor: 'rgba(0,0,0,0.6)', alignItems: 'center', justifyContent: 'center' },
 });

@@ -4,13 +4,16 @@ import type { ComponentType, Ref } from 'react';
 
 import { RoomGames } from '@/src/games';
 
-import { RoomSeats, RoomStickers, type LiveSeat } from '../seats';
-
 import { RoomBattles, type PkBattle } from '../battles';
+import { RoomGuests, type GuestEntry } from '../guests';
+import { RoomSeats, RoomStickers, type LiveSeat } from '../seats';
 
 import type { GiftAnnouncement, LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
 import { GiftAnimation, GiftPanel, type GiftPanelProps } from '../gifts';
-import type { LiveRoom } from '../rooms';
+import { RoomModeration } from '../moderation';
+import { RoomMusicLayer } from '../music';
+import type { LiveRoom, RoomMusic } from '../rooms';
+import { RoomUserSheet } from '../usersheet';
 
 /** Everything a room feature may need of the room, as the room controller sees it. */
 export type RoomContext = {
@@ -25,6 +28,8 @@ export type RoomContext = {
   pkId: string | null;
   /** The linked battle's record while it is active, else null. */
   battle: PkBattle | null;
+  /** What plays in the room: the live channel's latest record, else the one loaded with the room. */
+  music: RoomMusic | null;
   /** Opens the user sheet of a user. */
   openUser(userId: string): void;
 };
@@ -49,8 +54,8 @@ export type RoomSlots = {
       onGift(userId: string, name: string): void;
     }
   >;
-  /** Video guests: the sheet of the host. */
-  guests?: Sheet;
+  /** Video guests: the sheet of the host, given the room's guest list. */
+  guests?: Sheet<{ guests: GuestEntry[]; reload(): void }>;
   /** PK battles: the host's sheets. */
   battles?: Sheet;
   moderation?: Sheet;
@@ -69,4 +74,8 @@ export const roomSlots: RoomSlots = {
   games: RoomGames,
   seats: RoomSeats,
   stickers: RoomStickers,
+  guests: RoomGuests,
+  moderation: RoomModeration,
+  userSheet: RoomUserSheet,
+  music: RoomMusicLayer,
 };

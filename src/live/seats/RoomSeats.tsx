@@ -13,6 +13,7 @@ import type { RoomContext } from '../room/slots';
 import { SeatActions } from './SeatActions';
 import type { SeatAction } from './seatActions';
 import { SeatsGrid } from './SeatsGrid';
+import { reviewSeatRequest, saveSeatMode } from './staffActions';
 import type { LiveSeat } from './types';
 import { useSeatRequests } from './useLiveSeats';
 
@@ -80,18 +81,17 @@ export function RoomSeats(props: RoomSeatsProps) {
   };
 
   const review = async (userId: string, accept: boolean) => {
-    try {
-      await liveControl({ action: 'seat_review', roomId: room.id, userId, accept });
-    } catch (e) {
-      showAlert(String((e as Error).message).includes('no_free_seat') ? t.mic.noSeat : t.errors.generic);
-    }
+    await reviewSeatRequest(room.id, userId, accept).catch(() => undefined);
     reload();
   };
 
   const setMode = async (mode: SeatMode) => {
-    const { error } = await supabase.rpc('set_seat_mode', { p_room: room.id, p_mode: mode });
-    if (error) showAlert(t.errors.generic);
-    else channel.setSeatMode(mode);
+    try {
+      await saveSeatMode(room.id, mode);
+      channel.setSeatMode(mode);
+    } catch {
+      showAlert(t.errors.generic);
+    }
   };
 
   return (

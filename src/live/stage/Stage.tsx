@@ -148,7 +148,7 @@ export function Stage({
       {guests.length > 0 ? (
         <View style={[styles.guests, { top: Math.round(height * 0.22) }]}>
           {guests.map((guest) => (
-            <View key={guest.user_id} style={styles.guest}>
+            <View key={guest.user_id} style={styles.guest} testID={`guest-tile-${guest.user_id}`}>
               <VideoTile
                 link={link}
                 identity={guest.user_id}

@@ -12,18 +12,9 @@ import { activeItem, FamilyBadge, LevelBadge, NobleBadge, useStoreItems, VipBadg
 import { Avatar, Button, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
 import { askConfirm } from '@/src/wallet/recharge/confirm';
 
-import { fetchPublicProfile, toggleFollow, type PublicProfile } from '../profiles';
+import { fetchPublicProfile, followedRecord, toggleFollow, type PublicProfile } from '../profiles';
 import { rpcOrThrow } from '../rpc';
 import { useKeyedState } from '../useKeyedState';
-
-/** The record shown right after a follow (true) or unfollow, before the backend answers. */
-export function followedRecord(p: PublicProfile, follow: boolean): PublicProfile {
-  return {
-    ...p,
-    is_following: follow,
-    followers_count: Math.max(0, p.followers_count + (follow ? 1 : -1)),
-  };
-}
 
 /** Any user's public profile, with follow, message and block for other users. */
 export function UserProfileScreen() {

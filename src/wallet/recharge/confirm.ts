@@ -1,11 +1,15 @@
 import { Alert } from 'react-native';
 
-/** A system alert with a cancel and a confirm button; true when confirmed, false when cancelled or dismissed. */
+/**
+ * A system alert with a cancel and a confirm button (styled destructive when asked); true when confirmed,
+ * false when cancelled or dismissed.
+ */
 export function askConfirm(
   title: string,
   message: string,
   cancel: string,
   confirm: string,
+  destructive = false,
 ): Promise<boolean> {
   return new Promise((resolve) => {
     Alert.alert(
@@ -13,7 +17,7 @@ export function askConfirm(
       message,
       [
         { text: cancel, style: 'cancel', onPress: () => resolve(false) },
-        { text: confirm, onPress: () => resolve(true) },
+        { text: confirm, style: destructive ? 'destructive' : 'default', onPress: () => resolve(true) },
       ],
       { cancelable: true, onDismiss: () => resolve(false) },
     );

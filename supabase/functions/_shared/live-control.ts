@@ -1,9 +1,11 @@
 // live-control: the privileged room actions, the only way to them. The caller's token is verified, each
 // action's fields are checked for their types, and the action is handed to its SQL function with the
-// caller's id; the SQL function holds every rule (who may act, which values are allowed). The seat acts
-// answer whose right to speak they changed; those changes go to the media server, so a seat holder's
-// microphone is heard and a user moved off, removed or muted can no longer publish (even from a
-// modified app). A user not connected to the media room gets the right with their next media token.
+// caller's id; the SQL function holds every rule (who may act, which values are allowed). The seat and
+// guest acts answer whose right to publish they changed (a seat's microphone, a guest's camera and
+// microphone); those changes go to the media server, so a seat holder is heard, an accepted guest is
+// seen, and a user moved off, removed or muted can no longer publish (even from a modified app). A user
+// not connected to the media room gets the right with their next media token.
+// A kick or a ban answers the removal of the user, which disconnects them from the media room.
 import {
   answer,
   authenticate,
@@ -15,7 +17,7 @@ import {
   type Caller,
   type Env,
 } from './http.ts';
-import { mediaAdmin } from './media-admin.ts';
+import { mediaAdmin, type PublishSources } from './media-admin.ts';
 
 type Body = Record<string, unknown>;
 type Call = { fn: string; args: Record<string, unknown> };
@@ -82,28 +84,40 @@ export const ACTIONS: Record<string, (body: Body) => Call> = {
   }),
 };
 
-type SpeakChange = { user: string; publish: boolean };
+/** A change of one user's media rights: publishing (without `sources`, the microphone) or removal. */
+type MediaChange =
+  { user: string; publish: boolean; sources?: PublishSources } | { user: string; remove: true };
 
-function speakChanges(data: unknown): SpeakChange[] {
+const SOURCES: readonly unknown[] = ['microphone', 'camera_and_microphone'] satisfies PublishSources[];
+
+function mediaChanges(data: unknown): MediaChange[] {
   if (!Array.isArray(data)) return [];
-  return data.filter(
-    (c): c is SpeakChange =>
-      isUuid((c as SpeakChange)?.user) && typeof (c as SpeakChange).publish === 'boolean',
-  );
+  return data.filter((c): c is MediaChange => {
+    const change = c as { user?: unknown; publish?: unknown; remove?: unknown; sources?: unknown } | null;
+    return (
+      isUuid(change?.user) &&
+      ((typeof change.publish === 'boolean' &&
+        (change.sources === undefined || SOURCES.includes(change.sources))) ||
+        change.remove === true)
+    );
+  });
 }
 
 async function run(caller: Caller, call: Call, env: Env): Promise<void> {
   const { data, error } = await caller.db.rpc(call.fn, { ...call.args, p_actor: caller.user.id });
   if (error) throw sqlFailure(error);
-  const changes = speakChanges(data);
+  const changes = mediaChanges(data);
   if (changes.length === 0) return;
   const media = mediaAdmin(env);
   const room = String(call.args.p_room);
   try {
-    for (const c of changes) await media.setPublishing(room, c.user, c.publish ? 'microphone' : null);
+    for (const c of changes) {
+      if ('remove' in c) await media.removeParticipant(room, c.user);
+      else await media.setPublishing(room, c.user, c.publish ? (c.sources ?? 'microphone') : null);
+    }
   } catch {
-    // the seat change stands (its next media token carries the right); the caller learns the media
-    // server did not follow
+    // the change stands (the next media token follows it, and a removed user gets none); the caller
+    // learns the media server did not follow
     throw new FunctionError(502, 'media_unavailable');
   }
 }

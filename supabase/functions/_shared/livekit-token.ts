@@ -1,7 +1,8 @@
 // livekit-token: media credentials for one room. The caller must be signed in and the room live; the
 // token's participant identity is the caller's user id, it joins the room's media room and subscribes,
-// and only the host may publish. A room linked to a PK battle joins the battle's shared media room
-// instead, where the two hosts publish and everyone else subscribes.
+// and publishes only as the database allows (the host, a seat that speaks, a guest on camera).
+// A user a kick or a ban keeps out of the room gets none ("room_barred"). A room linked to a PK battle
+// joins the battle's shared media room instead, where the two hosts publish and everyone else subscribes.
 import { AccessToken } from 'livekit-server-sdk';
 
 import {
@@ -13,7 +14,9 @@ import {
   readObject,
   sqlFailure,
   type Env,
+  type Caller,
 } from './http.ts';
+import { mediaAdmin } from './media-admin.ts';
 
 /** How long a minted token admits its holder by default (LiveKit reads it at connect time). */
 const DEFAULT_TTL_SECONDS = 6 * 60 * 60;
@@ -52,11 +55,31 @@ function readGrant(data: unknown): MediaGrant {
   return { room: g.room, publish: g.publish === true };
 }
 
+/**
+ * Takes publishing back from the room's guests on camera whose right is paused (a battle links the room)
+ * in the room's own media room. Every phone in the room fetches credentials as a link begins, so this
+ * does not wait on the guest's own app. A media server that does not answer leaves it to the next fetch.
+ */
+async function pauseGuests(caller: Caller, env: Env, room: string): Promise<void> {
+  const { data, error } = await caller.db.rpc('room_paused_guests', { p_room: room });
+  if (error) throw sqlFailure(error);
+  const users = Array.isArray(data) ? data.filter(isUuid) : [];
+  if (users.length === 0) return;
+  try {
+    const media = mediaAdmin(env);
+    for (const user of users) await media.setPublishing(room, user, null);
+  } catch {
+    // the token is still good; the next fetch in the room tries again
+  }
+}
+
 export default async function livekitToken(req: Request, env: Env): Promise<Response> {
   return answer(req, async () => {
     const caller = await authenticate(req, env);
     const { roomId } = await readObject(req);
     if (!isUuid(roomId)) throw new FunctionError(400, 'bad_request');
+    const barred = await caller.db.rpc('room_assert_not_barred', { p_actor: caller.user.id, p_room: roomId });
+    if (barred.error) throw sqlFailure(barred.error);
     const { data, error } = await caller.db.rpc('room_media_grant', {
       p_actor: caller.user.id,
       p_room: roomId,
@@ -67,6 +90,7 @@ export default async function livekitToken(req: Request, env: Env): Promise<Resp
     const battle = await caller.db.rpc('room_battle_grant', { p_actor: caller.user.id, p_room: roomId });
     if (battle.error) throw sqlFailure(battle.error);
     if (battle.data) grant = readGrant(battle.data);
+    await pauseGuests(caller, env, roomId);
     const token = await mintToken(env, caller.user.id, grant);
     return json(200, { url: env.LIVEKIT_URL ?? '', token });
   });

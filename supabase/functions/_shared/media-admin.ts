@@ -40,6 +40,8 @@ export function mediaAdmin(env: Env): MediaAdmin {
       try {
         // A permission replaces the whole permission: start from the participant's own.
         const current = await rooms.getParticipant(room, identity);
+        // nothing to take back: spare the room an update of the participant
+        if (sources === null && !current.permission?.canPublish) return true;
         await rooms.updateParticipant(room, identity, {
           permission: {
             ...current.permission,

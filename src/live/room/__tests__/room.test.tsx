@@ -58,13 +58,17 @@ jest.mock('@/src/live/control', () => ({
 }));
 const mockRpc = jest.fn(async (_fn: string, _args: object) => ({ data: null, error: null }));
 let mockSeats: { seat_index: number; user_id: string | null; muted: boolean; locked: boolean }[] = [];
+let mockGuests: { user_id: string; status: string; profile: { display_name: string } | null }[] = [];
 jest.mock('@/src/shell/backend', () => {
   const query = (table: string) => {
     const chain: Record<string, unknown> = {};
     for (const key of ['select', 'eq', 'order', 'insert', 'delete']) chain[key] = () => chain;
     chain.maybeSingle = async () => ({ data: null, error: null });
     chain.then = (resolve: (a: unknown) => void) =>
-      resolve({ data: table === 'live_seats' ? mockSeats : [], error: null });
+      resolve({
+        data: table === 'live_seats' ? mockSeats : table === 'live_guests' ? mockGuests : [],
+        error: null,
+      });
     return chain;
   };
   const channel: Record<string, unknown> = {};
@@ -99,6 +103,7 @@ beforeEach(() => {
   mockUser = HOST;
   mockChannelState = { ...INITIAL_STATE };
   mockSeats = [];
+  mockGuests = [];
   mockToken = async () => ({ url: 'ws://media', token: 'tok' });
 });
 
@@ -183,5 +188,54 @@ describe('Room', () => {
     await screen.findByTestId('live-room');
     await act(async () => undefined);
     expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('Room with video guests', () => {
+  it('a viewer with a pending request sees the waiting banner, and leaving the room withdraws it', async () => {
+    mockUser = 'viewer';
+    mockGuests = [{ user_id: 'viewer', status: 'requested', profile: null }];
+    mockRoom = liveRoom('r-7', { host_id: HOST });
+    render(<LiveRoomScreen id="r-7" />);
+    expect(await screen.findByText('Waiting for host approval')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('room-close'));
+    await waitFor(() => expect(mockRouter.back).toHaveBeenCalled());
+    expect(mockLiveControl).toHaveBeenCalledWith({ action: 'guest_remove', roomId: 'r-7' });
+  });
+
+  it('an accepted guest publishes camera and microphone, gets the flip button and a tile of their own', async () => {
+    mockUser = 'viewer';
+    mockGuests = [{ user_id: 'viewer', status: 'accepted', profile: { display_name: 'Mona' } }];
+    mockRoom = liveRoom('r-8', { host_id: HOST });
+    render(<LiveRoomScreen id="r-8" />);
+    await waitFor(() => expect(mockMedia.room().calls).toEqual(['connect', 'camera:on', 'mic:on']));
+    expect(screen.getByTestId('bar-flip')).toBeTruthy();
+    expect(screen.getByTestId('tile-viewer')).toBeTruthy();
+    expect(screen.getByText('Mona')).toBeTruthy();
+    expect(screen.queryByText('Waiting for host approval')).toBeNull();
+  });
+
+  it('while a battle links the room, an accepted guest keeps camera and microphone off', async () => {
+    mockUser = 'viewer';
+    mockGuests = [{ user_id: 'viewer', status: 'accepted', profile: { display_name: 'Mona' } }];
+    mockRoom = liveRoom('r-10', { host_id: HOST, pk_id: 'pk-1' });
+    render(<LiveRoomScreen id="r-10" />);
+    await waitFor(() => expect(mockMedia.room().calls).toContain('connect'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(mockMedia.room().calls).not.toContain('camera:on');
+    expect(mockMedia.room().calls).not.toContain('mic:on');
+    expect(screen.queryByTestId('bar-flip')).toBeNull();
+  });
+
+  it("the host's guests button counts the requests waiting", async () => {
+    mockGuests = [
+      { user_id: 'a', status: 'requested', profile: null },
+      { user_id: 'b', status: 'requested', profile: null },
+      { user_id: 'c', status: 'accepted', profile: null },
+    ];
+    mockRoom = liveRoom('r-9', { host_id: HOST });
+    render(<LiveRoomScreen id="r-9" />);
+    expect((await screen.findByTestId('bar-guests-badge')).props.children).toBe(2);
+    expect(screen.queryByTestId('bar-guest')).toBeNull();
   });
 });

@@ -1,0 +1,290 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { setLanguage, t } from '@/src/i18n';
+import type { PublicProfile } from '@/src/social';
+import { backend } from '@/src/social/testing/fakeBackend';
+
+import { UserSheet, type UserSheetProps } from '../UserSheet';
+
+jest.mock(
+  'react-native-safe-area-context',
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load lazily
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load lazily
+jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ router: { push: (path: string) => mockPush(path) } }));
+const mockFetch = jest.fn();
+const mockFollow = jest.fn();
+jest.mock('@/src/social', () => ({
+  ...jest.requireActual('@/src/social'),
+  fetchPublicProfile: (id: string, viewer: string) => mockFetch(id, viewer),
+  toggleFollow: (...args: unknown[]) => mockFollow(...args),
+}));
+jest.mock('@/src/status', () => ({
+  ...jest.requireActual('@/src/status'),
+  useStoreItems: () => [],
+}));
+const mockConfirm = jest.fn();
+jest.mock('@/src/wallet/recharge/confirm', () => ({
+  askConfirm: (...args: unknown[]) => mockConfirm(...args),
+}));
+const mockAlert = jest.fn();
+jest.mock('@/src/shell/gate/alert', () => ({ showAlert: (text: string) => mockAlert(text) }));
+
+function profile(id: string, over: Partial<PublicProfile> = {}): PublicProfile {
+  return {
+    id,
+    short_id: 1001,
+    display_name: `Name ${id}`,
+    avatar_url: null,
+    bio: null,
+    user_level: 3,
+    host_level: 2,
+    vip_level: 0,
+    vip_until: null,
+    followers_count: 10,
+    following_count: 4,
+    frame_id: null,
+    frame_until: null,
+    recharge_level: null,
+    gender: null,
+    country: null,
+    family: null,
+    is_following: false,
+    live_room: null,
+    online: false,
+    blocked: false,
+    ...over,
+  } as PublicProfile;
+}
+
+// The room of every case: host "host", moderators "mod" and "mod2", viewers "viewer" and "viewer2".
+type Role = 'host' | 'mod' | 'viewer';
+const roles: Record<Role, Pick<UserSheetProps, 'myId' | 'staff' | 'owner'>> = {
+  host: { myId: 'host', staff: true, owner: true },
+  mod: { myId: 'mod', staff: true, owner: false },
+  viewer: { myId: 'viewer', staff: false, owner: false },
+};
+
+async function show(role: Role, userId: string, over: Partial<UserSheetProps> = {}) {
+  const props: UserSheetProps = {
+    userId,
+    onClose: jest.fn(),
+    roomId: 'room-1',
+    hostId: 'host',
+    mods: ['mod', 'mod2'],
+    onModerate: jest.fn(async () => undefined),
+    ...roles[role],
+    ...over,
+  };
+  const view = render(<UserSheet {...props} />);
+  await act(async () => {});
+  return { props, view };
+}
+
+const ROWS = {
+  follow: 'user-sheet-follow',
+  message: 'user-sheet-message',
+  measures: 'user-sheet-ban',
+  modButton: 'user-sheet-mod',
+  profile: 'user-sheet-profile',
+  block: 'user-sheet-block',
+  report: 'user-sheet-report',
+} as const;
+type Row = keyof typeof ROWS;
+const shownRows = () => (Object.keys(ROWS) as Row[]).filter((row) => screen.queryByTestId(ROWS[row]));
+
+beforeAll(() => setLanguage('en'));
+beforeEach(() => {
+  jest.clearAllMocks();
+  backend.reset();
+  mockFetch.mockImplementation(async (id: string) => profile(id));
+  mockFollow.mockResolvedValue(true);
+  mockConfirm.mockResolvedValue(true);
+});
+
+describe('UserSheet: who sees what', () => {
+  const others: Row[] = ['follow', 'message', 'profile', 'block', 'report'];
+  const cases: [string, Role, string, Row[]][] = [
+    ['anyone tapping themself', 'viewer', 'viewer', ['profile']],
+    ['the host tapping themself', 'host', 'host', ['profile']],
+    ['a viewer on a viewer', 'viewer', 'viewer2', others],
+    ['a viewer on the host', 'viewer', 'host', others],
+    ['a moderator on a viewer', 'mod', 'viewer', [...others, 'measures']],
+    ['a moderator on another moderator', 'mod', 'mod2', others],
+    ['a moderator on the host', 'mod', 'host', others],
+    ['the host on a viewer', 'host', 'viewer', [...others, 'measures', 'modButton']],
+    ['the host on a moderator', 'host', 'mod', [...others, 'measures', 'modButton']],
+  ];
+  it.each(cases)('%s', async (_name, role, userId, rows) => {
+    await show(role, userId);
+    expect(shownRows().sort()).toEqual([...rows].sort());
+  });
+
+  it('shows no measures without a moderation action, and the mute, kick, ban order with one', async () => {
+    const { view } = await show('host', 'viewer', { onModerate: undefined });
+    expect(shownRows()).not.toContain('measures');
+    view.unmount();
+    await show('host', 'viewer');
+    const buttons = screen.getAllByTestId(/^user-sheet-(mute|kick|ban)$/);
+    expect(buttons.map((b) => b.props.testID)).toEqual([
+      'user-sheet-mute',
+      'user-sheet-kick',
+      'user-sheet-ban',
+    ]);
+  });
+
+  it.each([
+    ['mod', t.mod.removeMod, 'mod_remove'],
+    ['viewer', t.mod.addMod, 'mod_add'],
+  ] as const)('the host’s moderator button on %s reads and runs its word', async (userId, label, word) => {
+    const { props } = await show('host', userId);
+    expect(screen.getByText(label)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('user-sheet-mod')));
+    expect(props.onModerate).toHaveBeenCalledWith(userId, word);
+  });
+});
+
+describe('UserSheet: loading', () => {
+  it('reloads when the user changes and drops an answer for the user shown before', async () => {
+    let late: (p: PublicProfile) => void = () => undefined;
+    mockFetch.mockImplementationOnce(() => new Promise((resolve) => (late = resolve)));
+    const { props, view } = await show('viewer', 'viewer2');
+    expect(screen.getByTestId('user-sheet-loading')).toBeTruthy();
+    view.rerender(<UserSheet {...props} userId="host" />);
+    await act(async () => {});
+    expect(screen.getByTestId('user-sheet-name')).toHaveTextContent('Name host');
+    await act(async () => late(profile('viewer2')));
+    expect(screen.getByTestId('user-sheet-name')).toHaveTextContent('Name host');
+    expect(mockFetch.mock.calls).toEqual([
+      ['viewer2', 'viewer'],
+      ['host', 'viewer'],
+    ]);
+  });
+
+  it('keeps the spinner while the profile is not found, and shows nothing without a user', async () => {
+    mockFetch.mockResolvedValue(null);
+    const { props, view } = await show('viewer', 'gone');
+    expect(screen.getByTestId('user-sheet-loading')).toBeTruthy();
+    view.rerender(<UserSheet {...props} userId={null} />);
+    expect(screen.queryByTestId('user-sheet')).toBeNull();
+  });
+});
+
+describe('UserSheet: acts', () => {
+  it.each([
+    ['kick', true],
+    ['ban', true],
+    ['mute', false],
+  ] as const)('%s asks first, closes the sheet, then moderates', async (word, destructive) => {
+    const order: string[] = [];
+    const { props } = await show('mod', 'viewer', {
+      onClose: jest.fn(() => order.push('close')),
+      onModerate: jest.fn(async () => void order.push('moderate')),
+    });
+    await act(async () => fireEvent.press(screen.getByTestId(`user-sheet-${word}`)));
+    const label = t.mod.actions[word];
+    expect(mockConfirm).toHaveBeenCalledWith(`${label}: Name viewer?`, '', t.room.cancel, label, destructive);
+    expect(order).toEqual(['close', 'moderate']);
+    expect(props.onModerate).toHaveBeenCalledWith('viewer', word);
+    expect(mockAlert).not.toHaveBeenCalled();
+  });
+
+  it('does nothing when the measure is cancelled', async () => {
+    mockConfirm.mockResolvedValue(false);
+    const { props } = await show('host', 'viewer');
+    await act(async () => fireEvent.press(screen.getByTestId('user-sheet-ban')));
+    expect(props.onModerate).not.toHaveBeenCalled();
+    expect(props.onClose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Edge Function returned: mods_limit', t.mod.modsLimit],
+    ['not_allowed', t.mod.notAllowed],
+    ['media_unavailable', t.errors.generic],
+  ])('a refused measure (%s) shows its text', async (message, text) => {
+    await show('host', 'viewer', { onModerate: jest.fn(async () => Promise.reject(new Error(message))) });
+    await act(async () => fireEvent.press(screen.getByTestId('user-sheet-mod')));
+    expect(mockAlert).toHaveBeenCalledWith(text);
+  });
+
+  it.each([
+    [false, true, 11, t.room.following],
+    [true, false, 9, t.room.follow],
+  ])(
+    'follow from following=%s moves the count at once and back when it fails',
+    async (was, now, count, label) => {
+      mockFetch.mockImplementation(async (id: string) => profile(id, { is_following: was }));
+      let settle: (ok: boolean) => void = () => undefined;
+      mockFollow.mockImplementation(() => new Promise((resolve) => (settle = resolve)));
+      await show('viewer', 'host');
+      await act(async () => fireEvent.press(screen.getByTestId('user-sheet-follow')));
+      expect(mockFollow).toHaveBeenCalledWith('viewer', 'host', now);
+      expect(screen.getByTestId('user-sheet-followers')).toHaveTextContent(`${count} ${t.profile.followers}`);
+      expect(screen.getByText(label)).toBeTruthy();
+      await act(async () => settle(false));
+      expect(screen.getByTestId('user-sheet-followers')).toHaveTextContent(`10 ${t.profile.followers}`);
+    },
+  );
+
+  it.each([
+    ['message', '/chat/new?user=host'],
+    ['profile', '/user/host'],
+  ] as const)('%s closes the sheet and opens %s', async (row, path) => {
+    const { props } = await show('viewer', 'host');
+    fireEvent.press(screen.getByTestId(ROWS[row]));
+    expect(props.onClose).toHaveBeenCalled();
+    expect(mockPush).toHaveBeenCalledWith(path);
+  });
+
+  it.each([
+    [null, t.privacy.blockedDone],
+    [{ message: 'boom' }, t.errors.generic],
+  ])('block confirms, blocks and closes (error %j)', async (error, text) => {
+    backend.rpcs.toggle_block = { error };
+    const { props } = await show('viewer', 'viewer2');
+    await act(async () => fireEvent.press(screen.getByTestId('user-sheet-block')));
+    expect(mockConfirm).toHaveBeenCalledWith(
+      t.privacy.block,
+      t.privacy.blockConfirm,
+      t.room.cancel,
+      t.privacy.block,
+      true,
+    );
+    expect(backend.callsOf('toggle_block')).toEqual([
+      { name: 'toggle_block', params: { p_user: 'viewer2', p_on: true } },
+    ]);
+    expect(mockAlert).toHaveBeenCalledWith(text);
+    expect(props.onClose).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['en', null, 'room-1'],
+    ['ar', { message: 'rate_limited' }, null],
+  ] as const)(
+    'report in %s sends the reason in the language in use and stays open',
+    async (lang, error, roomId) => {
+      setLanguage(lang);
+      try {
+        backend.rpcs.report_user = { error };
+        const { props } = await show('viewer', 'viewer2', { roomId });
+        expect(screen.queryByText(t.report.reasons[1]!)).toBeNull();
+        fireEvent.press(screen.getByTestId('user-sheet-report'));
+        await act(async () => fireEvent.press(screen.getByText(t.report.reasons[1]!)));
+        if (lang === 'ar') expect(t.report.reasons[1]).not.toBe('Abuse or harassment');
+        expect(backend.callsOf('report_user')[0]?.params).toEqual({
+          p_target: 'viewer2',
+          p_room: roomId,
+          p_reason: t.report.reasons[1],
+        });
+        expect(mockAlert).toHaveBeenCalledWith(error ? t.errors.generic : t.report.sent);
+        expect(screen.queryByText(t.report.reasons[1]!)).toBeNull();
+        expect(props.onClose).not.toHaveBeenCalled();
+      } finally {
+        setLanguage('en');
+      }
+    },
+  );
+});

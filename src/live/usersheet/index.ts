@@ -1,0 +1,3 @@
+// The user sheet a live room opens over itself for one user.
+export { RoomUserSheet } from './RoomUserSheet';
+export { UserSheet, type UserSheetProps } from './UserSheet';
