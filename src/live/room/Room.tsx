@@ -753,15 +753,17 @@ const styles = StyleSheet.create({
   chatVideo: { width: '78%', maxHeight: 240, flexGrow: 0 },
   chatAudio: { width: '100%', maxHeight: 200, flexGrow: 0 },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: spacing.sm },
+  // minWidth 0: a full bar of buttons shrinks the chat field instead of pushing the send button under them
   chatField: {
     flex: 1,
+    minWidth: 0,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: 'rgba(0,0,0,0.45)',
     borderRadius: radius.full,
     paddingHorizontal: 12,
   },
-  input: { flex: 1, color: colors.white, paddingVertical: 8, fontSize: 14 },
+  input: { flex: 1, minWidth: 0, color: colors.white, paddingVertical: 8, fontSize: 14 },
   round: {
     width: 38,
     height: 38,
