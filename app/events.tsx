@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('events', () => t.events.title);
+export { Events as default } from '@/src/boards';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

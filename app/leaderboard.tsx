@@ -1,5 +1,2 @@
-import { t } from '@/src/i18n';
-import { placeholder } from '@/src/shell/placeholder';
-
-export default placeholder('leaderboard', () => t.leaderboard.title);
+export { Leaderboard as default } from '@/src/boards';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -308,6 +308,19 @@ cross join lateral public.wallet_apply(
   public.wallet_move(p_user => '00000000-0000-4000-8000-000000000003', p_kind => 'gift_received',
     p_diamonds => s.coins / 2, p_counterparty => s.sender)]);
 
+-- leaderboards and events: the gifts above already fill today's boards; a running contest of
+-- supporters with prizes (its board holds those gifts), and one of gift receivers starting soon -------
+
+insert into public.events (id, title, body, image_url, metric, prizes, starts_at, ends_at) values
+  ('00000000-0000-4000-b000-000000000001', 'Winter Cup',
+   'Send gifts in any room this week: the top supporters win.', null, 'send',
+   '1st: 50,000 coins and the golden crown frame · 2nd: 20,000 coins · 3rd: 10,000 coins',
+   now() - interval '2 days', now() + interval '5 days'),
+  ('00000000-0000-4000-b000-000000000002', 'Star Hosts Night',
+   'The hosts who receive the most gifts in one night.', null, 'receive',
+   'Top 3 hosts: a week on the Home banner', now() + interval '3 days', now() + interval '4 days')
+on conflict (id) do nothing;
+
 -- notifications and support: a message from the admins to everyone, the reviews and the invitation that
 -- the seeded memberships stand for, and Layla's support conversation with a staff reply (which tells her
 -- through a "support_reply" notification) -------------------------------------------------------------

@@ -147,15 +147,31 @@ create index wallet_ledger_gift_received on public.wallet_ledger (user_id, creat
 
 -- helper functions ------------------------------------------------------------------------------------
 
--- The business time zone: the setting when it names a known zone, else "Asia/Riyadh".
+-- The business time zone: the setting when it names a known zone, else "Asia/Riyadh". Looking a name up
+-- in pg_timezone_names reads the whole zone database, tens of milliseconds, and every gift asks for the
+-- zone several times (boards, family week), so a name found once is remembered for the session
+-- (`zavro.known_zone`) and later calls only read the setting. A changed setting is looked up again; an
+-- unknown name is never remembered.
 create or replace function public.community_zone()
 returns text
-language sql stable security definer set search_path = ''
+language plpgsql stable security definer set search_path = ''
 as $$
-  select coalesce(
-    (select z.name from public.app_settings s join pg_catalog.pg_timezone_names z on z.name = s.value #>> '{}'
-      where s.key = 'community_time_zone'),
-    'Asia/Riyadh')
+declare
+  v_zone text;
+begin
+  select s.value #>> '{}' into v_zone from public.app_settings s where s.key = 'community_time_zone';
+  if v_zone is null then
+    return 'Asia/Riyadh';
+  end if;
+  if v_zone = pg_catalog.current_setting('zavro.known_zone', true) then
+    return v_zone;
+  end if;
+  if exists (select 1 from pg_catalog.pg_timezone_names z where z.name = v_zone) then
+    perform pg_catalog.set_config('zavro.known_zone', v_zone, false);
+    return v_zone;
+  end if;
+  return 'Asia/Riyadh';
+end;
 $$;
 
 -- The first day of the current month, business time.

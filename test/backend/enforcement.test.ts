@@ -59,6 +59,8 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   agency_member_month: 'helper',
   agency_target: 'helper',
   family_target: 'helper',
+  // the boards' running totals, added to by the ledger trigger
+  board_add: 'helper',
   // operators make agencies, as the service role
   create_agency: 'helper',
   agency_apply: [{ run: rpc('agency_apply', () => ({ p_code: 'ABCD1234' })), want: 'banned' }],

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { liveControl } from '../control';
 import type { RoomContext } from '../room/slots';
-import { reviewSeatRequest, saveSeatMode, useSeatRequests } from '../seats';
+import { reviewSeatRequest, saveSeatMode } from '../seats';
 import { ModerationSheet, type SeatCount } from './ModerationSheet';
 
 /** The room's moderation slot: for staff only, the sheet fed by the live channel and, in voice rooms, the seats. */
@@ -14,11 +14,12 @@ function StaffModeration({
   room,
   isHost,
   channel,
+  seatRequests,
   visible,
   onClose,
 }: RoomContext & { visible: boolean; onClose(): void }) {
   const voice = room.mode === 'audio';
-  const { requests, reload } = useSeatRequests(room.id, voice);
+  const { requests, reload } = seatRequests;
   // the count as this host last set it (the room record is read once, at entry)
   const [seatCount, setSeatCount] = useState(voice ? room.seat_count : 0);
 

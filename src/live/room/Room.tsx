@@ -35,7 +35,7 @@ import { FloatingHearts, type FloatingHeartsHandle } from '../chat/FloatingHeart
 import type { GiftAnimationHandle } from '../gifts';
 import { getToken, liveControl, type MediaCredentials } from '../control';
 import { guestButton, guestTiles, leaveGuestSpot, useGuests } from '../guests';
-import { useLiveSeats } from '../seats';
+import { useLiveSeats, useSeatRequests } from '../seats';
 import { formatCount, formatDuration, isVip, type LiveRoom } from '../rooms';
 import { PinBanner } from '../moderation';
 import { AudioBridge } from '../stage/AudioBridge';
@@ -128,6 +128,7 @@ export function Room({ room }: { room: LiveRoom }) {
 
   // roles
   const seats = useLiveSeats(room.id, audio);
+  const seatRequests = useSeatRequests(room.id, audio);
   const ownSeat = seats.find((s) => s.user_id === ownId && ownId !== '') ?? null;
   const seatHolder = audio && ownSeat !== null;
   const guestList = useGuests(room.id);
@@ -328,6 +329,7 @@ export function Room({ room }: { room: LiveRoom }) {
     stickers,
     speaking,
     music,
+    seatRequests,
     pkId,
     battle,
     openUser: setUserSheet,
@@ -448,6 +450,7 @@ export function Room({ room }: { room: LiveRoom }) {
             {isStaff && sheetSlots.moderation ? (
               <RoundButton
                 icon="shield-checkmark"
+                badge={isStaff && seatRequests.requests.length > 0 ? `✋ ${seatRequests.requests.length}` : 0}
                 onPress={() => setSheet('moderation')}
                 testID="room-moderation"
               />
@@ -663,8 +666,8 @@ function RoundButton({
   icon?: React.ComponentProps<typeof Ionicons>['name'];
   label?: string;
   danger?: boolean;
-  /** A red count at the corner, shown when above 0. */
-  badge?: number;
+  /** A red count (or short text) at the corner, shown when not 0 or empty. */
+  badge?: number | string;
   a11yLabel?: string;
   onPress(): void;
   testID?: string;
@@ -682,7 +685,7 @@ function RoundButton({
       ) : (
         <Text style={styles.roundText}>{label}</Text>
       )}
-      {badge > 0 ? (
+      {badge !== 0 && badge !== '' ? (
         <Text style={styles.badge} testID={testID ? `${testID}-badge` : undefined}>
           {badge}
         </Text>

@@ -6,7 +6,7 @@ import { RoomGames } from '@/src/games';
 
 import { RoomBattles, type PkBattle } from '../battles';
 import { RoomGuests, type GuestEntry } from '../guests';
-import { RoomSeats, RoomStickers, type LiveSeat } from '../seats';
+import { RoomSeats, RoomStickers, type LiveSeat, type SeatRequest } from '../seats';
 
 import type { GiftAnnouncement, LiveChannelOps, LiveChannelState, Sticker } from '../channel/types';
 import { GiftAnimation, GiftPanel, type GiftPanelProps } from '../gifts';
@@ -30,6 +30,8 @@ export type RoomContext = {
   battle: PkBattle | null;
   /** What plays in the room: the live channel's latest record, else the one loaded with the room. */
   music: RoomMusic | null;
+  /** Voice rooms: the open seat requests the caller may see (every one for staff, else their own). */
+  seatRequests: { requests: SeatRequest[]; reload(): void };
   /** Opens the user sheet of a user. */
   openUser(userId: string): void;
 };

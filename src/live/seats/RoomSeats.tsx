@@ -15,7 +15,6 @@ import type { SeatAction } from './seatActions';
 import { SeatsGrid } from './SeatsGrid';
 import { reviewSeatRequest, saveSeatMode } from './staffActions';
 import type { LiveSeat } from './types';
-import { useSeatRequests } from './useLiveSeats';
 
 export type RoomSeatsProps = RoomContext & {
   seats: LiveSeat[];
@@ -27,7 +26,7 @@ export type RoomSeatsProps = RoomContext & {
 /** The seats of a voice room: the grid, its action sheet, the request banner and the staff's tools. */
 export function RoomSeats(props: RoomSeatsProps) {
   const { room, ownId, isStaff, channel, seats, speaking, stickers, onMicWanted, onGift, openUser } = props;
-  const { requests, reload } = useSeatRequests(room.id, true);
+  const { requests, reload } = props.seatRequests;
   const [selected, setSelected] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const seat = seats.find((s) => s.seat_index === selected) ?? null;

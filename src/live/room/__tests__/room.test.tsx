@@ -59,6 +59,7 @@ jest.mock('@/src/live/control', () => ({
 const mockRpc = jest.fn(async (_fn: string, _args: object) => ({ data: null, error: null }));
 let mockSeats: { seat_index: number; user_id: string | null; muted: boolean; locked: boolean }[] = [];
 let mockGuests: { user_id: string; status: string; profile: { display_name: string } | null }[] = [];
+let mockSeatRequests: { user_id: string; user: null }[] = [];
 jest.mock('@/src/shell/backend', () => {
   const query = (table: string) => {
     const chain: Record<string, unknown> = {};
@@ -66,7 +67,8 @@ jest.mock('@/src/shell/backend', () => {
     chain.maybeSingle = async () => ({ data: null, error: null });
     chain.then = (resolve: (a: unknown) => void) =>
       resolve({
-        data: table === 'live_seats' ? mockSeats : table === 'live_guests' ? mockGuests : [],
+        data:
+          { live_seats: mockSeats, live_guests: mockGuests, seat_requests: mockSeatRequests }[table] ?? [],
         error: null,
       });
     return chain;
@@ -104,6 +106,7 @@ beforeEach(() => {
   mockChannelState = { ...INITIAL_STATE };
   mockSeats = [];
   mockGuests = [];
+  mockSeatRequests = [];
   mockToken = async () => ({ url: 'ws://media', token: 'tok' });
 });
 
@@ -237,5 +240,15 @@ describe('Room with video guests', () => {
     render(<LiveRoomScreen id="r-9" />);
     expect((await screen.findByTestId('bar-guests-badge')).props.children).toBe(2);
     expect(screen.queryByTestId('bar-guest')).toBeNull();
+  });
+
+  it("a voice room's shield shows the seat requests waiting", async () => {
+    mockSeatRequests = [
+      { user_id: 'a', user: null },
+      { user_id: 'b', user: null },
+    ];
+    mockRoom = liveRoom('r-10', { host_id: HOST, mode: 'audio' });
+    render(<LiveRoomScreen id="r-10" />);
+    expect((await screen.findByTestId('room-moderation-badge')).props.children).toBe('✋ 2');
   });
 });

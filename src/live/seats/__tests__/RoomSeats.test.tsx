@@ -14,22 +14,9 @@ jest.mock(
 const mockLiveControl = jest.fn(async (_body: object): Promise<unknown> => ({}));
 jest.mock('@/src/live/control', () => ({ liveControl: (body: object) => mockLiveControl(body) }));
 let mockRequests: { user_id: string; user: null }[] = [];
-jest.mock('@/src/shell/backend', () => {
-  const chain: Record<string, unknown> = {};
-  for (const key of ['select', 'eq', 'order']) chain[key] = () => chain;
-  chain.then = (resolve: (a: unknown) => void) => resolve({ data: mockRequests, error: null });
-  const channel: Record<string, unknown> = {};
-  channel.on = () => channel;
-  channel.subscribe = () => channel;
-  return {
-    supabase: {
-      rpc: async () => ({ data: null, error: null }),
-      from: () => chain,
-      channel: () => channel,
-      removeChannel: async () => 'ok',
-    },
-  };
-});
+jest.mock('@/src/shell/backend', () => ({
+  supabase: { rpc: async () => ({ data: null, error: null }) },
+}));
 let mockPermission = 'granted';
 jest.mock('@/src/shell/permissions', () => ({ requestAvPermissions: jest.fn(async () => mockPermission) }));
 const mockAlert = jest.fn();
@@ -54,6 +41,7 @@ function show(over: Partial<RoomSeatsProps> = {}) {
     micWanted: true,
     onMicWanted: jest.fn(),
     onGift: jest.fn(),
+    seatRequests: { requests: mockRequests, reload: jest.fn() },
     ...over,
   } as unknown as RoomSeatsProps;
   render(<RoomSeats {...props} />);
