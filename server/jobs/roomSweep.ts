@@ -1,6 +1,7 @@
 // The room sweep of the local platform: ends live rooms whose host stopped beating (and voice rooms
 // kept open whose seat holders stopped pinging), as a hosted project's pg_cron job does every minute.
-// The rule and its time limit are in SQL (`public.end_stale_rooms`); this only runs it on a timer.
+// It also runs the battle sweep (lapsed invitations, rounds no phone reported). The rules and their time
+// limits are in SQL (`public.end_stale_rooms`, `public.pk_sweep`); this only runs them on a timer.
 import type { Engine } from '../db/engine';
 
 export interface RoomSweep {
@@ -14,7 +15,7 @@ export function startRoomSweep(engine: Engine, everyMs: number): RoomSweep {
   let stopped = false;
   const run = () => {
     running = engine
-      .transaction((tx) => tx.query('select public.end_stale_rooms()'))
+      .transaction((tx) => tx.query('select public.end_stale_rooms(), public.pk_sweep()'))
       .then(() => {
         warned = false;
       })

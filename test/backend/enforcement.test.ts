@@ -23,6 +23,8 @@ type Scene = { t: TestPlatform; banned: User; other: User; room: string; thread:
  */
 type Case = { run: (s: Scene) => Promise<Failure>; want: string | null };
 
+const NO_BATTLE = '00000000-0000-0000-0000-000000000000';
+
 const rpc =
   (name: string, args: (s: Scene) => Record<string, unknown> = () => ({})): Case['run'] =>
   async (s) =>
@@ -93,6 +95,26 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   family_claim_week: [{ run: rpc('family_claim_week'), want: 'banned' }],
   seat_user: 'helper',
   room_unseat: 'helper',
+  // battle internals, and the battle sweep run by the platform or the scheduler
+  pk_expire_invites: 'helper',
+  pk_lock: 'helper',
+  pk_end_round: 'helper',
+  pk_start_round: 'helper',
+  pk_sweep: 'helper',
+  pk_invite: [
+    {
+      run: rpc('pk_invite', (s) => ({ p_my_room: s.room, p_target_room: s.room, p_duration: 300 })),
+      want: 'banned',
+    },
+  ],
+  pk_rematch: [{ run: rpc('pk_rematch', () => ({ p_pk: NO_BATTLE, p_duration: 300 })), want: 'banned' }],
+  // answering, reporting a round's end and unlinking stay open (accepting checks the ban once it is found)
+  pk_respond: [{ run: rpc('pk_respond', () => ({ p_pk: NO_BATTLE, p_accept: false })), want: 'not_found' }],
+  pk_rematch_respond: [
+    { run: rpc('pk_rematch_respond', () => ({ p_pk: NO_BATTLE, p_accept: false })), want: 'not_found' },
+  ],
+  pk_finish: [{ run: rpc('pk_finish', () => ({ p_pk: NO_BATTLE })), want: null }],
+  pk_unlink: [{ run: rpc('pk_unlink', () => ({ p_pk: NO_BATTLE })), want: 'not_found' }],
   start_live: [{ run: rpc('start_live', () => ({ p_mode: 'video' })), want: 'banned' }],
   touch_seen: [{ run: rpc('touch_seen'), want: 'banned' }],
   set_my_country: [{ run: rpc('set_my_country', () => ({ p_country: 'EG' })), want: 'banned' }],

@@ -26,6 +26,7 @@ import { activeItem, useStoreItems } from '@/src/status';
 import { Avatar, colors, radius, spacing } from '@/src/ui';
 import { useWallet, type Gift } from '@/src/wallet';
 
+import { PkScore, activeBattle, usePk } from '../battles';
 import type { Sticker } from '../channel/types';
 import { useLiveChannel } from '../channel/useLiveChannel';
 import { ChatRow } from '../chat/ChatRow';
@@ -135,7 +136,9 @@ export function Room({ room }: { room: LiveRoom }) {
   const onCamera = !audio && ownGuest?.status === 'accepted';
   const onMic = isHost || seatHolder || onCamera;
   const micOpen = seatHolder && !ownSeat.muted;
-  const battleActive = false; // the battle record comes with the battles feature
+  const pkId = channel.pkId !== undefined ? channel.pkId : room.pk_id;
+  const battle = activeBattle(usePk(pkId).battle, pkId);
+  const battleActive = battle !== null;
   const endedShown = isHost ? channel.roomEnded && !ending : channel.roomEnded || endedByCheck;
 
   // timers
@@ -155,7 +158,6 @@ export function Room({ room }: { room: LiveRoom }) {
 
   // Credentials belong to the room and the linked battle they were fetched for: a change of either
   // clears them at once (rebuilding the media connection) and drops an answer still on its way.
-  const pkId = channel.pkId !== undefined ? channel.pkId : room.pk_id;
   // a guest on camera pauses while a battle links the room
   const guestPublishing = onCamera && pkId == null;
   const tokenKey = `${room.id}|${pkId ?? ''}`;
@@ -328,10 +330,19 @@ export function Room({ room }: { room: LiveRoom }) {
     speaking,
     music,
     seatRequests,
+    pkId,
+    battle,
     openUser: setUserSheet,
   };
   const controls = barControls(
-    { audio, isHost, seatHolder, publishingGuest: guestPublishing, battleActive, battlePhase: null },
+    {
+      audio,
+      isHost,
+      seatHolder,
+      publishingGuest: guestPublishing,
+      battleActive,
+      battlePhase: battle?.phase ?? null,
+    },
     roomSlots,
   );
   const chatRef = useRef<FlatList>(null);
@@ -386,7 +397,7 @@ export function Room({ room }: { room: LiveRoom }) {
             room={room}
             ownId={ownId}
             isHost={isHost}
-            battle={null}
+            battle={battle}
             guests={guestTiles(guestList.guests)}
             guestPublishing={guestPublishing}
             onReconnecting={setReconnecting}
@@ -480,6 +491,7 @@ export function Room({ room }: { room: LiveRoom }) {
           staff={isStaff && !!sheetSlots.moderation}
           onEdit={() => setSheet('moderation')}
         />
+        {battle ? <PkScore battle={battle} roomId={room.id} /> : null}
         {audio && Seats ? (
           <Seats
             {...context}
@@ -744,15 +756,17 @@ const styles = StyleSheet.create({
   chatVideo: { width: '78%', maxHeight: 240, flexGrow: 0 },
   chatAudio: { width: '100%', maxHeight: 200, flexGrow: 0 },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: spacing.sm },
+  // minWidth 0: a full bar of buttons shrinks the chat field instead of pushing the send button under them
   chatField: {
     flex: 1,
+    minWidth: 0,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: 'rgba(0,0,0,0.45)',
     borderRadius: radius.full,
     paddingHorizontal: 12,
   },
-  input: { flex: 1, color: colors.white, paddingVertical: 8, fontSize: 14 },
+  input: { flex: 1, minWidth: 0, color: colors.white, paddingVertical: 8, fontSize: 14 },
   round: {
     width: 38,
     height: 38,

@@ -4,6 +4,7 @@ import type { ComponentType, Ref } from 'react';
 
 import { RoomGames } from '@/src/games';
 
+import { RoomBattles, type PkBattle } from '../battles';
 import { RoomGuests, type GuestEntry } from '../guests';
 import { RoomSeats, RoomStickers, type LiveSeat, type SeatRequest } from '../seats';
 
@@ -23,6 +24,10 @@ export type RoomContext = {
   channel: LiveChannelState & LiveChannelOps;
   stickers: Map<string, Sticker>;
   speaking: Set<string>;
+  /** The linked battle id (null when the room is not linked). */
+  pkId: string | null;
+  /** The linked battle's record while it is active, else null. */
+  battle: PkBattle | null;
   /** What plays in the room: the live channel's latest record, else the one loaded with the room. */
   music: RoomMusic | null;
   /** Voice rooms: the open seat requests the caller may see (every one for staff, else their own). */
@@ -67,6 +72,7 @@ export type RoomSlots = {
 export const roomSlots: RoomSlots = {
   gifts: GiftPanel,
   giftAnimation: GiftAnimation,
+  battles: RoomBattles,
   games: RoomGames,
   seats: RoomSeats,
   stickers: RoomStickers,

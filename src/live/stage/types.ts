@@ -5,7 +5,7 @@ export type StageBattle = {
   room_a: string;
   host_a: string;
   host_b: string;
-  phase: string;
+  phase: string | null;
   winner: string | null;
   a: { avatar_url: string | null; display_name?: string | null } | null;
   b: { avatar_url: string | null; display_name?: string | null } | null;

@@ -1,7 +1,8 @@
 // livekit-token: media credentials for one room. The caller must be signed in and the room live; the
 // token's participant identity is the caller's user id, it joins the room's media room and subscribes,
 // and publishes only as the database allows (the host, a seat that speaks, a guest on camera).
-// A user a kick or a ban keeps out of the room gets none ("room_barred").
+// A user a kick or a ban keeps out of the room gets none ("room_barred"). A room linked to a PK battle
+// joins the battle's shared media room instead, where the two hosts publish and everyone else subscribes.
 import { AccessToken } from 'livekit-server-sdk';
 
 import {
@@ -84,7 +85,11 @@ export default async function livekitToken(req: Request, env: Env): Promise<Resp
       p_room: roomId,
     });
     if (error) throw sqlFailure(error);
-    const grant = readGrant(data);
+    let grant = readGrant(data);
+    // a linked battle: both rooms' people meet in the battle's media room
+    const battle = await caller.db.rpc('room_battle_grant', { p_actor: caller.user.id, p_room: roomId });
+    if (battle.error) throw sqlFailure(battle.error);
+    if (battle.data) grant = readGrant(battle.data);
     await pauseGuests(caller, env, roomId);
     const token = await mintToken(env, caller.user.id, grant);
     return json(200, { url: env.LIVEKIT_URL ?? '', token });
