@@ -123,17 +123,24 @@ begin
 end;
 $$;
 
--- Media rights of a user for a room: { room: media room name, publish: boolean }. Only a live room is
--- entered ("room_not_found", "room_not_live"); the host and holders of unmuted seats publish, everyone
--- else subscribes. A banned account enters no room ("banned").
+-- Media rights of a user for a room, as the media token carries them: { room: media room name, publish:
+-- boolean, paused: [user id] }. Only a live room is entered ("room_not_found", "room_not_live"); a user a
+-- kick or a ban keeps out of the room gets none ("room_barred", `room_assert_not_barred`), a banned
+-- account enters no room ("banned"). The room's own media room is named by its id; there the host, the
+-- holders of unmuted seats and the guests on camera publish (`room_may_speak`). A room linked to an
+-- active battle uses the battle's shared media room instead (`room_battle_grant`). `paused`: the room's
+-- guests on camera whose right a battle pauses (`room_paused_guests`); the media token function takes
+-- their publishing back in the room's own media room. Those rules are defined with their subsystems.
 create function public.room_media_grant(p_actor uuid, p_room uuid)
 returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.active_user(p_actor);
+  v_uid uuid;
   v_room public.live_rooms;
 begin
+  perform public.room_assert_not_barred(p_actor, p_room);
+  v_uid := public.active_user(p_actor);
   select * into v_room from public.live_rooms r where r.id = p_room;
   if not found then
     raise exception 'room_not_found';
@@ -141,7 +148,10 @@ begin
   if v_room.status <> 'live' then
     raise exception 'room_not_live';
   end if;
-  return jsonb_build_object('room', v_room.id::text, 'publish', public.room_may_speak(p_room, v_uid));
+  return coalesce(
+      public.room_battle_grant(v_uid, p_room),
+      jsonb_build_object('room', v_room.id::text, 'publish', public.room_may_speak(p_room, v_uid)))
+    || jsonb_build_object('paused', to_jsonb(public.room_paused_guests(p_room)));
 end;
 $$;
 

@@ -156,7 +156,7 @@ $$;
 
 -- Media rights of a user in a room linked to an active battle: both rooms share the battle's media room
 -- "pk-<battle id>", where the two hosts publish and everyone else subscribes. Null when the room is not
--- linked (its own media room then applies). The edge function checks the room and the user first.
+-- linked (its own media room then applies). `room_media_grant` asks it once the room and the user passed.
 create or replace function public.room_battle_grant(p_actor uuid, p_room uuid)
 returns jsonb
 language sql stable security definer set search_path = ''
@@ -469,8 +469,8 @@ grant execute on function public.pk_invite(uuid, uuid, integer), public.pk_respo
   public.pk_finish(uuid), public.pk_rematch(uuid, integer), public.pk_rematch_respond(uuid, boolean),
   public.pk_unlink(uuid)
   to authenticated, service_role;
--- the media token function, after verifying the caller; the sweep, for the scheduler
-grant execute on function public.room_battle_grant(uuid, uuid), public.pk_sweep() to service_role;
+-- the sweep, for the scheduler
+grant execute on function public.pk_sweep() to service_role;
 
 -- settings of this subsystem ----------------------------------------------------------------------------
 

@@ -120,8 +120,8 @@ as $$
   end
 $$;
 
--- The accepted guests of a room who may not publish now (a battle links the room). The media token
--- function takes their publishing back in the room's own media room whenever anyone fetches credentials
+-- The accepted guests of a room who may not publish now (a battle links the room), as `room_media_grant`
+-- answers them. The media token function takes their publishing back in the room's own media room whenever anyone fetches credentials
 -- for the room, which every phone in it does as a link begins: the pause holds whatever the guest's own
 -- app does.
 create or replace function public.room_paused_guests(p_room uuid)
@@ -276,8 +276,7 @@ revoke execute on function public.live_guests_end_with_room(), public.live_guest
 grant execute on function public.request_guest(uuid), public.remove_guest(uuid, uuid)
   to authenticated, service_role;
 -- the edge functions, after verifying the caller's token
-grant execute on function public.room_guest_accept(uuid, uuid, uuid), public.room_guest_remove(uuid, uuid, uuid),
-  public.room_paused_guests(uuid)
+grant execute on function public.room_guest_accept(uuid, uuid, uuid), public.room_guest_remove(uuid, uuid, uuid)
   to service_role;
 
 -- settings of this subsystem ----------------------------------------------------------------------------

@@ -93,7 +93,7 @@ begin
 end;
 $$;
 
--- "room_barred" while a ban or a kick keeps the user out of the room; the media token asks it first.
+-- "room_barred" while a ban or a kick keeps the user out of the room; `room_media_grant` asks it first.
 create or replace function public.room_assert_not_barred(p_actor uuid, p_room uuid)
 returns void
 language plpgsql stable security definer set search_path = ''
@@ -297,8 +297,7 @@ revoke execute on function public.live_seats_room_mute(), public.room_unseat(uui
 grant execute on function public.room_banned_list(uuid), public.report_user(uuid, uuid, text)
   to authenticated, service_role;
 -- the edge functions, after verifying the caller's token
-grant execute on function public.room_moderate(uuid, uuid, uuid, text), public.room_assert_not_barred(uuid, uuid)
-  to service_role;
+grant execute on function public.room_moderate(uuid, uuid, uuid, text) to service_role;
 
 -- settings of this subsystem ----------------------------------------------------------------------------
 

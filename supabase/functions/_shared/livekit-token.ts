@@ -14,7 +14,6 @@ import {
   readObject,
   sqlFailure,
   type Env,
-  type Caller,
 } from './http.ts';
 import { mediaAdmin } from './media-admin.ts';
 
@@ -60,10 +59,8 @@ function readGrant(data: unknown): MediaGrant {
  * in the room's own media room. Every phone in the room fetches credentials as a link begins, so this
  * does not wait on the guest's own app. A media server that does not answer leaves it to the next fetch.
  */
-async function pauseGuests(caller: Caller, env: Env, room: string): Promise<void> {
-  const { data, error } = await caller.db.rpc('room_paused_guests', { p_room: room });
-  if (error) throw sqlFailure(error);
-  const users = Array.isArray(data) ? data.filter(isUuid) : [];
+async function pauseGuests(env: Env, room: string, paused: unknown): Promise<void> {
+  const users = Array.isArray(paused) ? paused.filter(isUuid) : [];
   if (users.length === 0) return;
   try {
     const media = mediaAdmin(env);
@@ -78,19 +75,13 @@ export default async function livekitToken(req: Request, env: Env): Promise<Resp
     const caller = await authenticate(req, env);
     const { roomId } = await readObject(req);
     if (!isUuid(roomId)) throw new FunctionError(400, 'bad_request');
-    const barred = await caller.db.rpc('room_assert_not_barred', { p_actor: caller.user.id, p_room: roomId });
-    if (barred.error) throw sqlFailure(barred.error);
     const { data, error } = await caller.db.rpc('room_media_grant', {
       p_actor: caller.user.id,
       p_room: roomId,
     });
     if (error) throw sqlFailure(error);
-    let grant = readGrant(data);
-    // a linked battle: both rooms' people meet in the battle's media room
-    const battle = await caller.db.rpc('room_battle_grant', { p_actor: caller.user.id, p_room: roomId });
-    if (battle.error) throw sqlFailure(battle.error);
-    if (battle.data) grant = readGrant(battle.data);
-    await pauseGuests(caller, env, roomId);
+    const grant = readGrant(data);
+    await pauseGuests(env, roomId, (data as { paused?: unknown }).paused);
     const token = await mintToken(env, caller.user.id, grant);
     return json(200, { url: env.LIVEKIT_URL ?? '', token });
   });
