@@ -22,6 +22,9 @@ export const AUDIO_MIME = 'audio/opus';
 
 export function peerConfig(): Partial<PeerConfig> {
   return {
+    // One transport for every m-section, as browsers bundle anyway. Offering one transport per m-section
+    // ("max-compat") leaves the ones bundling drops with their UDP sockets open after the close.
+    bundlePolicy: 'max-bundle',
     iceServers: [],
     iceUseIpv6: false,
     iceAdditionalHostAddresses: ['127.0.0.1'],
