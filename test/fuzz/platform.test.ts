@@ -227,17 +227,16 @@ describe('the platform under hostile input', { timeout: 300_000 }, () => {
           ws.send(frame);
           ws.send('[null,"h","phoenix","heartbeat",{}]');
           // The socket either answers the heartbeat after the frame or is closed for it.
+          let check: NodeJS.Timeout | undefined;
           await Promise.race([
             closed,
             new Promise<void>((r) => {
-              const check = setInterval(() => {
-                if (replies.some((m) => m.includes('"h"'))) {
-                  clearInterval(check);
-                  r();
-                }
+              check = setInterval(() => {
+                if (replies.some((m) => m.includes('"h"'))) r();
               }, 10);
             }),
           ]);
+          clearInterval(check);
           assert.ok(!replies.some((m) => /internal error/.test(m)), `${name}: ${String(frame).slice(0, 60)}`);
           ws.terminate();
           await closed;
