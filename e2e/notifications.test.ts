@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startHarness, stepsOf, type Harness } from './harness';
+import { startHarness, stepsOf, until, type Harness } from './harness';
 
 /** Polls a query until it gives a row, or fails after 10 s. */
 async function firstRow<T>(h: Harness, sql: string, params: unknown[]): Promise<T> {
@@ -69,6 +69,17 @@ describe('notifications and support in the browser', { timeout: 600_000 }, () =>
       await starPage.waitForURL(new RegExp(`/user/${fanId}$`), { timeout: 30_000 });
       await starPage.getByTestId('profile-name').waitFor({ timeout: 30_000 });
       assert.equal(await starPage.getByTestId('profile-name').textContent(), 'Fan');
+    });
+
+    await step(starPage, 'back', async () => {
+      // back on the messages tab the bell counts what is unread now: nothing
+      await starPage.goBack();
+      await starPage.waitForURL(/\/notifications$/, { timeout: 30_000 });
+      await starPage.goBack();
+      await starPage.waitForURL(/\/messages$/, { timeout: 30_000 });
+      await until('the bell without a count', starPage, async () => {
+        return (await starPage.getByTestId('messages-bell-badge').count()) === 0;
+      });
     });
     assert.deepEqual(fanPage.errors, []);
     assert.deepEqual(starPage.errors, []);

@@ -57,12 +57,14 @@ export function Messages() {
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
   const { threads, reload } = useThreads(userId);
-  const { unread } = useNotifications(userId);
+  const { unread, reload: reloadNotifications } = useNotifications(userId);
 
+  // back from a chat or the notifications screen: threads and the bell as they are now
   useFocusEffect(
     useCallback(() => {
       void reload();
-    }, [reload]),
+      void reloadNotifications();
+    }, [reload, reloadNotifications]),
   );
 
   return (
