@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { usePathname, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -55,6 +55,7 @@ function useBanClock(bannedUntil: string | null | undefined): number {
 export function AppGate({ children }: { children: ReactNode }) {
   const { session, profile, loading, signOut, refreshProfile } = useAuth();
   const router = useRouter();
+  const pathname = usePathname();
   const userId = session?.user.id ?? null;
 
   const { offer, maintenance, check, clearOffer } = useSettingsCheck(userId);
@@ -74,7 +75,8 @@ export function AppGate({ children }: { children: ReactNode }) {
     [userId],
   );
   useNotificationFeed(userId, showBanner);
-  const banner = shown !== null && shown.userId === userId ? shown : null;
+  // A banner leading to the screen already open (a support reply on /support) has nothing to add.
+  const banner = shown !== null && shown.userId === userId && shown.target !== pathname ? shown : null;
 
   const now = useBanClock(profile?.banned_until);
   const screen = gateScreen({ maintenance, admin, bannedUntil: profile?.banned_until, now });

@@ -15,7 +15,8 @@ jest.mock('@/src/shell/splash', () => ({ hideSplash: jest.fn() }));
 jest.mock('@/src/platform/device', () => ({ getDeviceId: jest.fn(async () => 'device-1') }));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => [{ regionCode: 'TR' }]) }));
-jest.mock('expo-router', () => ({ useRouter: jest.fn() }));
+jest.mock('expo-router', () => ({ useRouter: jest.fn(), usePathname: jest.fn(() => mockPathname) }));
+let mockPathname = '/';
 
 const { supabase } = jest.requireMock('@/src/shell/backend');
 const { useAuth } = jest.requireMock('@/src/shell/auth');
@@ -62,6 +63,7 @@ const METRICS = {
 beforeAll(() => setLanguage('en'));
 
 beforeEach(() => {
+  mockPathname = '/';
   jest.useFakeTimers();
   settings = {};
   names = {};
@@ -333,6 +335,14 @@ describe('AppGate: notification banner', () => {
     fireEvent.press(screen.getByText('Omar just went live'));
     expect(push).toHaveBeenCalledWith('/live/r-7');
     expect(screen.queryByText('Omar just went live')).toBeNull();
+  });
+
+  it('a banner leading to the screen already open is not shown', async () => {
+    mockPathname = '/support';
+    await mount();
+    await insert({ kind: 'support_reply' });
+    await flush();
+    expect(screen.queryByTestId('gate-banner')).toBeNull();
   });
 
   it('a row without a text shows nothing', async () => {
