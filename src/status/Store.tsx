@@ -7,8 +7,8 @@ import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useMountedRef } from '@/src/shell/useLatest';
 import { rpcOrThrow } from '@/src/social';
-import { Avatar, Card, colors, PageHeader, Screen, SmallBtn, spacing } from '@/src/ui';
-import { Amount, askConfirm, COIN, formatNumber, moneyErrorMessage, useWallet } from '@/src/wallet';
+import { askConfirm, Avatar, Card, colors, PageHeader, Screen, SmallBtn, spacing } from '@/src/ui';
+import { Amount, COIN, formatNumber, moneyErrorMessage, useWallet } from '@/src/wallet';
 
 import { activeItem, fetchMyItems, useStoreItems, type StoreItem, type StoreItemKind } from './catalogue';
 

@@ -8,16 +8,8 @@ import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useMountedRef } from '@/src/shell/useLatest';
 import { buyVip } from '@/src/social';
-import { colors, PageHeader, radius, Screen, SmallBtn, spacing } from '@/src/ui';
-import {
-  Amount,
-  askConfirm,
-  COIN,
-  formatNumber,
-  getSettingInt,
-  moneyErrorMessage,
-  useWallet,
-} from '@/src/wallet';
+import { askConfirm, colors, PageHeader, radius, Screen, SmallBtn, spacing } from '@/src/ui';
+import { Amount, COIN, formatNumber, getSettingInt, moneyErrorMessage, useWallet } from '@/src/wallet';
 
 /** The three plans: level, card gradient and the price used when its setting is missing or not above 0. */
 export const VIP_PLANS = [

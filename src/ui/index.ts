@@ -20,3 +20,4 @@ export { Avatar, type AvatarFrame, type AvatarProps } from './Avatar';
 export { Sheet, type SheetProps } from './Sheet';
 export { PersonRow, type PersonRowPerson, type PersonRowProps } from './PersonRow';
 export { SmallBtn, type SmallBtnKind, type SmallBtnProps } from './SmallBtn';
+export { askConfirm } from './confirm';

@@ -6,7 +6,6 @@
 export { COIN, DIAMOND, formatNumber } from './format';
 export { Amount, DIAMOND_COLOR, type AmountProps } from './Amount';
 export { moneyErrorMessage } from './errors';
-export { askConfirm } from './recharge/confirm';
 export { GAIN_GREEN } from './SuccessText';
 export { EMPTY_WALLET, type Wallet } from './walletRow';
 export { useWallet, type WalletHandle } from './useWallet';

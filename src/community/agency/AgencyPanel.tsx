@@ -6,10 +6,8 @@ import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useLatest } from '@/src/shell/useLatest';
-import { Avatar, Card, colors, PageHeader, Screen, SmallBtn, spacing } from '@/src/ui';
+import { askConfirm, Avatar, Card, colors, PageHeader, Screen, SmallBtn, spacing } from '@/src/ui';
 import { formatNumber } from '@/src/wallet';
-
-import { askFirst } from '../ask';
 
 import {
   type AgencyReportRow,
@@ -59,8 +57,10 @@ export function AgencyPanel() {
     }
     await load();
   };
-  const confirmRemove = (row: AgencyReportRow) =>
-    askFirst(t.agency.removeConfirm, t.agency.remove, () => void act(() => removeFromAgency(row.user_id)));
+  const confirmRemove = async (row: AgencyReportRow) => {
+    if (await askConfirm(t.agency.removeConfirm, '', t.room.cancel, t.agency.remove, true))
+      await act(() => removeFromAgency(row.user_id));
+  };
 
   if (rows === null) {
     return (
@@ -145,7 +145,7 @@ export function AgencyPanel() {
               <SmallBtn
                 label={t.agency.remove}
                 kind="danger"
-                onPress={() => confirmRemove(r)}
+                onPress={() => void confirmRemove(r)}
                 testID={`agency-remove-${r.user_id}`}
               />
             </View>

@@ -8,11 +8,21 @@ import { showAlert } from '@/src/shell/gate/alert';
 import { useLatest } from '@/src/shell/useLatest';
 import { type Family, fetchFamily, type FamilyMember } from '@/src/social';
 import { FamilyBadge } from '@/src/status/badges';
-import { Avatar, Button, Card, colors, PageHeader, radius, Screen, SmallBtn, spacing } from '@/src/ui';
+import {
+  askConfirm,
+  Avatar,
+  Button,
+  Card,
+  colors,
+  PageHeader,
+  radius,
+  Screen,
+  SmallBtn,
+  spacing,
+} from '@/src/ui';
 import { formatNumber } from '@/src/wallet';
 import { ltr } from '@/src/wallet/bidi';
 
-import { askFirst } from '../ask';
 import {
   applyToFamily,
   claimFamilyWeek,
@@ -74,6 +84,10 @@ export function FamilyPage() {
     }
     await load();
     await refreshProfile();
+  };
+  const confirmLeave = async () => {
+    if (await askConfirm(t.family.leaveConfirm, '', t.room.cancel, t.family.leave, true))
+      await act(leaveFamily);
   };
 
   if (!family || !members) {
@@ -201,7 +215,7 @@ export function FamilyPage() {
           title={t.family.leave}
           variant="outline"
           style={styles.gap}
-          onPress={() => askFirst(t.family.leaveConfirm, t.family.leave, () => void act(leaveFamily))}
+          onPress={() => void confirmLeave()}
           testID="family-leave"
         />
       ) : null}

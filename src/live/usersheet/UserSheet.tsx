@@ -14,8 +14,7 @@ import {
   type PublicProfile,
 } from '@/src/social';
 import { activeItem, FamilyBadge, LevelBadge, useStoreItems, VipBadge } from '@/src/status';
-import { Avatar, Sheet, SmallBtn, colors, radius, spacing } from '@/src/ui';
-import { askConfirm } from '@/src/wallet/recharge/confirm';
+import { askConfirm, Avatar, colors, radius, Sheet, SmallBtn, spacing } from '@/src/ui';
 
 import type { ModAction } from '../control';
 import { isVip } from '../rooms';

@@ -9,8 +9,7 @@ import { isVip } from '@/src/live/rooms';
 import { useAuth } from '@/src/shell/auth';
 import { useMountedRef } from '@/src/shell/useLatest';
 import { activeItem, FamilyBadge, LevelBadge, NobleBadge, useStoreItems, VipBadge } from '@/src/status';
-import { Avatar, Button, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
-import { askConfirm } from '@/src/wallet/recharge/confirm';
+import { askConfirm, Avatar, Button, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
 
 import { fetchPublicProfile, followedRecord, toggleFollow, type PublicProfile } from '../profiles';
 import { rpcOrThrow } from '../rpc';

@@ -5,8 +5,17 @@ import { getLanguage, LANGS, setLanguage, t, useLanguageRefresh, type Lang } fro
 import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useMountedRef } from '@/src/shell/useLatest';
-import { Card, colors, ErrorText, PageHeader, PersonRow, Screen, SmallBtn, spacing } from '@/src/ui';
-import { askConfirm } from '@/src/wallet/recharge/confirm';
+import {
+  askConfirm,
+  Card,
+  colors,
+  ErrorText,
+  PageHeader,
+  PersonRow,
+  Screen,
+  SmallBtn,
+  spacing,
+} from '@/src/ui';
 
 import { Choice, choiceRow } from '../Choice';
 

@@ -6,13 +6,13 @@ import * as status from '@/src/status';
 import { Levels } from '@/src/status/Levels';
 import { Store } from '@/src/status/Store';
 import { Vip } from '@/src/status/Vip';
-import { askConfirm } from '@/src/wallet';
+import { askConfirm } from '@/src/ui/confirm';
 import { replies, resetBackend, rpc, type Step } from '@/src/wallet/testing/backend';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('@/src/wallet/recharge/confirm', () => ({ askConfirm: jest.fn(async () => true) }));
+jest.mock('@/src/ui/confirm', () => ({ askConfirm: jest.fn(async () => true) }));
 const mockAuth = {
   session: { user: { id: 'me' } },
   profile: {} as Record<string, unknown>,

@@ -5,7 +5,7 @@ import { setLanguage } from '@/src/i18n';
 import { ltr } from '@/src/wallet/bidi';
 import { openExternal } from '@/src/platform/externalLink';
 import { AgentPanel } from '@/src/wallet/recharge/AgentPanel';
-import { askConfirm } from '@/src/wallet/recharge/confirm';
+import { askConfirm } from '@/src/ui/confirm';
 import { readOffers, whatsappLink } from '@/src/wallet/recharge/offers';
 import { COPIED_MS, Recharge } from '@/src/wallet/recharge/Recharge';
 import { replies, resetBackend, rpc, type Step } from '@/src/wallet/testing/backend';
@@ -18,7 +18,7 @@ jest.mock('@/src/shell/auth', () => ({
 jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn(), canGoBack: () => true }) }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('@/src/platform/externalLink', () => ({ openExternal: jest.fn(async () => undefined) }));
-jest.mock('@/src/wallet/recharge/confirm', () => ({ askConfirm: jest.fn(async () => true) }));
+jest.mock('@/src/ui/confirm', () => ({ askConfirm: jest.fn(async () => true) }));
 
 const confirm = askConfirm as jest.Mock;
 

@@ -5,7 +5,18 @@ import { StyleSheet, Text, View } from 'react-native';
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { useMountedRef } from '@/src/shell/useLatest';
-import { Avatar, Button, Card, colors, ErrorText, Input, PageHeader, Screen, spacing } from '@/src/ui';
+import {
+  askConfirm,
+  Avatar,
+  Button,
+  Card,
+  colors,
+  ErrorText,
+  Input,
+  PageHeader,
+  Screen,
+  spacing,
+} from '@/src/ui';
 
 import { Amount } from '../Amount';
 import { moneyErrorMessage } from '../errors';
@@ -13,7 +24,6 @@ import { COIN, formatNumber } from '../format';
 import { agentLookup, agentTransfer, type FoundUser } from '../service';
 import { SuccessText } from '../SuccessText';
 import { useWallet } from '../useWallet';
-import { askConfirm } from './confirm';
 
 /** A fresh id for one transfer, sent with it and with its retries. */
 const newRequestId = () =>

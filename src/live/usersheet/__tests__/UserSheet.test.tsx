@@ -27,7 +27,7 @@ jest.mock('@/src/status', () => ({
   useStoreItems: () => [],
 }));
 const mockConfirm = jest.fn();
-jest.mock('@/src/wallet/recharge/confirm', () => ({
+jest.mock('@/src/ui/confirm', () => ({
   askConfirm: (...args: unknown[]) => mockConfirm(...args),
 }));
 const mockAlert = jest.fn();

@@ -7,11 +7,11 @@ import { birthFormOk, countryInput, saveErrorText } from '@/src/social/profile/f
 import { followedRecord } from '@/src/social/profiles';
 import { SettingsScreen } from '@/src/social/settings/SettingsScreen';
 import { backend } from '@/src/social/testing/fakeBackend';
-import { askConfirm } from '@/src/wallet/recharge/confirm';
+import { askConfirm } from '@/src/ui/confirm';
 
 jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('@/src/wallet/recharge/confirm', () => ({ askConfirm: jest.fn() }));
+jest.mock('@/src/ui/confirm', () => ({ askConfirm: jest.fn() }));
 const mockAuth = {
   session: { user: { id: 'me', user_metadata: {} } },
   profile: { hide_online: false } as Record<string, unknown> | null,
