@@ -8,7 +8,7 @@ import { RoomServiceClient } from 'livekit-server-sdk';
 import WebSocket from 'ws';
 
 import { startTestPlatform } from '../../server/testing';
-import { ok, refused } from './helpers';
+import { functionError, ok, refused } from './helpers';
 
 type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
 type User = Awaited<ReturnType<TestPlatform['newUser']>>;
@@ -24,13 +24,7 @@ describe('video guests', () => {
   });
 
   /** A live-control call: null on success, else the error code. */
-  async function act(u: User, body: Record<string, unknown>): Promise<string | null> {
-    const { error } = await u.client.functions.invoke('live-control', { body });
-    if (!error) return null;
-    const res = (error as { context?: Response }).context;
-    assert.ok(res instanceof Response, (error as Error).message);
-    return String(((await res.json()) as { error?: string }).error);
-  }
+  const act = (u: User, body: Record<string, unknown>) => functionError(u.client, 'live-control', body);
   /** An RPC call: null on success, else its message. */
   const rpc = async (u: User, fn: string, args: Record<string, unknown>) =>
     (await u.client.rpc(fn, args)).error?.message ?? null;

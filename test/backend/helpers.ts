@@ -1,5 +1,6 @@
 // Small helpers shared by the backend rule tests.
 import assert from 'node:assert/strict';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 type Failure = { message: string; code?: string } | null;
 type Answer<T> = { data: T; error: Failure };
@@ -35,4 +36,17 @@ export async function eventually<T>(check: () => Promise<T | undefined>, ms = 50
     if (Date.now() > end) assert.fail('condition not met in time');
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** An edge function call as `client`: null on success, else the error code it answered. */
+export async function functionError(
+  client: SupabaseClient,
+  fn: string,
+  body: Record<string, unknown>,
+): Promise<string | null> {
+  const { error } = await client.functions.invoke(fn, { body });
+  if (!error) return null;
+  const res = (error as { context?: Response }).context;
+  assert.ok(res instanceof Response, (error as Error).message);
+  return String(((await res.json()) as { error?: string }).error);
 }

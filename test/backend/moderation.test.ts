@@ -8,7 +8,7 @@ import { RoomServiceClient } from 'livekit-server-sdk';
 import WebSocket from 'ws';
 
 import { startTestPlatform } from '../../server/testing';
-import { ok, refused } from './helpers';
+import { functionError, ok, refused } from './helpers';
 
 type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
 type User = Awaited<ReturnType<TestPlatform['newUser']>>;
@@ -28,13 +28,7 @@ describe('room moderation', () => {
   });
 
   /** A function call: null on success, else the error code. */
-  async function call(fn: string, u: User, body: Record<string, unknown>): Promise<string | null> {
-    const { error } = await u.client.functions.invoke(fn, { body });
-    if (!error) return null;
-    const res = (error as { context?: Response }).context;
-    assert.ok(res instanceof Response, (error as Error).message);
-    return String(((await res.json()) as { error?: string }).error);
-  }
+  const call = (fn: string, u: User, body: Record<string, unknown>) => functionError(u.client, fn, body);
   const moderate = (u: User, room: string, target: string, modAction: string) =>
     call('live-control', u, { action: 'moderate', roomId: room, userId: target, modAction });
   const token = (u: User, room: string) => call('livekit-token', u, { roomId: room });

@@ -8,7 +8,7 @@ import { RoomServiceClient } from 'livekit-server-sdk';
 import WebSocket from 'ws';
 
 import { startTestPlatform } from '../../server/testing';
-import { eventually, ok, refused } from './helpers';
+import { eventually, functionError, ok, refused } from './helpers';
 
 type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
 type User = Awaited<ReturnType<TestPlatform['newUser']>>;
@@ -24,13 +24,7 @@ describe('seats', () => {
   });
 
   /** A live-control call: null on success, else the error code. */
-  async function act(u: User, body: Record<string, unknown>): Promise<string | null> {
-    const { error } = await u.client.functions.invoke('live-control', { body });
-    if (!error) return null;
-    const res = (error as { context?: Response }).context;
-    assert.ok(res instanceof Response, (error as Error).message);
-    return String(((await res.json()) as { error?: string }).error);
-  }
+  const act = (u: User, body: Record<string, unknown>) => functionError(u.client, 'live-control', body);
   const seats = (room: string) =>
     t.query<Seat>(
       'select seat_index, user_id, muted, locked from public.live_seats where room_id = $1 order by seat_index',
