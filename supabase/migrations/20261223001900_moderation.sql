@@ -76,8 +76,8 @@ create trigger live_seats_room_mute
 
 -- helper functions ------------------------------------------------------------------------------------
 
--- Takes a user off their seat (never seat 0), ends their seat request and their video guest entry
--- (accepted or asked for); answers the speak change.
+-- Takes a user off their seat (never seat 0) and ends their seat request; answers the speak change.
+-- (Their video guest entry ends with the kick or ban itself, by the guest list's own trigger.)
 create or replace function public.room_unseat(p_room uuid, p_user uuid)
 returns jsonb
 language plpgsql volatile security definer set search_path = ''
@@ -88,7 +88,6 @@ begin
   update public.live_seats set user_id = null, muted = false, updated_at = now()
   where room_id = p_room and user_id = p_user and seat_index <> 0;
   delete from public.seat_requests where room_id = p_room and user_id = p_user;
-  delete from public.live_guests where room_id = p_room and user_id = p_user;
   return public.room_speak_change(p_room, p_user, v_before);
 end;
 $$;
