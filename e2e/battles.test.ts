@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startHarness, stepsOf, type E2EPage, type Harness } from './harness';
+import { goLive, startHarness, stepsOf, type E2EPage, type Harness } from './harness';
 
 /** Frames a page has decoded for a participant's video element (0 without one). */
 function framesOf(page: E2EPage, identity: string): Promise<number> {
@@ -22,16 +22,6 @@ async function until(what: string, check: () => Promise<boolean>, ms = 45_000) {
     if (Date.now() > end) throw new Error(`${what} did not happen`);
     await new Promise((r) => setTimeout(r, 200));
   }
-}
-
-async function goLive(page: E2EPage, h: Harness, title: string): Promise<string> {
-  await page.goto(`${h.url}/live/setup`);
-  await page.getByTestId('mode-video').click();
-  await page.getByTestId('title-input').fill(title);
-  await page.getByTestId('go-live-start').click();
-  await page.waitForURL(/\/live\/[0-9a-f-]{36}$/, { timeout: 60_000 });
-  await page.getByTestId('live-room').waitFor({ timeout: 30_000 });
-  return page.url().split('/').pop()!;
 }
 
 describe('a battle between two rooms', { timeout: 900_000 }, () => {
@@ -60,8 +50,8 @@ describe('a battle between two rooms', { timeout: 900_000 }, () => {
     const pageA = await h.newPage({ language: 'en', session: hostA.session });
     const pageB = await h.newPage({ language: 'en', session: hostB.session });
     const fanPage = await h.newPage({ language: 'en', session: fan.session });
-    const roomA = await goLive(pageA, h, 'Red corner');
-    const roomB = await goLive(pageB, h, 'Blue corner');
+    const roomA = await goLive(h, pageA, 'video', 'Red corner');
+    const roomB = await goLive(h, pageB, 'video', 'Blue corner');
     await fanPage.goto(`${h.url}/live/${roomB}`);
     await fanPage.getByTestId('live-room').waitFor({ timeout: 30_000 });
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { formatNumber } from '../src/wallet/format';
-import { type Harness, startHarness, until } from './harness';
+import { goLive, type Harness, startHarness, until } from './harness';
 
 describe('games in the browser', { timeout: 600_000 }, () => {
   let h: Harness;
@@ -69,12 +69,7 @@ describe('games in the browser', { timeout: 600_000 }, () => {
     const host = await player('Ludo host');
     const guest = await player('Ludo guest');
     const hostPage = await h.newPage({ language: 'en', session: host.session });
-    await hostPage.goto(`${h.url}/live/setup`);
-    await hostPage.getByTestId('mode-audio').click();
-    await hostPage.getByTestId('title-input').fill('Ludo night');
-    await hostPage.getByTestId('go-live-start').click();
-    await hostPage.waitForURL(/\/live\/[0-9a-f-]{36}$/, { timeout: 60_000 });
-    const roomId = hostPage.url().split('/').pop()!;
+    const roomId = await goLive(h, hostPage, 'audio', 'Ludo night');
     const guestPage = await h.newPage({ language: 'en', session: guest.session });
     await guestPage.goto(`${h.url}/live/${roomId}`);
     await guestPage.getByTestId('live-room').waitFor({ timeout: 30_000 });

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startHarness, type Harness } from './harness';
+import { goLive, startHarness, type Harness } from './harness';
 
 describe('a gift between two browsers', { timeout: 600_000 }, () => {
   let h: Harness;
@@ -28,13 +28,7 @@ describe('a gift between two browsers', { timeout: 600_000 }, () => {
     );
 
     const hostPage = await h.newPage({ language: 'en', session: host.session });
-    await hostPage.goto(`${h.url}/live/setup`);
-    await hostPage.getByTestId('mode-video').click();
-    await hostPage.getByTestId('title-input').fill('Gifts please');
-    await hostPage.getByTestId('go-live-start').click();
-    await hostPage.waitForURL(/\/live\/[0-9a-f-]{36}$/, { timeout: 60_000 });
-    await hostPage.getByTestId('live-room').waitFor({ timeout: 30_000 });
-    const roomId = hostPage.url().split('/').pop()!;
+    const roomId = await goLive(h, hostPage, 'video', 'Gifts please');
     // the host of a video room has no gift button
     assert.equal(await hostPage.getByTestId('bar-gift').count(), 0);
 

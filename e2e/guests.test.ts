@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { type E2EPage, type Harness, startHarness, until } from './harness';
+import { goLive, type E2EPage, type Harness, startHarness, until } from './harness';
 
 /** The guest tile of `identity`: its border colour and the frames its video has decoded (0 without). */
 function guestTile(page: E2EPage, identity: string) {
@@ -33,13 +33,7 @@ describe('video guests between two browsers', { timeout: 600_000 }, () => {
     const viewer = await h.newUser({ display_name: 'Camera guest' });
     const guestId = viewer.session.user.id;
     const hostPage = await h.newPage({ language: 'en', session: host.session });
-    await hostPage.goto(`${h.url}/live/setup`);
-    await hostPage.getByTestId('mode-video').click();
-    await hostPage.getByTestId('title-input').fill('Guests');
-    await hostPage.getByTestId('go-live-start').click();
-    await hostPage.waitForURL(/\/live\/[0-9a-f-]{36}$/, { timeout: 60_000 });
-    const roomId = hostPage.url().split('/').pop()!;
-    await hostPage.getByTestId('live-room').waitFor({ timeout: 30_000 });
+    const roomId = await goLive(h, hostPage, 'video', 'Guests');
 
     const viewerPage = await h.newPage({ language: 'en', session: viewer.session });
     await viewerPage.goto(`${h.url}/live/${roomId}`);

@@ -72,6 +72,22 @@ export type Harness = {
   close(): Promise<void>;
 };
 
+/** Goes live from the setup screen as the page's user and answers the new room's id once the room shows. */
+export async function goLive(
+  h: Harness,
+  page: E2EPage,
+  mode: 'video' | 'audio',
+  title: string,
+): Promise<string> {
+  await page.goto(`${h.url}/live/setup`);
+  await page.getByTestId(`mode-${mode}`).click();
+  await page.getByTestId('title-input').fill(title);
+  await page.getByTestId('go-live-start').click();
+  await page.waitForURL(/\/live\/[0-9a-f-]{36}$/, { timeout: 60_000 });
+  await page.getByTestId('live-room').waitFor({ timeout: 30_000 });
+  return page.url().split('/').pop()!;
+}
+
 /** Polls `check` every 200 ms until it answers true; fails after `ms` naming `what`, the page's address and its errors. */
 export async function until(what: string, page: E2EPage, check: () => Promise<boolean>, ms = 30_000) {
   const end = Date.now() + ms;

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startHarness, type E2EPage, type Harness } from './harness';
+import { goLive, startHarness, type E2EPage, type Harness } from './harness';
 
 /** Collects the texts of the page's browser dialogs, accepting each. */
 function dialogsOf(page: E2EPage): string[] {
@@ -44,12 +44,7 @@ describe('room moderation between two browsers', { timeout: 600_000 }, () => {
     const viewer = await h.newUser({ display_name: 'Ban viewer' });
     const hostPage = await h.newPage({ language: 'en', session: host.session });
     const hostDialogs = dialogsOf(hostPage);
-    await hostPage.goto(`${h.url}/live/setup`);
-    await hostPage.getByTestId('mode-audio').click();
-    await hostPage.getByTestId('title-input').fill('Rules');
-    await hostPage.getByTestId('go-live-start').click();
-    await hostPage.waitForURL(/\/live\/[0-9a-f-]{36}$/, { timeout: 60_000 });
-    const roomId = hostPage.url().split('/').pop()!;
+    const roomId = await goLive(h, hostPage, 'audio', 'Rules');
     const roomUrl = `${h.url}/live/${roomId}`;
 
     const viewerPage = await h.newPage({ language: 'en', session: viewer.session });

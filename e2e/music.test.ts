@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startHarness, stepsOf, type E2EPage, type Harness } from './harness';
+import { goLive, startHarness, stepsOf, type E2EPage, type Harness } from './harness';
 
 /** A mono 8 kHz 8-bit WAV of a quiet tone, `seconds` long. */
 function toneWav(seconds: number): Buffer {
@@ -89,12 +89,7 @@ describe('room music between two browsers', { timeout: 600_000 }, () => {
 
     let roomId = '';
     await step(hostPage, 'start a voice room', async () => {
-      await hostPage.goto(`${h.url}/live/setup`);
-      await hostPage.getByTestId('mode-audio').click();
-      await hostPage.getByTestId('title-input').fill('Music');
-      await hostPage.getByTestId('go-live-start').click();
-      await hostPage.waitForURL(/\/live\/[0-9a-f-]{36}$/, { timeout: 60_000 });
-      roomId = hostPage.url().split('/').pop()!;
+      roomId = await goLive(h, hostPage, 'audio', 'Music');
       await hostPage.getByTestId('seats-grid').waitFor({ timeout: 30_000 });
     });
 

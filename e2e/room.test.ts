@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { type E2EPage, type Harness, startHarness, until } from './harness';
+import { goLive, type E2EPage, type Harness, startHarness, until } from './harness';
 
 /** Frames the viewer's page has decoded for a participant's video element (0 without one). */
 function framesOf(page: E2EPage, identity: string): Promise<number> {
@@ -15,17 +15,6 @@ function framesOf(page: E2EPage, identity: string): Promise<number> {
     if (!video || video.videoWidth === 0) return 0;
     return video.getVideoPlaybackQuality().totalVideoFrames;
   }, identity);
-}
-
-/** Goes live from the setup screen and answers the new room's id. */
-async function goLive(page: E2EPage, h: Harness, mode: 'video' | 'audio', title: string): Promise<string> {
-  await page.goto(`${h.url}/live/setup`);
-  await page.getByTestId(`mode-${mode}`).click();
-  await page.getByTestId('title-input').fill(title);
-  await page.getByTestId('go-live-start').click();
-  await page.waitForURL(/\/live\/[0-9a-f-]{36}$/, { timeout: 60_000 });
-  await page.getByTestId('live-room').waitFor({ timeout: 30_000 });
-  return page.url().split('/').pop()!;
 }
 
 describe('live rooms between two browsers', { timeout: 900_000 }, () => {
@@ -45,7 +34,7 @@ describe('live rooms between two browsers', { timeout: 900_000 }, () => {
       const viewerPage = await h.newPage({ language, session: viewer.session });
       const hostId = host.session.user.id;
 
-      const roomId = await goLive(hostPage, h, 'video', `Camera ${language}`);
+      const roomId = await goLive(h, hostPage, 'video', `Camera ${language}`);
       await until(
         'the host sees their own camera',
         hostPage,
@@ -115,7 +104,7 @@ describe('live rooms between two browsers', { timeout: 900_000 }, () => {
     const host = await h.newUser({ display_name: 'Voice host' });
     const viewer = await h.newUser({ display_name: 'Listener' });
     const hostPage = await h.newPage({ language: 'en', session: host.session });
-    const roomId = await goLive(hostPage, h, 'audio', 'Voice');
+    const roomId = await goLive(h, hostPage, 'audio', 'Voice');
     const viewerPage = await h.newPage({ language: 'en', session: viewer.session });
     await viewerPage.goto(`${h.url}/live/${roomId}`);
     const seat = viewerPage.getByTestId('seat-0');

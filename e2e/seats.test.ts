@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { type Harness, startHarness, until } from './harness';
+import { goLive, type Harness, startHarness, until } from './harness';
 
 describe('voice seats between two browsers', { timeout: 600_000 }, () => {
   let h: Harness;
@@ -19,12 +19,7 @@ describe('voice seats between two browsers', { timeout: 600_000 }, () => {
     const host = await h.newUser({ display_name: 'Seat host' });
     const viewer = await h.newUser({ display_name: 'Seat guest' });
     const hostPage = await h.newPage({ language: 'en', session: host.session });
-    await hostPage.goto(`${h.url}/live/setup`);
-    await hostPage.getByTestId('mode-audio').click();
-    await hostPage.getByTestId('title-input').fill('Seats');
-    await hostPage.getByTestId('go-live-start').click();
-    await hostPage.waitForURL(/\/live\/[0-9a-f-]{36}$/, { timeout: 60_000 });
-    const roomId = hostPage.url().split('/').pop()!;
+    const roomId = await goLive(h, hostPage, 'audio', 'Seats');
     await hostPage.getByTestId('seats-grid').waitFor({ timeout: 30_000 });
 
     const viewerPage = await h.newPage({ language: 'en', session: viewer.session });
