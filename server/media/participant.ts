@@ -39,7 +39,7 @@ import {
 } from 'werift';
 import { DownTrack, PublishedMedia } from './forward';
 import { maySource } from './tokens';
-import { AUDIO_MIME, VIDEO_MIME, peerConfig } from './webrtc';
+import { AUDIO_MIME, VIDEO_MIME, offerForClient, peerConfig } from './webrtc';
 
 export const newSid = (prefix: string) => `${prefix}_${randomBytes(6).toString('hex')}`;
 
@@ -461,7 +461,7 @@ export class Participant {
         case: 'offer',
         value: new SessionDescription({
           type: 'offer',
-          sdp: this.sub.localDescription!.sdp,
+          sdp: offerForClient(this.sub.localDescription!.sdp),
           id: ++this.subOfferId,
         }),
       });

@@ -1,8 +1,14 @@
-// Peer connections made with the shared settings give back every UDP socket when closed.
+// Peer connections made with the shared settings give back every UDP socket when closed, and a
+// browser that bundles everything accepts every offer a subscriber connection makes.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { describe, it } from 'node:test';
+import { chromium } from 'playwright-core';
 import { RTCPeerConnection } from 'werift';
-import { peerConfig } from './webrtc';
+import { setting } from '../config';
+import { offerForClient, peerConfig } from './webrtc';
+
+const CHROMIUM = setting('CHROMIUM_PATH', '/usr/bin/chromium');
 
 const udpSockets = () => process.getActiveResourcesInfo().filter((r) => r === 'UDPWrap').length;
 
@@ -30,5 +36,45 @@ describe('peer connection settings', () => {
     await Promise.all([a.close(), b.close()]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(udpSockets(), before);
+  });
+});
+
+describe('subscriber offers in a browser', { skip: !existsSync(CHROMIUM) && 'no Chromium' }, () => {
+  // The first of two tracks unsubscribed, the second kept: werift marks the first section rejected,
+  // which a max-bundle client refuses unless the section keeps its port.
+  it('an offer with its first track removed and a later one kept is accepted', async () => {
+    const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+    const server = new RTCPeerConnection(peerConfig());
+    try {
+      const page = await browser.newPage();
+      await page.evaluate(() => {
+        const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' });
+        (window as unknown as { answer: (sdp: string) => Promise<string> }).answer = async (sdp) => {
+          await pc.setRemoteDescription({ type: 'offer', sdp });
+          await pc.setLocalDescription(await pc.createAnswer());
+          return pc.localDescription!.sdp;
+        };
+      });
+      const exchange = async () => {
+        await server.setLocalDescription(await server.createOffer());
+        const offer = offerForClient(server.localDescription!.sdp);
+        const sdp = await page.evaluate(
+          (o) => (window as unknown as { answer: (sdp: string) => Promise<string> }).answer(o),
+          offer,
+        );
+        await server.setRemoteDescription({ type: 'answer', sdp });
+        return offer;
+      };
+      const video = server.addTransceiver('video', { direction: 'sendonly' });
+      server.addTransceiver('audio', { direction: 'sendonly' });
+      await exchange();
+      server.removeTrack(video.sender);
+      const offer = await exchange();
+      assert.match(offer, /a=group:BUNDLE 0 1/);
+      assert.doesNotMatch(offer, /^m=\w+ 0 /m);
+    } finally {
+      await server.close();
+      await browser.close();
+    }
   });
 });

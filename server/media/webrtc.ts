@@ -46,3 +46,19 @@ export function peerConfig(): Partial<PeerConfig> {
     },
   };
 }
+
+/**
+ * An offer as the client must see it. werift gives an inactive m-section port 0, which marks it
+ * rejected, and a rejected section leaves the BUNDLE group: when it is the group's first (a
+ * subscriber's first track unsubscribed while a later one stays), a client that bundles everything
+ * refuses the whole offer ("The m= section with mid='1' should be rejected."). An inactive section is
+ * not rejected, so it keeps the discard port every other section has.
+ */
+export function offerForClient(sdp: string): string {
+  return sdp
+    .split(/\r\n(?=m=)/)
+    .map((section) =>
+      /\r\na=inactive(\r\n|$)/.test(section) ? section.replace(/^m=(\w+) 0 /, 'm=$1 9 ') : section,
+    )
+    .join('\r\n');
+}
