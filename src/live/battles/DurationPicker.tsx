@@ -1,17 +1,27 @@
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { colors, radius, spacing } from '@/src/ui';
 
-import { PK_DURATIONS, minutesText } from './types';
+import { usePkDurations } from './service';
+import { minutesText } from './types';
 
-/** The round lengths on offer under their heading; the chosen one highlighted. */
+/**
+ * The round lengths the backend allows under their heading; the chosen one highlighted. A chosen length
+ * the backend does not allow gives way to its first.
+ */
 export function DurationPicker({ value, onChange }: { value: number; onChange(seconds: number): void }) {
+  const durations = usePkDurations();
+  const allowed = durations.includes(value);
+  useEffect(() => {
+    if (!allowed && durations[0] !== undefined) onChange(durations[0]);
+  }, [allowed, durations, onChange]);
   return (
     <View style={styles.root}>
       <Text style={styles.heading}>{t.pkLink.duration}</Text>
       <View style={styles.row}>
-        {PK_DURATIONS.map((seconds) => {
+        {durations.map((seconds) => {
           const on = seconds === value;
           return (
             <Pressable

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { supabase } from '@/src/shell/backend';
 
-import { PK_SELECT, type PkBattle } from './types';
+import { PK_DURATIONS, PK_SELECT, durationsOf, type PkBattle } from './types';
 
 const suffix = () => Math.random().toString(36).slice(2);
 
@@ -16,6 +16,34 @@ export async function fetchPk(id: string): Promise<PkBattle | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * The round lengths the backend allows (its `pk_durations` setting), read at each mount; the built-in
+ * ones until then and when the read fails.
+ */
+export function usePkDurations(): readonly number[] {
+  const [durations, setDurations] = useState(PK_DURATIONS);
+  useEffect(() => {
+    let stopped = false;
+    const read = async () => {
+      try {
+        const { data, error } = await supabase
+          .from('app_settings')
+          .select('value')
+          .eq('key', 'pk_durations')
+          .maybeSingle();
+        return error ? PK_DURATIONS : durationsOf((data as { value?: unknown } | null)?.value);
+      } catch {
+        return PK_DURATIONS;
+      }
+    };
+    void read().then((list) => !stopped && setDurations(list));
+    return () => {
+      stopped = true;
+    };
+  }, []);
+  return durations;
 }
 
 /**

@@ -35,8 +35,21 @@ export type PkBattle = {
 export const PK_SELECT =
   'id, room_a, room_b, host_a, host_b, status, score_a, score_b, winner, ends_at, phase, round, punish_ends_at, rematch_by, rematch_duration, rematch_at, a:profiles!pk_battles_host_a_fkey(id, short_id, display_name, avatar_url), b:profiles!pk_battles_host_b_fkey(id, short_id, display_name, avatar_url)';
 
-/** Round lengths offered, in seconds. */
-export const PK_DURATIONS = [300, 600, 900] as const;
+/** Round lengths offered (seconds) until the backend's own list is read, or when it cannot be. */
+export const PK_DURATIONS: readonly number[] = [300, 600, 900];
+/** How many lengths fit the picker's row. */
+const PK_DURATIONS_SHOWN = 5;
+
+/**
+ * The lengths a `pk_durations` setting allows: its whole positive seconds in their order, at most as
+ * many as the picker shows; the built-in ones when it has none.
+ */
+export function durationsOf(value: unknown): readonly number[] {
+  const list = Array.isArray(value)
+    ? value.filter((v): v is number => Number.isInteger(v) && v > 0).slice(0, PK_DURATIONS_SHOWN)
+    : [];
+  return list.length ? [...new Set(list)] : PK_DURATIONS;
+}
 export const PK_DEFAULT_DURATION = 300;
 /** The invited host's countdown before an invitation is declined by itself. */
 export const PK_INVITE_SECONDS = 30;
