@@ -102,6 +102,8 @@ jest.mock('@/src/status', () => ({ useStoreItems: () => [], activeItem: () => nu
 
 beforeEach(() => {
   jest.clearAllMocks();
+  // a test's media room is the one it connects, never the previous test's
+  mockMedia.rooms.length = 0;
   mockUser = HOST;
   mockChannelState = { ...INITIAL_STATE };
   mockSeats = [];
