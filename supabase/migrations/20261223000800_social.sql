@@ -359,18 +359,4 @@ on conflict (key) do nothing;
 -- publication -----------------------------------------------------------------------------------------
 -- Phones follow their thread list and the thread they show.
 
-do $$
-declare
-  t text;
-begin
-  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
-    return;
-  end if;
-  foreach t in array array['dm_threads', 'dm_messages'] loop
-    if not exists (select 1 from pg_publication_tables
-                   where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = t) then
-      execute format('alter publication supabase_realtime add table public.%I', t);
-    end if;
-  end loop;
-end;
-$$;
+select public.realtime_publish(array['dm_threads', 'dm_messages']);

@@ -203,12 +203,4 @@ on conflict (key) do nothing;
 -- publication -----------------------------------------------------------------------------------------
 -- The support chat follows its own conversation.
 
-do $$
-begin
-  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
-     and not exists (select 1 from pg_publication_tables
-                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'support_messages') then
-    alter publication supabase_realtime add table public.support_messages;
-  end if;
-end;
-$$;
+select public.realtime_publish(array['support_messages']);

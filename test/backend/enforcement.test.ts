@@ -41,6 +41,8 @@ const act =
  */
 const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   new_short_id: 'helper',
+  // the migrations publish their tables with it
+  realtime_publish: 'helper',
   room_live_for_update: 'helper',
   wallet_apply: 'helper',
   // staff functions, for the service role only
