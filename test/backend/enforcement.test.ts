@@ -45,6 +45,7 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   realtime_publish: 'helper',
   room_live_for_update: 'helper',
   wallet_apply: 'helper',
+  wallet_claim: 'helper',
   // staff functions, for the service role only
   wallet_adjust: 'helper',
   review_withdrawal: 'helper',
