@@ -163,6 +163,27 @@ as $$
   from (select least(greatest(coalesce(p_digits, 7), 1), 9) as d) x
 $$;
 
+-- Adds tables of schema public to the realtime publication, each migration the ones phones follow. A
+-- table already in it is left as it is; without the publication (a plain PostgreSQL) nothing happens.
+create or replace function public.realtime_publish(p_tables text[])
+returns void
+language plpgsql volatile set search_path = ''
+as $$
+declare
+  v_table text;
+begin
+  if not exists (select 1 from pg_catalog.pg_publication where pubname = 'supabase_realtime') then
+    return;
+  end if;
+  foreach v_table in array p_tables loop
+    if not exists (select 1 from pg_catalog.pg_publication_tables
+                   where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = v_table) then
+      execute format('alter publication supabase_realtime add table public.%I', v_table);
+    end if;
+  end loop;
+end;
+$$;
+
 -- triggers --------------------------------------------------------------------------------------------
 
 -- A new auth user gets a profile, a private row and a wallet.
@@ -284,7 +305,7 @@ grant all on table public.app_settings, public.profiles, public.profile_private,
 
 revoke execute on function public.setting_num(text, numeric), public.setting_int(text, integer),
   public.caller_id(), public.active_user(uuid), public.active_caller_id(), public.new_short_id(integer),
-  public.handle_new_user(), public.profiles_guard()
+  public.handle_new_user(), public.profiles_guard(), public.realtime_publish(text[])
   from public, anon, authenticated;
 -- client-write policies call it as the caller
 grant execute on function public.active_caller_id() to authenticated;
@@ -299,12 +320,4 @@ on conflict (key) do nothing;
 -- publication -----------------------------------------------------------------------------------------
 -- Phones follow their wallet row.
 
-do $$
-begin
-  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
-     and not exists (select 1 from pg_publication_tables
-                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'wallets') then
-    alter publication supabase_realtime add table public.wallets;
-  end if;
-end;
-$$;
+select public.realtime_publish(array['wallets']);

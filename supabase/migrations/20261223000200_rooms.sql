@@ -233,18 +233,4 @@ on conflict (key) do nothing;
 -- publication -----------------------------------------------------------------------------------------
 -- Phones follow their room's row and its seats.
 
-do $$
-declare
-  t text;
-begin
-  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
-    return;
-  end if;
-  foreach t in array array['live_rooms', 'live_seats'] loop
-    if not exists (select 1 from pg_publication_tables
-                   where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = t) then
-      execute format('alter publication supabase_realtime add table public.%I', t);
-    end if;
-  end loop;
-end;
-$$;
+select public.realtime_publish(array['live_rooms', 'live_seats']);

@@ -340,12 +340,4 @@ on conflict (key) do nothing;
 -- publication -----------------------------------------------------------------------------------------
 -- The gate shows a banner for each new notification of the user.
 
-do $$
-begin
-  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
-     and not exists (select 1 from pg_publication_tables
-                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'notifications') then
-    alter publication supabase_realtime add table public.notifications;
-  end if;
-end;
-$$;
+select public.realtime_publish(array['notifications']);

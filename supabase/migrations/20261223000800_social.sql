@@ -71,6 +71,22 @@ as $$
   )
 $$;
 
+-- The other user of a block or a message thread: "not_allowed" for none or the caller themself,
+-- "user_not_found" without a profile.
+create or replace function public.assert_other_user(p_uid uuid, p_user uuid)
+returns void
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  if p_user is null or p_user = p_uid then
+    raise exception 'not_allowed';
+  end if;
+  if not exists (select 1 from public.profiles p where p.id = p_user) then
+    raise exception 'user_not_found';
+  end if;
+end;
+$$;
+
 -- Whether the signed-in user may follow p_user: not while either has blocked the other. Used by the
 -- follows insert policy (policies run as the caller, so the caller needs it; it tells nothing about
 -- other pairs).
@@ -125,12 +141,7 @@ as $$
 declare
   v_uid uuid := public.caller_id();
 begin
-  if p_user is null or p_user = v_uid then
-    raise exception 'not_allowed';
-  end if;
-  if not exists (select 1 from public.profiles p where p.id = p_user) then
-    raise exception 'user_not_found';
-  end if;
+  perform public.assert_other_user(v_uid, p_user);
   if coalesce(p_on, false) then
     insert into public.blocks (blocker_id, blocked_id) values (v_uid, p_user) on conflict do nothing;
     delete from public.follows f
@@ -155,12 +166,7 @@ declare
   v_b uuid;
   v_id uuid;
 begin
-  if p_user is null or p_user = v_uid then
-    raise exception 'not_allowed';
-  end if;
-  if not exists (select 1 from public.profiles p where p.id = p_user) then
-    raise exception 'user_not_found';
-  end if;
+  perform public.assert_other_user(v_uid, p_user);
   if public.blocked_between(v_uid, p_user) then
     raise exception 'blocked';
   end if;
@@ -331,10 +337,10 @@ grant all on table public.blocks, public.dm_threads, public.dm_messages to servi
 revoke all on sequence public.dm_messages_id_seq from public, anon, authenticated;
 grant usage on sequence public.dm_messages_id_seq to service_role;
 
-revoke execute on function public.blocked_between(uuid, uuid), public.may_follow(uuid),
-  public.is_dm_participant(uuid, uuid), public.toggle_block(uuid, boolean), public.dm_open(uuid),
-  public.dm_list(), public.dm_send(uuid, text), public.dm_mark_read(uuid), public.presence_of(uuid[]),
-  public.mark_notifications_read(bigint)
+revoke execute on function public.blocked_between(uuid, uuid), public.assert_other_user(uuid, uuid),
+  public.may_follow(uuid), public.is_dm_participant(uuid, uuid), public.toggle_block(uuid, boolean),
+  public.dm_open(uuid), public.dm_list(), public.dm_send(uuid, text), public.dm_mark_read(uuid),
+  public.presence_of(uuid[]), public.mark_notifications_read(bigint)
   from public, anon, authenticated;
 -- the follows policy runs it as the caller
 grant execute on function public.may_follow(uuid) to authenticated, service_role;
@@ -359,18 +365,4 @@ on conflict (key) do nothing;
 -- publication -----------------------------------------------------------------------------------------
 -- Phones follow their thread list and the thread they show.
 
-do $$
-declare
-  t text;
-begin
-  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
-    return;
-  end if;
-  foreach t in array array['dm_threads', 'dm_messages'] loop
-    if not exists (select 1 from pg_publication_tables
-                   where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = t) then
-      execute format('alter publication supabase_realtime add table public.%I', t);
-    end if;
-  end loop;
-end;
-$$;
+select public.realtime_publish(array['dm_threads', 'dm_messages']);

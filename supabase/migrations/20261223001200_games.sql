@@ -758,12 +758,4 @@ where not exists (select 1 from public.game_prizes p where p.game = v.game);
 -- publication -----------------------------------------------------------------------------------------
 -- Every phone in the room follows its game's row.
 
-do $$
-begin
-  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
-     and not exists (select 1 from pg_publication_tables
-                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'ludo_games') then
-    alter publication supabase_realtime add table public.ludo_games;
-  end if;
-end;
-$$;
+select public.realtime_publish(array['ludo_games']);

@@ -361,6 +361,23 @@ begin
 end;
 $$;
 
+-- A reward paid once per ref through the money core (wallet_apply): a second claim of the same ref, a
+-- racing one too, is "already_claimed". The family week's reward, the daily check-in and the daily
+-- tasks are paid through it.
+create or replace function public.wallet_claim(p_ref text, p_moves public.wallet_move[])
+returns setof public.wallets
+language plpgsql volatile set search_path = ''
+as $$
+begin
+  return query select * from public.wallet_apply(p_ref, p_moves);
+exception when raise_exception then
+  if sqlerrm = 'duplicate_ref' then
+    raise exception 'already_claimed';
+  end if;
+  raise;
+end;
+$$;
+
 -- triggers --------------------------------------------------------------------------------------------
 
 -- Keeps profiles.family_id on the active membership and families.members_count on the active rows.
@@ -872,16 +889,9 @@ begin
     raise exception 'target_not_reached';
   end if;
   -- the ref names the user's week, so a second claim racing this one, from any family, is a duplicate
-  begin
-    select w.coins into v_coins from public.wallet_apply('family_week:' || (v_week ->> 'week') || ':' || v_uid, array[
-      public.wallet_move(p_user => v_uid, p_kind => 'family_reward', p_coins => (v_week ->> 'reward')::bigint,
-                         p_note => v_row.family_id::text)]) w;
-  exception when others then
-    if sqlerrm = 'duplicate_ref' then
-      raise exception 'already_claimed';
-    end if;
-    raise;
-  end;
+  select w.coins into v_coins from public.wallet_claim('family_week:' || (v_week ->> 'week') || ':' || v_uid, array[
+    public.wallet_move(p_user => v_uid, p_kind => 'family_reward', p_coins => (v_week ->> 'reward')::bigint,
+                       p_note => v_row.family_id::text)]) w;
   insert into public.family_week_claims (user_id, week, family_id, coins)
   values (v_uid, (v_week ->> 'week')::date, v_row.family_id, (v_week ->> 'reward')::bigint);
   return v_coins;
@@ -908,6 +918,7 @@ revoke execute on function public.community_zone(), public.community_month(), pu
   public.agency_figures(uuid, date, timestamptz, timestamptz), public.agency_month_key(date),
   public.agency_member_month(public.agency_members, date), public.agency_manager(uuid),
   public.agency_target(uuid, uuid), public.family_manager(uuid), public.family_target(uuid, uuid),
+  public.wallet_claim(text, public.wallet_move[]),
   public.family_members_sync(), public.family_support_from_ledger(),
   public.create_agency(uuid, text, text), public.agency_apply(text), public.agency_cancel(),
   public.agency_review(uuid, boolean), public.agency_set_role(uuid, text), public.agency_remove(uuid),

@@ -220,17 +220,10 @@ begin
   v_day := v_state.streak % cardinality(v_rewards) + 1;
   v_reward := v_rewards[v_day];
   if v_reward > 0 then
-    begin
-      select w.coins into v_coins
-      from public.wallet_apply('daily:' || public.reward_day(), array[
-        public.wallet_move(p_user => v_uid, p_kind => 'daily', p_coins => v_reward, p_note => 'day ' || v_day)]) w
-      where w.user_id = v_uid;
-    exception when raise_exception then
-      if sqlerrm = 'duplicate_ref' then
-        raise exception 'already_claimed';
-      end if;
-      raise;
-    end;
+    select w.coins into v_coins
+    from public.wallet_claim('daily:' || public.reward_day(), array[
+      public.wallet_move(p_user => v_uid, p_kind => 'daily', p_coins => v_reward, p_note => 'day ' || v_day)]) w
+    where w.user_id = v_uid;
   else
     select w.coins into v_coins from public.wallets w where w.user_id = v_uid;
   end if;
@@ -288,15 +281,8 @@ begin
   if public.task_progress(v_uid, v_task.kind, public.reward_day_start()) < v_task.target then
     raise exception 'task_incomplete';
   end if;
-  begin
-    perform public.wallet_apply('task:' || v_task.key || ':' || public.reward_day(), array[
-      public.wallet_move(p_user => v_uid, p_kind => 'task', p_coins => v_task.reward::bigint, p_note => v_task.key)]);
-  exception when raise_exception then
-    if sqlerrm = 'duplicate_ref' then
-      raise exception 'already_claimed';
-    end if;
-    raise;
-  end;
+  perform public.wallet_claim('task:' || v_task.key || ':' || public.reward_day(), array[
+    public.wallet_move(p_user => v_uid, p_kind => 'task', p_coins => v_task.reward::bigint, p_note => v_task.key)]);
   insert into public.task_claims (user_id, task_key, day, reward)
   values (v_uid, v_task.key, public.reward_day(), v_task.reward);
   return v_task.reward;

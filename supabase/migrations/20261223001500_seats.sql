@@ -388,12 +388,4 @@ grant execute on function public.room_media_grant(uuid, uuid), public.room_seat_
 -- publication -----------------------------------------------------------------------------------------
 -- Phones follow their room's requests (staff all of them, everyone else their own, as RLS lets them).
 
-do $$
-begin
-  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
-     and not exists (select 1 from pg_publication_tables
-                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'seat_requests') then
-    alter publication supabase_realtime add table public.seat_requests;
-  end if;
-end;
-$$;
+select public.realtime_publish(array['seat_requests']);

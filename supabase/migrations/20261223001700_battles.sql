@@ -496,12 +496,4 @@ $$;
 -- publication -----------------------------------------------------------------------------------------
 -- Phones follow invitations, answers and the linked battle through row changes (as RLS lets them).
 
-do $$
-begin
-  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
-     and not exists (select 1 from pg_publication_tables
-                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'pk_battles') then
-    alter publication supabase_realtime add table public.pk_battles;
-  end if;
-end;
-$$;
+select public.realtime_publish(array['pk_battles']);

@@ -289,12 +289,4 @@ on conflict (key) do nothing;
 -- Phones follow their room's guests (everyone the accepted ones, the host the requests too, as RLS
 -- lets them).
 
-do $$
-begin
-  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
-     and not exists (select 1 from pg_publication_tables
-                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'live_guests') then
-    alter publication supabase_realtime add table public.live_guests;
-  end if;
-end;
-$$;
+select public.realtime_publish(array['live_guests']);

@@ -40,6 +40,21 @@ as $$
   from (select btrim(coalesce(p_text, ''), E' \t\r\n') as v) s
 $$;
 
+-- A message's body as clean_message keeps it, else "invalid_body": the support chat's and the admins'.
+create or replace function public.message_body(p_text text, p_max integer)
+returns text
+language plpgsql immutable set search_path = ''
+as $$
+declare
+  v_body text := public.clean_message(p_text, p_max);
+begin
+  if v_body is null then
+    raise exception 'invalid_body';
+  end if;
+  return v_body;
+end;
+$$;
+
 -- policies --------------------------------------------------------------------------------------------
 
 alter table public.support_messages enable row level security;
@@ -93,12 +108,9 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_uid uuid := public.active_caller_id();
-  v_body text := public.clean_message(p_body, public.setting_int('support_body_max', 1000));
+  v_body text := public.message_body(p_body, public.setting_int('support_body_max', 1000));
   v_id bigint;
 begin
-  if v_body is null then
-    raise exception 'invalid_body';
-  end if;
   perform pg_advisory_xact_lock(hashtextextended('support:' || v_uid::text, 0));
   if (select count(*) from public.support_messages m
       where m.user_id = v_uid and not m.from_admin and m.created_at > now() - interval '1 minute')
@@ -119,12 +131,9 @@ returns bigint
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_body text := public.clean_message(p_body, public.setting_int('support_body_max', 1000));
+  v_body text := public.message_body(p_body, public.setting_int('support_body_max', 1000));
   v_id bigint;
 begin
-  if v_body is null then
-    raise exception 'invalid_body';
-  end if;
   if not exists (select 1 from public.profiles p where p.id = p_user and p.deleted_at is null) then
     raise exception 'user_not_found';
   end if;
@@ -148,12 +157,9 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_title text := nullif(btrim(coalesce(p_title, '')), '');
-  v_body text := public.clean_message(p_body, public.setting_int('system_body_max', 1000));
+  v_body text := public.message_body(p_body, public.setting_int('system_body_max', 1000));
   v_count integer;
 begin
-  if v_body is null then
-    raise exception 'invalid_body';
-  end if;
   if v_title is not null then
     v_title := public.clean_message(v_title, public.setting_int('system_title_max', 100));
     if v_title is null or v_title ~ '[\r\n\t]' then
@@ -179,7 +185,7 @@ grant all on table public.support_messages to service_role;
 revoke all on sequence public.support_messages_id_seq from public, anon, authenticated;
 grant usage on sequence public.support_messages_id_seq to service_role;
 
-revoke execute on function public.clean_message(text, integer),
+revoke execute on function public.clean_message(text, integer), public.message_body(text, integer),
   public.my_friends(), public.support_send(text), public.support_reply(uuid, text),
   public.notify_system(uuid[], text, text)
   from public, anon, authenticated;
@@ -203,12 +209,4 @@ on conflict (key) do nothing;
 -- publication -----------------------------------------------------------------------------------------
 -- The support chat follows its own conversation.
 
-do $$
-begin
-  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
-     and not exists (select 1 from pg_publication_tables
-                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'support_messages') then
-    alter publication supabase_realtime add table public.support_messages;
-  end if;
-end;
-$$;
+select public.realtime_publish(array['support_messages']);

@@ -41,8 +41,11 @@ const act =
  */
 const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   new_short_id: 'helper',
+  // the migrations publish their tables with it
+  realtime_publish: 'helper',
   room_live_for_update: 'helper',
   wallet_apply: 'helper',
+  wallet_claim: 'helper',
   // staff functions, for the service role only
   wallet_adjust: 'helper',
   review_withdrawal: 'helper',
