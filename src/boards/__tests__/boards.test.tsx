@@ -1,21 +1,15 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { eventStatusLine, Events } from '@/src/boards/Events';
 import { Leaderboard } from '@/src/boards/Leaderboard';
 import type { EventItem } from '@/src/boards/service';
 import { setLanguage } from '@/src/i18n';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
+import { mockRouter, settle } from '@/src/test-utils/screens';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
-const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 8; i++) await Promise.resolve();
-  });
-}
+jest.mock('expo-router', () => jest.requireActual('@/src/test-utils/screens').expoRouter);
 
 /** A reply the test releases when it wants. */
 function deferred() {

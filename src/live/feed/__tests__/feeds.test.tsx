@@ -7,6 +7,7 @@ import { ExploreScreen } from '@/src/live/feed/ExploreScreen';
 import { HomeScreen } from '@/src/live/feed/HomeScreen';
 import { LiveCard } from '@/src/live/feed/LiveCard';
 import { liveRoom, type LiveRoomOverrides } from '@/src/live/testing/liveRoom';
+import { settle } from '@/src/test-utils/screens';
 
 // --- the feed service: what the screens ask for (the query itself runs against the platform in the
 // backend tests) is recorded; `mockAnswers.live_rooms` answers it --------------------------------------
@@ -81,13 +82,6 @@ jest.mock('expo-router', () => {
 function setFocused(focused: boolean) {
   mockFocus.focused = focused;
   act(() => mockFocus.listeners.forEach((listener) => listener(focused)));
-}
-
-/** Lets pending backend answers land. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
 }
 
 async function advance(ms: number) {
