@@ -59,3 +59,11 @@ export function giftWorld(t: TestPlatform) {
   const audit = () => t.query(`select * from public.wallet_audit()`);
   return { funded, startRoom, seat, setting, prizes, wallet, room, send, audit };
 }
+
+/** The gift world of the race tests: the test catalogue in, and the rate limit out of the races' way. */
+export async function giftRaceWorld(t: TestPlatform) {
+  const w = giftWorld(t);
+  await t.query(GIFTS);
+  await w.setting('gift_rate_max', 1_000_000);
+  return w;
+}
