@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { startTestPlatform } from '../../server/testing';
+import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
 import { joinLiveChannel, type LiveChannel } from '../../src/live/channel/liveChannel';
 import type {
   GiftAnnouncement,
@@ -15,9 +15,6 @@ import type {
   PresenceEntry,
 } from '../../src/live/channel/types';
 import { eventually, ok } from './helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
-type User = Awaited<ReturnType<TestPlatform['newUser']>>;
 
 type Phone = {
   user: User;

@@ -7,11 +7,9 @@ import { AddTrackRequest, SignalRequest, SignalResponse, TrackSource, TrackType 
 import { RoomServiceClient } from 'livekit-server-sdk';
 import WebSocket from 'ws';
 
-import { startTestPlatform } from '../../server/testing';
+import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
 import { functionError, ok, refused } from './helpers';
 
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
-type User = Awaited<ReturnType<TestPlatform['newUser']>>;
 type Entry = { user_id: string; status: string };
 
 describe('video guests', () => {

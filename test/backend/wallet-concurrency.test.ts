@@ -5,11 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestPlatform } from '../../server/testing';
+import { startTestPlatform, type TestPlatform } from '../../server/testing';
 import { seededRandom } from './helpers';
 import { applyMoves, type Move } from './wallet-helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
 
 describe('money core under concurrent calls', () => {
   let t: TestPlatform;

@@ -3,11 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestPlatform } from '../../server/testing';
+import { startTestPlatform, type TestPlatform } from '../../server/testing';
 import { AGENT_COLUMNS, GIFT_COLUMNS, LEDGER_COLUMNS } from '../../src/wallet/columns';
 import { ok, signInDemo } from './helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
 
 describe('demo money', () => {
   let t: TestPlatform;
