@@ -55,6 +55,11 @@ export async function functionError(
   return String(((await res.json()) as { error?: string }).error);
 }
 
+/** Starts a live room as `host` with start_live's `args`; answers its id (a refusal fails the test). */
+export async function startLive(host: TestUser, args: Record<string, unknown> = {}): Promise<string> {
+  return (ok(await host.client.rpc('start_live', args)) as { id: string }).id;
+}
+
 /** A client signed in as one of the seeded demo accounts (`name`@zavro.test). */
 export async function signInDemo(t: TestPlatform, name: string): Promise<SupabaseClient> {
   const client = t.client();
