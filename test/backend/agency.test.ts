@@ -137,20 +137,15 @@ describe('agencies', () => {
     roleTable(CASES, {
       setup: async (c) => {
         const { owner, agency: a } = await agency(`R ${c.act} ${c.by} ${c.on}`.slice(0, 40));
-        const actors: Record<Actor, TestUser> = {
-          owner,
+        const others = {
           admin: await member(a, 'admin'),
           host: await member(a, 'host'),
           outsider: await t.newUser(),
           otherOwner: (await agency('Other')).owner,
         };
-        const target =
-          c.on === 'owner'
-            ? owner
-            : c.on === 'pending'
-              ? await member(a, 'host', 'pending')
-              : await member(a, c.on);
-        return { actors, target };
+        const add = (on: 'pending' | 'host' | 'admin') =>
+          on === 'pending' ? member(a, 'host', 'pending') : member(a, on);
+        return { owner, others, add };
       },
       call,
       rowOf,

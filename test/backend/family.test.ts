@@ -215,22 +215,17 @@ describe('families', () => {
       }
     };
     roleTable(CASES, {
-      setup: async (c) => {
+      setup: async () => {
         const { owner, id } = await family();
-        const actors: Record<Actor, TestUser> = {
-          owner,
+        const others = {
           deputy: await join(id, 'admin'),
           member: await join(id),
           outsider: await funded(0),
           otherOwner: (await family()).owner,
         };
-        const target =
-          c.on === 'owner'
-            ? owner
-            : c.on === 'pending'
-              ? await join(id, 'member', null)
-              : await join(id, c.on === 'deputy' ? 'admin' : 'member');
-        return { actors, target };
+        const add = (on: 'pending' | 'member' | 'deputy') =>
+          on === 'pending' ? join(id, 'member', null) : join(id, on === 'deputy' ? 'admin' : 'member');
+        return { owner, others, add };
       },
       call,
       rowOf,

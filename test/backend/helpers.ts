@@ -99,14 +99,18 @@ export type RoleCase<Actor extends string, Target extends string> = {
 };
 
 /**
- * One test per row: the actor's call on the target is refused with the row's code and leaves the
- * target's membership as it was, or succeeds and leaves `after[act]`.
+ * One test per row, on a group of its own (its owner, the other actors, and the target added to it, or
+ * the owner): the actor's call on the target is refused with the row's code and leaves the target's
+ * membership as it was, or succeeds and leaves `after[act]`.
  */
 export function roleTable<Actor extends string, Target extends string, Row>(
   cases: RoleCase<Actor, Target>[],
   world: {
-    /** The actors and the target for one row, in a group of their own. */
-    setup: (c: RoleCase<Actor, Target>) => Promise<{ actors: Record<Actor, TestUser>; target: TestUser }>;
+    setup: (c: RoleCase<Actor, Target>) => Promise<{
+      owner: TestUser;
+      others: Record<Exclude<Actor, 'owner'>, TestUser>;
+      add: (on: Exclude<Target, 'owner'>) => Promise<TestUser>;
+    }>;
     call: (actor: TestUser, act: string, target: string) => PromiseLike<Answer>;
     rowOf: (u: TestUser) => Promise<Row>;
     after: Record<string, Row>;
@@ -114,7 +118,9 @@ export function roleTable<Actor extends string, Target extends string, Row>(
 ): void {
   for (const c of cases) {
     it(`${c.by} ${c.act} on ${c.on}: ${c.want ?? 'allowed'}`, async () => {
-      const { actors, target } = await world.setup(c);
+      const { owner, others, add } = await world.setup(c);
+      const actors = { owner, ...others } as Record<Actor, TestUser>;
+      const target = c.on === 'owner' ? owner : await add(c.on as Exclude<Target, 'owner'>);
       const before = await world.rowOf(target);
       const answer = await world.call(actors[c.by], c.act, target.user.id);
       if (c.want) {
