@@ -54,22 +54,25 @@ describe('postgres_changes', () => {
   });
   after(() => h.close());
 
+  /** A signed-out subscriber's inbox of the row changes `binding` selects, once its join is answered. */
+  const watch = async (
+    channel: string,
+    binding: { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string },
+  ) => {
+    const inbox = new Inbox<Change>();
+    await subscribed(
+      h
+        .client()
+        .channel(channel)
+        .on('postgres_changes', { schema: 'public', ...binding }, inbox.push),
+    );
+    return inbox;
+  };
+
   it('delivers a filtered INSERT only to the subscriber whose filter matches', async () => {
-    const [one, two] = [new Inbox<Change>(), new Inbox<Change>()];
-    for (const [room, inbox] of [
-      [1, one],
-      [2, two],
-    ] as const) {
-      const c = h.client();
-      const ch = c
-        .channel(`room:${room}:${randomUUID()}`)
-        .on(
-          'postgres_changes',
-          { event: 'INSERT', schema: 'public', table: 'messages', filter: `room_id=eq.${room}` },
-          inbox.push,
-        );
-      await subscribed(ch);
-    }
+    const room = (id: number) =>
+      watch(`room:${id}:${randomUUID()}`, { event: 'INSERT', table: 'messages', filter: `room_id=eq.${id}` });
+    const [one, two] = [await room(1), await room(2)];
     await insert(h, `insert into public.messages (room_id, body) values (1, 'for one')`);
     await insert(h, `insert into public.messages (room_id, body) values (2, 'for two')`);
     const got = await one.next();
@@ -153,13 +156,7 @@ describe('postgres_changes', () => {
     },
   ]) {
     it(`DELETE old_record (${row.name})`, async () => {
-      const inbox = new Inbox<Change>();
-      const c = h.client();
-      await subscribed(
-        c
-          .channel(`del:${row.table}`)
-          .on('postgres_changes', { event: 'DELETE', schema: 'public', table: row.table }, inbox.push),
-      );
+      const inbox = await watch(`del:${row.table}`, { event: 'DELETE', table: row.table });
       const rows = await insert(h, row.seed);
       const id = Number(rows[0]!.id);
       await insert(h, `delete from public.${row.table} where id = $1`, [id]);
@@ -232,17 +229,7 @@ describe('postgres_changes', () => {
   }
 
   it('delivers committed changes in commit order and nothing from a rolled-back transaction', async () => {
-    const inbox = new Inbox<Change>();
-    const c = h.client();
-    await subscribed(
-      c
-        .channel('order')
-        .on(
-          'postgres_changes',
-          { event: 'INSERT', schema: 'public', table: 'messages', filter: 'room_id=eq.77' },
-          inbox.push,
-        ),
-    );
+    const inbox = await watch('order', { event: 'INSERT', table: 'messages', filter: 'room_id=eq.77' });
     await insert(h, `insert into public.messages (room_id, body) values (77, 'a'), (77, 'b')`);
     await assert.rejects(
       h.platform.engine.transaction(async (tx) => {
@@ -262,17 +249,7 @@ describe('postgres_changes', () => {
     'follows commit order, not id order, when transactions overlap',
     { skip: process.env.TEST_ENGINE !== 'postgres' },
     async () => {
-      const inbox = new Inbox<Change>();
-      const c = h.client();
-      await subscribed(
-        c
-          .channel('overlap')
-          .on(
-            'postgres_changes',
-            { event: 'INSERT', schema: 'public', table: 'messages', filter: 'room_id=eq.88' },
-            inbox.push,
-          ),
-      );
+      const inbox = await watch('overlap', { event: 'INSERT', table: 'messages', filter: 'room_id=eq.88' });
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
       let inserted!: () => void;
@@ -298,17 +275,7 @@ describe('postgres_changes', () => {
     'catches up on changes written while the listening connection was down',
     { skip: process.env.TEST_ENGINE !== 'postgres' },
     async () => {
-      const inbox = new Inbox<Change>();
-      const c = h.client();
-      await subscribed(
-        c
-          .channel('resume')
-          .on(
-            'postgres_changes',
-            { event: 'INSERT', schema: 'public', table: 'messages', filter: 'room_id=eq.66' },
-            inbox.push,
-          ),
-      );
+      const inbox = await watch('resume', { event: 'INSERT', table: 'messages', filter: 'room_id=eq.66' });
       const listeners = `select pid from pg_stat_activity
                           where application_name = '${LISTENER_APPLICATION_NAME}' and datname = current_database()`;
       await h.platform.engine.transaction(async (tx) => {
@@ -335,34 +302,14 @@ describe('postgres_changes', () => {
   );
 
   it('delivers a row far above the notification size limit', async () => {
-    const inbox = new Inbox<Change>();
-    const c = h.client();
-    await subscribed(
-      c
-        .channel('big')
-        .on(
-          'postgres_changes',
-          { event: 'INSERT', schema: 'public', table: 'messages', filter: 'room_id=eq.99' },
-          inbox.push,
-        ),
-    );
+    const inbox = await watch('big', { event: 'INSERT', table: 'messages', filter: 'room_id=eq.99' });
     const body = 'é'.repeat(20_000);
     await insert(h, `insert into public.messages (room_id, body) values (99, $1)`, [body]);
     assert.equal((await inbox.next()).new.body, body);
   });
 
   it('leaves nothing behind in the change log once changes are delivered', async () => {
-    const inbox = new Inbox<Change>();
-    const c = h.client();
-    await subscribed(
-      c
-        .channel('prune')
-        .on(
-          'postgres_changes',
-          { event: '*', schema: 'public', table: 'logs', filter: 'id=eq.60' },
-          inbox.push,
-        ),
-    );
+    const inbox = await watch('prune', { event: '*', table: 'logs', filter: 'id=eq.60' });
     await insert(h, `insert into public.logs values (60, 'x')`);
     await inbox.next();
     const { rows } = await h.platform.engine.transaction((tx) =>

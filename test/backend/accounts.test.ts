@@ -3,10 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestPlatform } from '../../server/testing';
+import { startTestPlatform, type TestPlatform } from '../../server/testing';
 import { deniedOrEmpty, ok } from './helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
 
 const PROFILE_COLUMNS =
   'id, short_id, display_name, avatar_url, bio, user_level, host_level, vip_level, vip_until, family_id, followers_count, following_count, banned_until, ban_reason, frame_id, frame_until, entrance_id, entrance_until, country, gender, hide_online, dm_from, recharge_level';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestPlatform, type TestPlatform, type TestUser } from '../../server/testing';
-import { ok, refused } from './helpers';
+import { ok, refused, roleTable, type RoleCase } from './helpers';
 import { applyMoves } from './wallet-helpers';
 
 type Agency = { id: string; code: string };
@@ -96,7 +96,7 @@ describe('agencies', () => {
     type Actor = 'owner' | 'admin' | 'host' | 'outsider' | 'otherOwner';
     type Target = 'pending' | 'host' | 'admin' | 'owner';
     // who may do what to whom: null allowed, else the refusal
-    const CASES: { act: string; by: Actor; on: Target; want: string | null }[] = [
+    const CASES: RoleCase<Actor, Target>[] = [
       { act: 'accept', by: 'owner', on: 'pending', want: null },
       { act: 'accept', by: 'admin', on: 'pending', want: null },
       { act: 'accept', by: 'host', on: 'pending', want: 'not_allowed' },
@@ -134,40 +134,29 @@ describe('agencies', () => {
       }
     };
 
-    for (const c of CASES) {
-      it(`${c.by} ${c.act} on ${c.on}: ${c.want ?? 'allowed'}`, async () => {
+    roleTable(CASES, {
+      setup: async (c) => {
         const { owner, agency: a } = await agency(`R ${c.act} ${c.by} ${c.on}`.slice(0, 40));
-        const actors: Record<Actor, TestUser> = {
-          owner,
+        const others = {
           admin: await member(a, 'admin'),
           host: await member(a, 'host'),
           outsider: await t.newUser(),
           otherOwner: (await agency('Other')).owner,
         };
-        const target =
-          c.on === 'owner'
-            ? owner
-            : c.on === 'pending'
-              ? await member(a, 'host', 'pending')
-              : await member(a, c.on);
-        const before = await rowOf(target);
-        const answer = await call(actors[c.by], c.act, target.user.id);
-        if (c.want) {
-          refused(answer, c.want);
-          assert.deepEqual(await rowOf(target), before);
-        } else {
-          ok(answer);
-          const want = {
-            accept: { role: 'host', status: 'active' },
-            reject: null,
-            makeAdmin: { role: 'admin', status: 'active' },
-            makeHost: { role: 'host', status: 'active' },
-            remove: null,
-          }[c.act];
-          assert.deepEqual(await rowOf(target), want);
-        }
-      });
-    }
+        const add = (on: 'pending' | 'host' | 'admin') =>
+          on === 'pending' ? member(a, 'host', 'pending') : member(a, on);
+        return { owner, others, add };
+      },
+      call,
+      rowOf,
+      after: {
+        accept: { role: 'host', status: 'active' },
+        reject: null,
+        makeAdmin: { role: 'admin', status: 'active' },
+        makeHost: { role: 'host', status: 'active' },
+        remove: null,
+      },
+    });
 
     it('notifies the applicant of the review and holds the admin limit', async () => {
       const { owner, agency: a } = await agency('Notify');

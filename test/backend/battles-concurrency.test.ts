@@ -7,14 +7,15 @@ import { after, before, describe, it } from 'node:test';
 
 import { startTestPlatform, type TestPlatform } from '../../server/testing';
 import { battleWorld } from './battles-helpers';
-import { GIFTS, giftWorld } from './gifts-helpers';
+import { giftRaceWorld, type giftWorld } from './gifts-helpers';
 import { ok } from './helpers';
 
 describe('the end of a round under concurrent reports', () => {
   let t: TestPlatform;
+  let g: ReturnType<typeof giftWorld>;
   before(async () => {
     t = await startTestPlatform();
-    await t.query(GIFTS);
+    g = await giftRaceWorld(t);
   });
   after(async () => {
     await t.close();
@@ -22,8 +23,6 @@ describe('the end of a round under concurrent reports', () => {
 
   it('40 phones report the end at once, racing gifts: one round end, one winner, no gift counted after it', async () => {
     const w = battleWorld(t);
-    const g = giftWorld(t);
-    await g.setting('gift_rate_max', 1_000_000);
     const { a, b, id } = await w.linked();
     const phones = await Promise.all(Array.from({ length: 40 }, () => t.newUser()));
     const senders = await Promise.all(Array.from({ length: 10 }, () => g.funded(10_000)));
@@ -94,8 +93,6 @@ describe('the end of a round under concurrent reports', () => {
 
   it("gifts racing an unlink or a room's end: each act succeeds or is refused, none dies in a lock ring", async () => {
     const w = battleWorld(t);
-    const g = giftWorld(t);
-    await g.setting('gift_rate_max', 1_000_000);
     const senders = await Promise.all(Array.from({ length: 8 }, () => g.funded(1_000_000)));
     for (let round = 0; round < 8; round++) {
       const { a, b, id } = await w.linked();

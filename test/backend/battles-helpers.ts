@@ -1,7 +1,7 @@
 // A small battle world for the battle tests: hosts with live rooms, an invitation, a linked battle, and
 // the battle's clock moved instead of waited for.
 import type { TestPlatform, TestUser } from '../../server/testing';
-import { ok } from './helpers';
+import { ok, startLive } from './helpers';
 
 export type Battle = {
   id: string;
@@ -19,8 +19,7 @@ export type Battle = {
 export function battleWorld(t: TestPlatform) {
   const host = async (mode: 'video' | 'audio' = 'video'): Promise<{ user: TestUser; room: string }> => {
     const user = await t.newUser({ display_name: 'Host' });
-    const room = (ok(await user.client.rpc('start_live', { p_title: 'pk', p_mode: mode })) as { id: string })
-      .id;
+    const room = await startLive(user, { p_title: 'pk', p_mode: mode });
     return { user, room };
   };
   const invite = (from: { user: TestUser; room: string }, to: { room: string }, duration = 300) =>

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Queryable } from '../../server/db/engine';
 import { startTestPlatform, type TestPlatform, type TestUser } from '../../server/testing';
-import { GIFTS, giftWorld } from './gifts-helpers';
+import { giftRaceWorld, type giftWorld } from './gifts-helpers';
 
 type Row = Record<string, unknown>;
 
@@ -15,9 +15,7 @@ describe('boards under concurrent gifts', () => {
   let w: ReturnType<typeof giftWorld>;
   before(async () => {
     t = await startTestPlatform();
-    w = giftWorld(t);
-    await t.query(GIFTS);
-    await w.setting('gift_rate_max', 1_000_000);
+    w = await giftRaceWorld(t);
   });
   after(async () => {
     await t.close();

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestPlatform, type TestPlatform } from '../../server/testing';
-import { ok } from './helpers';
+import { ok, signInDemo } from './helpers';
 
 type Row = Record<string, unknown>;
 
@@ -18,9 +18,7 @@ describe('demo boards and events', () => {
   });
 
   it('shows a running contest with prizes and a board, and filled boards for today', async () => {
-    const client = t.client();
-    const signIn = await client.auth.signInWithPassword({ email: 'sara@zavro.test', password: 'zavro-demo' });
-    assert.equal(signIn.error, null);
+    const client = await signInDemo(t, 'sara');
     const events = ok(
       await client
         .from('events')

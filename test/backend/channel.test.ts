@@ -4,11 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestPlatform } from '../../server/testing';
-import { deniedOrEmpty, ok, refused } from './helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
-type User = Awaited<ReturnType<TestPlatform['newUser']>>;
+import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
+import { deniedOrEmpty, ok, refused, startLive } from './helpers';
 
 const HISTORY_COLUMNS = 'id, body, user_id, profiles(display_name)';
 
@@ -21,12 +18,7 @@ describe('live channel backend', () => {
     await t.close();
   });
 
-  async function liveRoom(host: User): Promise<string> {
-    const room = ok(await host.client.rpc('start_live', { p_title: 'Room', p_mode: 'video' })) as {
-      id: string;
-    };
-    return room.id;
-  }
+  const liveRoom = (host: User) => startLive(host, { p_title: 'Room', p_mode: 'video' });
   const send = (u: User, room: string, body: string) =>
     u.client
       .from('live_messages')

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { startTestPlatform } from '../../server/testing';
+import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
 import { joinLiveChannel, type LiveChannel } from '../../src/live/channel/liveChannel';
 import type {
   GiftAnnouncement,
@@ -14,10 +14,7 @@ import type {
   MemberInfo,
   PresenceEntry,
 } from '../../src/live/channel/types';
-import { eventually, ok } from './helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
-type User = Awaited<ReturnType<TestPlatform['newUser']>>;
+import { eventually, ok, startLive } from './helpers';
 
 type Phone = {
   user: User;
@@ -104,9 +101,7 @@ describe('live channel between phones', () => {
     return phone;
   }
 
-  async function liveRoom(host: User): Promise<string> {
-    return (ok(await host.client.rpc('start_live', { p_title: 'Room' })) as { id: string }).id;
-  }
+  const liveRoom = (host: User) => startLive(host, { p_title: 'Room' });
   const viewerIds = (s: LiveChannelState) => s.viewers.map((v) => v.user_id);
   const texts = (s: LiveChannelState) =>
     s.chat.flatMap((c) => (c.kind === 'chat' ? [c.body] : c.kind === 'system' ? ['system'] : []));

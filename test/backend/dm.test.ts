@@ -5,11 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
-import { startTestPlatform } from '../../server/testing';
+import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
 import { deniedOrEmpty, eventually, ok, refused } from './helpers';
 
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
-type User = Awaited<ReturnType<TestPlatform['newUser']>>;
 type Thread = {
   id: string;
   other: { id: string; display_name: string; vip_level: number };

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { demoNotes } from '../../server/demo';
 import { startTestPlatform, type TestPlatform } from '../../server/testing';
-import { ok } from './helpers';
+import { ok, signInDemo } from './helpers';
 
 describe('community demo data', () => {
   let t: TestPlatform;
@@ -16,18 +16,8 @@ describe('community demo data', () => {
     await t.close();
   });
 
-  const signIn = async (name: string) => {
-    const client = t.client();
-    const { error } = await client.auth.signInWithPassword({
-      email: `${name}@zavro.test`,
-      password: 'zavro-demo',
-    });
-    assert.equal(error, null);
-    return client;
-  };
-
   it('shows the owner a report with the host’s gifts and live time, and the families their weeks', async () => {
-    const noor = await signIn('noor');
+    const noor = await signInDemo(t, 'noor');
     assert.deepEqual(await t.platform.engine.transaction(demoNotes), [
       'Demo agency code: ZAVRO24 (owner noor@zavro.test)',
     ]);

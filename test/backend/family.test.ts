@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestPlatform, type TestPlatform, type TestUser } from '../../server/testing';
-import { ok, refused } from './helpers';
+import { ok, refused, roleTable, type RoleCase } from './helpers';
 import { applyMoves } from './wallet-helpers';
 
 describe('families', () => {
@@ -182,7 +182,7 @@ describe('families', () => {
     type Actor = 'owner' | 'deputy' | 'member' | 'outsider' | 'otherOwner';
     type Target = 'pending' | 'member' | 'deputy' | 'owner';
     // who may do what to whom: null allowed, else the refusal
-    const CASES: { act: string; by: Actor; on: Target; want: string | null }[] = [
+    const CASES: RoleCase<Actor, Target>[] = [
       { act: 'accept', by: 'owner', on: 'pending', want: null },
       { act: 'accept', by: 'deputy', on: 'pending', want: null },
       { act: 'reject', by: 'deputy', on: 'pending', want: null },
@@ -214,41 +214,29 @@ describe('families', () => {
           return actor.client.rpc('family_remove', { p_user: target });
       }
     };
-    const after: Record<string, { role: string; status: string } | null> = {
-      accept: { role: 'member', status: 'active' },
-      reject: null,
-      makeDeputy: { role: 'admin', status: 'active' },
-      unDeputy: { role: 'member', status: 'active' },
-      remove: null,
-    };
-
-    for (const c of CASES) {
-      it(`${c.by} ${c.act} on ${c.on}: ${c.want ?? 'allowed'}`, async () => {
+    roleTable(CASES, {
+      setup: async () => {
         const { owner, id } = await family();
-        const actors: Record<Actor, TestUser> = {
-          owner,
+        const others = {
           deputy: await join(id, 'admin'),
           member: await join(id),
           outsider: await funded(0),
           otherOwner: (await family()).owner,
         };
-        const target =
-          c.on === 'owner'
-            ? owner
-            : c.on === 'pending'
-              ? await join(id, 'member', null)
-              : await join(id, c.on === 'deputy' ? 'admin' : 'member');
-        const before = await rowOf(target);
-        const answer = await call(actors[c.by], c.act, target.user.id);
-        if (c.want) {
-          refused(answer, c.want);
-          assert.deepEqual(await rowOf(target), before);
-        } else {
-          ok(answer);
-          assert.deepEqual(await rowOf(target), after[c.act]);
-        }
-      });
-    }
+        const add = (on: 'pending' | 'member' | 'deputy') =>
+          on === 'pending' ? join(id, 'member', null) : join(id, on === 'deputy' ? 'admin' : 'member');
+        return { owner, others, add };
+      },
+      call,
+      rowOf,
+      after: {
+        accept: { role: 'member', status: 'active' },
+        reject: null,
+        makeDeputy: { role: 'admin', status: 'active' },
+        unDeputy: { role: 'member', status: 'active' },
+        remove: null,
+      },
+    });
 
     it('holds the deputies limit', async () => {
       const { owner, id } = await family();

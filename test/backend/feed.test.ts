@@ -3,11 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestPlatform } from '../../server/testing';
+import { startTestPlatform, type TestPlatform } from '../../server/testing';
 import { FEED_LIMIT, queryFeed } from '../../src/live/feed';
 import { ok } from './helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
 
 describe('feed query', () => {
   let t: TestPlatform;

@@ -5,11 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt, jwtVerify } from 'jose';
 
-import { startTestPlatform } from '../../server/testing';
-import { ok } from './helpers';
+import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
+import { ok, startLive } from './helpers';
 
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
-type User = Awaited<ReturnType<TestPlatform['newUser']>>;
 type Answer = { status: number; body: Record<string, unknown> | null };
 
 /** The media server the platform under test is configured with: another platform's embedded one. */
@@ -50,11 +48,9 @@ describe('edge functions', () => {
     t = await startTestPlatform();
     host = await t.newUser({ display_name: 'Host' });
     viewer = await t.newUser({ display_name: 'Viewer' });
-    videoRoom = (ok(await host.client.rpc('start_live', { p_mode: 'video' })) as { id: string }).id;
+    videoRoom = await startLive(host, { p_mode: 'video' });
     const audioHost = await t.newUser({ display_name: 'Audio host' });
-    audioRoom = (
-      ok(await audioHost.client.rpc('start_live', { p_mode: 'audio', p_seats: 8 })) as { id: string }
-    ).id;
+    audioRoom = await startLive(audioHost, { p_mode: 'audio', p_seats: 8 });
     audioHostUser = audioHost;
   });
   after(async () => {
@@ -100,7 +96,7 @@ describe('edge functions', () => {
       const local = await startTestPlatform();
       try {
         const user = await local.newUser();
-        const room = (ok(await user.client.rpc('start_live', { p_mode: 'video' })) as { id: string }).id;
+        const room = await startLive(user, { p_mode: 'video' });
         const a = await call(user.client, 'livekit-token', { roomId: room });
         assert.equal(a.status, 200);
         assert.equal(a.body?.url, local.url.replace(/^http/, 'ws'));
@@ -136,7 +132,7 @@ describe('edge functions', () => {
 
     it('refuses rooms that are not live, bad bodies and signed-out callers', async () => {
       const ended = await t.newUser();
-      const endedRoom = (ok(await ended.client.rpc('start_live', {})) as { id: string }).id;
+      const endedRoom = await startLive(ended);
       await t.query(`update public.live_rooms set status = 'ended', ended_at = now() where id = $1`, [
         endedRoom,
       ]);
@@ -372,9 +368,7 @@ describe('edge functions', () => {
 
     it('seats taken at the same moment: one person per seat, one seat per person', async () => {
       const owner = await t.newUser();
-      const room = (
-        ok(await owner.client.rpc('start_live', { p_mode: 'audio', p_seats: 8 })) as { id: string }
-      ).id;
+      const room = await startLive(owner, { p_mode: 'audio', p_seats: 8 });
       await t.query(`update public.live_rooms set seat_mode = 'open' where id = $1`, [room]);
       const take = (u: User, seatIndex: number) =>
         call(u.client, 'live-control', { action: 'seat_take', roomId: room, seat: seatIndex });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestPlatform, type TestPlatform } from '../../server/testing';
-import { ok } from './helpers';
+import { ok, signInDemo } from './helpers';
 
 describe('demo games', () => {
   let t: TestPlatform;
@@ -15,25 +15,15 @@ describe('demo games', () => {
     await t.close();
   });
 
-  const signIn = async (name: string) => {
-    const client = t.client();
-    const { error } = await client.auth.signInWithPassword({
-      email: `${name}@zavro.test`,
-      password: 'zavro-demo',
-    });
-    assert.equal(error, null);
-    return client;
-  };
-
   it('opens the quick games to every demo account and a play settles', async () => {
     for (const name of ['layla', 'omar', 'ahmet', 'emma', 'noor', 'youssef', 'sara']) {
-      const access = ok(await (await signIn(name)).rpc('games_access')) as {
+      const access = ok(await (await signInDemo(t, name)).rpc('games_access')) as {
         enabled: boolean;
         reason: string;
       };
       assert.deepEqual([name, access.enabled], [name, true], access.reason);
     }
-    const sara = await signIn('sara');
+    const sara = await signInDemo(t, 'sara');
     const { coins } = ok(await sara.from('wallets').select('coins').single()) as { coins: number };
     const played = ok(await sara.rpc('play_game', { p_game: 'crash', p_bet: 100, p_choice: 1.5 })) as {
       coins: number;
@@ -43,7 +33,7 @@ describe('demo games', () => {
   });
 
   it('the waiting Ludo game of the voice room takes a seated player and starts', async () => {
-    const sara = await signIn('sara');
+    const sara = await signInDemo(t, 'sara');
     const room = '00000000-0000-4000-9000-000000000002';
     const id = ok(await sara.rpc('ludo_open', { p_room: room }));
     assert.equal(id, '00000000-0000-4000-b000-000000000001');

@@ -3,10 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestPlatform } from '../../server/testing';
+import { startTestPlatform, type TestPlatform } from '../../server/testing';
 import { deniedOrEmpty, eventually, ok, refused } from './helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
 
 describe('gate', () => {
   let t: TestPlatform;

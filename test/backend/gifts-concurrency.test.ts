@@ -4,17 +4,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestPlatform, type TestPlatform, type TestUser } from '../../server/testing';
-import { GIFTS, giftWorld } from './gifts-helpers';
+import { giftRaceWorld, type giftWorld } from './gifts-helpers';
 
 describe('send_gift under concurrent sends', () => {
   let t: TestPlatform;
   let w: ReturnType<typeof giftWorld>;
   before(async () => {
     t = await startTestPlatform();
-    w = giftWorld(t);
-    await t.query(GIFTS);
-    // the races are the subject here, not the rate limit
-    await w.setting('gift_rate_max', 1_000_000);
+    w = await giftRaceWorld(t);
   });
   after(async () => {
     await t.close();

@@ -1,5 +1,6 @@
 // A small gift world for the gift tests: a catalogue of test gifts, funded users and live rooms.
 import type { TestPlatform, TestUser } from '../../server/testing';
+import { startLive } from './helpers';
 import { applyMoves } from './wallet-helpers';
 
 /** The test catalogue: prices chosen so every rate and cap is visible in whole numbers. */
@@ -17,11 +18,8 @@ export function giftWorld(t: TestPlatform) {
     if (coins > 0) await applyMoves(t, null, [{ user: u.user.id, kind: 'adjustment', coins }]);
     return u;
   };
-  const startRoom = async (host: TestUser, mode: 'video' | 'audio' = 'video'): Promise<string> => {
-    const { data, error } = await host.client.rpc('start_live', { p_title: 'gifts', p_mode: mode });
-    if (error) throw new Error(error.message);
-    return (data as { id: string }).id;
-  };
+  const startRoom = (host: TestUser, mode: 'video' | 'audio' = 'video') =>
+    startLive(host, { p_title: 'gifts', p_mode: mode });
   const seat = (room: string, index: number, user: string) =>
     t.query(`update public.live_seats set user_id = $3 where room_id = $1 and seat_index = $2`, [
       room,
@@ -58,4 +56,12 @@ export function giftWorld(t: TestPlatform) {
     from.client.rpc('send_gift', { p_room: roomId, p_receiver: to, p_gift: gift, p_qty: qty });
   const audit = () => t.query(`select * from public.wallet_audit()`);
   return { funded, startRoom, seat, setting, prizes, wallet, room, send, audit };
+}
+
+/** The gift world of the race tests: the test catalogue in, and the rate limit out of the races' way. */
+export async function giftRaceWorld(t: TestPlatform) {
+  const w = giftWorld(t);
+  await t.query(GIFTS);
+  await w.setting('gift_rate_max', 1_000_000);
+  return w;
 }

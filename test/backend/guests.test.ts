@@ -7,11 +7,9 @@ import { AddTrackRequest, SignalRequest, SignalResponse, TrackSource, TrackType 
 import { RoomServiceClient } from 'livekit-server-sdk';
 import WebSocket from 'ws';
 
-import { startTestPlatform } from '../../server/testing';
-import { functionError, ok, refused } from './helpers';
+import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
+import { functionError, ok, refused, startLive } from './helpers';
 
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
-type User = Awaited<ReturnType<TestPlatform['newUser']>>;
 type Entry = { user_id: string; status: string };
 
 describe('video guests', () => {
@@ -37,14 +35,14 @@ describe('video guests', () => {
 
   async function videoRoom() {
     const host = await t.newUser({ display_name: 'Host' });
-    const id = (ok(await host.client.rpc('start_live', { p_mode: 'video' })) as { id: string }).id;
+    const id = await startLive(host, { p_mode: 'video' });
     return { id, host };
   }
 
   it('request, withdraw, accept and remove by role', async () => {
     const { id, host } = await videoRoom();
     const [viewer, other, third] = [await t.newUser(), await t.newUser(), await t.newUser()];
-    const voice = (ok(await other.client.rpc('start_live', { p_mode: 'audio' })) as { id: string }).id;
+    const voice = await startLive(other, { p_mode: 'audio' });
     const request = (u: User, room = id) => rpc(u, 'request_guest', { p_room: room });
     const remove = (u: User, who: User) => rpc(u, 'remove_guest', { p_room: id, p_user: who.user.id });
     const accept = (u: User, who: User) =>

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { startTestPlatform, type TestPlatform, type TestUser } from '../../server/testing';
 import { canMove } from '../../src/games/ludo/board';
 import { followLudo, type LudoGame } from '../../src/games/ludo/row';
-import { eventually, ok, refused } from './helpers';
+import { eventually, ok, refused, startLive } from './helpers';
 
 type Room = { id: string; host: TestUser; seated: TestUser[] };
 
@@ -24,24 +24,20 @@ describe('ludo', () => {
   /** A live voice room of a new host with `seated` more users on its seats. */
   const voiceRoom = async (seated: number, mode: 'audio' | 'video' = 'audio'): Promise<Room> => {
     const host = await t.newUser({ display_name: 'Host' });
-    const room = ok(
-      await host.client.rpc('start_live', { p_title: 'Ludo night', p_mode: mode, p_seats: 8 }),
-    ) as {
-      id: string;
-    };
+    const room = await startLive(host, { p_title: 'Ludo night', p_mode: mode, p_seats: 8 });
     const users: TestUser[] = [];
     for (let i = 1; i <= seated; i++) {
       const u = await t.newUser({ display_name: `Player ${i}` });
       if (mode === 'audio') {
         await t.query(`update public.live_seats set user_id = $2 where room_id = $1 and seat_index = $3`, [
-          room.id,
+          room,
           u.user.id,
           i,
         ]);
       }
       users.push(u);
     }
-    return { id: room.id, host, seated: users };
+    return { id: room, host, seated: users };
   };
 
   const row = async (gameId: string) =>

@@ -7,11 +7,9 @@ import { TrackSource } from '@livekit/protocol';
 import { RoomServiceClient } from 'livekit-server-sdk';
 import WebSocket from 'ws';
 
-import { startTestPlatform } from '../../server/testing';
-import { functionError, ok, refused } from './helpers';
+import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
+import { functionError, ok, refused, startLive } from './helpers';
 
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
-type User = Awaited<ReturnType<TestPlatform['newUser']>>;
 type Lists = {
   mods: { id: string; display_name: string }[];
   bans: { id: string; display_name: string; kind: string }[];
@@ -38,8 +36,7 @@ describe('room moderation', () => {
     const [host, mod, mod2, viewer, viewer2] = await Promise.all(
       ['Host', 'Mod', 'Mod2', 'Viewer', 'Viewer2'].map((display_name) => t.newUser({ display_name })),
     );
-    const room = (ok(await host!.client.rpc('start_live', { p_mode: 'audio', p_seats: 8 })) as { id: string })
-      .id;
+    const room = await startLive(host!, { p_mode: 'audio', p_seats: 8 });
     await t.query('insert into public.room_moderators (room_id, user_id) values ($1, $2), ($1, $3)', [
       room,
       mod!.user.id,
@@ -139,7 +136,7 @@ describe('room moderation', () => {
     const [host, guest, asker, other] = await Promise.all(
       ['Host', 'Guest', 'Asker', 'Other'].map((display_name) => t.newUser({ display_name })),
     );
-    const room = (ok(await host!.client.rpc('start_live', { p_mode: 'video' })) as { id: string }).id;
+    const room = await startLive(host!, { p_mode: 'video' });
     await t.query(
       `insert into public.live_guests (room_id, user_id, status) values ($1, $2, 'accepted'), ($1, $3, 'requested'),
        ($1, $4, 'requested')`,

@@ -3,11 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestPlatform } from '../../server/testing';
-import { ok, refused } from './helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
-type User = Awaited<ReturnType<TestPlatform['newUser']>>;
+import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
+import { ok, refused, startLive } from './helpers';
 
 const SONG = new Uint8Array([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0]);
 
@@ -20,14 +17,7 @@ describe('room music', () => {
     await t.close();
   });
 
-  async function liveRoom(host: User): Promise<string> {
-    const room = ok(
-      await host.client.rpc('start_live', { p_title: 'Room', p_mode: 'audio', p_seats: 8 }),
-    ) as {
-      id: string;
-    };
-    return room.id;
-  }
+  const liveRoom = (host: User) => startLive(host, { p_title: 'Room', p_mode: 'audio', p_seats: 8 });
   async function uploadSong(u: User, name: string): Promise<string> {
     const bucket = u.client.storage.from('music');
     ok(await bucket.upload(`${u.user.id}/${name}`, SONG, { contentType: 'audio/mpeg' }));

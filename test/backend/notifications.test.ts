@@ -4,11 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestPlatform } from '../../server/testing';
-import { deniedOrEmpty, eventually, ok, refused } from './helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
-type User = Awaited<ReturnType<TestPlatform['newUser']>>;
+import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
+import { deniedOrEmpty, eventually, ok, refused, startLive } from './helpers';
 
 describe('notifications, friends and support', () => {
   let t: TestPlatform;
@@ -107,8 +104,8 @@ describe('notifications, friends and support', () => {
       ok(await blocked!.client.rpc('toggle_block', { p_user: me.user.id, p_on: true }));
       ok(await hidden!.client.rpc('set_privacy', { p_hide_online: true, p_dm_from: 'all' }));
       for (const u of [online!, hidden!]) ok(await u.client.rpc('touch_seen'));
-      const room = ok(await live!.client.rpc('start_live', { p_mode: 'audio' })) as { id: string };
-      ok(await stale!.client.rpc('start_live', { p_mode: 'video' }));
+      const room = await startLive(live!, { p_mode: 'audio' });
+      await startLive(stale!, { p_mode: 'video' });
       await t.query(
         `update public.live_rooms set last_heartbeat = now() - interval '2 minutes' where host_id = $1`,
         [stale!.user.id],
@@ -122,7 +119,7 @@ describe('notifications, friends and support', () => {
       assert.deepEqual(
         rows.map((r) => [r.display_name, r.online, r.live_room]),
         [
-          ['Live', false, room.id],
+          ['Live', false, room],
           ['Online', true, null],
           ['Hidden', false, null],
           ['Stale', false, null],

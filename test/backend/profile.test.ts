@@ -3,12 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestPlatform } from '../../server/testing';
+import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
 import { ok, refused } from './helpers';
 import { PNG, uploadAvatar } from './profile-helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
-type User = Awaited<ReturnType<TestPlatform['newUser']>>;
 
 describe('profiles', () => {
   let t: TestPlatform;

@@ -5,21 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestPlatform, type TestPlatform, type TestUser } from '../../server/testing';
-import { ok } from './helpers';
+import { ok, runAll, seededRandom, type Answer } from './helpers';
 import { flowFixtures, type Flows } from './wallet-flows-helpers';
-
-type Answer = { data: unknown; error: { message: string } | null };
-
-/** Runs every call at once; answers the successes and the refusal codes (any other failure fails). */
-async function runAll(calls: (() => PromiseLike<Answer>)[], allowed: string[]) {
-  const answers = await Promise.all(calls.map((c) => c()));
-  const codes = answers.filter((a) => a.error).map((a) => a.error!.message);
-  assert.deepEqual(
-    codes.filter((m) => !allowed.some((code) => m.includes(code))),
-    [],
-  );
-  return { ok: answers.filter((a) => !a.error).map((a) => a.data), codes };
-}
 
 describe('rewards under concurrent calls', () => {
   let t: TestPlatform;
@@ -118,11 +105,7 @@ describe('rewards under concurrent calls', () => {
   });
 
   it('after a random mix of claims and purchases the books hold', async () => {
-    let seed = 11;
-    const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed % n;
-    };
+    const random = seededRandom(11);
     await t.query(`insert into public.store_items (id, kind, name, icon, color, price, days) values
       ('mix_frame', 'frame', 'Mix', '⭐', '#112233', 700, 3) on conflict (id) do nothing`);
     const inviter = await t.newUser();

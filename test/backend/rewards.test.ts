@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestPlatform, type TestPlatform, type TestUser } from '../../server/testing';
-import { ok, refused } from './helpers';
+import { ok, refused, startLive } from './helpers';
 import { flowFixtures, type Flows } from './wallet-flows-helpers';
 
 type DailyStatus = { claimed_today: boolean; streak: number; rewards: number[] };
@@ -105,11 +105,7 @@ describe('rewards', () => {
     it('count rooms visited, gifts sent and follows made today, and pay each once a day', async () => {
       const u = await t.newUser();
       const hosts = await Promise.all([1, 2, 3].map(() => t.newUser()));
-      const rooms = await Promise.all(
-        hosts.map(
-          async (h) => (ok(await h.client.rpc('start_live', { p_mode: 'video' })) as { id: string }).id,
-        ),
-      );
+      const rooms = await Promise.all(hosts.map((h) => startLive(h, { p_mode: 'video' })));
       assert.deepEqual(
         (await tasks(u, 'en')).map((k) => [k.key, k.title, k.progress, k.target, k.claimed]),
         [

@@ -3,11 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestPlatform } from '../../server/testing';
-import { ok, refused } from './helpers';
+import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
+import { ok, refused, startLive } from './helpers';
 
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
-type User = Awaited<ReturnType<TestPlatform['newUser']>>;
 type RoomRow = { id: string; status: string; ended_at: string | null; viewer_count: number };
 
 describe('room lifecycle', () => {
@@ -19,14 +17,8 @@ describe('room lifecycle', () => {
     await t.close();
   });
 
-  const open = async (host: User, mode: 'video' | 'audio' = 'video') =>
-    ok(
-      await host.client.rpc('start_live', {
-        p_title: 'Room',
-        p_mode: mode,
-        p_seats: mode === 'audio' ? 8 : 0,
-      }),
-    ).id as string;
+  const open = (host: User, mode: 'video' | 'audio' = 'video') =>
+    startLive(host, { p_title: 'Room', p_mode: mode, p_seats: mode === 'audio' ? 8 : 0 });
   const row = async (id: string) =>
     (
       await t.query<RoomRow & { last_heartbeat: Date; seat_mode: string }>(

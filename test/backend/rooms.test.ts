@@ -3,12 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestPlatform } from '../../server/testing';
+import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
 import { LIVE_ROOM_COLUMNS as ROOM_COLUMNS } from '../../src/live/feed';
 import { deniedOrEmpty, ok, refused } from './helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
-type User = Awaited<ReturnType<TestPlatform['newUser']>>;
 
 type Room = { id: string; host_id: string; title: string; status: string; mode: string; seat_count: number };
 

@@ -7,11 +7,9 @@ import { TrackSource } from '@livekit/protocol';
 import { RoomServiceClient } from 'livekit-server-sdk';
 import WebSocket from 'ws';
 
-import { startTestPlatform } from '../../server/testing';
-import { eventually, functionError, ok, refused } from './helpers';
+import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
+import { eventually, functionError, ok, refused, startLive } from './helpers';
 
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
-type User = Awaited<ReturnType<TestPlatform['newUser']>>;
 type Seat = { seat_index: number; user_id: string | null; muted: boolean; locked: boolean };
 
 describe('seats', () => {
@@ -47,9 +45,7 @@ describe('seats', () => {
 
   async function voiceRoom(count = 8, mode: 'open' | 'request' = 'request') {
     const host = await t.newUser({ display_name: 'Host' });
-    const id = (
-      ok(await host.client.rpc('start_live', { p_mode: 'audio', p_seats: count })) as { id: string }
-    ).id;
+    const id = await startLive(host, { p_mode: 'audio', p_seats: count });
     await t.query('update public.live_rooms set seat_mode = $2 where id = $1', [id, mode]);
     return { id, host };
   }

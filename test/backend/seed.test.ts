@@ -3,10 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestPlatform } from '../../server/testing';
-import { ok } from './helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
+import { startTestPlatform, type TestPlatform } from '../../server/testing';
+import { ok, signInDemo } from './helpers';
 
 describe('demo data', () => {
   let t: TestPlatform;
@@ -18,12 +16,7 @@ describe('demo data', () => {
   });
 
   it('a demo account signs in and sees the live rooms, their seats and the banners', async () => {
-    const client = t.client();
-    const signIn = await client.auth.signInWithPassword({
-      email: 'youssef@zavro.test',
-      password: 'zavro-demo',
-    });
-    assert.equal(signIn.error, null);
+    const client = await signInDemo(t, 'youssef');
 
     const fresh = new Date(Date.now() - 60_000).toISOString();
     const rooms = ok(
@@ -67,12 +60,7 @@ describe('demo data', () => {
     assert.equal(kinds.length, 7);
     for (const k of kinds) assert.ok(k.kinds >= 2, `${k.display_name} has ${k.kinds} kinds`);
 
-    const client = t.client();
-    const signIn = await client.auth.signInWithPassword({
-      email: 'layla@zavro.test',
-      password: 'zavro-demo',
-    });
-    assert.equal(signIn.error, null);
+    const client = await signInDemo(t, 'layla');
     const chat = ok(await client.from('support_messages').select('from_admin').order('id'));
     assert.deepEqual(
       chat.map((m) => m.from_admin),

@@ -5,10 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestPlatform } from '../../server/testing';
+import { startTestPlatform, type TestPlatform } from '../../server/testing';
+import { seededRandom } from './helpers';
 import { applyMoves, type Move } from './wallet-helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
 
 describe('money core under concurrent calls', () => {
   let t: TestPlatform;
@@ -19,12 +18,7 @@ describe('money core under concurrent calls', () => {
     await t.close();
   });
 
-  // A small deterministic generator, so a failing run can be repeated.
-  let seed = 42;
-  const random = (n: number) => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed % n;
-  };
+  const random = seededRandom(42);
 
   const users = async (n: number, coins: number) => {
     const ids: string[] = [];

@@ -3,11 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestPlatform } from '../../server/testing';
+import { startTestPlatform, type TestPlatform } from '../../server/testing';
 import { AGENT_COLUMNS, GIFT_COLUMNS, LEDGER_COLUMNS } from '../../src/wallet/columns';
-import { ok } from './helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
+import { ok, signInDemo } from './helpers';
 
 describe('demo money', () => {
   let t: TestPlatform;
@@ -27,12 +25,7 @@ describe('demo money', () => {
   });
 
   it('a demo account sees its balance, its recharge from the agent, the agent and the catalogue', async () => {
-    const client = t.client();
-    const signIn = await client.auth.signInWithPassword({
-      email: 'youssef@zavro.test',
-      password: 'zavro-demo',
-    });
-    assert.equal(signIn.error, null);
+    const client = await signInDemo(t, 'youssef');
     const wallet = ok(await client.from('wallets').select('coins, diamonds').maybeSingle());
     assert.equal(Number(wallet.coins), 160_000);
     const ledger = ok(

@@ -5,21 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestPlatform, type TestPlatform, type TestUser } from '../../server/testing';
+import { runAll, seededRandom, type Answer } from './helpers';
 import { applyMoves } from './wallet-helpers';
 import { flowFixtures, type Flows } from './wallet-flows-helpers';
-
-type Answer = { data: unknown; error: { message: string } | null };
-
-/** Runs every call at once; answers the successes and the refusal codes (any other failure fails). */
-async function runAll(calls: (() => PromiseLike<Answer>)[], allowed: string[]) {
-  const answers = await Promise.all(calls.map((c) => c()));
-  const codes = answers.filter((a) => a.error).map((a) => a.error!.message);
-  assert.deepEqual(
-    codes.filter((m) => !allowed.some((code) => m.includes(code))),
-    [],
-  );
-  return { ok: answers.filter((a) => !a.error).map((a) => a.data), codes };
-}
 
 describe('wallet flows under concurrent calls', () => {
   let t: TestPlatform;
@@ -40,12 +28,7 @@ describe('wallet flows under concurrent calls', () => {
     await t.close();
   });
 
-  // A small deterministic generator, so a failing run can be repeated.
-  let seed = 7;
-  const random = (n: number) => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed % n;
-  };
+  const random = seededRandom(7);
 
   const send = (agent: TestUser, shortId: number, amount: number, request: string) => () =>
     agent.client.rpc('agent_transfer', { p_short_id: shortId, p_amount: amount, p_request: request });

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { startTestPlatform, type TestPlatform, type TestUser } from '../../server/testing';
 import { WITHDRAWAL_COLUMNS } from '../../src/wallet/columns';
-import { ok, refused } from './helpers';
+import { ok, refused, signInDemo } from './helpers';
 import { flowFixtures, type Flows } from './wallet-flows-helpers';
 
 /** What a backend call answers, as the helpers read it. */
@@ -545,12 +545,7 @@ describe('demo wallet flows', () => {
   });
 
   it('Layla sees one withdrawal under review and one rejected with its diamonds back; the books hold', async () => {
-    const client = t.client();
-    const signIn = await client.auth.signInWithPassword({
-      email: 'layla@zavro.test',
-      password: 'zavro-demo',
-    });
-    assert.equal(signIn.error, null);
+    const client = await signInDemo(t, 'layla');
     const requests = ok(
       await client.from('withdrawals').select(WITHDRAWAL_COLUMNS).order('id', { ascending: false }),
     );

@@ -4,15 +4,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestPlatform } from '../../server/testing';
+import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
 import { NOBLE_TIER_COLUMNS, STORE_ITEM_COLUMNS } from '../../src/status/columns';
 import { AGENT_COLUMNS, GIFT_COLUMNS, LEDGER_COLUMNS, WITHDRAWAL_COLUMNS } from '../../src/wallet/columns';
 import { followWallet, type Wallet } from '../../src/wallet/walletRow';
 import { deniedOrEmpty, eventually, ok, refused } from './helpers';
 import { applyMoves, type Move } from './wallet-helpers';
-
-type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
-type User = Awaited<ReturnType<TestPlatform['newUser']>>;
 
 describe('wallet', () => {
   let t: TestPlatform;

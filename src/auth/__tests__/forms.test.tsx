@@ -6,6 +6,7 @@ import { Signup } from '@/src/auth/SignupScreen';
 import { Welcome } from '@/src/auth/WelcomeScreen';
 import { PRIVACY_URL, TERMS_URL } from '@/src/auth/legal';
 import { setLanguage, t } from '@/src/i18n';
+import { deferred } from '@/src/test-utils/deferred';
 
 jest.mock('@/src/shell/backend', () => ({
   supabase: {
@@ -24,13 +25,6 @@ const { openExternal } = jest.requireMock('@/src/platform/externalLink') as { op
 
 beforeAll(() => setLanguage('en'));
 beforeEach(() => jest.clearAllMocks());
-
-/** A promise the test settles by hand, to look at the screen while a call is running. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));

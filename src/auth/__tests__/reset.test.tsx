@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ResetPassword } from '@/src/auth/ResetPasswordScreen';
 import { setLanguage } from '@/src/i18n';
+import { deferred } from '@/src/test-utils/deferred';
 
 jest.mock('@/src/shell/backend', () => ({
   supabase: {
@@ -34,12 +35,6 @@ const linking = jest.requireMock('expo-linking') as Record<
 const TOKENS = 'vudedorez://reset-password#access_token=a1&refresh_token=r1&type=recovery';
 let incoming: (url: string) => void;
 const remove = jest.fn();
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 beforeAll(() => setLanguage('en'));
 beforeEach(() => {

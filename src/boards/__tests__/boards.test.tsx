@@ -1,30 +1,16 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { eventStatusLine, Events } from '@/src/boards/Events';
 import { Leaderboard } from '@/src/boards/Leaderboard';
 import type { EventItem } from '@/src/boards/service';
 import { setLanguage } from '@/src/i18n';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
+import { mockRouter, settle } from '@/src/test-utils/screens';
+import { deferred } from '@/src/test-utils/deferred';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
-const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 8; i++) await Promise.resolve();
-  });
-}
-
-/** A reply the test releases when it wants. */
-function deferred() {
-  let release: (reply: Reply) => void = () => undefined;
-  const promise = new Promise<Reply>((resolve) => {
-    release = resolve;
-  });
-  return { promise, release };
-}
+jest.mock('expo-router', () => jest.requireActual('@/src/test-utils/screens').expoRouter);
 
 const user = (id: string, amount: number | string) => ({
   user_id: id,
@@ -103,7 +89,7 @@ describe('leaderboard', () => {
   });
 
   it('drops a late answer of a board that is no longer chosen, and shows no data on failure', async () => {
-    const wealth = deferred();
+    const wealth = deferred<Reply>();
     backend.rpcs.leaderboard = (params) =>
       (params as { p_kind: string }).p_kind === 'wealth' ? wealth.promise : { error: { message: 'boom' } };
     render(<Leaderboard />);
@@ -112,7 +98,7 @@ describe('leaderboard', () => {
     fireEvent.press(screen.getByTestId('board-tab-charm'));
     await settle();
     expect(screen.getByText('No data yet')).toBeTruthy();
-    wealth.release({ data: [user('late', 1)] });
+    wealth.resolve({ data: [user('late', 1)] });
     await settle();
     expect(screen.queryByTestId('board-row-0')).toBeNull();
     expect(screen.getByText('No data yet')).toBeTruthy();
@@ -172,7 +158,7 @@ describe('events', () => {
     backend.tables.events = {
       data: [event('a', { prizes: '50,000 coins', body: 'Send gifts' }), event('b', { metric: 'receive' })],
     };
-    const first = deferred();
+    const first = deferred<Reply>();
     const boards: Record<string, () => Reply | Promise<Reply>> = {
       a: () => first.promise,
       b: () => ({ data: [{ id: 'u1', display_name: 'Noor', avatar_url: null, score: '108000' }] }),
@@ -187,7 +173,7 @@ describe('events', () => {
     fireEvent.press(screen.getByTestId('event-card-b'));
     await settle();
     expect(screen.queryByTestId('event-board-a')).toBeNull();
-    first.release({ data: [{ id: 'late', display_name: 'Late', avatar_url: null, score: 1 }] });
+    first.resolve({ data: [{ id: 'late', display_name: 'Late', avatar_url: null, score: 1 }] });
     await settle();
     const open = screen.getByTestId('event-board-b');
     expect(within(open).getByText('Ranking')).toBeTruthy();

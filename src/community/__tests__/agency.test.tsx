@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AgencyHome } from '@/src/community/agency/AgencyHome';
 import { activeDiamonds, AgencyPanel } from '@/src/community/agency/AgencyPanel';
@@ -6,24 +6,12 @@ import { hours, monthStart, type SalaryTier } from '@/src/community/agency/servi
 import { setLanguage } from '@/src/i18n';
 import { ltr } from '@/src/wallet/bidi';
 import { backend } from '@/src/social/testing/fakeBackend';
+import { mockRouter, settle } from '@/src/test-utils/screens';
 
 jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/src/shell/auth', () => ({ useAuth: () => ({ session: { user: { id: 'me' } } }) }));
-const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    useRouter: () => mockRouter,
-    useFocusEffect: (effect: () => void | (() => void)) => React.useEffect(effect, [effect]),
-  };
-});
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 8; i++) await Promise.resolve();
-  });
-}
+jest.mock('expo-router', () => jest.requireActual('@/src/test-utils/screens').expoRouter);
 
 const AGENCY = { id: 'a1', name: 'Stars', code: 'STAR2024', logo_url: null };
 const tier = (

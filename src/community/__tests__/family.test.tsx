@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Families } from '@/src/community/family/Families';
 import { familyErrorText, FamilyPage } from '@/src/community/family/FamilyPage';
@@ -7,6 +7,7 @@ import { setLanguage } from '@/src/i18n';
 import { ltr } from '@/src/wallet/bidi';
 import { showAlert } from '@/src/shell/gate/alert';
 import { backend } from '@/src/social/testing/fakeBackend';
+import { mockRouter, settle } from '@/src/test-utils/screens';
 
 jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
@@ -14,21 +15,10 @@ const mockRefresh = jest.fn(async () => undefined);
 jest.mock('@/src/shell/auth', () => ({
   useAuth: () => ({ session: { user: { id: 'me' } }, refreshProfile: mockRefresh }),
 }));
-const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    useRouter: () => mockRouter,
-    useLocalSearchParams: () => ({ id: 'f1' }),
-    useFocusEffect: (effect: () => void | (() => void)) => React.useEffect(effect, [effect]),
-  };
-});
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 8; i++) await Promise.resolve();
-  });
-}
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('@/src/test-utils/screens').expoRouter,
+  useLocalSearchParams: () => ({ id: 'f1' }),
+}));
 
 const FAMILY = { id: 'f1', name: 'Lions', badge: 'LION', members_count: 3, total_coins: '12500' };
 const person = (user_id: string, role: string, status = 'active') => ({

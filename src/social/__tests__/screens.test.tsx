@@ -5,29 +5,19 @@ import { showAlert } from '@/src/shell/gate/alert';
 import { ChatScreen } from '@/src/social/ChatScreen';
 import { Messages } from '@/src/social/Messages';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
+import { mockRouter, settle } from '@/src/test-utils/screens';
 
 jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/src/shell/auth', () => ({ useAuth: () => ({ session: { user: { id: 'me' } } }) }));
 
-const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
 const mockParams: { id?: string; user?: string } = {};
-jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    useRouter: () => mockRouter,
-    useLocalSearchParams: () => mockParams,
-    useFocusEffect: (effect: () => void | (() => void)) => React.useEffect(effect, [effect]),
-  };
-});
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('@/src/test-utils/screens').expoRouter,
+  useLocalSearchParams: () => mockParams,
+}));
 
 const alerts = showAlert as jest.Mock;
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 6; i++) await Promise.resolve();
-  });
-}
 
 beforeAll(() => setLanguage('en'));
 beforeEach(() => {

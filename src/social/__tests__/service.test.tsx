@@ -13,17 +13,12 @@ import {
   type DmMessage,
 } from '@/src/social';
 import { backend } from '@/src/social/testing/fakeBackend';
+import { settle } from '@/src/test-utils/screens';
 
 jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
 
 const alerts = showAlert as jest.Mock;
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
-}
 
 const message = (id: number, body = `m${id}`): DmMessage => ({
   id,

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setLanguage } from '@/src/i18n';
 import { showAlert } from '@/src/shell/gate/alert';
@@ -8,6 +8,7 @@ import { Store } from '@/src/status/Store';
 import { Vip } from '@/src/status/Vip';
 import { askConfirm } from '@/src/ui/confirm';
 import { replies, resetBackend, rpc, type Step } from '@/src/wallet/testing/backend';
+import { settle } from '@/src/test-utils/screens';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
@@ -19,24 +20,12 @@ const mockAuth = {
   refreshProfile: jest.fn(async () => undefined),
 };
 jest.mock('@/src/shell/auth', () => ({ useAuth: () => mockAuth }));
-jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    useRouter: () => ({ back: jest.fn(), canGoBack: () => true }),
-    useFocusEffect: (effect: () => void | (() => void)) => React.useEffect(effect, [effect]),
-  };
-});
+jest.mock('expo-router', () => jest.requireActual('@/src/test-utils/screens').expoRouter);
 
 const alerts = showAlert as jest.Mock;
 const confirm = askConfirm as jest.Mock;
 const DAY = 86_400_000;
 const iso = (offset: number) => new Date(Date.now() + offset).toISOString();
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 8; i++) await Promise.resolve();
-  });
-}
 
 /** `app_settings` answering the given keys, nothing for the rest. */
 function settings(values: Record<string, unknown>) {

@@ -1,19 +1,10 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily */
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
 import { Button, ErrorText, Input, LinkRow, SmallBtn, type ButtonProps } from '@/src/ui';
 
 // Icons as plain texts named after their glyph, so a test can tell which glyph is drawn.
-jest.mock('@expo/vector-icons/Ionicons', () => {
-  const { createElement } = require('react');
-  const { Text } = require('react-native');
-  return {
-    __esModule: true,
-    default: ({ name, size, color, style }: { name: string; size: number; color: string; style?: object }) =>
-      createElement(Text, { testID: `icon:${name}`, style: [{ fontSize: size, color }, style] }, name),
-  };
-});
+jest.mock('@expo/vector-icons/Ionicons', () => jest.requireActual('@/src/test-utils/icons'));
 
 describe('Button', () => {
   const cases: {

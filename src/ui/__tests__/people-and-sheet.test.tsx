@@ -4,15 +4,7 @@ import { Modal, Text } from 'react-native';
 
 import { Avatar, PersonRow, Sheet } from '@/src/ui';
 
-jest.mock('@expo/vector-icons/Ionicons', () => {
-  const { createElement } = require('react');
-  const { Text } = require('react-native');
-  return {
-    __esModule: true,
-    default: ({ name, size, color, style }: { name: string; size: number; color: string; style?: object }) =>
-      createElement(Text, { testID: `icon:${name}`, style: [{ fontSize: size, color }, style] }, name),
-  };
-});
+jest.mock('@expo/vector-icons/Ionicons', () => jest.requireActual('@/src/test-utils/icons'));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

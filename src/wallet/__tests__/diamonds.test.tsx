@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { setLanguage } from '@/src/i18n';
 import { colors } from '@/src/ui';
@@ -8,13 +8,14 @@ import { ltr } from '@/src/wallet/bidi';
 import { amountLines, formatStamp, History } from '@/src/wallet/history/History';
 import type { LedgerEntry } from '@/src/wallet';
 import { queries, replies, resetBackend, rpc } from '@/src/wallet/testing/backend';
+import { settle } from '@/src/test-utils/screens';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
 jest.mock('@/src/shell/auth', () => ({
   useAuth: () => ({ session: { user: { id: 'me' } }, profile: { id: 'me', short_id: 4242001 } }),
 }));
-jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn(), canGoBack: () => true }) }));
+jest.mock('expo-router', () => jest.requireActual('@/src/test-utils/screens').expoRouter);
 
 beforeAll(async () => {
   await setLanguage('en');
@@ -22,12 +23,6 @@ beforeAll(async () => {
 beforeEach(() => {
   resetBackend();
 });
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
-}
 
 const GREEN = '#4ADE80';
 

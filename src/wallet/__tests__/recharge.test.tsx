@@ -9,13 +9,14 @@ import { askConfirm } from '@/src/ui/confirm';
 import { readOffers, whatsappLink } from '@/src/wallet/recharge/offers';
 import { COPIED_MS, Recharge } from '@/src/wallet/recharge/Recharge';
 import { replies, resetBackend, rpc, type Step } from '@/src/wallet/testing/backend';
+import { settle } from '@/src/test-utils/screens';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
 jest.mock('@/src/shell/auth', () => ({
   useAuth: () => ({ session: { user: { id: 'me' } }, profile: { id: 'me', short_id: 4242001 } }),
 }));
-jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn(), canGoBack: () => true }) }));
+jest.mock('expo-router', () => jest.requireActual('@/src/test-utils/screens').expoRouter);
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('@/src/platform/externalLink', () => ({ openExternal: jest.fn(async () => undefined) }));
 jest.mock('@/src/ui/confirm', () => ({ askConfirm: jest.fn(async () => true) }));
@@ -31,13 +32,6 @@ beforeEach(() => {
   (openExternal as jest.Mock).mockClear();
   (Clipboard.setStringAsync as jest.Mock).mockClear();
 });
-
-/** Lets pending backend answers land. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
-}
 
 /** The wallets table: the balance for useWallet, `total_recharged` rows for the first-recharge read. */
 function wallets(balance: { coins: number; diamonds: number }, recharged: { total_recharged: number }[]) {

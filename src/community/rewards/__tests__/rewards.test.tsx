@@ -1,26 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Rewards } from '@/src/community/rewards';
 import { checkInDays, type DailyStatus } from '@/src/community/rewards/service';
 import { setLanguage } from '@/src/i18n';
 import { resetBackend, rpc } from '@/src/wallet/testing/backend';
+import { settle } from '@/src/test-utils/screens';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
 jest.mock('@/src/shell/auth', () => ({ useAuth: () => ({ profile: { id: 'me', short_id: 4242001 } }) }));
-jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    useRouter: () => ({ back: jest.fn(), canGoBack: () => true }),
-    useFocusEffect: (effect: () => void | (() => void)) => React.useEffect(effect, [effect]),
-  };
-});
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 8; i++) await Promise.resolve();
-  });
-}
+jest.mock('expo-router', () => jest.requireActual('@/src/test-utils/screens').expoRouter);
 
 const SEVEN = [100, 200, 300, 400, 500, 700, 1000];
 const INVITES = {

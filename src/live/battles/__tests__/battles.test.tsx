@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { liveRoom } from '@/src/live/testing/liveRoom';
+import { channels, replies, resetBackend, rpc } from '@/src/wallet/testing/backend';
 
 import { PkInviteModal } from '../PkInviteModal';
 import { PkScore } from '../PkScore';
@@ -13,44 +14,8 @@ jest.mock(
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load lazily
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-type Handler = (payload: { new: Record<string, unknown> }) => void;
-const mockChannels: { name: string; handler: Handler | null; removed: boolean }[] = [];
-const mockRpc = jest.fn(
-  async (_fn: string, _args: object): Promise<{ data: unknown; error: { message: string } | null }> => ({
-    data: null,
-    error: null,
-  }),
-);
-let mockRow: object | null = null;
-jest.mock('@/src/shell/backend', () => ({
-  supabase: {
-    rpc: (fn: string, args: object) => mockRpc(fn, args),
-    from: () => {
-      const chain: Record<string, unknown> = {};
-      chain.select = () => chain;
-      chain.eq = () => chain;
-      chain.maybeSingle = async () => ({ data: mockRow, error: null });
-      return chain;
-    },
-    channel: (name: string) => {
-      const entry = { name, handler: null as Handler | null, removed: false };
-      mockChannels.push(entry);
-      const channel = {
-        on: (_type: string, _filter: object, handler: Handler) => {
-          entry.handler = handler;
-          return channel;
-        },
-        subscribe: () => channel,
-        entry,
-      };
-      return channel;
-    },
-    removeChannel: async (channel: { entry: { removed: boolean } }) => {
-      channel.entry.removed = true;
-      return 'ok';
-    },
-  },
-}));
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load lazily
+jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
 const mockFeed = jest.fn(async (..._args: unknown[]) => [] as ReturnType<typeof liveRoom>[]);
 jest.mock('../../rooms', () => ({
   ...jest.requireActual('../../rooms'),
@@ -88,7 +53,9 @@ function battle(over: Partial<PkBattle> = {}): PkBattle {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockChannels.length = 0;
+  resetBackend();
+  rpc.mockResolvedValue({ data: null, error: null });
+  replies.pk_battles = { data: null };
 });
 
 describe('battle states', () => {
@@ -140,17 +107,17 @@ describe('the score', () => {
       expect(screen.getByTestId('pk-own-score')).toHaveTextContent('🪙 100');
       expect(screen.getByTestId('pk-other-score')).toHaveTextContent('900 🪙');
       expect(screen.getByTestId('pk-own')).toHaveStyle({ flex: 0.1 });
-      expect(mockRpc).not.toHaveBeenCalled();
+      expect(rpc).not.toHaveBeenCalled();
       await act(async () => jest.advanceTimersByTime(6_000));
       expect(screen.getByTestId('pk-timer')).toHaveTextContent('PK · Round 1 · 00:00');
       rerender(<PkScore battle={{ ...record, score_a: 901 }} roomId="room-b" />);
       await act(async () => jest.advanceTimersByTime(3_000));
-      expect(mockRpc.mock.calls).toEqual([['pk_finish', { p_pk: 'pk-1' }]]);
+      expect(rpc.mock.calls).toEqual([['pk_finish', { p_pk: 'pk-1' }]]);
 
       // the next round is reported again at its own end
       rerender(<PkScore battle={{ ...record, round: 2, ends_at: at(10_000) }} roomId="room-b" />);
       await act(async () => jest.advanceTimersByTime(3_000));
-      expect(mockRpc).toHaveBeenCalledTimes(2);
+      expect(rpc).toHaveBeenCalledTimes(2);
     } finally {
       jest.useRealTimers();
     }
@@ -246,8 +213,8 @@ describe("the host's battle handlers", () => {
     jest.useFakeTimers();
     try {
       mockFeed.mockResolvedValue([liveRoom('room-b')]);
-      mockRpc.mockResolvedValueOnce({ data: null, error: { message: 'busy' } });
-      mockRpc.mockResolvedValue({ data: 'pk-1', error: null });
+      rpc.mockResolvedValueOnce({ data: null, error: { message: 'busy' } });
+      rpc.mockResolvedValue({ data: 'pk-1', error: null });
       const props = context();
       render(<RoomBattles {...props} />);
       await act(async () => undefined);
@@ -255,16 +222,16 @@ describe("the host's battle handlers", () => {
       expect(screen.getByTestId('pk-message')).toHaveTextContent('Could not start the battle');
 
       await act(async () => fireEvent.press(screen.getByTestId('pk-invite-host-room-b')));
-      expect(mockRpc).toHaveBeenLastCalledWith('pk_invite', {
+      expect(rpc).toHaveBeenLastCalledWith('pk_invite', {
         p_my_room: 'room-a',
         p_target_room: 'room-b',
         p_duration: 300,
       });
       expect(screen.getByTestId('pk-message')).toHaveTextContent('Invitation sent');
-      const wait = mockChannels.find((c) => c.name === 'pk-wait:pk-1')!;
-      act(() => wait.handler!({ new: { id: 'pk-1', status: 'declined' } }));
+      const wait = channels.find((c) => c.name === 'pk-wait:pk-1')!;
+      act(() => wait.deliver({ new: { id: 'pk-1', status: 'declined' } }));
       expect(screen.getByTestId('pk-message')).toHaveTextContent('Invitation declined');
-      act(() => wait.handler!({ new: { id: 'pk-1', status: 'active' } }));
+      act(() => wait.deliver({ new: { id: 'pk-1', status: 'active' } }));
       expect(props.onClose).toHaveBeenCalled();
       expect(wait.removed).toBe(false);
       await act(async () => jest.advanceTimersByTime(40_000));
@@ -279,35 +246,35 @@ describe("the host's battle handlers", () => {
     ['a failed refusal', false, { message: 'expired' }, []],
     ['an acceptance', true, null, []],
   ])('%s clears the invitation, alerting only a failed acceptance', async (_name, accept, error, alerts) => {
-    mockRpc.mockResolvedValue({ data: null, error });
-    mockRow = battle({ status: 'invited', phase: null });
+    rpc.mockResolvedValue({ data: null, error });
+    replies.pk_battles = { data: battle({ status: 'invited', phase: null }) };
     render(
       <RoomBattles {...context({ room: liveRoom('room-b', { host_id: 'host-b' }), ownId: 'host-b' })} />,
     );
-    const invites = mockChannels.find((c) => c.name.startsWith('pk-invites:host-b:'))!;
-    await act(async () => invites.handler!({ new: { id: 'pk-1', status: 'invited' } }));
+    const invites = channels.find((c) => c.name.startsWith('pk-invites:host-b:'))!;
+    await act(async () => invites.deliver({ new: { id: 'pk-1', status: 'invited' } }));
     expect(screen.getByTestId('pk-invite-modal')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId(accept ? 'pk-accept' : 'pk-decline')));
-    expect(mockRpc.mock.calls).toEqual([['pk_respond', { p_pk: 'pk-1', p_accept: accept }]]);
+    expect(rpc.mock.calls).toEqual([['pk_respond', { p_pk: 'pk-1', p_accept: accept }]]);
     expect(screen.queryByTestId('pk-invite-modal')).toBeNull();
     expect(mockAlert.mock.calls.map((c) => c[0])).toEqual(alerts);
   });
 
   it('no invitations are listened for while the room is linked', () => {
     render(<RoomBattles {...context({ pkId: 'pk-1', battle: battle() })} />);
-    expect(mockChannels.filter((c) => c.name.startsWith('pk-invites:'))).toEqual([]);
+    expect(channels.filter((c) => c.name.startsWith('pk-invites:'))).toEqual([]);
   });
 
   it.each<[string, { message: string } | null, string]>([
     ['sent', null, 'Battle request sent'],
     ['refused', { message: 'battle_running' }, 'Could not start the battle'],
   ])('between rounds a new round is asked for the chosen length: %s', async (_name, error, message) => {
-    mockRpc.mockResolvedValue({ data: null, error });
+    rpc.mockResolvedValue({ data: null, error });
     const linked = battle({ phase: 'punish', punish_ends_at: at(-1_000) });
     render(<RoomBattles {...context({ pkId: 'pk-1', battle: linked })} />);
     fireEvent.press(screen.getByTestId('pk-duration-900'));
     await act(async () => fireEvent.press(screen.getByTestId('pk-new-round')));
-    expect(mockRpc.mock.calls).toEqual([['pk_rematch', { p_pk: 'pk-1', p_duration: 900 }]]);
+    expect(rpc.mock.calls).toEqual([['pk_rematch', { p_pk: 'pk-1', p_duration: 900 }]]);
     expect(screen.getByTestId('pk-message')).toHaveTextContent(message);
   });
 
@@ -324,7 +291,7 @@ describe("the host's battle handlers", () => {
       expect(screen.getByText('Bora')).toBeTruthy();
       expect(screen.getByTestId('pk-rematch-modal-detail')).toHaveTextContent('10 min');
       await act(async () => fireEvent.press(screen.getByTestId('pk-accept')));
-      expect(mockRpc.mock.calls).toEqual([['pk_rematch_respond', { p_pk: 'pk-1', p_accept: true }]]);
+      expect(rpc.mock.calls).toEqual([['pk_rematch_respond', { p_pk: 'pk-1', p_accept: true }]]);
       // unanswered, the request goes away once it is 30 s old
       await act(async () => jest.advanceTimersByTime(31_000));
       expect(screen.queryByTestId('pk-rematch-modal')).toBeNull();

@@ -7,49 +7,29 @@ import { ExploreScreen } from '@/src/live/feed/ExploreScreen';
 import { HomeScreen } from '@/src/live/feed/HomeScreen';
 import { LiveCard } from '@/src/live/feed/LiveCard';
 import { liveRoom, type LiveRoomOverrides } from '@/src/live/testing/liveRoom';
+import { settle } from '@/src/test-utils/screens';
+import { queries, replies, resetBackend, type Reply } from '@/src/wallet/testing/backend';
 
-// --- the feed service: what the screens ask for (the query itself runs against the platform in the
-// backend tests) is recorded; `mockAnswers.live_rooms` answers it --------------------------------------
-type Reply = { data?: unknown; error?: unknown };
-const mockQueries: { table: string; steps: unknown[][] }[] = [];
-const mockAnswers: Record<string, Reply | (() => Reply | Promise<Reply>)> = {};
+// --- the backend: the banners read is recorded and answered from `replies.banners`; the feed service (the
+// query itself runs against the platform in the backend tests) is answered from `replies.live_rooms` ----
 const mockFeedCalls: unknown[][] = [];
 
-jest.mock('@/src/live/rooms', () => ({
-  ...jest.requireActual('@/src/live/rooms'),
-  fetchFeed: async (...args: unknown[]) => {
-    mockFeedCalls.push(args);
-    const a = mockAnswers.live_rooms ?? { data: [] };
-    const r = await (typeof a === 'function' ? a() : a);
-    if (r.error) throw r.error;
-    return r.data ?? [];
-  },
-}));
-
-// --- the banners read: recorded and answered from `mockAnswers.banners` ------------------------------
-
-jest.mock('@/src/shell/backend', () => ({
-  supabase: {
-    from: (table: string) => {
-      const steps: unknown[][] = [];
-      mockQueries.push({ table, steps });
-      const chain: Record<string, unknown> = {};
-      for (const m of ['select', 'eq', 'gt', 'in', 'order', 'limit', 'maybeSingle']) {
-        chain[m] = (...args: unknown[]) => {
-          steps.push([m, ...args]);
-          return chain;
-        };
-      }
-      chain.then = (ok: (v: unknown) => unknown, fail: (e: unknown) => unknown) => {
-        const a = mockAnswers[table] ?? { data: [] };
-        return Promise.resolve(typeof a === 'function' ? a() : a)
-          .then((r) => ({ data: r.data ?? null, error: r.error ?? null }))
-          .then(ok, fail);
-      };
-      return chain;
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
+jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
+jest.mock('@/src/live/rooms', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
+  const backend: typeof import('@/src/wallet/testing/backend') = require('@/src/wallet/testing/backend');
+  return {
+    ...jest.requireActual('@/src/live/rooms'),
+    fetchFeed: async (...args: unknown[]) => {
+      mockFeedCalls.push(args);
+      const a = backend.replies.live_rooms ?? { data: [] };
+      const r = await (typeof a === 'function' ? a([]) : a);
+      if (r.error) throw r.error;
+      return r.data ?? [];
     },
-  },
-}));
+  };
+});
 
 // --- session ------------------------------------------------------------------------------------------
 const mockAuth: { userId: string | null; country: string | null } = { userId: 'me', country: 'SA' };
@@ -83,13 +63,6 @@ function setFocused(focused: boolean) {
   act(() => mockFocus.listeners.forEach((listener) => listener(focused)));
 }
 
-/** Lets pending backend answers land. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
-}
-
 async function advance(ms: number) {
   await act(async () => {
     jest.advanceTimersByTime(ms);
@@ -107,10 +80,9 @@ beforeAll(() => setLanguage('en'));
 
 beforeEach(() => {
   jest.useFakeTimers();
-  mockQueries.length = 0;
+  resetBackend();
   mockFeedCalls.length = 0;
-  for (const key of Object.keys(mockAnswers)) delete mockAnswers[key];
-  mockAnswers.banners = { data: [] };
+  replies.banners = { data: [] };
   mockAuth.userId = 'me';
   mockAuth.country = 'SA';
   mockFocus.focused = true;
@@ -124,7 +96,7 @@ afterEach(() => {
 
 describe('Home', () => {
   it('loads trending on focus, hosts of the viewer’s country first, and reloads every 15 s only while focused', async () => {
-    mockAnswers.live_rooms = {
+    replies.live_rooms = {
       data: [room('r1', { viewer_count: 10_000 }), room('r2', { viewer_count: 1, country: 'SA' })],
     };
     render(<HomeScreen />);
@@ -149,17 +121,17 @@ describe('Home', () => {
   });
 
   it('keeps the list when a later load fails', async () => {
-    mockAnswers.live_rooms = { data: [room('r1')] };
+    replies.live_rooms = { data: [room('r1')] };
     render(<HomeScreen />);
     await settle();
-    mockAnswers.live_rooms = { error: { message: 'offline' } };
+    replies.live_rooms = { error: { message: 'offline' } };
     await advance(15_000);
     expect(roomQueries()).toHaveLength(2);
     expect(cardIds()).toEqual(['live-card-r1']);
   });
 
   it('shows "New" in the order returned, and Following signed out as the empty state', async () => {
-    mockAnswers.live_rooms = {
+    replies.live_rooms = {
       data: [room('r1', { viewer_count: 1 }), room('r2', { viewer_count: 99, country: 'SA' })],
     };
     mockAuth.userId = null;
@@ -172,7 +144,7 @@ describe('Home', () => {
     expect(screen.getByTestId('feed-chip-latest').props.accessibilityState).toMatchObject({ selected: true });
 
     // signed out, "following" lists nothing (the query asks for no rooms then: backend feed tests)
-    mockAnswers.live_rooms = { data: [] };
+    replies.live_rooms = { data: [] };
     fireEvent.press(screen.getByTestId('feed-chip-following'));
     await settle();
     expect(roomQueries().at(-1)).toEqual(['following', null]);
@@ -181,11 +153,11 @@ describe('Home', () => {
   });
 
   it('pull-to-refresh holds the flag until its own load has finished', async () => {
-    mockAnswers.live_rooms = { data: [] };
+    replies.live_rooms = { data: [] };
     render(<HomeScreen />);
     await settle();
     let release: (reply: Reply) => void = () => undefined;
-    mockAnswers.live_rooms = () => new Promise<Reply>((resolve) => (release = resolve));
+    replies.live_rooms = () => new Promise<Reply>((resolve) => (release = resolve));
 
     const list = () => screen.UNSAFE_getByType(FlatList);
     act(() => list().props.onRefresh());
@@ -199,7 +171,7 @@ describe('Home', () => {
   });
 
   it('opens a room and the header shortcuts', async () => {
-    mockAnswers.live_rooms = { data: [room('r1')] };
+    replies.live_rooms = { data: [room('r1')] };
     render(<HomeScreen />);
     await settle();
     fireEvent.press(screen.getByTestId('live-card-r1'));
@@ -248,11 +220,11 @@ describe('Banners', () => {
       .findIndex((dot) => dot.props.testID === 'banner-dot-current');
 
   it('takes no space without banners, and a failed read counts as none', async () => {
-    mockAnswers.banners = { error: { message: 'nope' } };
+    replies.banners = { error: { message: 'nope' } };
     render(<Banners />);
     await settle();
     expect(screen.queryByTestId('banners')).toBeNull();
-    const read = mockQueries.find((q) => q.table === 'banners');
+    const read = queries.find((q) => q.table === 'banners');
     expect(read?.steps).toEqual([
       ['select', 'id, image_url, link'],
       ['eq', 'active', true],
@@ -262,7 +234,7 @@ describe('Banners', () => {
 
   it('one banner: no dots and no turning', async () => {
     const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
-    mockAnswers.banners = { data: [banner('a')] };
+    replies.banners = { data: [banner('a')] };
     render(<Banners />);
     await settle();
     expect(screen.getByTestId('banner-a')).toBeTruthy();
@@ -273,7 +245,7 @@ describe('Banners', () => {
 
   it('turns every 4 s, back to the first after the last, and follows a swipe', async () => {
     const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
-    mockAnswers.banners = { data: [banner('a'), banner('b'), banner('c')] };
+    replies.banners = { data: [banner('a'), banner('b'), banner('c')] };
     render(<Banners />);
     await settle();
     expect(currentDot()).toBe(0);
@@ -324,7 +296,7 @@ describe('Banners', () => {
 
   it('opens web links in the browser, app links in the app, and nothing without a link', async () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    mockAnswers.banners = {
+    replies.banners = {
       data: [banner('web', 'https://example.com/x'), banner('app', '/rewards'), banner('none')],
     };
     render(<Banners />);
@@ -339,7 +311,7 @@ describe('Banners', () => {
 
 describe('Explore', () => {
   it('lists live voice rooms for everyone, ranked by the viewer’s country, and reloads at once when it changes', async () => {
-    mockAnswers.live_rooms = {
+    replies.live_rooms = {
       data: [
         room('r1', { mode: 'audio', viewer_count: 50, country: 'TR' }),
         room('r2', { mode: 'audio', viewer_count: 2 }),
@@ -379,7 +351,7 @@ describe('Explore', () => {
   });
 
   it('names a row by its title, else its host, and shows the empty state without rooms', async () => {
-    mockAnswers.live_rooms = { data: [room('r1', { mode: 'audio', title: '' })] };
+    replies.live_rooms = { data: [room('r1', { mode: 'audio', title: '' })] };
     render(<ExploreScreen />);
     await settle();
     expect(within(screen.getByTestId('voice-row-r1')).getAllByText('Host r1')).toHaveLength(2);
@@ -387,7 +359,7 @@ describe('Explore', () => {
     fireEvent.press(screen.getByTestId('voice-row-r1'));
     expect(mockRouter.push).toHaveBeenCalledWith('/live/r1');
 
-    mockAnswers.live_rooms = { data: [] };
+    replies.live_rooms = { data: [] };
     await advance(15_000);
     expect(screen.getByText('No voice rooms right now')).toBeTruthy();
   });

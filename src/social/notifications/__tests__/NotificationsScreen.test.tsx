@@ -4,18 +4,12 @@ import { setLanguage } from '@/src/i18n';
 import { NotificationsScreen } from '@/src/social/notifications/NotificationsScreen';
 import type { NotificationItem } from '@/src/social/notifications';
 import { backend } from '@/src/social/testing/fakeBackend';
+import { mockRouter, settle } from '@/src/test-utils/screens';
 
 jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/auth', () => ({ useAuth: () => ({ session: { user: { id: 'me' } } }) }));
 
-const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 6; i++) await Promise.resolve();
-  });
-}
+jest.mock('expo-router', () => jest.requireActual('@/src/test-utils/screens').expoRouter);
 
 const NOUR = { id: 'u1', display_name: 'Nour', avatar_url: null };
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setLanguage } from '@/src/i18n';
 import { showAlert } from '@/src/shell/gate/alert';
@@ -8,6 +8,7 @@ import { followedRecord } from '@/src/social/profiles';
 import { SettingsScreen } from '@/src/social/settings/SettingsScreen';
 import { backend } from '@/src/social/testing/fakeBackend';
 import { askConfirm } from '@/src/ui/confirm';
+import { settle } from '@/src/test-utils/screens';
 
 jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
@@ -19,15 +20,7 @@ const mockAuth = {
   signOut: jest.fn(async () => undefined),
 };
 jest.mock('@/src/shell/auth', () => ({ useAuth: () => mockAuth }));
-jest.mock('expo-router', () => ({
-  useRouter: () => ({ push: jest.fn(), back: jest.fn(), canGoBack: () => true }),
-}));
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 6; i++) await Promise.resolve();
-  });
-}
+jest.mock('expo-router', () => jest.requireActual('@/src/test-utils/screens').expoRouter);
 
 beforeAll(() => setLanguage('en'));
 beforeEach(() => {

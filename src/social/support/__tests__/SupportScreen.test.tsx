@@ -3,18 +3,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setLanguage } from '@/src/i18n';
 import { SupportScreen } from '@/src/social/support/SupportScreen';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
+import { settle } from '@/src/test-utils/screens';
 
 jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/auth', () => ({ useAuth: () => ({ session: { user: { id: 'me' } } }) }));
 
-const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 6; i++) await Promise.resolve();
-  });
-}
+jest.mock('expo-router', () => jest.requireActual('@/src/test-utils/screens').expoRouter);
 
 const at = '2024-03-07T12:00:00Z';
 const msg = (id: number, body: string, from_admin = false) => ({ id, from_admin, body, created_at: at });
