@@ -2,7 +2,7 @@
  * Theme and shared controls. A few prop names worth knowing: `Avatar` takes the picture as `uri`
  * (null or empty draws the placeholder) and an optional `frame` ({ color, icon }, e.g. a store item);
  * `PersonRow` takes `person` ({ avatar_url, display_name, short_id }) and an optional `end` element;
- * `PageHeader` goes back one page unless `onBack` is given. Directional glyphs come from
+ * `PageHeader` goes back one page unless `onBack` is given (`useGoBack()` is that same step). Directional glyphs come from
  * `backArrow()`, `forwardChevron()` and `backChevron()`; animations pass `useNativeDriver: nativeDriver`.
  */
 export * from './theme';
@@ -10,6 +10,8 @@ export { backArrow, backChevron, forwardChevron, type IconName } from './directi
 export { nativeDriver } from './motion';
 export { Screen, type ScreenProps } from './Screen';
 export { PageHeader, type PageHeaderProps } from './PageHeader';
+export { useGoBack } from './goBack';
+export { HeaderIcon, type HeaderIconProps } from './HeaderIcon';
 export { Card, type CardProps } from './Card';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { Input, type InputProps } from './Input';

@@ -1,14 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
-import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { backArrow, colors, gradients, onGoldText, radius, spacing } from '@/src/ui';
+import { colors, onGoldText, radius } from '@/src/ui';
 
+import { ConversationScreen, MessageList } from '../Conversation';
 import { MessageComposer } from '../MessageComposer';
 import { rpcOrThrow } from '../rpc';
 import { timeAgo } from '../timeAgo';
@@ -65,19 +63,12 @@ function Bubble({
 
 /** The user's conversation with customer service: a greeting, the messages both ways and sending. */
 export function SupportScreen() {
-  const router = useRouter();
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
   const stored = useSupportMessages(userId);
   const [locals, setLocals] = useState<Local[]>([]);
   const [text, setText] = useState('');
-  const list = useRef<FlatList<Row>>(null);
   const lastLocal = useRef(0);
-
-  const leave = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  };
 
   const update = (id: number, change: Partial<Local>) =>
     setLocals((current) => current.map((l) => (l.id === id ? { ...l, ...change } : l)));
@@ -145,58 +136,39 @@ export function SupportScreen() {
   };
 
   return (
-    <LinearGradient colors={gradients.background} style={styles.fill} testID="support-screen">
-      <SafeAreaView style={styles.fill}>
-        <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-          <View style={styles.header}>
-            <Pressable onPress={leave} hitSlop={12} accessibilityRole="button" testID="support-back">
-              <Ionicons name={backArrow()} size={24} color={colors.text} />
-            </Pressable>
-            <Ionicons name="headset" size={22} color={colors.gold} />
-            <Text style={styles.title} accessibilityRole="header">
-              {t.support.title}
-            </Text>
-          </View>
+    <ConversationScreen
+      testID="support"
+      header={
+        <>
+          <Ionicons name="headset" size={22} color={colors.gold} />
+          <Text style={styles.title} accessibilityRole="header">
+            {t.support.title}
+          </Text>
+        </>
+      }
+    >
+      <MessageList
+        data={rows}
+        keyExtractor={(row) => row.key}
+        renderItem={renderRow}
+        testID="support-messages"
+      />
 
-          <FlatList
-            ref={list}
-            data={rows}
-            keyExtractor={(row) => row.key}
-            contentContainerStyle={styles.content}
-            onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
-            renderItem={renderRow}
-            testID="support-messages"
-          />
-
-          <MessageComposer
-            text={text}
-            onChangeText={setText}
-            placeholder={t.support.placeholder}
-            maxLength={SUPPORT_INPUT_MAX}
-            canSend={canSend}
-            onSend={onSend}
-            testID="support"
-          />
-        </KeyboardAvoidingView>
-      </SafeAreaView>
-    </LinearGradient>
+      <MessageComposer
+        text={text}
+        onChangeText={setText}
+        placeholder={t.support.placeholder}
+        maxLength={SUPPORT_INPUT_MAX}
+        canSend={canSend}
+        onSend={onSend}
+        testID="support"
+      />
+    </ConversationScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm + 4,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-    minHeight: 56,
-  },
   title: { color: colors.text, fontSize: 17, fontWeight: '700' },
-  content: { padding: spacing.md, gap: spacing.sm, flexGrow: 1 },
   bubble: { maxWidth: '82%', paddingHorizontal: 12, paddingVertical: 8, borderRadius: radius.md },
   own: { alignSelf: 'flex-start', backgroundColor: colors.gold },
   staff: { alignSelf: 'flex-end', backgroundColor: colors.surfaceAlt },
