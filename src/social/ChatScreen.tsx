@@ -6,9 +6,9 @@ import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { supabase } from '@/src/shell/backend';
 import { useLatest } from '@/src/shell/useLatest';
-import { Avatar, colors, onGoldText, radius, spacing, useGoBack } from '@/src/ui';
+import { Avatar, colors, spacing, useGoBack } from '@/src/ui';
 
-import { ConversationScreen, MessageList } from './Conversation';
+import { Bubble, ConversationScreen, MessageList } from './Conversation';
 import { MessageComposer } from './MessageComposer';
 import { useDmMessages, type DmMessage } from './messages';
 import { rowOrNull } from './reads';
@@ -34,20 +34,6 @@ async function fetchOtherUser(threadId: string, userId: string): Promise<OtherUs
       .select('id, display_name, avatar_url, short_id')
       .eq('id', otherId)
       .maybeSingle(),
-  );
-}
-
-function Bubble({ message, own }: { message: DmMessage; own: boolean }) {
-  return (
-    <View
-      style={[styles.bubble, own ? styles.own : styles.theirs]}
-      testID={own ? 'bubble-own' : 'bubble-other'}
-    >
-      <Text style={own ? styles.ownText : styles.theirText}>{message.body}</Text>
-      <Text style={[styles.time, own ? styles.ownTime : styles.theirTime]}>
-        {timeAgo(message.created_at)}
-      </Text>
-    </View>
   );
 }
 
@@ -144,7 +130,17 @@ export function ChatScreen() {
         <MessageList
           data={messages}
           keyExtractor={(message) => String(message.id)}
-          renderItem={({ item }) => <Bubble message={item} own={item.sender_id === userId} />}
+          renderItem={({ item }) => {
+            const own = item.sender_id === userId;
+            return (
+              <Bubble
+                own={own}
+                body={item.body}
+                time={timeAgo(item.created_at)}
+                testID={own ? 'bubble-own' : 'bubble-other'}
+              />
+            );
+          }}
           testID="chat-messages"
         />
       ) : (
@@ -172,12 +168,4 @@ const styles = StyleSheet.create({
   peerName: { color: colors.text, fontSize: 15, fontWeight: '700' },
   peerId: { color: colors.textMuted, fontSize: 12 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  bubble: { maxWidth: '80%', paddingHorizontal: 12, paddingVertical: 8, borderRadius: radius.md },
-  own: { alignSelf: 'flex-start', backgroundColor: colors.gold },
-  theirs: { alignSelf: 'flex-end', backgroundColor: colors.surfaceAlt },
-  ownText: { color: onGoldText, fontSize: 15 },
-  theirText: { color: colors.text, fontSize: 15 },
-  time: { fontSize: 10, marginTop: 3 },
-  ownTime: { color: onGoldText, opacity: 0.7 },
-  theirTime: { color: colors.textMuted },
 });

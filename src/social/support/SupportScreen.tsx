@@ -1,12 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { colors, onGoldText, radius } from '@/src/ui';
+import { colors } from '@/src/ui';
 
-import { ConversationScreen, MessageList } from '../Conversation';
+import { Bubble, ConversationScreen, MessageList } from '../Conversation';
 import { MessageComposer } from '../MessageComposer';
 import { rpcOrThrow } from '../rpc';
 import { timeAgo } from '../timeAgo';
@@ -26,7 +26,7 @@ type Row =
   | { key: string; type: 'stored'; message: SupportMessage }
   | { key: string; type: 'local'; local: Local };
 
-function Bubble({
+function SupportBubble({
   staff,
   body,
   time,
@@ -41,23 +41,17 @@ function Bubble({
   onRetry?: () => void;
   testID: string;
 }) {
-  const content = (
-    <>
-      {staff ? <Text style={styles.team}>{t.support.team}</Text> : null}
-      <Text style={staff ? styles.staffText : styles.ownText}>{body}</Text>
-      {time ? <Text style={[styles.time, staff ? styles.staffTime : styles.ownTime]}>{time}</Text> : null}
-      {failed ? <Text style={styles.failed}>{t.support.failed}</Text> : null}
-    </>
-  );
-  const style = [styles.bubble, staff ? styles.staff : styles.own, failed && styles.failedBubble];
-  return failed ? (
-    <Pressable onPress={onRetry} accessibilityRole="button" style={style} testID={testID}>
-      {content}
-    </Pressable>
-  ) : (
-    <View style={style} testID={testID}>
-      {content}
-    </View>
+  return (
+    <Bubble
+      own={!staff}
+      body={body}
+      time={time}
+      label={staff ? <Text style={styles.team}>{t.support.team}</Text> : null}
+      note={failed ? <Text style={styles.failed}>{t.support.failed}</Text> : null}
+      onPress={failed ? onRetry : undefined}
+      style={[styles.wide, failed && styles.failedBubble]}
+      testID={testID}
+    />
   );
 }
 
@@ -110,11 +104,11 @@ export function SupportScreen() {
   ];
 
   const renderRow = ({ item }: { item: Row }) => {
-    if (item.type === 'hello') return <Bubble staff body={t.support.hello} testID="support-hello" />;
+    if (item.type === 'hello') return <SupportBubble staff body={t.support.hello} testID="support-hello" />;
     if (item.type === 'stored') {
       const m = item.message;
       return (
-        <Bubble
+        <SupportBubble
           staff={m.from_admin}
           body={m.body}
           time={timeAgo(m.created_at)}
@@ -124,7 +118,7 @@ export function SupportScreen() {
     }
     const l = item.local;
     return (
-      <Bubble
+      <SupportBubble
         staff={false}
         body={l.body}
         time={timeAgo(l.created_at)}
@@ -169,15 +163,8 @@ export function SupportScreen() {
 
 const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: 17, fontWeight: '700' },
-  bubble: { maxWidth: '82%', paddingHorizontal: 12, paddingVertical: 8, borderRadius: radius.md },
-  own: { alignSelf: 'flex-start', backgroundColor: colors.gold },
-  staff: { alignSelf: 'flex-end', backgroundColor: colors.surfaceAlt },
+  wide: { maxWidth: '82%' },
   failedBubble: { opacity: 0.75, borderWidth: 1, borderColor: colors.danger },
   team: { color: colors.gold, fontSize: 11, fontWeight: '700', marginBottom: 2 },
-  ownText: { color: onGoldText, fontSize: 15 },
-  staffText: { color: colors.text, fontSize: 15 },
-  time: { fontSize: 10, marginTop: 3 },
-  ownTime: { color: onGoldText, opacity: 0.7 },
-  staffTime: { color: colors.textMuted },
   failed: { color: colors.danger, fontSize: 11, fontWeight: '700', marginTop: 3 },
 });
