@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,7 +5,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { VipBadge } from '@/src/status';
-import { Avatar, colors, HeaderIcon, radius, Screen, spacing } from '@/src/ui';
+import { Avatar, colors, EmptyState, HeaderIcon, radius, Screen, spacing } from '@/src/ui';
 
 import { useThreads, type DmThread } from './messages';
 import { useNotifications } from './notifications';
@@ -85,10 +84,7 @@ export function Messages() {
         contentContainerStyle={styles.content}
         renderItem={({ item }) => <ThreadRow thread={item} onPress={() => router.push(`/chat/${item.id}`)} />}
         ListEmptyComponent={
-          <View style={styles.empty} testID="messages-empty">
-            <Ionicons name="chatbubbles-outline" size={64} color={colors.textMuted} />
-            <Text style={styles.emptyText}>{t.dm.empty}</Text>
-          </View>
+          <EmptyState icon="chatbubbles-outline" iconSize={64} text={t.dm.empty} testID="messages-empty" />
         }
       />
     </Screen>
@@ -136,12 +132,4 @@ const styles = StyleSheet.create({
   end: { alignItems: 'flex-end', gap: 6 },
   time: { color: colors.textMuted, fontSize: 11 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.gold },
-  empty: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    paddingVertical: spacing.xl,
-  },
-  emptyText: { color: colors.textMuted, fontSize: 14 },
 });

@@ -13,6 +13,7 @@ export { PageHeader, type PageHeaderProps } from './PageHeader';
 export { useGoBack } from './goBack';
 export { HeaderIcon, type HeaderIconProps } from './HeaderIcon';
 export { Card, type CardProps } from './Card';
+export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { Input, type InputProps } from './Input';
 export { ErrorText, type ErrorTextProps } from './ErrorText';

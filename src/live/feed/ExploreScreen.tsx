@@ -6,9 +6,8 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import { isRTL, t } from '@/src/i18n';
 import { userTextProps } from '@/src/i18n/direction';
 import { useAuth } from '@/src/shell/auth';
-import { Avatar, colors, radius, Screen, spacing } from '@/src/ui';
+import { Avatar, colors, EmptyState, radius, Screen, spacing } from '@/src/ui';
 
-import { EmptyFeed } from './EmptyFeed';
 import { fetchFeed, formatCount, rankRooms, type LiveRoom } from '../rooms';
 import { useFeed } from './useFeed';
 
@@ -82,7 +81,7 @@ export function ExploreScreen() {
         refreshing={refreshing}
         onRefresh={() => void refresh()}
         renderItem={({ item }) => <VoiceRow room={item} onPress={() => router.push(`/live/${item.id}`)} />}
-        ListEmptyComponent={<EmptyFeed icon="mic-off" text={t.voice.empty} testID="explore-empty" />}
+        ListEmptyComponent={<EmptyState icon="mic-off" text={t.voice.empty} testID="explore-empty" />}
       />
     </Screen>
   );

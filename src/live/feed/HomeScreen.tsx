@@ -4,10 +4,9 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { colors, HeaderIcon, Logo, radius, Screen, spacing } from '@/src/ui';
+import { colors, EmptyState, HeaderIcon, Logo, radius, Screen, spacing } from '@/src/ui';
 
 import { Banners } from './Banners';
-import { EmptyFeed } from './EmptyFeed';
 import { LiveCard } from './LiveCard';
 import { fetchFeed, rankRooms, type FeedKey } from '../rooms';
 import { useFeed } from './useFeed';
@@ -72,7 +71,7 @@ export function HomeScreen() {
             <LiveCard room={item} onPress={() => router.push(`/live/${item.id}`)} />
           </View>
         )}
-        ListEmptyComponent={<EmptyFeed icon="videocam-off" text={t.home.empty} testID="home-empty" />}
+        ListEmptyComponent={<EmptyState icon="videocam-off" text={t.home.empty} testID="home-empty" />}
       />
     </Screen>
   );
