@@ -1,21 +1,11 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { colors, PageHeader, Screen, SmallBtn, spacing } from '@/src/ui';
+import { colors, SmallBtn, spacing } from '@/src/ui';
 
 /** The title over one part of an agency or family page. */
 export function Heading({ children }: { children: ReactNode }) {
   return <Text style={styles.heading}>{children}</Text>;
-}
-
-/** The page, its header and a spinner while its first read is on the way. */
-export function LoadingPage({ title, testID }: { title: string; testID: string }) {
-  return (
-    <Screen testID={testID}>
-      <PageHeader title={title} />
-      <ActivityIndicator color={colors.gold} style={styles.spinner} />
-    </Screen>
-  );
 }
 
 export type ReviewButtonsProps = {
@@ -49,5 +39,4 @@ const styles = StyleSheet.create({
     marginTop: spacing.lg,
     marginBottom: spacing.sm,
   },
-  spinner: { marginTop: spacing.xl },
 });

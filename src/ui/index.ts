@@ -10,6 +10,7 @@ export { backArrow, backChevron, forwardChevron, type IconName } from './directi
 export { nativeDriver } from './motion';
 export { Screen, type ScreenProps } from './Screen';
 export { PageHeader, type PageHeaderProps } from './PageHeader';
+export { LoadingPage, type LoadingPageProps } from './LoadingPage';
 export { useGoBack } from './goBack';
 export { HeaderIcon, type HeaderIconProps } from './HeaderIcon';
 export { Card, type CardProps } from './Card';

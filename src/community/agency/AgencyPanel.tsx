@@ -6,10 +6,20 @@ import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useLatest } from '@/src/shell/useLatest';
-import { askConfirm, Avatar, Card, colors, PageHeader, Screen, SmallBtn, spacing } from '@/src/ui';
+import {
+  askConfirm,
+  Avatar,
+  Card,
+  colors,
+  LoadingPage,
+  PageHeader,
+  Screen,
+  SmallBtn,
+  spacing,
+} from '@/src/ui';
 import { formatNumber } from '@/src/wallet';
 
-import { Heading, LoadingPage, ReviewButtons } from '../parts';
+import { Heading, ReviewButtons } from '../parts';
 
 import {
   type AgencyReportRow,

@@ -7,10 +7,10 @@ import { useAuth } from '@/src/shell/auth';
 import { useLatest } from '@/src/shell/useLatest';
 import { type Family, fetchFamilies, fetchMyFamilyMembership, type FamilyMembership } from '@/src/social';
 import { FamilyBadge } from '@/src/status/badges';
-import { Button, Card, colors, ErrorText, Input, PageHeader, Screen, spacing } from '@/src/ui';
+import { Button, Card, colors, ErrorText, Input, LoadingPage, PageHeader, Screen, spacing } from '@/src/ui';
 import { formatNumber, getSettingInt, moneyErrorMessage } from '@/src/wallet';
 
-import { Heading, LoadingPage } from '../parts';
+import { Heading } from '../parts';
 import { createFamily, FAMILY_COST_FALLBACK } from './service';
 
 /** The families screen: the pending request, the create form and the families by support. */

@@ -14,6 +14,7 @@ import {
   Button,
   Card,
   colors,
+  LoadingPage,
   PageHeader,
   radius,
   Screen,
@@ -23,7 +24,7 @@ import {
 import { formatNumber } from '@/src/wallet';
 import { ltr } from '@/src/wallet/bidi';
 
-import { Heading, LoadingPage, ReviewButtons } from '../parts';
+import { Heading, ReviewButtons } from '../parts';
 
 import {
   applyToFamily,
