@@ -2,8 +2,10 @@
  * Theme and shared controls. A few prop names worth knowing: `Avatar` takes the picture as `uri`
  * (null or empty draws the placeholder) and an optional `frame` ({ color, icon }, e.g. a store item);
  * `PersonRow` takes `person` ({ avatar_url, display_name, short_id }) and an optional `end` element;
- * `PageHeader` goes back one page unless `onBack` is given (`useGoBack()` is that same step). Directional glyphs come from
- * `backArrow()`, `forwardChevron()` and `backChevron()`; animations pass `useNativeDriver: nativeDriver`.
+ * `PageHeader` goes back one page unless `onBack` is given (`useGoBack()` is that same step); `Screen`
+ * takes `tab` for a tab's page and `bare` for content that lays itself out (lists, conversations).
+ * Directional glyphs come from `backArrow()`, `forwardChevron()` and `backChevron()`; animations pass
+ * `useNativeDriver: nativeDriver`.
  */
 export * from './theme';
 export { backArrow, backChevron, forwardChevron, type IconName } from './direction';
