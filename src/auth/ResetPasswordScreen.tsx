@@ -7,7 +7,7 @@ import { supabase } from '@/src/shell/backend';
 import { useLatest, useMountedRef } from '@/src/shell/useLatest';
 import { Button, colors, ErrorText, Screen, spacing } from '@/src/ui';
 
-import { isPasswordShort } from './errors';
+import { newPasswordError } from './errors';
 import { onIncomingLink, startLink } from './incomingLink';
 import { ConfirmBox, PasswordField, TileHeader } from './parts';
 import { decideResetPhase, type ResetPhase } from './resetPhase';
@@ -51,15 +51,9 @@ export function ResetPassword() {
   }, [phase, router]);
 
   const save = async () => {
-    setMessage(null);
-    if (isPasswordShort(password)) {
-      setMessage(t.errors.passwordShort);
-      return;
-    }
-    if (confirm !== password) {
-      setMessage(t.errors.passwordMismatch);
-      return;
-    }
+    const refused = newPasswordError(password, confirm);
+    setMessage(refused);
+    if (refused) return;
     setLoading(true);
     let ok = false;
     try {

@@ -5,7 +5,7 @@ import { t } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
 import { Button, ErrorText, Input, LinkRow, Screen } from '@/src/ui';
 
-import { authErrorMessage, isPasswordShort } from './errors';
+import { authErrorMessage, newPasswordError } from './errors';
 import { EmailField, MarkHeader, PasswordField } from './parts';
 
 /** Creates an e-mail account with a display name. The session change, not this screen, moves on. */
@@ -19,15 +19,9 @@ export function Signup() {
   const [message, setMessage] = useState<string | null>(null);
 
   const submit = async () => {
-    setMessage(null);
-    if (isPasswordShort(password)) {
-      setMessage(t.errors.passwordShort);
-      return;
-    }
-    if (confirm !== password) {
-      setMessage(t.errors.passwordMismatch);
-      return;
-    }
+    const refused = newPasswordError(password, confirm);
+    setMessage(refused);
+    if (refused) return;
     setLoading(true);
     let text: string | null = null;
     try {

@@ -27,7 +27,12 @@ export function authErrorMessage(failure: unknown): string {
 /** Shortest password the forms accept before asking the backend. */
 export const MIN_PASSWORD_LENGTH = 6;
 
-/** True when the password is too short, counted in characters as the backend counts them. */
-export function isPasswordShort(password: string): boolean {
-  return [...password].length < MIN_PASSWORD_LENGTH;
+/**
+ * Why a new password and its repetition are refused before asking the backend, or null. The length
+ * is counted in characters as the backend counts them.
+ */
+export function newPasswordError(password: string, confirm: string): string | null {
+  if ([...password].length < MIN_PASSWORD_LENGTH) return t.errors.passwordShort;
+  if (confirm !== password) return t.errors.passwordMismatch;
+  return null;
 }

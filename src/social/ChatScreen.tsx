@@ -1,24 +1,14 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  KeyboardAvoidingView,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { supabase } from '@/src/shell/backend';
 import { useLatest } from '@/src/shell/useLatest';
-import { Avatar, backArrow, colors, gradients, onGoldText, radius, spacing } from '@/src/ui';
+import { Avatar, colors, spacing, useGoBack } from '@/src/ui';
 
+import { Bubble, ConversationScreen, MessageList } from './Conversation';
 import { MessageComposer } from './MessageComposer';
 import { useDmMessages, type DmMessage } from './messages';
 import { rowOrNull } from './reads';
@@ -47,20 +37,6 @@ async function fetchOtherUser(threadId: string, userId: string): Promise<OtherUs
   );
 }
 
-function Bubble({ message, own }: { message: DmMessage; own: boolean }) {
-  return (
-    <View
-      style={[styles.bubble, own ? styles.own : styles.theirs]}
-      testID={own ? 'bubble-own' : 'bubble-other'}
-    >
-      <Text style={own ? styles.ownText : styles.theirText}>{message.body}</Text>
-      <Text style={[styles.time, own ? styles.ownTime : styles.theirTime]}>
-        {timeAgo(message.created_at)}
-      </Text>
-    </View>
-  );
-}
-
 /**
  * One conversation ("/chat/<thread id>"), or a new one with a user ("/chat/new?user=<id>") opened
  * through `dm_open`; a refused open leaves the screen at once.
@@ -79,14 +55,10 @@ export function ChatScreen() {
   const [other, setOther] = useKeyedState<OtherUser | null>(threadId, null);
   const [text, setText] = useState('');
   const { messages, setMessages, send } = useDmMessages(threadId);
-  const list = useRef<FlatList<DmMessage>>(null);
   const beginOpen = useLatest(`${routeId}|${otherParam}`);
   const beginHeader = useLatest(threadId);
 
-  const leave = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  }, [router]);
+  const leave = useGoBack();
 
   useEffect(() => {
     if (routeId !== 'new' || !otherParam) return;
@@ -133,86 +105,67 @@ export function ChatScreen() {
   };
 
   return (
-    <LinearGradient colors={gradients.background} style={styles.fill} testID="chat-screen">
-      <SafeAreaView style={styles.fill}>
-        <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-          <View style={styles.header}>
-            <Pressable onPress={leave} hitSlop={12} accessibilityRole="button" testID="chat-back">
-              <Ionicons name={backArrow()} size={24} color={colors.text} />
-            </Pressable>
-            {other ? (
-              <Pressable
-                onPress={() => router.push(`/user/${other.id}`)}
-                accessibilityRole="button"
-                testID="chat-peer"
-                style={styles.peer}
-              >
-                <Avatar uri={other.avatar_url} size={36} />
-                <View style={styles.peerNames}>
-                  <Text style={styles.peerName} numberOfLines={1}>
-                    {other.display_name}
-                  </Text>
-                  <Text style={styles.peerId} numberOfLines={1}>{`ID ${other.short_id}`}</Text>
-                </View>
-              </Pressable>
-            ) : null}
-          </View>
-
-          {threadId ? (
-            <FlatList
-              ref={list}
-              data={messages}
-              keyExtractor={(message) => String(message.id)}
-              contentContainerStyle={styles.content}
-              onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
-              renderItem={({ item }) => <Bubble message={item} own={item.sender_id === userId} />}
-              testID="chat-messages"
-            />
-          ) : (
-            <View style={styles.waiting}>
-              <ActivityIndicator color={colors.gold} testID="chat-spinner" />
+    <ConversationScreen
+      testID="chat"
+      header={
+        other ? (
+          <Pressable
+            onPress={() => router.push(`/user/${other.id}`)}
+            accessibilityRole="button"
+            testID="chat-peer"
+            style={styles.peer}
+          >
+            <Avatar uri={other.avatar_url} size={36} />
+            <View style={styles.peerNames}>
+              <Text style={styles.peerName} numberOfLines={1}>
+                {other.display_name}
+              </Text>
+              <Text style={styles.peerId} numberOfLines={1}>{`ID ${other.short_id}`}</Text>
             </View>
-          )}
+          </Pressable>
+        ) : null
+      }
+    >
+      {threadId ? (
+        <MessageList
+          data={messages}
+          keyExtractor={(message) => String(message.id)}
+          renderItem={({ item }) => {
+            const own = item.sender_id === userId;
+            return (
+              <Bubble
+                own={own}
+                body={item.body}
+                time={timeAgo(item.created_at)}
+                testID={own ? 'bubble-own' : 'bubble-other'}
+              />
+            );
+          }}
+          testID="chat-messages"
+        />
+      ) : (
+        <View style={styles.waiting}>
+          <ActivityIndicator color={colors.gold} testID="chat-spinner" />
+        </View>
+      )}
 
-          <MessageComposer
-            text={text}
-            onChangeText={setText}
-            placeholder={t.dm.placeholder}
-            maxLength={DM_INPUT_MAX}
-            canSend={canSend}
-            onSend={() => void onSend()}
-            testID="chat"
-          />
-        </KeyboardAvoidingView>
-      </SafeAreaView>
-    </LinearGradient>
+      <MessageComposer
+        text={text}
+        onChangeText={setText}
+        placeholder={t.dm.placeholder}
+        maxLength={DM_INPUT_MAX}
+        canSend={canSend}
+        onSend={() => void onSend()}
+        testID="chat"
+      />
+    </ConversationScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm + 4,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-    minHeight: 56,
-  },
   peer: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   peerNames: { flex: 1 },
   peerName: { color: colors.text, fontSize: 15, fontWeight: '700' },
   peerId: { color: colors.textMuted, fontSize: 12 },
-  content: { padding: spacing.md, gap: spacing.sm, flexGrow: 1 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  bubble: { maxWidth: '80%', paddingHorizontal: 12, paddingVertical: 8, borderRadius: radius.md },
-  own: { alignSelf: 'flex-start', backgroundColor: colors.gold },
-  theirs: { alignSelf: 'flex-end', backgroundColor: colors.surfaceAlt },
-  ownText: { color: onGoldText, fontSize: 15 },
-  theirText: { color: colors.text, fontSize: 15 },
-  time: { fontSize: 10, marginTop: 3 },
-  ownTime: { color: onGoldText, opacity: 0.7 },
-  theirTime: { color: colors.textMuted },
 });

@@ -1,14 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { VipBadge } from '@/src/status';
-import { Avatar, colors, gradients, radius, spacing } from '@/src/ui';
+import { Avatar, colors, EmptyState, HeaderIcon, radius, Screen, spacing } from '@/src/ui';
 
 import { useThreads, type DmThread } from './messages';
 import { useNotifications } from './notifications';
@@ -68,47 +65,33 @@ export function Messages() {
   );
 
   return (
-    <LinearGradient colors={gradients.background} style={styles.fill} testID="messages-screen">
-      <SafeAreaView style={styles.fill} edges={['top']}>
-        <View style={styles.header}>
-          <Text style={styles.title} accessibilityRole="header">
-            {t.dm.title}
-          </Text>
-          <Pressable
-            onPress={() => router.push('/notifications')}
-            hitSlop={8}
-            accessibilityRole="button"
-            testID="messages-bell"
-          >
-            <Ionicons name="notifications" size={24} color={colors.gold} />
-            {unread > 0 ? (
-              <View style={styles.badge} testID="messages-bell-badge">
-                <Text style={styles.badgeText}>{badgeCount(unread)}</Text>
-              </View>
-            ) : null}
-          </Pressable>
-        </View>
-        <FlatList
-          data={threads}
-          keyExtractor={(thread) => thread.id}
-          contentContainerStyle={styles.content}
-          renderItem={({ item }) => (
-            <ThreadRow thread={item} onPress={() => router.push(`/chat/${item.id}`)} />
-          )}
-          ListEmptyComponent={
-            <View style={styles.empty} testID="messages-empty">
-              <Ionicons name="chatbubbles-outline" size={64} color={colors.textMuted} />
-              <Text style={styles.emptyText}>{t.dm.empty}</Text>
+    <Screen tab bare testID="messages-screen">
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          {t.dm.title}
+        </Text>
+        <HeaderIcon icon="notifications" onPress={() => router.push('/notifications')} testID="messages-bell">
+          {unread > 0 ? (
+            <View style={styles.badge} testID="messages-bell-badge">
+              <Text style={styles.badgeText}>{badgeCount(unread)}</Text>
             </View>
-          }
-        />
-      </SafeAreaView>
-    </LinearGradient>
+          ) : null}
+        </HeaderIcon>
+      </View>
+      <FlatList
+        data={threads}
+        keyExtractor={(thread) => thread.id}
+        contentContainerStyle={styles.content}
+        renderItem={({ item }) => <ThreadRow thread={item} onPress={() => router.push(`/chat/${item.id}`)} />}
+        ListEmptyComponent={
+          <EmptyState icon="chatbubbles-outline" iconSize={64} text={t.dm.empty} testID="messages-empty" />
+        }
+      />
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -149,12 +132,4 @@ const styles = StyleSheet.create({
   end: { alignItems: 'flex-end', gap: 6 },
   time: { color: colors.textMuted, fontSize: 11 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.gold },
-  empty: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    paddingVertical: spacing.xl,
-  },
-  emptyText: { color: colors.textMuted, fontSize: 14 },
 });

@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { backArrow, spokenLabel } from './direction';
+import { useGoBack } from './goBack';
 import { colors, spacing } from './theme';
 
 export type PageHeaderProps = {
@@ -15,13 +15,8 @@ const ICON = 24;
 
 /** Header row of a pushed page: back control at the start, centred title, balancing spacer. */
 export function PageHeader({ title, onBack }: PageHeaderProps) {
-  const router = useRouter();
-  const goBack = () => {
-    if (onBack) onBack();
-    // A page opened straight from a link has nothing under it: go to the start route instead.
-    else if (router.canGoBack()) router.back();
-    else router.replace('/');
-  };
+  const back = useGoBack();
+  const goBack = () => (onBack ? onBack() : back());
   return (
     <View style={styles.row}>
       <Pressable

@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, type Edges } from 'react-native-safe-area-context';
 
 import { gradients, spacing } from './theme';
 
@@ -9,16 +9,24 @@ export type ScreenProps = {
   children?: ReactNode;
   /** Scrolling content (default). Off: the content fills the page and does not scroll. */
   scroll?: boolean;
+  /** The content lays itself out (lists, conversations): no scrolling and no page padding. */
+  bare?: boolean;
+  /** A tab's page: only the top inset, the tab bar below takes care of the bottom. */
+  tab?: boolean;
   testID?: string;
 };
 
+const TAB_EDGES: Edges = ['top'];
+
 /** A full page: background gradient, screen insets, keyboard avoidance and the page padding. */
-export function Screen({ children, scroll = true, testID }: ScreenProps) {
+export function Screen({ children, scroll = true, bare = false, tab = false, testID }: ScreenProps) {
   return (
     <LinearGradient colors={gradients.background} style={styles.fill} testID={testID}>
-      <SafeAreaView style={styles.fill}>
+      <SafeAreaView style={styles.fill} edges={tab ? TAB_EDGES : undefined}>
         <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-          {scroll ? (
+          {bare ? (
+            children
+          ) : scroll ? (
             <ScrollView
               style={styles.fill}
               contentContainerStyle={styles.scrollContent}

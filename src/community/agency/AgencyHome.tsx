@@ -8,6 +8,7 @@ import { useLatest } from '@/src/shell/useLatest';
 import { Button, Card, colors, ErrorText, Input, PageHeader, Screen, spacing } from '@/src/ui';
 import { formatNumber } from '@/src/wallet';
 
+import { Heading } from '../parts';
 import { Progress } from '../Progress';
 import {
   type AgencyMembership,
@@ -89,7 +90,7 @@ export function AgencyHome() {
   } else if (membership === null) {
     body = (
       <View testID="agency-join">
-        <Text style={styles.heading}>{t.agency.join}</Text>
+        <Heading>{t.agency.join}</Heading>
         <Input
           label={t.agency.code}
           value={code}
@@ -168,7 +169,7 @@ function MemberView({ membership, stats, tiers, onPanel }: MemberViewProps) {
           testID="agency-open-panel"
         />
       ) : null}
-      <Text style={styles.heading}>{t.agency.myStats}</Text>
+      <Heading>{t.agency.myStats}</Heading>
       {stats ? (
         <Card testID="agency-stats">
           <Text style={styles.text}>
@@ -206,7 +207,7 @@ function MemberView({ membership, stats, tiers, onPanel }: MemberViewProps) {
       ) : (
         <ActivityIndicator color={colors.gold} style={styles.spinner} />
       )}
-      <Text style={styles.heading}>{t.agency.tiers}</Text>
+      <Heading>{t.agency.tiers}</Heading>
       <Card testID="agency-tiers">
         <TierRow
           cells={[t.agency.level, t.agency.diamonds, t.agency.hours, t.agency.validDays, t.agency.salary]}
@@ -255,13 +256,6 @@ function TierRow({
 
 const styles = StyleSheet.create({
   spinner: { marginTop: spacing.xl },
-  heading: {
-    color: colors.text,
-    fontSize: 16,
-    fontWeight: '800',
-    marginTop: spacing.lg,
-    marginBottom: spacing.sm,
-  },
   name: { color: colors.text, fontSize: 18, fontWeight: '800' },
   text: { color: colors.text },
   muted: { color: colors.textMuted, marginVertical: spacing.xs },

@@ -1,13 +1,25 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useLatest } from '@/src/shell/useLatest';
-import { askConfirm, Avatar, Card, colors, PageHeader, Screen, SmallBtn, spacing } from '@/src/ui';
+import {
+  askConfirm,
+  Avatar,
+  Card,
+  colors,
+  LoadingPage,
+  PageHeader,
+  Screen,
+  SmallBtn,
+  spacing,
+} from '@/src/ui';
 import { formatNumber } from '@/src/wallet';
+
+import { Heading, ReviewButtons } from '../parts';
 
 import {
   type AgencyReportRow,
@@ -62,14 +74,7 @@ export function AgencyPanel() {
       await act(() => removeFromAgency(row.user_id));
   };
 
-  if (rows === null) {
-    return (
-      <Screen testID="agency-panel">
-        <PageHeader title={t.agency.panel} />
-        <ActivityIndicator color={colors.gold} style={styles.spinner} />
-      </Screen>
-    );
-  }
+  if (rows === null) return <LoadingPage title={t.agency.panel} testID="agency-panel" />;
   const active = rows.filter((r) => r.status === 'active');
   const pending = rows.filter((r) => r.status === 'pending');
   return (
@@ -90,7 +95,7 @@ export function AgencyPanel() {
       </Card>
       {pending.length > 0 ? (
         <>
-          <Text style={styles.heading}>{t.agency.requests}</Text>
+          <Heading>{t.agency.requests}</Heading>
           {pending.map((r) => (
             <Card key={r.user_id} style={styles.row} testID={`agency-request-${r.user_id}`}>
               <Avatar uri={r.avatar_url} size={42} />
@@ -98,22 +103,17 @@ export function AgencyPanel() {
                 <Text style={styles.name}>{r.display_name}</Text>
                 <Text style={styles.muted}>{`ID ${r.short_id}`}</Text>
               </View>
-              <SmallBtn
-                label={t.agency.accept}
-                onPress={() => void act(() => reviewAgencyRequest(r.user_id, true))}
-                testID={`agency-accept-${r.user_id}`}
-              />
-              <SmallBtn
-                label={t.agency.reject}
-                kind="ghost"
-                onPress={() => void act(() => reviewAgencyRequest(r.user_id, false))}
-                testID={`agency-reject-${r.user_id}`}
+              <ReviewButtons
+                texts={t.agency}
+                onReview={(accept) => void act(() => reviewAgencyRequest(r.user_id, accept))}
+                prefix="agency"
+                id={r.user_id}
               />
             </Card>
           ))}
         </>
       ) : null}
-      <Text style={styles.heading}>{t.agency.members}</Text>
+      <Heading>{t.agency.members}</Heading>
       {active.length === 0 ? <Text style={styles.muted}>{t.agency.noMembers}</Text> : null}
       {active.map((r) => (
         <Card key={r.user_id} testID={`agency-host-${r.user_id}`}>
@@ -157,17 +157,9 @@ export function AgencyPanel() {
 }
 
 const styles = StyleSheet.create({
-  spinner: { marginTop: spacing.xl },
   summary: { flexDirection: 'row' },
   summaryCell: { flex: 1, alignItems: 'center' },
   big: { color: colors.text, fontSize: 20, fontWeight: '800' },
-  heading: {
-    color: colors.text,
-    fontSize: 16,
-    fontWeight: '800',
-    marginTop: spacing.lg,
-    marginBottom: spacing.sm,
-  },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   grow: { flex: 1 },
   name: { color: colors.text, fontWeight: '700' },

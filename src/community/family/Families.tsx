@@ -7,9 +7,10 @@ import { useAuth } from '@/src/shell/auth';
 import { useLatest } from '@/src/shell/useLatest';
 import { type Family, fetchFamilies, fetchMyFamilyMembership, type FamilyMembership } from '@/src/social';
 import { FamilyBadge } from '@/src/status/badges';
-import { Button, Card, colors, ErrorText, Input, PageHeader, Screen, spacing } from '@/src/ui';
+import { Button, Card, colors, ErrorText, Input, LoadingPage, PageHeader, Screen, spacing } from '@/src/ui';
 import { formatNumber, getSettingInt, moneyErrorMessage } from '@/src/wallet';
 
+import { Heading } from '../parts';
 import { createFamily, FAMILY_COST_FALLBACK } from './service';
 
 /** The families screen: the pending request, the create form and the families by support. */
@@ -66,14 +67,7 @@ export function Families() {
     }
   };
 
-  if (membership === undefined) {
-    return (
-      <Screen testID="families-screen">
-        <PageHeader title={t.family.title} />
-        <ActivityIndicator color={colors.gold} style={styles.spinner} />
-      </Screen>
-    );
-  }
+  if (membership === undefined) return <LoadingPage title={t.family.title} testID="families-screen" />;
   return (
     <Screen testID="families-screen">
       <PageHeader title={t.family.title} />
@@ -82,7 +76,7 @@ export function Families() {
           <Text style={styles.text}>{t.family.pending}</Text>
         </Card>
       ) : null}
-      <Text style={styles.heading}>{t.family.create}</Text>
+      <Heading>{t.family.create}</Heading>
       <Input label={t.family.name} value={name} onChangeText={setName} maxLength={24} testID="family-name" />
       <Input
         label={t.family.badge}
@@ -101,7 +95,7 @@ export function Families() {
         disabled={name.trim().length < 2 || badge.trim().length === 0}
         testID="family-create"
       />
-      <Text style={styles.heading}>{t.family.browse}</Text>
+      <Heading>{t.family.browse}</Heading>
       {families === null ? (
         <ActivityIndicator color={colors.gold} />
       ) : families.length === 0 ? (
@@ -125,14 +119,6 @@ export function Families() {
 }
 
 const styles = StyleSheet.create({
-  spinner: { marginTop: spacing.xl },
-  heading: {
-    color: colors.text,
-    fontSize: 16,
-    fontWeight: '800',
-    marginTop: spacing.lg,
-    marginBottom: spacing.sm,
-  },
   text: { color: colors.text },
   muted: { color: colors.textMuted, marginVertical: spacing.xs },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: spacing.sm },

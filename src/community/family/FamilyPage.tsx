@@ -1,6 +1,6 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
@@ -14,6 +14,7 @@ import {
   Button,
   Card,
   colors,
+  LoadingPage,
   PageHeader,
   radius,
   Screen,
@@ -22,6 +23,8 @@ import {
 } from '@/src/ui';
 import { formatNumber } from '@/src/wallet';
 import { ltr } from '@/src/wallet/bidi';
+
+import { Heading, ReviewButtons } from '../parts';
 
 import {
   applyToFamily,
@@ -90,14 +93,7 @@ export function FamilyPage() {
       await act(leaveFamily);
   };
 
-  if (!family || !members) {
-    return (
-      <Screen testID="family-page">
-        <PageHeader title={t.family.title} />
-        <ActivityIndicator color={colors.gold} style={styles.spinner} />
-      </Screen>
-    );
-  }
+  if (!family || !members) return <LoadingPage title={t.family.title} testID="family-page" />;
 
   const own = members.find((m) => m.user_id === userId) ?? null;
   const ownActive = own?.status === 'active';
@@ -156,27 +152,22 @@ export function FamilyPage() {
       ) : null}
       {manager && pending.length > 0 ? (
         <>
-          <Text style={styles.heading}>{t.family.requests}</Text>
+          <Heading>{t.family.requests}</Heading>
           {pending.map((m) => (
             <Card key={m.user_id} style={styles.row} testID={`family-request-${m.user_id}`}>
               <Avatar uri={m.profile?.avatar_url ?? null} size={40} />
               <Text style={[styles.name, styles.grow]}>{m.profile?.display_name}</Text>
-              <SmallBtn
-                label={t.family.accept}
-                onPress={() => void act(() => reviewFamilyRequest(m.user_id, true))}
-                testID={`family-accept-${m.user_id}`}
-              />
-              <SmallBtn
-                label={t.family.reject}
-                kind="ghost"
-                onPress={() => void act(() => reviewFamilyRequest(m.user_id, false))}
-                testID={`family-reject-${m.user_id}`}
+              <ReviewButtons
+                texts={t.family}
+                onReview={(accept) => void act(() => reviewFamilyRequest(m.user_id, accept))}
+                prefix="family"
+                id={m.user_id}
               />
             </Card>
           ))}
         </>
       ) : null}
-      <Text style={styles.heading}>{t.family.members}</Text>
+      <Heading>{t.family.members}</Heading>
       {active.map((m) => (
         <Pressable
           key={m.user_id}
@@ -224,14 +215,6 @@ export function FamilyPage() {
 }
 
 const styles = StyleSheet.create({
-  spinner: { marginTop: spacing.xl },
-  heading: {
-    color: colors.text,
-    fontSize: 16,
-    fontWeight: '800',
-    marginTop: spacing.lg,
-    marginBottom: spacing.sm,
-  },
   title: { color: colors.text, fontSize: 18, fontWeight: '800' },
   text: { color: colors.text, marginTop: spacing.xs },
   muted: { color: colors.textMuted, marginTop: spacing.xs },

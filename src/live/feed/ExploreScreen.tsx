@@ -2,14 +2,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isRTL, t } from '@/src/i18n';
 import { userTextProps } from '@/src/i18n/direction';
 import { useAuth } from '@/src/shell/auth';
-import { Avatar, colors, gradients, radius, spacing } from '@/src/ui';
+import { Avatar, colors, EmptyState, radius, Screen, spacing } from '@/src/ui';
 
-import { EmptyFeed } from './EmptyFeed';
 import { fetchFeed, formatCount, rankRooms, type LiveRoom } from '../rooms';
 import { useFeed } from './useFeed';
 
@@ -72,27 +70,24 @@ export function ExploreScreen() {
   );
 
   return (
-    <LinearGradient colors={gradients.background} style={styles.fill} testID="explore-screen">
-      <SafeAreaView style={styles.fill} edges={['top']}>
-        <Text style={styles.title} accessibilityRole="header">
-          {t.voice.explore}
-        </Text>
-        <FlatList
-          data={rooms}
-          keyExtractor={(room) => room.id}
-          contentContainerStyle={styles.content}
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          renderItem={({ item }) => <VoiceRow room={item} onPress={() => router.push(`/live/${item.id}`)} />}
-          ListEmptyComponent={<EmptyFeed icon="mic-off" text={t.voice.empty} testID="explore-empty" />}
-        />
-      </SafeAreaView>
-    </LinearGradient>
+    <Screen tab bare testID="explore-screen">
+      <Text style={styles.title} accessibilityRole="header">
+        {t.voice.explore}
+      </Text>
+      <FlatList
+        data={rooms}
+        keyExtractor={(room) => room.id}
+        contentContainerStyle={styles.content}
+        refreshing={refreshing}
+        onRefresh={() => void refresh()}
+        renderItem={({ item }) => <VoiceRow room={item} onPress={() => router.push(`/live/${item.id}`)} />}
+        ListEmptyComponent={<EmptyState icon="mic-off" text={t.voice.empty} testID="explore-empty" />}
+      />
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   title: {
     color: colors.text,
     fontSize: 22,

@@ -1,16 +1,12 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { colors, gradients, Logo, radius, spacing } from '@/src/ui';
+import { colors, EmptyState, HeaderIcon, Logo, radius, Screen, spacing } from '@/src/ui';
 
 import { Banners } from './Banners';
-import { EmptyFeed } from './EmptyFeed';
 import { LiveCard } from './LiveCard';
 import { fetchFeed, rankRooms, type FeedKey } from '../rooms';
 import { useFeed } from './useFeed';
@@ -34,71 +30,54 @@ export function HomeScreen() {
   });
 
   return (
-    <LinearGradient colors={gradients.background} style={styles.fill} testID="home-screen">
-      <SafeAreaView style={styles.fill} edges={['top']}>
-        <View style={styles.header}>
-          <Logo size={24} />
-          <View style={styles.actions}>
+    <Screen tab bare testID="home-screen">
+      <View style={styles.header}>
+        <Logo size={24} />
+        <View style={styles.actions}>
+          <HeaderIcon icon="gift" onPress={() => router.push('/rewards')} testID="home-rewards" />
+          <HeaderIcon icon="trophy" onPress={() => router.push('/leaderboard')} testID="home-leaderboard" />
+        </View>
+      </View>
+
+      <View style={styles.chips}>
+        {CHIPS.map((chip) => {
+          const selected = chip.key === feed;
+          return (
             <Pressable
-              onPress={() => router.push('/rewards')}
-              hitSlop={8}
-              accessibilityRole="button"
-              testID="home-rewards"
+              key={chip.key}
+              onPress={() => setFeed(chip.key)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              testID={`feed-chip-${chip.key}`}
+              style={[styles.chip, selected && styles.chipSelected]}
             >
-              <Ionicons name="gift" size={24} color={colors.gold} />
+              <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{chip.label()}</Text>
             </Pressable>
-            <Pressable
-              onPress={() => router.push('/leaderboard')}
-              hitSlop={8}
-              accessibilityRole="button"
-              testID="home-leaderboard"
-            >
-              <Ionicons name="trophy" size={24} color={colors.gold} />
-            </Pressable>
+          );
+        })}
+      </View>
+
+      <FlatList
+        data={rooms}
+        keyExtractor={(room) => room.id}
+        numColumns={2}
+        columnWrapperStyle={styles.row}
+        contentContainerStyle={styles.content}
+        ListHeaderComponent={<Banners />}
+        refreshing={refreshing}
+        onRefresh={() => void refresh()}
+        renderItem={({ item, index }) => (
+          <View style={[styles.cell, index % 2 === 0 ? styles.cellStart : styles.cellEnd]}>
+            <LiveCard room={item} onPress={() => router.push(`/live/${item.id}`)} />
           </View>
-        </View>
-
-        <View style={styles.chips}>
-          {CHIPS.map((chip) => {
-            const selected = chip.key === feed;
-            return (
-              <Pressable
-                key={chip.key}
-                onPress={() => setFeed(chip.key)}
-                accessibilityRole="tab"
-                accessibilityState={{ selected }}
-                testID={`feed-chip-${chip.key}`}
-                style={[styles.chip, selected && styles.chipSelected]}
-              >
-                <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{chip.label()}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-
-        <FlatList
-          data={rooms}
-          keyExtractor={(room) => room.id}
-          numColumns={2}
-          columnWrapperStyle={styles.row}
-          contentContainerStyle={styles.content}
-          ListHeaderComponent={<Banners />}
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          renderItem={({ item, index }) => (
-            <View style={[styles.cell, index % 2 === 0 ? styles.cellStart : styles.cellEnd]}>
-              <LiveCard room={item} onPress={() => router.push(`/live/${item.id}`)} />
-            </View>
-          )}
-          ListEmptyComponent={<EmptyFeed icon="videocam-off" text={t.home.empty} testID="home-empty" />}
-        />
-      </SafeAreaView>
-    </LinearGradient>
+        )}
+        ListEmptyComponent={<EmptyState icon="videocam-off" text={t.home.empty} testID="home-empty" />}
+      />
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

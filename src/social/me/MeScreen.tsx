@@ -92,6 +92,12 @@ export function meMenu(profile: Profile | null, roles: MeRoles): Entry[] {
 
 const NO_ROLES: MeRoles = { agent: false, agencyManager: false };
 
+/** The two balance boxes: coins open the recharge, diamonds the withdrawal. */
+const BALANCES = [
+  { kind: 'coins', label: () => t.wallet.coins, to: '/wallet/recharge', testID: 'me-coins' },
+  { kind: 'diamonds', label: () => t.wallet.diamonds, to: '/wallet/withdraw', testID: 'me-diamonds' },
+] as const;
+
 /** The Me tab: the own card, the two balances, the menu to every account screen, and sign-out. */
 export function MeScreen() {
   const router = useRouter();
@@ -156,24 +162,18 @@ export function MeScreen() {
       </LinearGradient>
 
       <View style={styles.wallet}>
-        <Pressable
-          style={styles.box}
-          onPress={() => router.push('/wallet/recharge')}
-          accessibilityRole="button"
-          testID="me-coins"
-        >
-          <Text style={styles.boxLabel}>{t.wallet.coins}</Text>
-          <Amount kind="coins" value={wallet.coins} size={20} />
-        </Pressable>
-        <Pressable
-          style={styles.box}
-          onPress={() => router.push('/wallet/withdraw')}
-          accessibilityRole="button"
-          testID="me-diamonds"
-        >
-          <Text style={styles.boxLabel}>{t.wallet.diamonds}</Text>
-          <Amount kind="diamonds" value={wallet.diamonds} size={20} />
-        </Pressable>
+        {BALANCES.map((box) => (
+          <Pressable
+            key={box.kind}
+            style={styles.box}
+            onPress={() => router.push(box.to)}
+            accessibilityRole="button"
+            testID={box.testID}
+          >
+            <Text style={styles.boxLabel}>{box.label()}</Text>
+            <Amount kind={box.kind} value={wallet[box.kind]} size={20} />
+          </Pressable>
+        ))}
       </View>
 
       <View style={styles.menu}>

@@ -2,14 +2,24 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { isVip } from '@/src/live/rooms';
 import { useAuth } from '@/src/shell/auth';
 import { useMountedRef } from '@/src/shell/useLatest';
 import { activeItem, FamilyBadge, LevelBadge, NobleBadge, useStoreItems, VipBadge } from '@/src/status';
-import { askConfirm, Avatar, Button, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
+import {
+  askConfirm,
+  Avatar,
+  Button,
+  colors,
+  LoadingPage,
+  PageHeader,
+  radius,
+  Screen,
+  spacing,
+} from '@/src/ui';
 
 import { fetchPublicProfile, followedRecord, toggleFollow, type PublicProfile } from '../profiles';
 import { rpcOrThrow } from '../rpc';
@@ -37,12 +47,7 @@ export function UserProfileScreen() {
   }, [id, viewerId, setShown]);
 
   if (!shown) {
-    return (
-      <Screen testID="user-profile-loading">
-        <PageHeader title="" />
-        <ActivityIndicator color={colors.gold} style={styles.spinner} />
-      </Screen>
-    );
+    return <LoadingPage title="" testID="user-profile-loading" />;
   }
 
   const own = shown.id === viewerId;
@@ -169,7 +174,6 @@ export function UserProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  spinner: { marginTop: spacing.xl },
   card: { alignItems: 'center', gap: spacing.sm, padding: spacing.lg, borderRadius: radius.lg },
   name: { color: colors.text, fontSize: 20, fontWeight: '800' },
   badges: { flexDirection: 'row', gap: spacing.xs, alignItems: 'center' },

@@ -1,14 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
-import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { backArrow, colors, gradients, onGoldText, radius, spacing } from '@/src/ui';
+import { colors } from '@/src/ui';
 
+import { Bubble, ConversationScreen, MessageList } from '../Conversation';
 import { MessageComposer } from '../MessageComposer';
 import { rpcOrThrow } from '../rpc';
 import { timeAgo } from '../timeAgo';
@@ -28,7 +26,7 @@ type Row =
   | { key: string; type: 'stored'; message: SupportMessage }
   | { key: string; type: 'local'; local: Local };
 
-function Bubble({
+function SupportBubble({
   staff,
   body,
   time,
@@ -43,41 +41,28 @@ function Bubble({
   onRetry?: () => void;
   testID: string;
 }) {
-  const content = (
-    <>
-      {staff ? <Text style={styles.team}>{t.support.team}</Text> : null}
-      <Text style={staff ? styles.staffText : styles.ownText}>{body}</Text>
-      {time ? <Text style={[styles.time, staff ? styles.staffTime : styles.ownTime]}>{time}</Text> : null}
-      {failed ? <Text style={styles.failed}>{t.support.failed}</Text> : null}
-    </>
-  );
-  const style = [styles.bubble, staff ? styles.staff : styles.own, failed && styles.failedBubble];
-  return failed ? (
-    <Pressable onPress={onRetry} accessibilityRole="button" style={style} testID={testID}>
-      {content}
-    </Pressable>
-  ) : (
-    <View style={style} testID={testID}>
-      {content}
-    </View>
+  return (
+    <Bubble
+      own={!staff}
+      body={body}
+      time={time}
+      label={staff ? <Text style={styles.team}>{t.support.team}</Text> : null}
+      note={failed ? <Text style={styles.failed}>{t.support.failed}</Text> : null}
+      onPress={failed ? onRetry : undefined}
+      style={[styles.wide, failed && styles.failedBubble]}
+      testID={testID}
+    />
   );
 }
 
 /** The user's conversation with customer service: a greeting, the messages both ways and sending. */
 export function SupportScreen() {
-  const router = useRouter();
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
   const stored = useSupportMessages(userId);
   const [locals, setLocals] = useState<Local[]>([]);
   const [text, setText] = useState('');
-  const list = useRef<FlatList<Row>>(null);
   const lastLocal = useRef(0);
-
-  const leave = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  };
 
   const update = (id: number, change: Partial<Local>) =>
     setLocals((current) => current.map((l) => (l.id === id ? { ...l, ...change } : l)));
@@ -119,11 +104,11 @@ export function SupportScreen() {
   ];
 
   const renderRow = ({ item }: { item: Row }) => {
-    if (item.type === 'hello') return <Bubble staff body={t.support.hello} testID="support-hello" />;
+    if (item.type === 'hello') return <SupportBubble staff body={t.support.hello} testID="support-hello" />;
     if (item.type === 'stored') {
       const m = item.message;
       return (
-        <Bubble
+        <SupportBubble
           staff={m.from_admin}
           body={m.body}
           time={timeAgo(m.created_at)}
@@ -133,7 +118,7 @@ export function SupportScreen() {
     }
     const l = item.local;
     return (
-      <Bubble
+      <SupportBubble
         staff={false}
         body={l.body}
         time={timeAgo(l.created_at)}
@@ -145,67 +130,41 @@ export function SupportScreen() {
   };
 
   return (
-    <LinearGradient colors={gradients.background} style={styles.fill} testID="support-screen">
-      <SafeAreaView style={styles.fill}>
-        <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-          <View style={styles.header}>
-            <Pressable onPress={leave} hitSlop={12} accessibilityRole="button" testID="support-back">
-              <Ionicons name={backArrow()} size={24} color={colors.text} />
-            </Pressable>
-            <Ionicons name="headset" size={22} color={colors.gold} />
-            <Text style={styles.title} accessibilityRole="header">
-              {t.support.title}
-            </Text>
-          </View>
+    <ConversationScreen
+      testID="support"
+      header={
+        <>
+          <Ionicons name="headset" size={22} color={colors.gold} />
+          <Text style={styles.title} accessibilityRole="header">
+            {t.support.title}
+          </Text>
+        </>
+      }
+    >
+      <MessageList
+        data={rows}
+        keyExtractor={(row) => row.key}
+        renderItem={renderRow}
+        testID="support-messages"
+      />
 
-          <FlatList
-            ref={list}
-            data={rows}
-            keyExtractor={(row) => row.key}
-            contentContainerStyle={styles.content}
-            onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
-            renderItem={renderRow}
-            testID="support-messages"
-          />
-
-          <MessageComposer
-            text={text}
-            onChangeText={setText}
-            placeholder={t.support.placeholder}
-            maxLength={SUPPORT_INPUT_MAX}
-            canSend={canSend}
-            onSend={onSend}
-            testID="support"
-          />
-        </KeyboardAvoidingView>
-      </SafeAreaView>
-    </LinearGradient>
+      <MessageComposer
+        text={text}
+        onChangeText={setText}
+        placeholder={t.support.placeholder}
+        maxLength={SUPPORT_INPUT_MAX}
+        canSend={canSend}
+        onSend={onSend}
+        testID="support"
+      />
+    </ConversationScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm + 4,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-    minHeight: 56,
-  },
   title: { color: colors.text, fontSize: 17, fontWeight: '700' },
-  content: { padding: spacing.md, gap: spacing.sm, flexGrow: 1 },
-  bubble: { maxWidth: '82%', paddingHorizontal: 12, paddingVertical: 8, borderRadius: radius.md },
-  own: { alignSelf: 'flex-start', backgroundColor: colors.gold },
-  staff: { alignSelf: 'flex-end', backgroundColor: colors.surfaceAlt },
+  wide: { maxWidth: '82%' },
   failedBubble: { opacity: 0.75, borderWidth: 1, borderColor: colors.danger },
   team: { color: colors.gold, fontSize: 11, fontWeight: '700', marginBottom: 2 },
-  ownText: { color: onGoldText, fontSize: 15 },
-  staffText: { color: colors.text, fontSize: 15 },
-  time: { fontSize: 10, marginTop: 3 },
-  ownTime: { color: onGoldText, opacity: 0.7 },
-  staffTime: { color: colors.textMuted },
   failed: { color: colors.danger, fontSize: 11, fontWeight: '700', marginTop: 3 },
 });

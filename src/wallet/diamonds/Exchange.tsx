@@ -3,14 +3,14 @@ import { StyleSheet, Text } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { useMountedRef } from '@/src/shell/useLatest';
-import { Button, Card, colors, ErrorText, Input, PageHeader, Screen, spacing } from '@/src/ui';
+import { Button, colors, ErrorText, Input, PageHeader, Screen, spacing } from '@/src/ui';
 
 import { Amount } from '../Amount';
-import { moneyErrorMessage } from '../errors';
+import { BalanceCard } from '../BalanceCard';
 import { COIN, formatNumber } from '../format';
 import { exchangeDiamonds, getSettingInt } from '../service';
 import { SuccessText } from '../SuccessText';
+import { useMoneyForm } from '../useMoneyForm';
 import { useWallet } from '../useWallet';
 
 /** The whole diamonds typed, 0 when empty or not a number. */
@@ -25,10 +25,7 @@ export function Exchange() {
   const { wallet, setWallet } = useWallet(session?.user.id ?? null);
   const [rate, setRate] = useState(1);
   const [text, setText] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [success, setSuccess] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const mounted = useMountedRef();
+  const form = useMoneyForm();
   const amount = amountOf(text);
 
   useEffect(() => {
@@ -40,35 +37,29 @@ export function Exchange() {
   }, []);
 
   const submit = async () => {
-    setError(null);
-    setSuccess(null);
+    form.clear();
     if (amount < 1) return;
     if (amount > wallet.diamonds) {
-      setError(t.gifts.insufficient);
+      form.fail(t.gifts.insufficient);
       return;
     }
-    setBusy(true);
-    try {
-      const result = await exchangeDiamonds(amount);
-      if (!mounted.current) return;
-      setWallet({ coins: Number(result.coins), diamonds: Number(result.diamonds) });
-      setText('');
-      setSuccess(t.exchange.success);
-    } catch (e) {
-      if (mounted.current) setError(moneyErrorMessage(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    await form.send(
+      () => exchangeDiamonds(amount),
+      (result) => {
+        setWallet({ coins: Number(result.coins), diamonds: Number(result.diamonds) });
+        setText('');
+        return t.exchange.success;
+      },
+    );
   };
 
   return (
     <Screen>
       <PageHeader title={t.exchange.title} />
-      <Card style={styles.balance}>
-        <Text style={styles.muted}>{t.exchange.available}</Text>
+      <BalanceCard label={t.exchange.available}>
         <Amount kind="diamonds" value={wallet.diamonds} size={26} />
         <Amount kind="coins" value={wallet.coins} size={16} />
-      </Card>
+      </BalanceCard>
       <Input
         label={t.exchange.amount}
         value={text}
@@ -79,13 +70,13 @@ export function Exchange() {
       {amount > 0 ? (
         <Text style={styles.preview}>{`${t.exchange.youGet} ${COIN} ${formatNumber(amount * rate)}`}</Text>
       ) : null}
-      <ErrorText message={error} />
-      <SuccessText message={success} />
+      <ErrorText message={form.error} />
+      <SuccessText message={form.success} />
       <Button
         title={t.exchange.submit}
         variant="gold"
         disabled={amount < 1}
-        loading={busy}
+        loading={form.busy}
         onPress={() => void submit()}
       />
     </Screen>
@@ -93,7 +84,5 @@ export function Exchange() {
 }
 
 const styles = StyleSheet.create({
-  balance: { alignItems: 'center', gap: spacing.sm },
-  muted: { color: colors.textMuted, fontSize: 13 },
   preview: { color: colors.goldLight, fontSize: 16, fontWeight: '700', marginBottom: spacing.md },
 });

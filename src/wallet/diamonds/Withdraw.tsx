@@ -3,10 +3,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { useLatest, useMountedRef } from '@/src/shell/useLatest';
+import { useLatest } from '@/src/shell/useLatest';
 import { Button, Card, colors, ErrorText, Input, PageHeader, radius, Screen, spacing } from '@/src/ui';
 
 import { Amount } from '../Amount';
+import { BalanceCard } from '../BalanceCard';
 import { moneyErrorMessage } from '../errors';
 import { DIAMOND, formatNumber } from '../format';
 import {
@@ -17,6 +18,7 @@ import {
   type WithdrawalRequest,
 } from '../service';
 import { GAIN_GREEN, SuccessText } from '../SuccessText';
+import { useMoneyForm } from '../useMoneyForm';
 import { useWallet } from '../useWallet';
 
 /** Shown until the setting answers, and when it cannot be read. */
@@ -72,11 +74,8 @@ function WithdrawOf({ userId }: { userId: string | null }) {
   const [amountText, setAmountText] = useState('');
   const [method, setMethod] = useState<WithdrawalMethod>('sham_cash');
   const [account, setAccount] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [success, setSuccess] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const form = useMoneyForm();
   const begin = useLatest(userId);
-  const mounted = useMountedRef();
 
   // the newest read of the requests wins
   const loadRequests = useCallback(() => {
@@ -97,47 +96,44 @@ function WithdrawOf({ userId }: { userId: string | null }) {
   const minimumLine = `${t.withdraw.minimum} ${formatNumber(minimum)} ${DIAMOND}`;
 
   const submit = async () => {
-    setError(null);
-    setSuccess(null);
+    form.clear();
     const amount = amountText.trim() === '' ? 0 : Number(amountText);
     if (!Number.isFinite(amount) || amount < minimum) {
-      setError(minimumLine);
+      form.fail(minimumLine);
       return;
     }
     if (amount > wallet.diamonds) {
-      setError(t.gifts.insufficient);
+      form.fail(t.gifts.insufficient);
       return;
     }
     const trimmed = account.trim();
     if (!trimmed) {
-      setError(t.errors.generic);
+      form.fail(t.errors.generic);
       return;
     }
-    setBusy(true);
-    try {
-      await requestWithdrawal(Math.trunc(amount), method, trimmed);
-      if (!mounted.current) return;
-      setSuccess(t.withdraw.success);
-      setAmountText('');
-      setAccount('');
-      void refresh();
-      loadRequests();
-    } catch (e) {
-      const text = moneyErrorMessage(e);
-      if (mounted.current) setError(text === t.withdraw.minimum ? minimumLine : text);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    await form.send(
+      () => requestWithdrawal(Math.trunc(amount), method, trimmed),
+      () => {
+        setAmountText('');
+        setAccount('');
+        void refresh();
+        loadRequests();
+        return t.withdraw.success;
+      },
+      (e) => {
+        const text = moneyErrorMessage(e);
+        return text === t.withdraw.minimum ? minimumLine : text;
+      },
+    );
   };
 
   return (
     <Screen>
       <PageHeader title={t.withdraw.title} />
-      <Card style={styles.balance}>
-        <Text style={styles.muted}>{t.withdraw.available}</Text>
+      <BalanceCard label={t.withdraw.available}>
         <Amount kind="diamonds" value={wallet.diamonds} size={28} />
         <Text style={styles.muted}>{minimumLine}</Text>
-      </Card>
+      </BalanceCard>
       <Input
         label={t.withdraw.amount}
         value={amountText}
@@ -167,9 +163,9 @@ function WithdrawOf({ userId }: { userId: string | null }) {
         autoCapitalize="none"
         testID="withdraw-account"
       />
-      <ErrorText message={error} />
-      <SuccessText message={success} />
-      <Button title={t.withdraw.submit} variant="gold" loading={busy} onPress={() => void submit()} />
+      <ErrorText message={form.error} />
+      <SuccessText message={form.success} />
+      <Button title={t.withdraw.submit} variant="gold" loading={form.busy} onPress={() => void submit()} />
       {requests.length > 0 ? (
         <>
           <Text style={styles.heading}>{t.withdraw.requests}</Text>
@@ -183,7 +179,6 @@ function WithdrawOf({ userId }: { userId: string | null }) {
 }
 
 const styles = StyleSheet.create({
-  balance: { alignItems: 'center', gap: spacing.sm },
   muted: { color: colors.textMuted, fontSize: 13 },
   label: { fontSize: 14, color: colors.textMuted, marginBottom: 6 },
   methods: { flexDirection: 'row', gap: spacing.sm, marginBottom: spacing.md },

@@ -19,10 +19,11 @@ import {
 } from '@/src/ui';
 
 import { Amount } from '../Amount';
-import { moneyErrorMessage } from '../errors';
+import { BalanceCard } from '../BalanceCard';
 import { COIN, formatNumber } from '../format';
 import { agentLookup, agentTransfer, type FoundUser } from '../service';
 import { SuccessText } from '../SuccessText';
+import { useMoneyForm } from '../useMoneyForm';
 import { useWallet } from '../useWallet';
 
 /** A fresh id for one transfer, sent with it and with its retries. */
@@ -36,36 +37,32 @@ export function AgentPanel() {
   const [target, setTarget] = useState('');
   const [found, setFound] = useState<FoundUser | null>(null);
   const [amountText, setAmountText] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [success, setSuccess] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const form = useMoneyForm();
   const mounted = useMountedRef();
   // The id of a transfer not known to have gone through, kept for a retry of the same recipient and
   // amount: after a timeout the transfer may have been made, and the backend pays an id only once.
   const pending = useRef<{ key: string; id: string } | null>(null);
 
   const search = async () => {
-    setError(null);
-    setSuccess(null);
+    form.clear();
     setFound(null);
     const shortId = Number(target);
     if (!shortId) {
-      setError(t.agent.notFound);
+      form.fail(t.agent.notFound);
       return;
     }
     const user = await agentLookup(shortId);
     if (!mounted.current) return;
     if (user) setFound(user);
-    else setError(t.agent.notFound);
+    else form.fail(t.agent.notFound);
   };
 
   const transfer = async () => {
-    setError(null);
-    setSuccess(null);
+    form.clear();
     const amount = Math.trunc(Number(amountText));
     if (!found || !Number.isFinite(amount) || amount < 1) return;
     if (amount > wallet.coins) {
-      setError(t.gifts.insufficient);
+      form.fail(t.gifts.insufficient);
       return;
     }
     const to = found;
@@ -74,32 +71,31 @@ export function AgentPanel() {
     if (!mounted.current) return;
     const key = `${to.short_id}:${amount}`;
     if (pending.current?.key !== key) pending.current = { key, id: newRequestId() };
-    setBusy(true);
-    try {
-      const result = await agentTransfer(to.short_id, amount, pending.current.id);
-      pending.current = null;
-      if (!mounted.current) return;
-      setWallet((w) => ({ ...w, coins: Number(result.coins) }));
-      const bonus = Number(result.bonus ?? 0);
-      setSuccess(
-        `${t.agent.success} — ${COIN} ${formatNumber(amount)} → ${result.name}` +
-          (bonus ? `  (+${formatNumber(bonus)} ${t.offers.bonus})` : ''),
-      );
-      setAmountText('');
-    } catch (e) {
-      if (mounted.current) setError(moneyErrorMessage(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    const requestId = pending.current.id;
+    await form.send(
+      async () => {
+        const result = await agentTransfer(to.short_id, amount, requestId);
+        pending.current = null;
+        return result;
+      },
+      (result) => {
+        setWallet((w) => ({ ...w, coins: Number(result.coins) }));
+        setAmountText('');
+        const bonus = Number(result.bonus ?? 0);
+        return (
+          `${t.agent.success} — ${COIN} ${formatNumber(amount)} → ${result.name}` +
+          (bonus ? `  (+${formatNumber(bonus)} ${t.offers.bonus})` : '')
+        );
+      },
+    );
   };
 
   return (
     <Screen>
       <PageHeader title={t.agent.title} />
-      <Card style={styles.stock}>
-        <Text style={styles.muted}>{t.agent.stock}</Text>
+      <BalanceCard label={t.agent.stock}>
         <Amount kind="coins" value={wallet.coins} size={28} />
-      </Card>
+      </BalanceCard>
       <View style={styles.lookup}>
         <View style={styles.lookupField}>
           <Input
@@ -137,17 +133,16 @@ export function AgentPanel() {
           />
         </Card>
       ) : null}
-      <ErrorText message={error} />
-      <SuccessText message={success} />
+      <ErrorText message={form.error} />
+      <SuccessText message={form.success} />
       {found ? (
-        <Button title={t.agent.submit} variant="gold" loading={busy} onPress={() => void transfer()} />
+        <Button title={t.agent.submit} variant="gold" loading={form.busy} onPress={() => void transfer()} />
       ) : null}
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  stock: { alignItems: 'center', gap: spacing.sm },
   muted: { color: colors.textMuted, fontSize: 13 },
   lookup: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
   lookupField: { flex: 1 },

@@ -1,13 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, spacing, type IconName } from '@/src/ui';
+import type { IconName } from './direction';
+import { colors, spacing } from './theme';
 
-/** The centred glyph and line a feed shows when it has no rooms. */
-export function EmptyFeed({ icon, text, testID }: { icon: IconName; text: string; testID?: string }) {
+export type EmptyStateProps = { icon: IconName; text: string; iconSize?: number; testID?: string };
+
+/** The centred glyph and line a list shows when it has nothing in it. */
+export function EmptyState({ icon, text, iconSize = 48, testID }: EmptyStateProps) {
   return (
     <View style={styles.empty} testID={testID}>
-      <Ionicons name={icon} size={48} color={colors.textMuted} />
+      <Ionicons name={icon} size={iconSize} color={colors.textMuted} />
       <Text style={styles.text}>{text}</Text>
     </View>
   );

@@ -1,0 +1,122 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef, type ReactNode } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { backArrow, colors, onGoldText, radius, Screen, spacing, useGoBack } from '@/src/ui';
+
+export type ConversationScreenProps = {
+  /** Prefix of the page's and the back arrow's test ids ("<prefix>-screen", "<prefix>-back"). */
+  testID: string;
+  /** Drawn after the back arrow: who or what the conversation is with. */
+  header: ReactNode;
+  /** The messages and the composer under them. */
+  children: ReactNode;
+};
+
+/** A conversation page: the header row with the back arrow, then the messages and the composer. */
+export function ConversationScreen({ testID, header, children }: ConversationScreenProps) {
+  const goBack = useGoBack();
+  return (
+    <Screen bare testID={`${testID}-screen`}>
+      <View style={styles.header}>
+        <Pressable onPress={goBack} hitSlop={12} accessibilityRole="button" testID={`${testID}-back`}>
+          <Ionicons name={backArrow()} size={24} color={colors.text} />
+        </Pressable>
+        {header}
+      </View>
+      {children}
+    </Screen>
+  );
+}
+
+export type MessageListProps<T> = {
+  data: T[];
+  keyExtractor: (item: T) => string;
+  renderItem: ListRenderItem<T>;
+  testID: string;
+};
+
+/** The messages of a conversation, oldest first, kept scrolled to the newest. */
+export function MessageList<T>({ data, keyExtractor, renderItem, testID }: MessageListProps<T>) {
+  const list = useRef<FlatList<T>>(null);
+  return (
+    <FlatList
+      ref={list}
+      data={data}
+      keyExtractor={keyExtractor}
+      contentContainerStyle={styles.content}
+      onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+      renderItem={renderItem}
+      testID={testID}
+    />
+  );
+}
+
+export type BubbleProps = {
+  /** The user's own message: gold, at the start edge; the other side's sits at the end edge. */
+  own: boolean;
+  body: string;
+  time?: string;
+  /** Over the text: who wrote it. */
+  label?: ReactNode;
+  /** Under the time: what became of the message. */
+  note?: ReactNode;
+  /** Makes the bubble a button. */
+  onPress?: () => void;
+  /** Applied after the bubble's own style. */
+  style?: StyleProp<ViewStyle>;
+  testID: string;
+};
+
+/** One message of a conversation. */
+export function Bubble({ own, body, time, label, note, onPress, style, testID }: BubbleProps) {
+  const content = (
+    <>
+      {label}
+      <Text style={own ? styles.ownText : styles.theirText}>{body}</Text>
+      {time ? <Text style={[styles.time, own ? styles.ownTime : styles.theirTime]}>{time}</Text> : null}
+      {note}
+    </>
+  );
+  const look = [styles.bubble, own ? styles.own : styles.theirs, style];
+  return onPress ? (
+    <Pressable onPress={onPress} accessibilityRole="button" style={look} testID={testID}>
+      {content}
+    </Pressable>
+  ) : (
+    <View style={look} testID={testID}>
+      {content}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm + 4,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+    minHeight: 56,
+  },
+  content: { padding: spacing.md, gap: spacing.sm, flexGrow: 1 },
+  bubble: { maxWidth: '80%', paddingHorizontal: 12, paddingVertical: 8, borderRadius: radius.md },
+  own: { alignSelf: 'flex-start', backgroundColor: colors.gold },
+  theirs: { alignSelf: 'flex-end', backgroundColor: colors.surfaceAlt },
+  ownText: { color: onGoldText, fontSize: 15 },
+  theirText: { color: colors.text, fontSize: 15 },
+  time: { fontSize: 10, marginTop: 3 },
+  ownTime: { color: onGoldText, opacity: 0.7 },
+  theirTime: { color: colors.textMuted },
+});
