@@ -9,7 +9,7 @@ import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { requestAvPermissions } from '@/src/shell/permissions';
 import { useLatest } from '@/src/shell/useLatest';
-import { Button, ErrorText, Input, Screen, colors, onGoldText, radius, spacing } from '@/src/ui';
+import { Button, ErrorText, Input, Screen, colors, onGoldText, radius, spacing, useGoBack } from '@/src/ui';
 
 import { fetchMyOpenAudio, startLive, uploadCover, type RoomMode } from '../rooms';
 
@@ -21,6 +21,7 @@ type PermissionState = 'unknown' | 'denied' | 'blocked';
 export function GoLiveSetup() {
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
+  const goBack = useGoBack();
   const [mode, setMode] = useState<RoomMode>('video');
   const [seats, setSeats] = useState<SeatChoice>(8);
   const [title, setTitle] = useState('');
@@ -85,7 +86,7 @@ export function GoLiveSetup() {
   return (
     <Screen testID="go-live">
       <View style={styles.top}>
-        <Pressable onPress={() => router.back()} accessibilityRole="button" testID="go-live-close">
+        <Pressable onPress={goBack} accessibilityRole="button" testID="go-live-close">
           <Ionicons name="close" size={26} color={colors.text} />
         </Pressable>
       </View>

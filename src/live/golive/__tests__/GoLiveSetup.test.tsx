@@ -3,7 +3,16 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { GoLiveSetup } from '../GoLiveSetup';
 
 const mockReplace = jest.fn();
-jest.mock('expo-router', () => ({ router: { replace: (p: string) => mockReplace(p), back: jest.fn() } }));
+const mockBack = jest.fn();
+let mockCanGoBack = true;
+jest.mock('expo-router', () => {
+  const router = {
+    replace: (p: string) => mockReplace(p),
+    back: () => mockBack(),
+    canGoBack: () => mockCanGoBack,
+  };
+  return { router, useRouter: () => router };
+});
 jest.mock('@/src/shell/auth', () => ({ useAuth: () => ({ session: { user: { id: 'me' } } }) }));
 const mockStart = jest.fn(async (..._args: unknown[]) => ({ id: 'new-room' }));
 const mockUpload = jest.fn(async (..._args: unknown[]): Promise<string | null> => 'https://cdn/cover.jpg');
@@ -23,6 +32,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockPermission = 'granted';
   mockOpenVoice = null;
+  mockCanGoBack = true;
   mockPick.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///pic.jpg' }] });
 });
 
@@ -75,6 +85,17 @@ describe('GoLiveSetup', () => {
     await screen.findByText('Could not start the stream, try again');
     expect(screen.getByTestId('title-input').props.value).toBe('My room');
     expect(mockReplace).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['goes back to the page under it', true, 'back'],
+    ['opened from a link, goes to the start', false, '/'],
+  ])('the close button %s', async (_case, canGoBack, expected) => {
+    mockCanGoBack = canGoBack;
+    render(<GoLiveSetup />);
+    fireEvent.press(await screen.findByTestId('go-live-close'));
+    if (expected === 'back') expect(mockBack).toHaveBeenCalled();
+    else expect(mockReplace).toHaveBeenCalledWith(expected);
   });
 
   it('offers the open voice room', async () => {
