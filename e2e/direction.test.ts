@@ -1,6 +1,7 @@
-// Users' own words in an Arabic page: room titles and names of any script keep their own direction
-// (an ellipsis cuts their end, emoji stay where they were typed), sit at the start side, and a chat
-// line puts the name first even when name and body are in other scripts than the page.
+// Users' own words in an Arabic page: room titles, names, messages and bios of any script keep their own
+// direction (an ellipsis cuts their end, punctuation and emoji stay where they were typed), sit at the
+// start side, and a chat line puts the name first even when name and body are in other scripts than
+// the page.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -155,6 +156,45 @@ describe('users’ words in an Arabic page', { timeout: 600_000 }, () => {
       assert.ok(l.nameLeft >= l.bodyRight - 1, `name before body in "${c.name}: ${c.body}"`);
       assert.equal(l.nameInOrder, /^[A-Z]/i.test(c.name), `order inside the name "${c.name}"`);
       assert.equal(l.bodyInOrder, /^[a-z]/i.test(c.body), `order inside the body "${c.body}"`);
+    }
+    assert.deepEqual(page.errors, []);
+  });
+
+  it('a message, its preview and a bio in Latin script read left to right, punctuation and emoji at their end', async () => {
+    const writer = await h.newUser({ display_name: 'Sami' });
+    const reader = await h.newUser({ display_name: 'قارئ' });
+    const bio = 'Evening streams from Riyadh ✨';
+    await h.platform.query('update public.profiles set bio = $1 where id = $2', [
+      bio,
+      writer.session.user.id,
+    ]);
+    const page = await h.newPage({ language: 'ar', session: reader.session });
+    await page.goto(`${h.url}/chat/new?user=${writer.session.user.id}`);
+    const message = 'How are you?';
+    await page.getByTestId('chat-input').fill(message);
+    await page.getByTestId('chat-send').click();
+    await page.getByTestId('bubble-own').filter({ hasText: message }).waitFor({ timeout: 30_000 });
+
+    await page.goto(`${h.url}/messages`);
+    await page.getByTestId('thread-last').waitFor({ timeout: 30_000 });
+    await page.goto(`${h.url}/user/${writer.session.user.id}`);
+    await page.getByTestId('user-profile').getByText(bio).waitFor({ timeout: 30_000 });
+    const places: [string, string, string][] = [
+      [`${h.url}/chat/new?user=${writer.session.user.id}`, 'bubble-own', message],
+      [`${h.url}/messages`, 'messages-screen', message],
+      [`${h.url}/user/${writer.session.user.id}`, 'user-profile', bio],
+    ];
+    for (const [url, testId, text] of places) {
+      await page.goto(url);
+      await page.getByTestId(testId).getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+      const l = await layoutOf(page, testId, text);
+      assert.equal(l.direction, 'ltr', `direction of "${text}" in ${testId}`);
+      // the text's last character (the "?" or the emoji) is drawn at its right end
+      const last = l.chars.at(-1)!;
+      assert.ok(
+        l.chars.every((c) => c.right <= last.right + 1),
+        `"${text}" ends on the right in ${testId}`,
+      );
     }
     assert.deepEqual(page.errors, []);
   });

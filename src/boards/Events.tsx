@@ -2,7 +2,9 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { getLanguage, t } from '@/src/i18n';
+import { getLanguage, isRTL, t } from '@/src/i18n';
+import { userTextProps } from '@/src/i18n/direction';
+import { isolate } from '@/src/i18n/directionIsolate';
 import { useLatest } from '@/src/shell/useLatest';
 import { Avatar, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
 import { COIN, formatNumber } from '@/src/wallet';
@@ -32,6 +34,8 @@ export function Events() {
   const [board, setBoard] = useState<EventBoardRow[] | null>(null);
   const beginList = useLatest();
   const beginBoard = useLatest(opened);
+  // titles, descriptions and names are written by people, not the catalogue: their own direction
+  const words = userTextProps(isRTL());
 
   useEffect(() => {
     const current = beginList();
@@ -68,13 +72,19 @@ export function Events() {
               {event.image_url ? (
                 <Image source={{ uri: event.image_url }} style={styles.banner} testID="event-banner" />
               ) : null}
-              <Text style={styles.title}>{event.title}</Text>
+              <Text {...words} style={[words.style, styles.title]}>
+                {event.title}
+              </Text>
               <Text style={styles.status} testID={`event-status-${event.id}`}>
                 {eventStatusLine(event)}
               </Text>
-              {event.body ? <Text style={styles.body}>{event.body}</Text> : null}
+              {event.body ? (
+                <Text {...words} style={[words.style, styles.body]}>
+                  {event.body}
+                </Text>
+              ) : null}
               {event.prizes ? (
-                <Text style={styles.prizes}>{`🏆 ${t.events.prizes}: ${event.prizes}`}</Text>
+                <Text style={styles.prizes}>{`🏆 ${t.events.prizes}: ${isolate(event.prizes)}`}</Text>
               ) : null}
             </Pressable>
             {opened === event.id ? (
@@ -94,7 +104,7 @@ export function Events() {
                     >
                       <Text style={[styles.place, index < 3 && styles.placeTop]}>{String(index + 1)}</Text>
                       <Avatar uri={row.avatar_url} size={34} />
-                      <Text style={styles.name} numberOfLines={1}>
+                      <Text {...words} style={[words.style, styles.name]} numberOfLines={1}>
                         {row.display_name}
                       </Text>
                       <Text style={styles.score}>{`${COIN} ${formatNumber(Number(row.score))}`}</Text>

@@ -11,6 +11,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { isRTL } from '@/src/i18n';
+import { userTextProps } from '@/src/i18n/direction';
 import { backArrow, colors, onGoldText, radius, Screen, spacing, useGoBack } from '@/src/ui';
 
 export type ConversationScreenProps = {
@@ -79,10 +81,14 @@ export type BubbleProps = {
 
 /** One message of a conversation. */
 export function Bubble({ own, body, time, label, note, onPress, style, testID }: BubbleProps) {
+  // the body is someone's own words: its direction comes from them
+  const words = userTextProps(isRTL());
   const content = (
     <>
       {label}
-      <Text style={own ? styles.ownText : styles.theirText}>{body}</Text>
+      <Text {...words} style={[words.style, own ? styles.ownText : styles.theirText]}>
+        {body}
+      </Text>
       {time ? <Text style={[styles.time, own ? styles.ownTime : styles.theirTime]}>{time}</Text> : null}
       {note}
     </>

@@ -2,7 +2,8 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/src/i18n';
+import { isRTL, t } from '@/src/i18n';
+import { userTextProps } from '@/src/i18n/direction';
 import { useAuth } from '@/src/shell/auth';
 import { VipBadge } from '@/src/status';
 import { Avatar, colors, EmptyState, HeaderIcon, radius, Screen, spacing } from '@/src/ui';
@@ -17,6 +18,8 @@ export function badgeCount(unread: number): string {
 }
 
 function ThreadRow({ thread, onPress }: { thread: DmThread; onPress: () => void }) {
+  // the name and the last message are users' own words: their own direction, cut at their end
+  const words = userTextProps(isRTL());
   return (
     <Pressable
       onPress={onPress}
@@ -27,13 +30,14 @@ function ThreadRow({ thread, onPress }: { thread: DmThread; onPress: () => void 
       <Avatar uri={thread.other.avatar_url} size={50} />
       <View style={styles.middle}>
         <View style={styles.nameLine}>
-          <Text style={styles.name} numberOfLines={1}>
+          <Text {...words} style={[words.style, styles.name]} numberOfLines={1}>
             {thread.other.display_name}
           </Text>
           <VipBadge level={thread.other.vip_level} />
         </View>
         <Text
-          style={[styles.last, thread.unread ? styles.lastUnread : styles.lastRead]}
+          {...words}
+          style={[words.style, styles.last, thread.unread ? styles.lastUnread : styles.lastRead]}
           numberOfLines={1}
           testID="thread-last"
         >

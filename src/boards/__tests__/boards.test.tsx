@@ -4,6 +4,7 @@ import { eventStatusLine, Events } from '@/src/boards/Events';
 import { Leaderboard } from '@/src/boards/Leaderboard';
 import type { EventItem } from '@/src/boards/service';
 import { setLanguage } from '@/src/i18n';
+import { isolate } from '@/src/i18n/directionIsolate';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
 import { mockRouter, settle } from '@/src/test-utils/screens';
 import { deferred } from '@/src/test-utils/deferred';
@@ -166,7 +167,7 @@ describe('events', () => {
     backend.rpcs.event_board = (params) => boards[(params as { p_event: string }).p_event]!();
     render(<Events />);
     await settle();
-    expect(screen.getByText('🏆 Prizes: 50,000 coins')).toBeTruthy();
+    expect(screen.getByText(`🏆 Prizes: ${isolate('50,000 coins')}`)).toBeTruthy();
     fireEvent.press(screen.getByTestId('event-card-a'));
     await settle();
     expect(screen.getByTestId('event-board-loading')).toBeTruthy();

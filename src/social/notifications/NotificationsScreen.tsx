@@ -2,7 +2,8 @@ import { useRouter, type Href } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/src/i18n';
+import { isRTL, t } from '@/src/i18n';
+import { userTextProps } from '@/src/i18n/direction';
 import { useAuth } from '@/src/shell/auth';
 import { Avatar, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
 
@@ -16,8 +17,10 @@ export const READ_DELAY_MS = 1500;
 function RowText({ item }: { item: NotificationItem }) {
   if (item.kind === 'system') {
     const title = item.data?.title;
+    // an operator's own words: their direction comes from them
+    const words = userTextProps(isRTL());
     return (
-      <Text style={styles.text}>
+      <Text {...words} style={[words.style, styles.text]}>
         {title ? <Text style={styles.strong}>{`${title}\n`}</Text> : null}
         {item.data?.body ?? ''}
       </Text>

@@ -4,7 +4,8 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/src/i18n';
+import { isRTL, t } from '@/src/i18n';
+import { userTextProps } from '@/src/i18n/direction';
 import { isVip } from '@/src/live/rooms';
 import { useAuth } from '@/src/shell/auth';
 import { useMountedRef } from '@/src/shell/useLatest';
@@ -33,6 +34,7 @@ export function UserProfileScreen() {
   const viewerId = session?.user.id ?? '';
   const items = useStoreItems();
   const mounted = useMountedRef();
+  const bioText = userTextProps(isRTL());
   const [shown, setShown] = useKeyedState<PublicProfile | null>(`${id}:${viewerId}`, null);
 
   useEffect(() => {
@@ -93,7 +95,11 @@ export function UserProfileScreen() {
         {shown.online ? (
           <Text style={styles.online} testID="profile-online">{`● ${t.privacy.online}`}</Text>
         ) : null}
-        {shown.bio ? <Text style={styles.bio}>{shown.bio}</Text> : null}
+        {shown.bio ? (
+          <Text {...bioText} style={[bioText.style, styles.bio]}>
+            {shown.bio}
+          </Text>
+        ) : null}
         <View style={styles.counters}>
           <View style={styles.counter}>
             <Text style={styles.count} testID="profile-followers">
