@@ -246,7 +246,7 @@ function TierRow({
   return (
     <View style={[styles.tierRow, highlight && styles.highlight]} testID={testID}>
       {cells.map((c, i) => (
-        <Text key={i} style={[styles.cell, header && styles.muted]} numberOfLines={1}>
+        <Text key={i} style={[styles.cell, header && styles.muted]} numberOfLines={header ? 2 : 1}>
           {c}
         </Text>
       ))}

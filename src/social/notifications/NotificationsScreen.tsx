@@ -20,7 +20,7 @@ function RowText({ item }: { item: NotificationItem }) {
     // an operator's own words: their direction comes from them
     const words = userTextProps(isRTL());
     return (
-      <Text {...words} style={[words.style, styles.text]}>
+      <Text {...words} style={[styles.text, words.style]}>
         {title ? <Text style={styles.strong}>{`${title}\n`}</Text> : null}
         {item.data?.body ?? ''}
       </Text>

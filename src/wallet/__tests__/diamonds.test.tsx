@@ -5,7 +5,7 @@ import { colors } from '@/src/ui';
 import { Exchange } from '@/src/wallet/diamonds/Exchange';
 import { Withdraw } from '@/src/wallet/diamonds/Withdraw';
 import { ltr } from '@/src/wallet/bidi';
-import { amountLines, formatStamp, History } from '@/src/wallet/history/History';
+import { amountLines, detailLine, formatStamp, History } from '@/src/wallet/history/History';
 import type { LedgerEntry } from '@/src/wallet';
 import { queries, replies, resetBackend, rpc } from '@/src/wallet/testing/backend';
 import { settle } from '@/src/test-utils/screens';
@@ -202,6 +202,14 @@ describe('History', () => {
     },
   ])('$name', ({ e, lines }) => {
     expect(amountLines(entry(e))).toEqual(lines);
+  });
+
+  it.each([
+    ['a withdrawal names its payout method', { kind: 'withdrawal', note: 'sham_cash' }, 'Sham Cash'],
+    ['an unknown method stays as written', { kind: 'withdrawal', note: 'paypal' }, 'paypal'],
+    ['another kind keeps a note that looks like a method', { kind: 'adjustment', note: 'usdt' }, 'usdt'],
+  ])('%s', (_case, e, line) => {
+    expect(detailLine(entry(e))).toBe(line);
   });
 
   it('writes the local time as year/month/day hour:minute', () => {

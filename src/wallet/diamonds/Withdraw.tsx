@@ -189,7 +189,10 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     backgroundColor: colors.surface,
     paddingVertical: spacing.sm + 4,
+    paddingHorizontal: spacing.xs,
+    // a label on two lines makes the row taller: the others stay centred in it
     alignItems: 'center',
+    justifyContent: 'center',
   },
   methodChosen: { borderColor: colors.gold, backgroundColor: 'rgba(212,175,55,0.15)' },
   methodText: { color: colors.text, fontSize: 13, fontWeight: '700', textAlign: 'center' },

@@ -8,6 +8,7 @@ import { useLatest } from '@/src/shell/useLatest';
 import { Card, colors, PageHeader, Screen, spacing, type IconName } from '@/src/ui';
 
 import { ltr } from '../bidi';
+import { METHODS } from '../diamonds/Withdraw';
 import { COIN, DIAMOND, formatNumber } from '../format';
 import { fetchLedger, type LedgerEntry } from '../service';
 import { GAIN_GREEN } from '../SuccessText';
@@ -43,12 +44,16 @@ export function formatStamp(iso: string): string {
   return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** The line under the kind: the note and the counterparty, each when present. */
+/**
+ * The line under the kind: the note and the counterparty, each when present. A withdrawal's note is
+ * its payout method, shown by its name.
+ */
 export function detailLine(entry: LedgerEntry): string {
   const who = entry.counterparty
     ? `${entry.counterparty.display_name ?? ''} · ID ${entry.counterparty.short_id ?? ''}`
     : '';
-  return [entry.note ?? '', who].filter(Boolean).join(' — ');
+  const method = entry.kind === 'withdrawal' ? METHODS.find((m) => m.method === entry.note) : undefined;
+  return [method ? method.label() : (entry.note ?? ''), who].filter(Boolean).join(' — ');
 }
 
 /** One line per currency that moved, coins first: the sign (the Unicode minus for a loss) and the amount. */
