@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
@@ -18,6 +18,8 @@ import { useKeyedState } from './useKeyedState';
 
 /** Longest message the input takes. */
 export const DM_INPUT_MAX = 1000;
+
+const NO_FAILED: number[] = [];
 
 type OtherUser = { id: string; display_name: string; avatar_url: string | null; short_id: number };
 
@@ -57,6 +59,9 @@ export function ChatScreen() {
   const { messages, setMessages, send } = useDmMessages(threadId);
   const beginOpen = useLatest(`${routeId}|${otherParam}`);
   const beginHeader = useLatest(threadId);
+  const beginSend = useLatest(threadId, 'all');
+  const [failed, setFailed] = useKeyedState<number[]>(threadId, NO_FAILED);
+  const lastLocal = useRef(0);
 
   const leave = useGoBack();
 
@@ -84,24 +89,47 @@ export function ChatScreen() {
   const trimmed = text.trim();
   const canSend = trimmed !== '' && threadId !== null;
 
-  const onSend = async () => {
+  // The local copy of a sent message: its id replaced by the stored one, marked when it was not
+  // stored (a tap sends it again), or taken away with its text given back when it was refused.
+  const deliver = async (local: DmMessage) => {
+    const current = beginSend();
+    const result = await send(local.body);
+    if (result === undefined || !current()) return;
+    if (result === 'failed') {
+      setFailed((ids) => [...ids, local.id]);
+      return;
+    }
+    if (result === 'refused') {
+      setMessages((list) => list.filter((m) => m.id !== local.id));
+      setText((now) => (now.trim() === '' ? local.body : now));
+      return;
+    }
+    // The channel may have brought the stored message first: then the local copy goes.
+    setMessages((list) =>
+      list.some((m) => m.id === result)
+        ? list.filter((m) => m.id !== local.id)
+        : list.map((m) => (m.id === local.id ? { ...m, id: result } : m)),
+    );
+  };
+
+  const onSend = () => {
     if (!canSend) return;
     setText('');
+    // Minus the time in milliseconds, kept unique when two are sent within one millisecond.
+    lastLocal.current = Math.min(-Date.now(), lastLocal.current - 1);
     const local: DmMessage = {
-      id: -Date.now(),
+      id: lastLocal.current,
       sender_id: userId,
       body: trimmed,
       created_at: new Date().toISOString(),
     };
-    setMessages((current) => [...current, local]);
-    const id = await send(trimmed);
-    if (id === undefined) return;
-    // The channel may have brought the stored message first: then the local copy goes.
-    setMessages((current) =>
-      current.some((m) => m.id === id)
-        ? current.filter((m) => m.id !== local.id)
-        : current.map((m) => (m.id === local.id ? { ...m, id } : m)),
-    );
+    setMessages((list) => [...list, local]);
+    void deliver(local);
+  };
+
+  const retry = (local: DmMessage) => {
+    setFailed((ids) => ids.filter((id) => id !== local.id));
+    void deliver(local);
   };
 
   return (
@@ -132,11 +160,21 @@ export function ChatScreen() {
           keyExtractor={(message) => String(message.id)}
           renderItem={({ item }) => {
             const own = item.sender_id === userId;
+            const notSent = failed.includes(item.id);
             return (
               <Bubble
                 own={own}
                 body={item.body}
                 time={timeAgo(item.created_at)}
+                note={
+                  notSent ? (
+                    <Text style={styles.failed} testID="bubble-failed">
+                      {t.support.failed}
+                    </Text>
+                  ) : null
+                }
+                onPress={notSent ? () => retry(item) : undefined}
+                style={notSent && styles.failedBubble}
                 testID={own ? 'bubble-own' : 'bubble-other'}
               />
             );
@@ -168,4 +206,6 @@ const styles = StyleSheet.create({
   peerName: { color: colors.text, fontSize: 15, fontWeight: '700' },
   peerId: { color: colors.textMuted, fontSize: 12 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failedBubble: { opacity: 0.75, borderWidth: 1, borderColor: colors.danger },
+  failed: { color: colors.danger, fontSize: 11, fontWeight: '700', marginTop: 3 },
 });

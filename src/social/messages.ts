@@ -3,6 +3,7 @@ import { useCallback, useEffect, type Dispatch, type SetStateAction } from 'reac
 import { t } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
 import { showAlert } from '@/src/shell/gate/alert';
+import { isNetworkFailure } from '@/src/shell/gate/rules';
 import { useLatest } from '@/src/shell/useLatest';
 
 import { subscribeRows } from './channel';
@@ -64,14 +65,24 @@ export function dmRefusalText(message: string): string | null {
 }
 
 /**
+ * What `send` made of a message: the stored message's id; "refused" when the backend will not take it
+ * from this sender (blocked, closed inbox), so sending it again cannot help; "failed" when it was not
+ * stored but may be sent again (no connection, too fast, anything else).
+ */
+export type DmSendResult = number | 'refused' | 'failed';
+
+// The refusals that stand for as long as the two users' settings do.
+const FINAL_REFUSALS = ['blocked', 'dm_closed'];
+
+/**
  * The newest messages of a thread, oldest first, kept current through its channel; the thread is
- * marked read when loaded and on every arrival. `send` answers the stored message's id, or nothing
- * when there was nothing to send or the backend refused (the refusal shown as an alert).
+ * marked read when loaded and on every arrival. `send` answers what became of the message, or nothing
+ * when there was nothing to send; a refusal or a lost connection is shown as an alert.
  */
 export function useDmMessages(threadId?: string | null): {
   messages: DmMessage[];
   setMessages: Dispatch<SetStateAction<DmMessage[]>>;
-  send: (body: string) => Promise<number | undefined>;
+  send: (body: string) => Promise<DmSendResult | undefined>;
 } {
   const [messages, setMessages] = useKeyedState<DmMessage[]>(threadId, NO_MESSAGES);
   const begin = useLatest(threadId);
@@ -106,17 +117,19 @@ export function useDmMessages(threadId?: string | null): {
   }, [threadId, begin, setMessages]);
 
   const send = useCallback(
-    async (body: string) => {
+    async (body: string): Promise<DmSendResult | undefined> => {
       if (!threadId || !body.trim()) return undefined;
+      let message: string;
       try {
         const { data, error } = await supabase.rpc('dm_send', { p_thread: threadId, p_body: body });
         if (!error) return data as number;
-        const text = dmRefusalText(error.message ?? '');
-        if (text) showAlert(text);
-      } catch {
-        // a failure to reach the backend shows nothing
+        message = error.message ?? '';
+      } catch (e) {
+        message = String((e as Error)?.message ?? e);
       }
-      return undefined;
+      const text = dmRefusalText(message) ?? (isNetworkFailure(message) ? t.errors.network : null);
+      if (text) showAlert(text);
+      return FINAL_REFUSALS.some((code) => message.includes(code)) ? 'refused' : 'failed';
     },
     [threadId],
   );

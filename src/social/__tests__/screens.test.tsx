@@ -169,4 +169,49 @@ describe('ChatScreen', () => {
     expect(screen.getAllByTestId('bubble-own')).toHaveLength(1);
     expect(alerts).toHaveBeenCalledWith('You are sending too fast, wait a moment');
   });
+
+  it.each([
+    { name: 'the connection is lost', reply: { error: { message: 'TypeError: Failed to fetch' } } },
+    { name: 'the backend says too fast', reply: { error: { message: 'rate_limited' } } },
+  ])('marks a message not stored when $name and sends it again on a tap', async ({ reply }) => {
+    const held = await sendHeld(reply);
+    expect(screen.queryByTestId('bubble-failed')).toBeNull();
+    await held.release();
+    await settle();
+    expect(screen.getByTestId('bubble-own')).toHaveTextContent(/hello.*Not sent, tap to try again/);
+
+    backend.rpcs.dm_send = { data: 78 };
+    fireEvent.press(screen.getByTestId('bubble-own'));
+    await settle();
+    expect(backend.callsOf('dm_send').map((c) => c.params)).toEqual([
+      { p_thread: 't1', p_body: 'hello' },
+      { p_thread: 't1', p_body: 'hello' },
+    ]);
+    expect(screen.queryByTestId('bubble-failed')).toBeNull();
+    // stored now: the channel's copy does not make a second bubble
+    act(() => backend.openChannels('dm:t1:')[0]!.emit({ ...stored, id: 78 }));
+    await settle();
+    expect(screen.getAllByTestId('bubble-own')).toHaveLength(1);
+  });
+
+  it.each([
+    { code: 'blocked', alert: 'You cannot message this user' },
+    { code: 'dm_closed', alert: 'This user does not accept messages' },
+  ])('takes a message refused as $code away and gives its text back', async ({ code, alert }) => {
+    const held = await sendHeld({ error: { message: code } });
+    await held.release();
+    await settle();
+    expect(screen.queryByTestId('bubble-own')).toBeNull();
+    expect(screen.getByTestId('chat-input').props.value).toBe('hello');
+    expect(alerts.mock.calls).toEqual([[alert]]);
+  });
+
+  it('keeps what was typed meanwhile when a refused message comes back', async () => {
+    const held = await sendHeld({ error: { message: 'blocked' } });
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'and another');
+    await held.release();
+    await settle();
+    expect(screen.queryByTestId('bubble-own')).toBeNull();
+    expect(screen.getByTestId('chat-input').props.value).toBe('and another');
+  });
 });

@@ -165,20 +165,50 @@ describe('useDmMessages', () => {
       name: 'blocked wins over every other code',
       error: 'blocked; rate_limited',
       alert: 'You cannot message this user',
+      outcome: 'refused',
     },
-    { name: 'closed inbox', error: 'dm_closed', alert: 'This user does not accept messages' },
-    { name: 'too fast', error: 'rate_limited', alert: 'You are sending too fast, wait a moment' },
-    { name: 'anything else', error: 'not_allowed', alert: null },
-  ])('send maps a refusal: $name', async ({ error, alert }) => {
+    {
+      name: 'closed inbox',
+      error: 'dm_closed',
+      alert: 'This user does not accept messages',
+      outcome: 'refused',
+    },
+    {
+      name: 'too fast',
+      error: 'rate_limited',
+      alert: 'You are sending too fast, wait a moment',
+      outcome: 'failed',
+    },
+    { name: 'anything else', error: 'not_allowed', alert: null, outcome: 'failed' },
+    // what the client answers when the request never reached the backend
+    {
+      name: 'no connection',
+      error: 'TypeError: Failed to fetch',
+      alert: 'Check your internet connection',
+      outcome: 'failed',
+    },
+  ])('send maps a refusal: $name', async ({ error, alert, outcome }) => {
     backend.rpcs.dm_send = { error: { message: error } };
     const { result } = renderHook(() => useDmMessages('t1'));
     await settle();
-    let answer: number | undefined = 1;
+    let answer: unknown;
     await act(async () => {
       answer = await result.current.send('hello');
     });
-    expect(answer).toBeUndefined();
+    expect(answer).toBe(outcome);
     expect(alerts.mock.calls).toEqual(alert ? [[alert]] : []);
+  });
+
+  it('send tells a lost connection when the client itself throws', async () => {
+    backend.rpcs.dm_send = () => {
+      throw new TypeError('Network request failed');
+    };
+    const { result } = renderHook(() => useDmMessages('t1'));
+    await settle();
+    await act(async () => {
+      expect(await result.current.send('hello')).toBe('failed');
+    });
+    expect(alerts.mock.calls).toEqual([['Check your internet connection']]);
   });
 
   it('send answers the stored id and makes no call for a blank body', async () => {
