@@ -516,6 +516,7 @@ export const ar = {
     blockedDone: 'تم الحظر',
     dmClosed: 'هذا المستخدم لا يستقبل الرسائل',
     dmBlocked: 'لا يمكنك مراسلة هذا المستخدم',
+    followBlocked: 'لا يمكنك متابعة هذا المستخدم',
     online: 'متصل الآن',
     account: 'الحساب',
     deleteAccount: 'حذف الحساب نهائياً',

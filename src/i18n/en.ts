@@ -515,6 +515,7 @@ export const en: Catalogue = {
     blockedDone: 'Blocked',
     dmClosed: 'This user does not accept messages',
     dmBlocked: 'You cannot message this user',
+    followBlocked: 'You cannot follow this user',
     online: 'Online now',
     account: 'Account',
     deleteAccount: 'Delete account permanently',

@@ -515,6 +515,7 @@ export const tr: Catalogue = {
     blockedDone: 'Engellendi',
     dmClosed: 'Bu kullanıcı mesaj kabul etmiyor',
     dmBlocked: 'Bu kullanıcıya mesaj atamazsın',
+    followBlocked: 'Bu kullanıcıyı takip edemezsin',
     online: 'Şu an çevrimiçi',
     account: 'Hesap',
     deleteAccount: 'Hesabı kalıcı olarak sil',

@@ -5,12 +5,13 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { supabase } from '@/src/shell/backend';
+import { showAlert } from '@/src/shell/gate/alert';
 import { useLatest } from '@/src/shell/useLatest';
 import { Avatar, colors, spacing, useGoBack } from '@/src/ui';
 
 import { Bubble, ConversationScreen, MessageList } from './Conversation';
 import { MessageComposer } from './MessageComposer';
-import { useDmMessages, type DmMessage } from './messages';
+import { dmOpenErrorText, useDmMessages, type DmMessage } from './messages';
 import { rowOrNull } from './reads';
 import { rpcOrThrow } from './rpc';
 import { timeAgo } from './timeAgo';
@@ -41,7 +42,7 @@ async function fetchOtherUser(threadId: string, userId: string): Promise<OtherUs
 
 /**
  * One conversation ("/chat/<thread id>"), or a new one with a user ("/chat/new?user=<id>") opened
- * through `dm_open`; a refused open leaves the screen at once.
+ * through `dm_open`; a refused open says why and leaves the screen.
  */
 export function ChatScreen() {
   const router = useRouter();
@@ -72,8 +73,10 @@ export function ChatScreen() {
       (id) => {
         if (current()) setThreadId(id);
       },
-      () => {
-        if (current()) leave();
+      (e: Error) => {
+        if (!current()) return;
+        showAlert(dmOpenErrorText(e.message));
+        leave();
       },
     );
   }, [routeId, otherParam, beginOpen, setThreadId, leave]);

@@ -64,6 +64,13 @@ export function dmRefusalText(message: string): string | null {
   return null;
 }
 
+/** The alert text for a thread that could not be opened. */
+export function dmOpenErrorText(message: string): string {
+  if (message.includes('blocked')) return t.privacy.dmBlocked;
+  if (isNetworkFailure(message)) return t.errors.network;
+  return t.errors.generic;
+}
+
 /**
  * What `send` made of a message: the stored message's id; "refused" when the backend will not take it
  * from this sender (blocked, closed inbox), so sending it again cannot help; "failed" when it was not

@@ -1,4 +1,6 @@
+import { t } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
+import { isNetworkFailure } from '@/src/shell/gate/rules';
 
 import { rowOrNull } from './reads';
 import { rpcOrThrow } from './rpc';
@@ -107,20 +109,43 @@ export function followedRecord(p: PublicProfile, follow: boolean): PublicProfile
   };
 }
 
+/** Why a follow or unfollow was not taken: the backend's message and, when it gave one, its code. */
+export type FollowRefusal = { message: string; code?: string };
+
+/** Follows (true) or unfollows (false); null when the backend took the change, else why not. */
+export async function changeFollow(
+  followerId: string,
+  followedId: string,
+  follow: boolean,
+): Promise<FollowRefusal | null> {
+  try {
+    const { error } = follow
+      ? await supabase.from('follows').insert({ follower_id: followerId, following_id: followedId })
+      : await supabase.from('follows').delete().eq('follower_id', followerId).eq('following_id', followedId);
+    return error ? { message: String(error.message ?? ''), code: error.code } : null;
+  } catch (e) {
+    return { message: String((e as Error)?.message ?? e) };
+  }
+}
+
 /** Follows (true) or unfollows (false); true when the backend took the change. */
 export async function toggleFollow(
   followerId: string,
   followedId: string,
   follow: boolean,
 ): Promise<boolean> {
-  try {
-    const { error } = follow
-      ? await supabase.from('follows').insert({ follower_id: followerId, following_id: followedId })
-      : await supabase.from('follows').delete().eq('follower_id', followerId).eq('following_id', followedId);
-    return !error;
-  } catch {
-    return false;
-  }
+  return (await changeFollow(followerId, followedId, follow)) === null;
+}
+
+/**
+ * The alert text for a follow the backend did not take. A follow is refused by the row policy only
+ * while either user has blocked the other (the follower is always the caller).
+ */
+export function followRefusalText({ message, code }: FollowRefusal): string {
+  if (code === '42501' || message.includes('row-level security')) return t.privacy.followBlocked;
+  if (message.includes('rate_limited')) return t.limits.slow;
+  if (isNetworkFailure(message)) return t.errors.network;
+  return t.errors.generic;
 }
 
 export type ProfileExtras = { gender?: string | null; birth?: string | null; country?: string | null };

@@ -78,14 +78,18 @@ describe('Messages tab', () => {
 });
 
 describe('ChatScreen', () => {
-  it('leaves at once, without an alert, when the thread cannot be opened', async () => {
+  it.each([
+    { error: 'blocked', alert: 'You cannot message this user' },
+    { error: 'TypeError: Failed to fetch', alert: 'Check your internet connection' },
+    { error: 'user_not_found', alert: 'Something went wrong, try again' },
+  ])('says why and leaves when the thread cannot be opened: $error', async ({ error, alert }) => {
     Object.assign(mockParams, { id: 'new', user: 'u2' });
-    backend.rpcs.dm_open = { error: { message: 'blocked' } };
+    backend.rpcs.dm_open = { error: { message: error } };
     render(<ChatScreen />);
     await settle();
     expect(backend.callsOf('dm_open')[0]?.params).toEqual({ p_user: 'u2' });
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
-    expect(alerts).not.toHaveBeenCalled();
+    expect(alerts.mock.calls).toEqual([[alert]]);
   });
 
   it('waits with a spinner and no sending for "new" without a user', async () => {

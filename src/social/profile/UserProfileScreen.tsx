@@ -8,6 +8,7 @@ import { isRTL, t } from '@/src/i18n';
 import { userTextProps } from '@/src/i18n/direction';
 import { isVip } from '@/src/live/rooms';
 import { useAuth } from '@/src/shell/auth';
+import { showAlert } from '@/src/shell/gate/alert';
 import { useMountedRef } from '@/src/shell/useLatest';
 import { activeItem, FamilyBadge, LevelBadge, NobleBadge, useStoreItems, VipBadge } from '@/src/status';
 import {
@@ -22,7 +23,13 @@ import {
   spacing,
 } from '@/src/ui';
 
-import { fetchPublicProfile, followedRecord, toggleFollow, type PublicProfile } from '../profiles';
+import {
+  changeFollow,
+  fetchPublicProfile,
+  followedRecord,
+  followRefusalText,
+  type PublicProfile,
+} from '../profiles';
 import { rpcOrThrow } from '../rpc';
 import { useKeyedState } from '../useKeyedState';
 
@@ -59,8 +66,10 @@ export function UserProfileScreen() {
     const before = shown;
     const next = !before.is_following;
     setShown(followedRecord(before, next));
-    const took = await toggleFollow(viewerId, before.id, next);
-    if (!took && mounted.current) setShown(before);
+    const refusal = await changeFollow(viewerId, before.id, next);
+    if (!refusal || !mounted.current) return;
+    setShown(before);
+    showAlert(followRefusalText(refusal));
   };
 
   const block = async (on: boolean) => {

@@ -3,7 +3,7 @@
 //
 //   jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
 
-export type Reply = { data?: unknown; error?: { message: string } | null };
+export type Reply = { data?: unknown; error?: { message: string; code?: string } | null };
 type Answer = Reply | ((args: unknown) => Reply | Promise<Reply>);
 
 export type FakeChannel = {
