@@ -105,7 +105,7 @@ export function UserProfileScreen() {
           <Text style={styles.online} testID="profile-online">{`● ${t.privacy.online}`}</Text>
         ) : null}
         {shown.bio ? (
-          <Text {...bioText} style={[bioText.style, styles.bio]}>
+          <Text {...bioText} style={[bioText.style, styles.bio]} testID="profile-bio">
             {shown.bio}
           </Text>
         ) : null}
@@ -190,11 +190,13 @@ export function UserProfileScreen() {
 
 const styles = StyleSheet.create({
   card: { alignItems: 'center', gap: spacing.sm, padding: spacing.lg, borderRadius: radius.lg },
-  name: { color: colors.text, fontSize: 20, fontWeight: '800' },
+  // The name and the bio run across the whole card, so that a word longer than a line breaks
+  // instead of widening the text past the card's edges.
+  name: { color: colors.text, fontSize: 20, fontWeight: '800', textAlign: 'center', alignSelf: 'stretch' },
   badges: { flexDirection: 'row', gap: spacing.xs, alignItems: 'center' },
   muted: { color: colors.textMuted },
   online: { color: '#4ADE80', fontWeight: '700' },
-  bio: { color: colors.text, textAlign: 'center' },
+  bio: { color: colors.text, textAlign: 'center', alignSelf: 'stretch' },
   counters: { flexDirection: 'row', gap: spacing.xl },
   counter: { alignItems: 'center', gap: 2 },
   count: { color: colors.text, fontSize: 18, fontWeight: '800' },

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { setLanguage } from '@/src/i18n';
 import { showAlert } from '@/src/shell/gate/alert';
@@ -92,5 +93,18 @@ describe('UserProfileScreen', () => {
     expect(screen.getByTestId('profile-follow')).toHaveTextContent('Following');
     expect(screen.getByTestId('profile-followers')).toHaveTextContent('5');
     expect(alerts).not.toHaveBeenCalled();
+  });
+
+  it('lets the name and the bio take the card width, so that a long word breaks inside the card', async () => {
+    // in a centred column a text is as wide as its longest word unless it is stretched
+    backendWith({ data: null });
+    render(<UserProfileScreen />);
+    await settle();
+    for (const id of ['profile-name', 'profile-bio']) {
+      expect(StyleSheet.flatten(screen.getByTestId(id).props.style)).toMatchObject({
+        alignSelf: 'stretch',
+        textAlign: 'center',
+      });
+    }
   });
 });
