@@ -33,7 +33,7 @@ const newRequestId = () =>
 /** The agent's tool: find a user by short id, confirm, and transfer coins from the agent's stock. */
 export function AgentPanel() {
   const { session } = useAuth();
-  const { wallet, setWallet } = useWallet(session?.user.id ?? null);
+  const { wallet, known, setWallet } = useWallet(session?.user.id ?? null);
   const [target, setTarget] = useState('');
   const [found, setFound] = useState<FoundUser | null>(null);
   const [amountText, setAmountText] = useState('');
@@ -61,7 +61,7 @@ export function AgentPanel() {
     form.clear();
     const amount = Math.trunc(Number(amountText));
     if (!found || !Number.isFinite(amount) || amount < 1) return;
-    if (amount > wallet.coins) {
+    if (known && amount > wallet.coins) {
       form.fail(t.gifts.insufficient);
       return;
     }
@@ -94,7 +94,7 @@ export function AgentPanel() {
     <Screen>
       <PageHeader title={t.agent.title} />
       <BalanceCard label={t.agent.stock}>
-        <Amount kind="coins" value={wallet.coins} size={28} />
+        <Amount kind="coins" value={known ? wallet.coins : null} size={28} />
       </BalanceCard>
       <View style={styles.lookup}>
         <View style={styles.lookupField}>
