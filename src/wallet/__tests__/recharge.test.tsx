@@ -267,8 +267,10 @@ describe('AgentPanel', () => {
   });
 
   it.each([
-    { name: 'a fraction below 1', amount: '0.5', error: null },
-    { name: 'not a number', amount: 'abc', error: null },
+    { name: 'an empty field', amount: '', error: 'Enter an amount of coins' },
+    { name: 'zero', amount: '0', error: 'Enter an amount of coins' },
+    { name: 'a fraction below 1', amount: '0.5', error: 'Enter an amount of coins' },
+    { name: 'not a number', amount: 'abc', error: 'Enter an amount of coins' },
     { name: 'more than the stock', amount: '5001', error: 'Insufficient balance' },
   ])('$name is stopped on the phone', async ({ amount, error }) => {
     await withFound(5000);

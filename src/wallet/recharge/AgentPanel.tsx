@@ -59,8 +59,12 @@ export function AgentPanel() {
 
   const transfer = async () => {
     form.clear();
+    if (!found) return;
     const amount = Math.trunc(Number(amountText));
-    if (!found || !Number.isFinite(amount) || amount < 1) return;
+    if (!Number.isFinite(amount) || amount < 1) {
+      form.fail(t.agent.enterAmount);
+      return;
+    }
     if (known && amount > wallet.coins) {
       form.fail(t.gifts.insufficient);
       return;
