@@ -3,14 +3,18 @@ import { StyleSheet, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
-import { Button, ErrorText, Screen, spacing } from '@/src/ui';
+import { Button, ErrorText, Screen, spacing, useGoBack } from '@/src/ui';
 
 import { authErrorMessage } from './errors';
-import { ConfirmBox, EmailField, TileHeader } from './parts';
+import { BackControl, ConfirmBox, EmailField, TileHeader } from './parts';
 import { recoveryRedirect } from './recoveryRedirect';
 
-/** Asks for a reset e-mail. Once sent, the form is gone for this visit. */
+/**
+ * Asks for a reset e-mail. Once sent, the form is gone for this visit. Back returns to the page under
+ * it, or to the start (the welcome screen) when it replaced an expired reset page.
+ */
 export function ForgotPassword() {
+  const goBack = useGoBack();
   const [email, setEmail] = useState('');
   const [loading, setLoading] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
@@ -35,6 +39,7 @@ export function ForgotPassword() {
 
   return (
     <Screen>
+      <BackControl onPress={goBack} />
       <TileHeader
         icon="key-outline"
         iconSize={36}

@@ -5,11 +5,11 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { t } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
 import { useLatest, useMountedRef } from '@/src/shell/useLatest';
-import { Button, colors, ErrorText, Screen, spacing } from '@/src/ui';
+import { Button, colors, ErrorText, Screen, spacing, useGoBack } from '@/src/ui';
 
 import { newPasswordError } from './errors';
 import { onIncomingLink, startLink } from './incomingLink';
-import { ConfirmBox, PasswordField, TileHeader } from './parts';
+import { BackControl, ConfirmBox, PasswordField, TileHeader } from './parts';
 import { decideResetPhase, type ResetPhase } from './resetPhase';
 
 /** How long the success box stays before the tabs replace this page. */
@@ -18,9 +18,11 @@ export const DONE_DELAY_MS = 1500;
 /**
  * Opened by the reset e-mail's link: signs the user in with the link's recovery data, then lets them
  * choose a new password. A newer incoming link starts the decision again; older answers are dropped.
+ * Back leaves without a change, to the page under it or to the start route.
  */
 export function ResetPassword() {
   const router = useRouter();
+  const goBack = useGoBack();
   const [phase, setPhase] = useState<ResetPhase>('loading');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -70,6 +72,7 @@ export function ResetPassword() {
 
   return (
     <Screen>
+      <BackControl onPress={goBack} />
       <TileHeader icon="lock-closed-outline" iconSize={34} title={t.reset.title} />
       <View style={styles.body}>
         {phase === 'loading' ? (

@@ -102,6 +102,7 @@ export const ar = {
     confirm: 'تأكيد',
     success: 'تم التحويل بنجاح',
     notFound: 'المستخدم غير موجود',
+    enterAmount: 'أدخل عدد الكوينز',
   },
   withdraw: {
     title: 'سحب الأرباح',

@@ -100,6 +100,7 @@ export const en: Catalogue = {
     confirm: 'Confirm',
     success: 'Transfer completed',
     notFound: 'User not found',
+    enterAmount: 'Enter an amount of coins',
   },
   withdraw: {
     title: 'Withdraw earnings',

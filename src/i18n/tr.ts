@@ -100,6 +100,7 @@ export const tr: Catalogue = {
     confirm: 'Onayla',
     success: 'Transfer tamamlandı',
     notFound: 'Kullanıcı bulunamadı',
+    enterAmount: 'Bir jeton miktarı gir',
   },
   withdraw: {
     title: 'Kazancı çek',

@@ -24,7 +24,7 @@ function priceLine(item: StoreItem): string {
 export function Store() {
   const { session, profile, refreshProfile } = useAuth();
   const userId = session?.user.id ?? null;
-  const { wallet, refresh } = useWallet(userId);
+  const { wallet, known, refresh } = useWallet(userId);
   const all = useStoreItems(true);
   const items = all.filter((item) => item.active);
   const [owned, setOwned] = useState<Record<string, string>>({});
@@ -118,7 +118,7 @@ export function Store() {
     <Screen>
       <PageHeader title={t.store.title} />
       <View style={styles.balance}>
-        <Amount kind="coins" value={wallet.coins} size={18} />
+        <Amount kind="coins" value={known ? wallet.coins : null} size={18} />
       </View>
       <Text style={styles.heading}>{t.store.frames}</Text>
       {items.filter((item) => item.kind === 'frame').map(card)}

@@ -44,7 +44,7 @@ function useVipPrices(): number[] | null {
  */
 export function Vip() {
   const { session, profile, refreshProfile } = useAuth();
-  const { wallet, refresh } = useWallet(session?.user.id ?? null);
+  const { wallet, known, refresh } = useWallet(session?.user.id ?? null);
   const prices = useVipPrices();
   const mounted = useMountedRef();
   const [busy, setBusy] = useState(false);
@@ -70,7 +70,7 @@ export function Vip() {
     <Screen>
       <PageHeader title={t.vip.title} />
       <View style={styles.balance}>
-        <Amount kind="coins" value={wallet.coins} size={18} />
+        <Amount kind="coins" value={known ? wallet.coins : null} size={18} />
       </View>
       {active > 0 && profile?.vip_until ? (
         <Text style={styles.active} testID="vip-active">

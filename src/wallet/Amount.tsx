@@ -7,7 +7,15 @@ import { COIN, DIAMOND, formatNumber } from './format';
 /** The colour of diamond figures; coin figures are the theme's light gold. */
 export const DIAMOND_COLOR = '#7DD3FC';
 
-export type AmountProps = { kind: 'coins' | 'diamonds'; value: number; size?: number };
+export type AmountProps = {
+  kind: 'coins' | 'diamonds';
+  /** Null while the figure is not known yet: a dash stands in for it. */
+  value: number | null;
+  size?: number;
+};
+
+/** The stand-in for a figure not known yet. */
+export const UNKNOWN_AMOUNT = '—';
 
 /** A currency sign and the grouped number, in the currency's colour. */
 export function Amount({ kind, value, size = 15 }: AmountProps) {
@@ -16,7 +24,7 @@ export function Amount({ kind, value, size = 15 }: AmountProps) {
     <View style={styles.row}>
       <Text style={{ fontSize: size }}>{coins ? COIN : DIAMOND}</Text>
       <Text style={[styles.value, { fontSize: size, color: coins ? colors.goldLight : DIAMOND_COLOR }]}>
-        {formatNumber(value)}
+        {value === null ? UNKNOWN_AMOUNT : formatNumber(value)}
       </Text>
     </View>
   );

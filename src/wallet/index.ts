@@ -1,5 +1,5 @@
 /**
- * The wallet: `useWallet(userId)` → { wallet, setWallet, loaded, refresh }, the wallet reads and the
+ * The wallet: `useWallet(userId)` → { wallet, setWallet, loaded, known, refresh }, the wallet reads and the
  * money acts (each raises the backend's error; show `moneyErrorMessage(error)`), and the money display:
  * `formatNumber`, `COIN` / `DIAMOND`, `<Amount kind value size />`.
  */

@@ -12,8 +12,11 @@ function walletOf(row: { coins: unknown; diamonds: unknown }): Wallet {
   return { coins: Number(row.coins), diamonds: Number(row.diamonds) };
 }
 
-/** The user's balance, or null when the row is missing or cannot be read. */
-export async function readWallet(client: SupabaseClient, userId: string): Promise<Wallet | null> {
+/** The user's balance, "missing" when the user has no row, "failed" when it cannot be read. */
+export async function readWallet(
+  client: SupabaseClient,
+  userId: string,
+): Promise<Wallet | 'missing' | 'failed'> {
   try {
     const { data, error } = await client
       .from('wallets')
@@ -21,9 +24,10 @@ export async function readWallet(client: SupabaseClient, userId: string): Promis
       .eq('user_id', userId)
       .limit(1)
       .maybeSingle();
-    return error || !data ? null : walletOf(data);
+    if (error) return 'failed';
+    return data ? walletOf(data) : 'missing';
   } catch {
-    return null;
+    return 'failed';
   }
 }
 

@@ -14,7 +14,7 @@ jest.mock('@/src/shell/backend', () => ({
   },
 }));
 jest.mock('@/src/auth/google', () => ({ signInWithGoogle: jest.fn() }));
-const mockRouter = { push: jest.fn(), replace: jest.fn() };
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/src/platform/externalLink', () => ({ openExternal: jest.fn(async () => undefined) }));
 
@@ -239,6 +239,25 @@ describe('ForgotPassword', () => {
     expect(await screen.findByText(NETWORK)).toBeTruthy();
     expect(spinning()).toBe(false);
     expect(screen.getByRole('button', { name: 'Send link' })).toBeTruthy();
+  });
+
+  // Opened from an expired reset page, which it replaced, it has no page under it.
+  it.each([
+    { name: 'with a page under it', history: true, sent: false, back: 1, replaced: undefined },
+    { name: 'opened on its own', history: false, sent: false, back: 0, replaced: '/' },
+    { name: 'opened on its own, once sent', history: false, sent: true, back: 0, replaced: '/' },
+  ])('back, $name', async ({ history, sent, back, replaced }) => {
+    mockRouter.canGoBack.mockReturnValue(history);
+    auth.resetPasswordForEmail.mockResolvedValue({ data: {}, error: null });
+    render(<ForgotPassword />);
+    if (sent) {
+      type('Email', 'me@site.test');
+      press('Send link');
+      await screen.findByText('The link has been sent to your email');
+    }
+    press('Back');
+    expect(mockRouter.back).toHaveBeenCalledTimes(back);
+    expect(mockRouter.replace.mock.calls[0]?.[0]).toBe(replaced);
   });
 });
 

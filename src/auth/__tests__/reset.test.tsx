@@ -14,7 +14,7 @@ jest.mock('@/src/shell/backend', () => ({
     },
   },
 }));
-const mockRouter = { push: jest.fn(), replace: jest.fn() };
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('expo-linking', () => ({
   getLinkingURL: jest.fn(),
@@ -112,6 +112,20 @@ describe('ResetPassword: which phase a link leads to', () => {
     expect(screen.getByText(FORM)).toBeTruthy();
     await act(async () => exchange.resolve({ error: new Error('used') }));
     expect(screen.getByText(EXPIRED)).toBeTruthy();
+  });
+
+  // Signed in or not, every phase has a way out that changes nothing.
+  it.each([
+    { name: 'the form, with a page under it', link: { start: TOKENS }, history: true, replaced: undefined },
+    { name: 'the form, opened on its own', link: { start: TOKENS }, history: false, replaced: '/' },
+    { name: 'the expired phase, opened on its own', link: {}, history: false, replaced: '/' },
+  ])('back from $name', async ({ link, history, replaced }) => {
+    mockRouter.canGoBack.mockReturnValue(history);
+    await open(link);
+    press('Back');
+    expect(mockRouter.back).toHaveBeenCalledTimes(history ? 1 : 0);
+    expect(mockRouter.replace.mock.calls[0]?.[0]).toBe(replaced);
+    expect(auth.updateUser).not.toHaveBeenCalled();
   });
 
   it('stops listening for links when the screen closes', async () => {

@@ -5,7 +5,7 @@ import { ActivityIndicator, Share, StyleSheet, Text, View } from 'react-native';
 import { LEGAL_BASE } from '@/src/auth/legal';
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { useMountedRef } from '@/src/shell/useLatest';
+import { useLatest, useMountedRef } from '@/src/shell/useLatest';
 import {
   Button,
   Card,
@@ -34,9 +34,12 @@ import {
   type RewardTask,
 } from './service';
 
-const EMPTY: RewardsState = { daily: null, tasks: [], invites: null };
+const EMPTY: RewardsState = { daily: null, tasks: [], invites: null, error: null };
 
-/** The daily check-in, the daily tasks and the invitation block; the backend decides every amount. */
+/**
+ * The daily check-in, the daily tasks and the invitation block; the backend decides every amount. A read
+ * that failed says so over the blocks, with a way to read them again.
+ */
 export function Rewards() {
   const { profile } = useAuth();
   const [state, setState] = useState<RewardsState>(EMPTY);
@@ -45,16 +48,25 @@ export function Rewards() {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const mounted = useMountedRef();
+  // The newest read wins, whether it came from a focus, a retry or a claim.
+  const begin = useLatest();
+
+  const load = useCallback(async () => {
+    const current = begin();
+    const next = await loadRewards();
+    if (current()) setState(next);
+  }, [begin]);
 
   useFocusEffect(
     useCallback(() => {
-      let live = true;
-      void loadRewards().then((next) => live && setState(next));
-      return () => {
-        live = false;
-      };
-    }, []),
+      void load();
+    }, [load]),
   );
+
+  const retry = () => {
+    setState((shown) => ({ ...shown, error: null }));
+    void load();
+  };
 
   /** Runs a claim or redemption: its success text and a reload, or the error text. */
   const act = async (action: () => Promise<string>) => {
@@ -65,8 +77,7 @@ export function Rewards() {
       const text = await action();
       if (!mounted.current) return;
       setSuccess(text);
-      const next = await loadRewards();
-      if (mounted.current) setState(next);
+      await load();
     } catch (e) {
       if (mounted.current) setError(rewardErrorText(e));
     } finally {
@@ -89,6 +100,12 @@ export function Rewards() {
         </Text>
       ) : null}
       <ErrorText message={error} />
+      {state.error ? (
+        <View style={styles.failed}>
+          <ErrorText message={state.error} />
+          <Button title={t.maintenance.retry} variant="outline" onPress={retry} testID="rewards-retry" />
+        </View>
+      ) : null}
 
       <Text style={styles.heading}>{t.rewards.daily}</Text>
       {state.daily ? (
@@ -97,8 +114,8 @@ export function Rewards() {
           busy={busy}
           onClaim={() => void act(async () => got(await claimDaily()))}
         />
-      ) : (
-        <ActivityIndicator color={colors.gold} />
+      ) : state.error ? null : (
+        <ActivityIndicator color={colors.gold} testID="rewards-loading" />
       )}
 
       <Text style={styles.heading}>{t.rewards.tasks}</Text>
@@ -236,6 +253,7 @@ function InviteCard({ invites, shortId, code, onCode, busy, onShare, onRedeem }:
 
 const styles = StyleSheet.create({
   success: { color: GAIN_GREEN, fontWeight: '700', marginBottom: spacing.sm },
+  failed: { marginBottom: spacing.sm },
   heading: { color: colors.text, fontSize: 16, fontWeight: '700', marginVertical: spacing.md },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginBottom: spacing.md },
   tile: {

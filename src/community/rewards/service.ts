@@ -2,6 +2,7 @@
 // claims. Every call goes through rpcOrThrow; the reads answer their fallback on failure.
 import { getLanguage, t } from '@/src/i18n';
 import { rpcOrThrow } from '@/src/social';
+import { moneyErrorMessage } from '@/src/wallet';
 
 /** Result of `daily_status`. */
 export type DailyStatus = { claimed_today: boolean; streak: number; rewards: number[] };
@@ -26,24 +27,41 @@ export type InviteStatus = {
   can_redeem: boolean;
 };
 
-export type RewardsState = { daily: DailyStatus | null; tasks: RewardTask[]; invites: InviteStatus | null };
+export type RewardsState = {
+  daily: DailyStatus | null;
+  tasks: RewardTask[];
+  invites: InviteStatus | null;
+  /** The text of the first read that failed; null when every read answered. */
+  error: string | null;
+};
 
-async function orFallback<T>(read: Promise<unknown>, fallback: T): Promise<T> {
+type Read<T> = { value: T; failure: { error: unknown } | null };
+
+async function orFallback<T>(read: Promise<unknown>, fallback: T): Promise<Read<T>> {
   try {
-    return ((await read) as T | null) ?? fallback;
-  } catch {
-    return fallback;
+    return { value: ((await read) as T | null) ?? fallback, failure: null };
+  } catch (error) {
+    return { value: fallback, failure: { error } };
   }
 }
 
-/** The three blocks read at once; a failed one gives its fallback without failing the others. */
+/**
+ * The three blocks read at once; a failed one gives its fallback without failing the others, and the
+ * state says that a read failed.
+ */
 export async function loadRewards(): Promise<RewardsState> {
   const [daily, tasks, invites] = await Promise.all([
     orFallback<DailyStatus | null>(rpcOrThrow('daily_status'), null),
     orFallback<RewardTask[]>(rpcOrThrow('my_tasks', { p_lang: getLanguage() }), []),
     orFallback<InviteStatus | null>(rpcOrThrow('my_invites'), null),
   ]);
-  return { daily, tasks: Array.isArray(tasks) ? tasks : [], invites };
+  const failure = daily.failure ?? tasks.failure ?? invites.failure;
+  return {
+    daily: daily.value,
+    tasks: Array.isArray(tasks.value) ? tasks.value : [],
+    invites: invites.value,
+    error: failure ? rewardErrorText(failure.error) : null,
+  };
 }
 
 /** Checks in for today; the coins credited. */
@@ -85,11 +103,11 @@ export function inviterIdOf(text: string): number {
   return Number(trimmed);
 }
 
-/** The error text of a failed claim or redemption. */
+/** The error text of a failed read, claim or redemption. */
 export function rewardErrorText(error: unknown): string {
   const message = error instanceof Error ? error.message : '';
   if (message.includes('already_used')) return t.rewards.alreadyUsed;
   if (message.includes('too_late')) return t.rewards.tooLate;
-  if (message.includes('user_not_found')) return t.agent.notFound;
-  return t.errors.generic;
+  // The rest (an unknown inviter, a lost connection, …) reads as every other money act does.
+  return moneyErrorMessage(error);
 }

@@ -103,7 +103,7 @@ export function MeScreen() {
   const router = useRouter();
   const { session, profile, signOut } = useAuth();
   const userId = session?.user.id ?? null;
-  const { wallet, refresh } = useWallet(userId);
+  const { wallet, known, refresh } = useWallet(userId);
   const items = useStoreItems();
   const [roles, setRoles] = useState<MeRoles>(NO_ROLES);
 
@@ -171,7 +171,7 @@ export function MeScreen() {
             testID={box.testID}
           >
             <Text style={styles.boxLabel}>{box.label()}</Text>
-            <Amount kind={box.kind} value={wallet[box.kind]} size={20} />
+            <Amount kind={box.kind} value={known ? wallet[box.kind] : null} size={20} />
           </Pressable>
         ))}
       </View>

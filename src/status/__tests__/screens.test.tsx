@@ -162,6 +162,20 @@ describe('Vip', () => {
   });
 });
 
+describe('a balance not read yet', () => {
+  it.each([
+    { name: 'Store', Page: Store },
+    { name: 'Vip', Page: Vip },
+  ])('$name shows a dash, never 0, until the wallet answers', async ({ Page }) => {
+    replies.wallets = { error: { message: 'TypeError: Failed to fetch' } };
+    settings({});
+    render(<Page />);
+    await settle();
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(screen.queryByText('0')).toBeNull();
+  });
+});
+
 describe('Store', () => {
   const item = (id: string, over: Partial<status.StoreItem> = {}): status.StoreItem => ({
     id,

@@ -173,6 +173,39 @@ describe('Exchange', () => {
   });
 });
 
+describe('a balance not read yet', () => {
+  it.each([
+    {
+      name: 'Withdraw',
+      Page: Withdraw,
+      amount: 'withdraw-amount',
+      submit: 'Send request',
+      call: 'request_withdrawal',
+    },
+    {
+      name: 'Exchange',
+      Page: Exchange,
+      amount: 'exchange-amount',
+      submit: 'Exchange',
+      call: 'exchange_diamonds',
+    },
+  ])('$name shows dashes, never 0, and leaves the balance check to the backend', async (page) => {
+    replies.wallets = { error: { message: 'TypeError: Failed to fetch' } };
+    replies.app_settings = { data: { value: 1000 } };
+    rpc.mockResolvedValue({ data: null, error: { message: 'insufficient_balance' } });
+    render(<page.Page />);
+    await settle();
+    expect(screen.getAllByText('—').length).toBeGreaterThan(0);
+    expect(screen.queryByText('0')).toBeNull();
+    fireEvent.changeText(screen.getByTestId(page.amount), '1500');
+    if (page.name === 'Withdraw') fireEvent.changeText(screen.getByTestId('withdraw-account'), 'x');
+    fireEvent.press(screen.getAllByText(page.submit).at(-1)!);
+    await settle();
+    expect(rpc).toHaveBeenCalledWith(page.call, expect.anything());
+    expect(screen.getByText('Insufficient balance')).toBeTruthy();
+  });
+});
+
 describe('History', () => {
   const entry = (over: Partial<LedgerEntry>): LedgerEntry => ({
     id: 1,

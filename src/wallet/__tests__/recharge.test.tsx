@@ -184,6 +184,39 @@ describe('Recharge', () => {
   });
 });
 
+describe('a balance not read yet', () => {
+  it.each([
+    { name: 'Recharge', Page: Recharge },
+    { name: 'AgentPanel', Page: AgentPanel },
+  ])('$name shows a dash, never 0, until the wallet answers', async ({ Page }) => {
+    replies.wallets = { error: { message: 'TypeError: Failed to fetch' } };
+    render(<Page />);
+    await settle();
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(screen.queryByText('0')).toBeNull();
+  });
+
+  it('leaves the stock check to the backend while the stock is not known', async () => {
+    replies.wallets = { error: { message: 'TypeError: Failed to fetch' } };
+    rpc.mockImplementation(async (name: string) =>
+      name === 'agent_lookup'
+        ? { data: { name: 'Mona', short_id: 4242002, avatar_url: null }, error: null }
+        : { data: null, error: { message: 'insufficient_balance' } },
+    );
+    render(<AgentPanel />);
+    await settle();
+    fireEvent.changeText(screen.getByTestId('agent-target'), '4242002');
+    fireEvent.press(screen.getByText('Search'));
+    await settle();
+    fireEvent.changeText(screen.getByTestId('agent-amount'), '100');
+    fireEvent.press(screen.getByText('Transfer'));
+    await settle();
+    expect(confirm).toHaveBeenCalled();
+    expect(rpc).toHaveBeenCalledWith('agent_transfer', expect.objectContaining({ p_amount: 100 }));
+    expect(screen.getByText('Insufficient balance')).toBeTruthy();
+  });
+});
+
 describe('AgentPanel', () => {
   const found = { name: 'Mona', short_id: 4242002, avatar_url: null };
 
@@ -234,8 +267,10 @@ describe('AgentPanel', () => {
   });
 
   it.each([
-    { name: 'a fraction below 1', amount: '0.5', error: null },
-    { name: 'not a number', amount: 'abc', error: null },
+    { name: 'an empty field', amount: '', error: 'Enter an amount of coins' },
+    { name: 'zero', amount: '0', error: 'Enter an amount of coins' },
+    { name: 'a fraction below 1', amount: '0.5', error: 'Enter an amount of coins' },
+    { name: 'not a number', amount: 'abc', error: 'Enter an amount of coins' },
     { name: 'more than the stock', amount: '5001', error: 'Insufficient balance' },
   ])('$name is stopped on the phone', async ({ amount, error }) => {
     await withFound(5000);

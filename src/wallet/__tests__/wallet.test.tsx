@@ -16,7 +16,9 @@ import {
   resetGiftCache,
   sendGift,
   useWallet,
+  type WalletHandle,
 } from '@/src/wallet';
+import { WALLET_RETRY_MS } from '@/src/wallet/useWallet';
 import { channels, queries, replies, resetBackend, rpc, tablesRead } from '@/src/wallet/testing/backend';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
@@ -231,6 +233,59 @@ describe('useWallet', () => {
     const { result } = renderHook(() => useWallet('u1'));
     await act(async () => {});
     expect(result.current).toMatchObject({ wallet: { coins: 0, diamonds: 0 }, loaded: true });
+  });
+
+  // Until the balance is known screens show a placeholder, never a zero the user does not have.
+  it.each([
+    { name: 'a row', reply: row(40, 2), known: true, wallet: { coins: 40, diamonds: 2 } },
+    { name: 'no row', reply: { data: null }, known: true, wallet: { coins: 0, diamonds: 0 } },
+    {
+      name: 'a refused read',
+      reply: { error: { message: 'boom' } },
+      known: false,
+      wallet: { coins: 0, diamonds: 0 },
+    },
+  ])('after $name the balance is known: $known', async ({ reply, known, wallet }) => {
+    replies.wallets = reply;
+    const { result } = renderHook(() => useWallet('u1'));
+    expect(result.current.known).toBe(false);
+    await act(async () => {});
+    expect(result.current).toMatchObject({ wallet, known, loaded: true });
+  });
+
+  it('reads a failed start read again every 8 s until one answers', async () => {
+    jest.useFakeTimers();
+    try {
+      replies.wallets = { error: { message: 'TypeError: Failed to fetch' } };
+      const { result, unmount } = renderHook(() => useWallet('u1'));
+      await act(async () => {});
+      await act(async () => jest.advanceTimersByTime(WALLET_RETRY_MS - 1));
+      expect(queries).toHaveLength(1);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(queries).toHaveLength(2);
+      expect(result.current.known).toBe(false);
+
+      replies.wallets = row(5000, 7);
+      await act(async () => jest.advanceTimersByTime(WALLET_RETRY_MS));
+      expect(result.current).toMatchObject({ wallet: { coins: 5000, diamonds: 7 }, known: true });
+      await act(async () => jest.advanceTimersByTime(WALLET_RETRY_MS * 3));
+      expect(queries).toHaveLength(3);
+      unmount();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    { name: 'a row change', give: () => channels[0]!.deliver({ new: { coins: 9, diamonds: 1 } }) },
+    { name: 'a money act', give: (set: WalletHandle['setWallet']) => set({ coins: 9, diamonds: 1 }) },
+  ])('after a failed read, $name makes the balance known', async ({ give }) => {
+    replies.wallets = { error: { message: 'boom' } };
+    const { result, unmount } = renderHook(() => useWallet('u1'));
+    await act(async () => {});
+    act(() => give(result.current.setWallet));
+    expect(result.current).toMatchObject({ wallet: { coins: 9, diamonds: 1 }, known: true });
+    unmount();
   });
 
   it('does nothing without a user', async () => {

@@ -22,7 +22,7 @@ export function amountOf(text: string): number {
 /** Turns diamonds into coins at the backend's rate, with a preview of the coins. */
 export function Exchange() {
   const { session } = useAuth();
-  const { wallet, setWallet } = useWallet(session?.user.id ?? null);
+  const { wallet, known, setWallet } = useWallet(session?.user.id ?? null);
   const [rate, setRate] = useState(1);
   const [text, setText] = useState('');
   const form = useMoneyForm();
@@ -39,7 +39,7 @@ export function Exchange() {
   const submit = async () => {
     form.clear();
     if (amount < 1) return;
-    if (amount > wallet.diamonds) {
+    if (known && amount > wallet.diamonds) {
       form.fail(t.gifts.insufficient);
       return;
     }
@@ -57,8 +57,8 @@ export function Exchange() {
     <Screen>
       <PageHeader title={t.exchange.title} />
       <BalanceCard label={t.exchange.available}>
-        <Amount kind="diamonds" value={wallet.diamonds} size={26} />
-        <Amount kind="coins" value={wallet.coins} size={16} />
+        <Amount kind="diamonds" value={known ? wallet.diamonds : null} size={26} />
+        <Amount kind="coins" value={known ? wallet.coins : null} size={16} />
       </BalanceCard>
       <Input
         label={t.exchange.amount}

@@ -68,7 +68,7 @@ export function Withdraw() {
 }
 
 function WithdrawOf({ userId }: { userId: string | null }) {
-  const { wallet, refresh } = useWallet(userId);
+  const { wallet, known, refresh } = useWallet(userId);
   const [minimum, setMinimum] = useState(DEFAULT_MIN_DIAMONDS);
   const [requests, setRequests] = useState<WithdrawalRequest[]>([]);
   const [amountText, setAmountText] = useState('');
@@ -102,7 +102,7 @@ function WithdrawOf({ userId }: { userId: string | null }) {
       form.fail(minimumLine);
       return;
     }
-    if (amount > wallet.diamonds) {
+    if (known && amount > wallet.diamonds) {
       form.fail(t.gifts.insufficient);
       return;
     }
@@ -131,7 +131,7 @@ function WithdrawOf({ userId }: { userId: string | null }) {
     <Screen>
       <PageHeader title={t.withdraw.title} />
       <BalanceCard label={t.withdraw.available}>
-        <Amount kind="diamonds" value={wallet.diamonds} size={28} />
+        <Amount kind="diamonds" value={known ? wallet.diamonds : null} size={28} />
         <Text style={styles.muted}>{minimumLine}</Text>
       </BalanceCard>
       <Input

@@ -33,7 +33,7 @@ const newRequestId = () =>
 /** The agent's tool: find a user by short id, confirm, and transfer coins from the agent's stock. */
 export function AgentPanel() {
   const { session } = useAuth();
-  const { wallet, setWallet } = useWallet(session?.user.id ?? null);
+  const { wallet, known, setWallet } = useWallet(session?.user.id ?? null);
   const [target, setTarget] = useState('');
   const [found, setFound] = useState<FoundUser | null>(null);
   const [amountText, setAmountText] = useState('');
@@ -59,9 +59,13 @@ export function AgentPanel() {
 
   const transfer = async () => {
     form.clear();
+    if (!found) return;
     const amount = Math.trunc(Number(amountText));
-    if (!found || !Number.isFinite(amount) || amount < 1) return;
-    if (amount > wallet.coins) {
+    if (!Number.isFinite(amount) || amount < 1) {
+      form.fail(t.agent.enterAmount);
+      return;
+    }
+    if (known && amount > wallet.coins) {
       form.fail(t.gifts.insufficient);
       return;
     }
@@ -94,7 +98,7 @@ export function AgentPanel() {
     <Screen>
       <PageHeader title={t.agent.title} />
       <BalanceCard label={t.agent.stock}>
-        <Amount kind="coins" value={wallet.coins} size={28} />
+        <Amount kind="coins" value={known ? wallet.coins : null} size={28} />
       </BalanceCard>
       <View style={styles.lookup}>
         <View style={styles.lookupField}>

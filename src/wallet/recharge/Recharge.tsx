@@ -108,7 +108,7 @@ export function Recharge() {
 
 function RechargeOf({ userId }: { userId: string | null }) {
   const { profile } = useAuth();
-  const { wallet } = useWallet(userId);
+  const { wallet, known } = useWallet(userId);
   const [agents, setAgents] = useState<CoinAgent[] | null>(null);
   const [packages, setPackages] = useState<RechargePackage[]>([]);
   const [offers, setOffers] = useState<Offers>(NO_OFFERS);
@@ -140,7 +140,7 @@ function RechargeOf({ userId }: { userId: string | null }) {
     <Screen>
       <PageHeader title={t.recharge.title} />
       <Card style={styles.balance}>
-        <Amount kind="coins" value={wallet.coins} size={28} />
+        <Amount kind="coins" value={known ? wallet.coins : null} size={28} />
       </Card>
       <OfferLines offers={offers} first={first} />
       <PackageGrid packages={packages} />

@@ -113,6 +113,45 @@ describe('Rewards', () => {
     expect(screen.getByTestId('invite-card')).toBeTruthy();
   });
 
+  it('a read lost to the connection says so, and the retry loads the page', async () => {
+    rpcs({
+      daily_status: { error: 'TypeError: Failed to fetch' },
+      my_tasks: { error: 'TypeError: Failed to fetch' },
+      my_invites: { error: 'TypeError: Failed to fetch' },
+    });
+    render(<Rewards />);
+    await settle();
+    expect(screen.getByText('Check your internet connection')).toBeTruthy();
+    expect(screen.queryByTestId('rewards-loading')).toBeNull();
+
+    rpcs({
+      daily_status: { data: { claimed_today: false, streak: 0, rewards: SEVEN } },
+      my_invites: { data: INVITES },
+    });
+    fireEvent.press(screen.getByTestId('rewards-retry'));
+    await settle();
+    expect(screen.getByTestId('daily-claim')).toBeTruthy();
+    expect(screen.getByTestId('invite-card')).toBeTruthy();
+    expect(screen.queryByText('Check your internet connection')).toBeNull();
+    expect(screen.queryByTestId('rewards-retry')).toBeNull();
+  });
+
+  it.each([
+    ['TypeError: Failed to fetch', 'Check your internet connection'],
+    ['already_claimed', 'Something went wrong, try again'],
+  ])('a failed daily claim (%s) shows "%s"', async (code, text) => {
+    rpcs({
+      daily_status: { data: { claimed_today: false, streak: 0, rewards: SEVEN } },
+      claim_daily: { error: code },
+    });
+    render(<Rewards />);
+    await settle();
+    fireEvent.press(screen.getByTestId('daily-claim'));
+    await settle();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('rewards-success')).toBeNull();
+  });
+
   it.each([
     { name: 'letters', typed: 'abc', sent: null },
     { name: 'spaces around 42', typed: ' 42 ', sent: 42 },
