@@ -312,11 +312,14 @@ export function Room({ room }: { room: LiveRoom }) {
     if (other?.user_id) openGifts({ id: other.user_id, name: '' });
   };
 
+  // the field is cleared at once; a message that was not sent comes back to it unless a new one was begun
   const send = () => {
     const body = text.trim();
     if (!body) return;
     setText('');
-    void channel.sendChat(body);
+    void channel.sendChat(body).then((sent) => {
+      if (!sent) setText((current) => (current === '' ? body : current));
+    });
   };
 
   const music = channel.music !== undefined ? channel.music : room.music;

@@ -30,12 +30,13 @@ jest.mock('@/src/live/rooms', () => ({
 }));
 const mockChannel = jest.fn();
 let mockChannelState = { ...INITIAL_STATE };
+const mockSendChat = jest.fn(async (_text: string) => true);
 jest.mock('@/src/live/channel/useLiveChannel', () => ({
   useLiveChannel: (input: unknown) => {
     mockChannel(input);
     return {
       ...mockChannelState,
-      sendChat: jest.fn(async () => undefined),
+      sendChat: (text: string) => mockSendChat(text),
       like: jest.fn(),
       announceGift: jest.fn(),
       sendNote: jest.fn(),
@@ -193,6 +194,36 @@ describe('Room', () => {
     await screen.findByTestId('live-room');
     await act(async () => undefined);
     expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('Room chat', () => {
+  it.each([
+    ['sent', true, ''],
+    ['not sent', false, 'hello there'],
+  ])('a message %s leaves the field holding "%s"', async (_name, sent, left) => {
+    mockUser = 'viewer';
+    mockSendChat.mockResolvedValueOnce(sent);
+    mockRoom = liveRoom('r-20', { host_id: HOST });
+    render(<LiveRoomScreen id="r-20" />);
+    fireEvent.changeText(await screen.findByTestId('chat-input'), ' hello there ');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(mockSendChat).toHaveBeenCalledWith('hello there');
+    await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe(left));
+  });
+
+  it('a message that was not sent does not replace one begun meanwhile', async () => {
+    mockUser = 'viewer';
+    let answer: (sent: boolean) => void = () => undefined;
+    mockSendChat.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    mockRoom = liveRoom('r-21', { host_id: HOST });
+    render(<LiveRoomScreen id="r-21" />);
+    fireEvent.changeText(await screen.findByTestId('chat-input'), 'first');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'second');
+    await act(async () => answer(false));
+    expect(screen.getByTestId('chat-input').props.value).toBe('second');
   });
 });
 
