@@ -68,6 +68,8 @@ export function Room({ room }: { room: LiveRoom }) {
   const [text, setText] = useState('');
   const [reconnecting, setReconnecting] = useState(false);
   const [endedByCheck, setEndedByCheck] = useState(false);
+  // the liveness check found the host's heartbeat stale; a later check may find it fresh again
+  const [staleByCheck, setStaleByCheck] = useState(false);
   const [ending, setEnding] = useState(false);
   const [following, setFollowing] = useState(false);
   const [speaking, setSpeaking] = useState<Set<string>>(() => new Set());
@@ -139,12 +141,20 @@ export function Room({ room }: { room: LiveRoom }) {
   const pkId = channel.pkId !== undefined ? channel.pkId : room.pk_id;
   const battle = activeBattle(usePk(pkId).battle, pkId);
   const battleActive = battle !== null;
-  const endedShown = isHost ? channel.roomEnded && !ending : channel.roomEnded || endedByCheck;
 
   // timers
-  useHeartbeat(room.id, isHost, viewers);
+  const heartbeat = useHeartbeat(room.id, isHost, viewers);
   useSeatPing(room.id, seatHolder && !isHost, viewers, `${ownSeat?.seat_index}|${ownSeat?.muted}`);
-  useLivenessCheck(room.id, !isHost && !audio, () => setEndedByCheck(true));
+  const endedForGood = channel.roomEnded || endedByCheck;
+  useLivenessCheck(
+    room.id,
+    !isHost && !audio && !endedForGood,
+    (ended) => (ended ? setEndedByCheck(true) : setStaleByCheck(true)),
+    () => setStaleByCheck(false),
+  );
+  const endedShown = isHost
+    ? (channel.roomEnded || heartbeat === 'ended') && !ending
+    : endedForGood || staleByCheck;
   useCallServiceMode(!endedShown, onMic, isHost);
 
   // entry steps
@@ -511,6 +521,12 @@ export function Room({ room }: { room: LiveRoom }) {
             </Text>
           </View>
         ) : null}
+        {heartbeat === 'failing' ? (
+          <View style={styles.banner} testID="heartbeat-failing">
+            <Ionicons name="cloud-offline" size={16} color={colors.white} />
+            <Text style={styles.bannerText}>{t.room.hostOffline}</Text>
+          </View>
+        ) : null}
         {reconnecting ? (
           <View style={styles.banner}>
             <ActivityIndicator size="small" color={colors.white} />
@@ -754,7 +770,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     marginTop: 6,
   },
-  bannerText: { color: colors.white, fontSize: 12 },
+  bannerText: { color: colors.white, fontSize: 12, flexShrink: 1 },
   spacer: { flex: 1 },
   chatVideo: { width: '78%', maxHeight: 240, flexGrow: 0 },
   chatAudio: { width: '100%', maxHeight: 200, flexGrow: 0 },
