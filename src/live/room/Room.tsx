@@ -722,11 +722,15 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    gap: 6,
     paddingTop: spacing.sm,
   },
+  // the pill gives way to the buttons beside it (a long name is cut), which never shrink
   hostPill: {
     flexDirection: 'row',
     alignItems: 'center',
+    flexShrink: 1,
+    minWidth: 0,
     gap: 6,
     backgroundColor: 'rgba(0,0,0,0.4)',
     borderRadius: radius.full,
@@ -745,7 +749,7 @@ const styles = StyleSheet.create({
   },
   followed: { backgroundColor: colors.surfaceAlt },
   followText: { color: colors.white, fontSize: 12, fontWeight: '700' },
-  topEnd: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  topEnd: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 0 },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { INITIAL_STATE } from '@/src/live/channel/liveChannel';
 import { liveRoom } from '@/src/live/testing/liveRoom';
@@ -199,6 +200,29 @@ describe('Room', () => {
     await screen.findByTestId('live-room');
     await act(async () => undefined);
     expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('Room top bar', () => {
+  // the buttons keep their size beside the host's pill, which gives way with its name cut to one line
+  it.each([
+    ['voice host', HOST, 'audio'],
+    ['video viewer', 'viewer', 'video'],
+  ] as const)('for a %s, the host pill shrinks and the buttons do not', async (_name, user, mode) => {
+    mockUser = user;
+    const name = 'Abcdefghij Klmnopqrst Uvwxyzab';
+    const room = liveRoom('r-40', { host_id: HOST, mode });
+    mockRoom = { ...room, host: { ...room.host!, display_name: name } };
+    render(<LiveRoomScreen id="r-40" />);
+    const style = (node: { props: { style?: unknown } } | null) =>
+      StyleSheet.flatten(node?.props.style as never) ?? {};
+    const pill = await screen.findByTestId('host-pill');
+    expect(style(pill)).toMatchObject({ flexShrink: 1, minWidth: 0 });
+    expect(screen.getByText(name).props.numberOfLines).toBe(1);
+    // the row holding the close button
+    let buttons = screen.getByTestId('room-close').parent;
+    while (buttons && style(buttons).flexDirection !== 'row') buttons = buttons.parent;
+    expect(style(buttons).flexShrink).toBe(0);
   });
 });
 
