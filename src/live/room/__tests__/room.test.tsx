@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { INITIAL_STATE } from '@/src/live/channel/liveChannel';
 import { liveRoom } from '@/src/live/testing/liveRoom';
@@ -214,8 +214,8 @@ describe('Room top bar', () => {
     const room = liveRoom('r-40', { host_id: HOST, mode });
     mockRoom = { ...room, host: { ...room.host!, display_name: name } };
     render(<LiveRoomScreen id="r-40" />);
-    const style = (node: { props: { style?: unknown } } | null) =>
-      StyleSheet.flatten(node?.props.style as never) ?? {};
+    const style = (node: { props: { style?: StyleProp<ViewStyle> } } | null): ViewStyle =>
+      StyleSheet.flatten(node?.props.style) ?? {};
     const pill = await screen.findByTestId('host-pill');
     expect(style(pill)).toMatchObject({ flexShrink: 1, minWidth: 0 });
     expect(screen.getByText(name).props.numberOfLines).toBe(1);
