@@ -42,7 +42,7 @@ function rounds(receivers: number) {
     mark() {
       start = performance.now();
     },
-    async run(seq: number, send: () => void | Promise<void>) {
+    async run(seq: number, send: () => unknown) {
       const finished = new Promise<void>((r) => (done = r));
       current = seq;
       got = 0;
@@ -72,7 +72,7 @@ async function main() {
         {
           client,
           liveControl: async () => undefined,
-          notes: () => ({ slow: '', muted: '' }),
+          notes: () => ({ slow: '', muted: '', offline: '', failed: '' }),
           handlers: () => (watch ? { onLikes: (n) => onLike(n) } : {}),
           member: () => ({
             id,

@@ -69,6 +69,7 @@ export const ar = {
     endYes: 'إنهاء',
     cancel: 'إلغاء',
     ended: 'انتهى البث',
+    hostOffline: 'تعذّر الوصول إلى الخادم، وقد يرى المشاهدون أن البث انتهى',
   },
   wallet: {
     coins: 'الكوينز',

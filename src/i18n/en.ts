@@ -67,6 +67,7 @@ export const en: Catalogue = {
     endYes: 'End',
     cancel: 'Cancel',
     ended: 'Stream ended',
+    hostOffline: "Can't reach the server. Your viewers may see the stream as ended",
   },
   wallet: {
     coins: 'Coins',

@@ -67,6 +67,7 @@ export const tr: Catalogue = {
     endYes: 'Bitir',
     cancel: 'İptal',
     ended: 'Yayın sona erdi',
+    hostOffline: 'Sunucuya ulaşılamıyor. İzleyiciler yayını bitmiş olarak görebilir',
   },
   wallet: {
     coins: 'Jetonlar',

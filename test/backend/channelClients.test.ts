@@ -26,7 +26,7 @@ type Phone = {
   until(check: (s: LiveChannelState) => boolean, what?: string): Promise<LiveChannelState>;
 };
 
-const NOTES = { slow: 'slow', muted: 'muted' };
+const NOTES = { slow: 'slow', muted: 'muted', offline: 'offline', failed: 'failed' };
 
 describe('live channel between phones', () => {
   let t: TestPlatform;

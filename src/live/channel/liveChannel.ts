@@ -44,8 +44,8 @@ export type LiveChannelDeps = {
   client: SupabaseClient;
   /** The privileged room actions (the "moderate" action of the room control service). */
   liveControl: (body: LiveControlBody) => Promise<unknown>;
-  /** The texts of the two chat notes, read when one is added. */
-  notes: () => { slow: string; muted: string };
+  /** The texts of the chat notes of a message not sent, read when one is added. */
+  notes: () => { slow: string; muted: string; offline: string; failed: string };
   /** The room screen's handlers, read when an event arrives. */
   handlers: () => LiveChannelHandlers;
   /** The user as announced, read when presence is published and a message is sent. */
@@ -380,7 +380,7 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
     },
     async sendChat(text) {
       const body = chatBody(text);
-      if (!body || !channel) return;
+      if (!body || !channel) return false;
       const member = deps.member();
       const { data, error } = await client
         .from('live_messages')
@@ -398,7 +398,10 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
           append({ kind: 'note', id: `slow-${Date.now()}`, text: notes.slow });
         else if (message.includes('muted'))
           append({ kind: 'note', id: `muted-${Date.now()}`, text: notes.muted });
-        return;
+        else if (/network|fetch|abort/i.test(message))
+          append({ kind: 'note', id: `offline-${Date.now()}`, text: notes.offline });
+        else append({ kind: 'note', id: `failed-${Date.now()}`, text: notes.failed });
+        return false;
       }
       const row = data as { id: number; body: string };
       const item: ChatItem = {
@@ -412,6 +415,7 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
       };
       append(item);
       broadcast('chat', item);
+      return true;
     },
     like() {
       if (channel) pendingLikes += 1;

@@ -76,7 +76,8 @@ export type LiveChannelHandlers = {
 };
 
 export type LiveChannelOps = {
-  sendChat(text: string): Promise<void>;
+  /** Stores and broadcasts a message; false when it was not sent (a note in the feed says why). */
+  sendChat(text: string): Promise<boolean>;
   like(): void;
   announceGift(gift: GiftAnnouncement): void;
   sendNote(text: string): void;

@@ -40,7 +40,12 @@ export function useLiveChannel(input: LiveChannelInput): LiveChannelState & Live
       {
         client: supabase,
         liveControl,
-        notes: () => ({ slow: t.limits.slow, muted: t.mod.youAreMuted }),
+        notes: () => ({
+          slow: t.limits.slow,
+          muted: t.mod.youAreMuted,
+          offline: t.errors.network,
+          failed: t.errors.generic,
+        }),
         handlers: () => latest.current,
         member: () => lastMember.current!,
         onState: (state) => setHeld({ key, state }),
@@ -57,7 +62,7 @@ export function useLiveChannel(input: LiveChannelInput): LiveChannelState & Live
 
   const ops = useMemo<LiveChannelOps>(
     () => ({
-      sendChat: (text) => live.current?.sendChat(text) ?? Promise.resolve(),
+      sendChat: (text) => live.current?.sendChat(text) ?? Promise.resolve(false),
       like: () => live.current?.like(),
       announceGift: (gift) => live.current?.announceGift(gift),
       sendNote: (text) => live.current?.sendNote(text),

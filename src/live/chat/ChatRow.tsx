@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { isolate } from '@/src/i18n/directionIsolate';
@@ -14,6 +14,11 @@ export type ChatRowProps = {
 };
 
 const NAME_VIP = '#FDE68A';
+
+// A word longer than the line (a pasted link, a run of one letter) breaks to fit instead of running off
+// the screen; native text breaks such words by itself, a browser needs to be told.
+const BREAK_WORDS: TextStyle =
+  Platform.OS === 'web' ? ({ wordBreak: 'break-word', overflowWrap: 'anywhere' } as TextStyle) : {};
 
 /**
  * One line of the room's chat feed: a bubble at the start of the line. Names, bodies and notes are the
@@ -91,7 +96,7 @@ const styles = StyleSheet.create({
   goldTint: { backgroundColor: 'rgba(212,175,55,0.22)' },
   vipJoin: { backgroundColor: 'rgba(212,175,55,0.22)', borderWidth: 1, borderColor: colors.gold },
   line: { flexShrink: 1 },
-  text: { fontSize: 13, lineHeight: 18 },
+  text: { fontSize: 13, lineHeight: 18, ...BREAK_WORDS },
   bold: { fontWeight: '700' },
   gold: { color: colors.goldLight },
   white: { color: colors.white },

@@ -68,6 +68,8 @@ export function Room({ room }: { room: LiveRoom }) {
   const [text, setText] = useState('');
   const [reconnecting, setReconnecting] = useState(false);
   const [endedByCheck, setEndedByCheck] = useState(false);
+  // the liveness check found the host's heartbeat stale; a later check may find it fresh again
+  const [staleByCheck, setStaleByCheck] = useState(false);
   const [ending, setEnding] = useState(false);
   const [following, setFollowing] = useState(false);
   const [speaking, setSpeaking] = useState<Set<string>>(() => new Set());
@@ -139,12 +141,20 @@ export function Room({ room }: { room: LiveRoom }) {
   const pkId = channel.pkId !== undefined ? channel.pkId : room.pk_id;
   const battle = activeBattle(usePk(pkId).battle, pkId);
   const battleActive = battle !== null;
-  const endedShown = isHost ? channel.roomEnded && !ending : channel.roomEnded || endedByCheck;
 
   // timers
-  useHeartbeat(room.id, isHost, viewers);
+  const heartbeat = useHeartbeat(room.id, isHost, viewers);
   useSeatPing(room.id, seatHolder && !isHost, viewers, `${ownSeat?.seat_index}|${ownSeat?.muted}`);
-  useLivenessCheck(room.id, !isHost && !audio, () => setEndedByCheck(true));
+  const endedForGood = channel.roomEnded || endedByCheck;
+  useLivenessCheck(
+    room.id,
+    !isHost && !audio && !endedForGood,
+    (ended) => (ended ? setEndedByCheck(true) : setStaleByCheck(true)),
+    () => setStaleByCheck(false),
+  );
+  const endedShown = isHost
+    ? (channel.roomEnded || heartbeat === 'ended') && !ending
+    : endedForGood || staleByCheck;
   useCallServiceMode(!endedShown, onMic, isHost);
 
   // entry steps
@@ -312,11 +322,14 @@ export function Room({ room }: { room: LiveRoom }) {
     if (other?.user_id) openGifts({ id: other.user_id, name: '' });
   };
 
+  // the field is cleared at once; a message that was not sent comes back to it unless a new one was begun
   const send = () => {
     const body = text.trim();
     if (!body) return;
     setText('');
-    void channel.sendChat(body);
+    void channel.sendChat(body).then((sent) => {
+      if (!sent) setText((current) => (current === '' ? body : current));
+    });
   };
 
   const music = channel.music !== undefined ? channel.music : room.music;
@@ -506,6 +519,12 @@ export function Room({ room }: { room: LiveRoom }) {
             <Text style={styles.bannerText} testID="guest-waiting">
               {t.guests.waiting}
             </Text>
+          </View>
+        ) : null}
+        {heartbeat === 'failing' ? (
+          <View style={styles.banner} testID="heartbeat-failing">
+            <Ionicons name="cloud-offline" size={16} color={colors.white} />
+            <Text style={styles.bannerText}>{t.room.hostOffline}</Text>
           </View>
         ) : null}
         {reconnecting ? (
@@ -703,11 +722,15 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    gap: 6,
     paddingTop: spacing.sm,
   },
+  // the pill gives way to the buttons beside it (a long name is cut), which never shrink
   hostPill: {
     flexDirection: 'row',
     alignItems: 'center',
+    flexShrink: 1,
+    minWidth: 0,
     gap: 6,
     backgroundColor: 'rgba(0,0,0,0.4)',
     borderRadius: radius.full,
@@ -726,7 +749,7 @@ const styles = StyleSheet.create({
   },
   followed: { backgroundColor: colors.surfaceAlt },
   followText: { color: colors.white, fontSize: 12, fontWeight: '700' },
-  topEnd: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  topEnd: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 0 },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -751,7 +774,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     marginTop: 6,
   },
-  bannerText: { color: colors.white, fontSize: 12 },
+  bannerText: { color: colors.white, fontSize: 12, flexShrink: 1 },
   spacer: { flex: 1 },
   chatVideo: { width: '78%', maxHeight: 240, flexGrow: 0 },
   chatAudio: { width: '100%', maxHeight: 200, flexGrow: 0 },

@@ -27,19 +27,52 @@ export function useClock(): number {
 
 /**
  * Calls `fn` at once and then every `ms` while `active`; starts over (with an immediate call) whenever
- * one of `restartOn` changes. Failures are ignored.
+ * one of `restartOn` changes. Each call's outcome goes to `onResult`: true when it succeeded, false when
+ * it failed or was still unanswered when the next call was due (a call counts as failed once).
  */
-function useBeat(active: boolean, ms: number, fn: () => Promise<unknown>, restartOn: unknown[]): void {
+function useBeat(
+  active: boolean,
+  ms: number,
+  fn: () => Promise<unknown>,
+  restartOn: unknown[],
+  onResult?: (ok: boolean) => void,
+): void {
   const latest = useRef(fn);
+  const result = useRef(onResult);
   useLayoutEffect(() => {
     latest.current = fn;
+    result.current = onResult;
   });
   useEffect(() => {
     if (!active) return;
-    const beat = () => void latest.current().catch(() => undefined);
+    let stopped = false;
+    let waiting: { failed: boolean } | null = null;
+    const failed = (call: { failed: boolean }) => {
+      if (call.failed || stopped) return;
+      call.failed = true;
+      result.current?.(false);
+    };
+    const beat = () => {
+      if (waiting) failed(waiting);
+      const call = { failed: false };
+      waiting = call;
+      latest.current().then(
+        () => {
+          if (waiting === call) waiting = null;
+          if (!stopped) result.current?.(true);
+        },
+        () => {
+          if (waiting === call) waiting = null;
+          failed(call);
+        },
+      );
+    };
     beat();
     const timer = setInterval(beat, ms);
-    return () => clearInterval(timer);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [active, ms, ...restartOn]);
 }
@@ -48,12 +81,33 @@ const rpcIgnored = async (fn: string, args: Record<string, unknown>) => {
   await supabase.rpc(fn, args);
 };
 
-/** The host's heartbeat with the viewer count, restarted with a beat when the count changes. */
-export function useHeartbeat(roomId: string, isHost: boolean, viewers: number): void {
-  useBeat(isHost, HEARTBEAT_MS, () => rpcIgnored('heartbeat_live', { p_room: roomId, p_viewers: viewers }), [
-    roomId,
-    viewers,
-  ]);
+/** Heartbeats failed in a row before the host is warned that viewers may see the room as gone. */
+export const HEARTBEAT_FAILURES_SHOWN = 2;
+
+/** The host's heartbeats as they fare: going through, failing in a row, or refused for an ended room. */
+export type HeartbeatState = 'ok' | 'failing' | 'ended';
+
+/**
+ * The host's heartbeat with the viewer count, restarted with a beat when the count changes. Its state
+ * turns "failing" after two failures in a row and back to "ok" at the next success; "ended" once the
+ * backend says the room is no longer live.
+ */
+export function useHeartbeat(roomId: string, isHost: boolean, viewers: number): HeartbeatState {
+  const [failures, setFailures] = useState(0);
+  const [ended, setEnded] = useState(false);
+  useBeat(
+    isHost && !ended,
+    HEARTBEAT_MS,
+    async () => {
+      const { error } = await supabase.rpc('heartbeat_live', { p_room: roomId, p_viewers: viewers });
+      if (error?.message?.includes('room_not_live')) setEnded(true);
+      if (error) throw error;
+    },
+    [roomId, viewers],
+    (ok) => setFailures((n) => (ok ? 0 : n + 1)),
+  );
+  if (!isHost) return 'ok';
+  return ended ? 'ended' : failures >= HEARTBEAT_FAILURES_SHOWN ? 'failing' : 'ok';
 }
 
 /** A seat holder's ping (audio rooms, not the host), restarted when the seat or the count changes. */
@@ -71,11 +125,22 @@ export function isRoomOver(row: { status: string; last_heartbeat: string } | nul
   return row.status === 'ended' || now - Date.parse(row.last_heartbeat) > STALE_MS;
 }
 
-/** The viewer's check that the host is still there, every 20 s, the first after 20 s. */
-export function useLivenessCheck(roomId: string, active: boolean, onOver: () => void): void {
+/**
+ * The viewer's check that the host is still there, every 20 s, the first after 20 s. A room found over
+ * calls `onOver` (with whether its status is "ended"); the checks go on, and one that finds the room
+ * live again calls `onLive` (a host whose heartbeats were held up comes back).
+ */
+export function useLivenessCheck(
+  roomId: string,
+  active: boolean,
+  onOver: (ended: boolean) => void,
+  onLive?: () => void,
+): void {
   const over = useRef(onOver);
+  const live = useRef(onLive);
   useLayoutEffect(() => {
     over.current = onOver;
+    live.current = onLive;
   });
   useEffect(() => {
     if (!active) return;
@@ -87,9 +152,10 @@ export function useLivenessCheck(roomId: string, active: boolean, onOver: () => 
           .select('status, last_heartbeat')
           .eq('id', roomId)
           .maybeSingle();
-        if (!stopped && isRoomOver(data as { status: string; last_heartbeat: string } | null, Date.now())) {
-          over.current();
-        }
+        const row = data as { status: string; last_heartbeat: string } | null;
+        if (stopped || !row) return;
+        if (isRoomOver(row, Date.now())) over.current(row.status === 'ended');
+        else live.current?.();
       } catch {
         // the next check tries again
       }

@@ -45,7 +45,12 @@ function open(handlers: LiveChannelHandlers = {}, isHost = false) {
     {
       client: f.client,
       liveControl: jest.fn(async () => undefined),
-      notes: () => ({ slow: 'slow down', muted: 'you are muted' }),
+      notes: () => ({
+        slow: 'slow down',
+        muted: 'you are muted',
+        offline: 'no connection',
+        failed: 'not sent',
+      }),
       handlers: () => handlers,
       member: () => ME,
       onState: (s) => states.push(s),
@@ -153,7 +158,7 @@ describe('chat', () => {
     await live.sendChat('    ');
     expect(f.inserts).toEqual([]);
     f.answers.insert = { data: { id: 9, body: 'x'.repeat(300) }, error: null };
-    await live.sendChat(`  ${'x'.repeat(400)}`);
+    await expect(live.sendChat(`  ${'x'.repeat(400)}`)).resolves.toBe(true);
     expect(f.inserts.map((i) => i.row.body.length)).toEqual([300]);
     expect(live.state.chat.at(-1)).toEqual({
       kind: 'chat',
@@ -170,15 +175,15 @@ describe('chat', () => {
   it.each([
     ['rate_limited', 'slow-', 'slow down'],
     ['muted', 'muted-', 'you are muted'],
-    ['something else', null, null],
-  ])('a refusal "%s" adds the note "%s…"', async (message, prefix, text) => {
+    ['TypeError: Failed to fetch', 'offline-', 'no connection'],
+    ['TypeError: Network request failed', 'offline-', 'no connection'],
+    ['something else', 'failed-', 'not sent'],
+  ])('a refusal "%s" adds the note "%s…" and reports the message unsent', async (message, prefix, text) => {
     const { f, live } = open();
     f.answers.insert = { data: null, error: { message } };
-    await live.sendChat('hi');
+    await expect(live.sendChat('hi')).resolves.toBe(false);
     const last = live.state.chat.at(-1)!;
-    if (prefix)
-      expect(last).toEqual({ kind: 'note', id: expect.stringMatching(new RegExp(`^${prefix}\\d+$`)), text });
-    else expect(live.state.chat).toEqual(INITIAL_STATE.chat);
+    expect(last).toEqual({ kind: 'note', id: expect.stringMatching(new RegExp(`^${prefix}\\d+$`)), text });
     expect(f.sent).toEqual([]);
   });
 

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { INITIAL_STATE } from '@/src/live/channel/liveChannel';
 import { liveRoom } from '@/src/live/testing/liveRoom';
 import { createMemoryMedia } from '@/src/platform/media/memory';
 
 import { LiveRoomScreen } from '../LiveRoomScreen';
+import { HEARTBEAT_MS, LIVENESS_MS } from '../timers';
 
 const HOST = 'host-1';
 jest.mock(
@@ -30,12 +32,13 @@ jest.mock('@/src/live/rooms', () => ({
 }));
 const mockChannel = jest.fn();
 let mockChannelState = { ...INITIAL_STATE };
+const mockSendChat = jest.fn(async (_text: string) => true);
 jest.mock('@/src/live/channel/useLiveChannel', () => ({
   useLiveChannel: (input: unknown) => {
     mockChannel(input);
     return {
       ...mockChannelState,
-      sendChat: jest.fn(async () => undefined),
+      sendChat: (text: string) => mockSendChat(text),
       like: jest.fn(),
       announceGift: jest.fn(),
       sendNote: jest.fn(),
@@ -56,15 +59,18 @@ jest.mock('@/src/live/control', () => ({
   getToken: () => mockToken(),
   liveControl: (body: { action: string }) => mockLiveControl(body),
 }));
-const mockRpc = jest.fn(async (_fn: string, _args: object) => ({ data: null, error: null }));
+type RpcAnswer = { data: unknown; error: { message: string } | null };
+const OK: RpcAnswer = { data: null, error: null };
+const mockRpc = jest.fn(async (_fn: string, _args: object): Promise<RpcAnswer> => OK);
 let mockSeats: { seat_index: number; user_id: string | null; muted: boolean; locked: boolean }[] = [];
 let mockGuests: { user_id: string; status: string; profile: { display_name: string } | null }[] = [];
 let mockSeatRequests: { user_id: string; user: null }[] = [];
+let mockRoomRow: { status: string; last_heartbeat: string } | null = null;
 jest.mock('@/src/shell/backend', () => {
   const query = (table: string) => {
     const chain: Record<string, unknown> = {};
     for (const key of ['select', 'eq', 'order', 'insert', 'delete']) chain[key] = () => chain;
-    chain.maybeSingle = async () => ({ data: null, error: null });
+    chain.maybeSingle = async () => ({ data: table === 'live_rooms' ? mockRoomRow : null, error: null });
     chain.then = (resolve: (a: unknown) => void) =>
       resolve({
         data:
@@ -109,6 +115,7 @@ beforeEach(() => {
   mockSeats = [];
   mockGuests = [];
   mockSeatRequests = [];
+  mockRoomRow = null;
   mockToken = async () => ({ url: 'ws://media', token: 'tok' });
 });
 
@@ -193,6 +200,102 @@ describe('Room', () => {
     await screen.findByTestId('live-room');
     await act(async () => undefined);
     expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('Room top bar', () => {
+  // the buttons keep their size beside the host's pill, which gives way with its name cut to one line
+  it.each([
+    ['voice host', HOST, 'audio'],
+    ['video viewer', 'viewer', 'video'],
+  ] as const)('for a %s, the host pill shrinks and the buttons do not', async (_name, user, mode) => {
+    mockUser = user;
+    const name = 'Abcdefghij Klmnopqrst Uvwxyzab';
+    const room = liveRoom('r-40', { host_id: HOST, mode });
+    mockRoom = { ...room, host: { ...room.host!, display_name: name } };
+    render(<LiveRoomScreen id="r-40" />);
+    const style = (node: { props: { style?: StyleProp<ViewStyle> } } | null): ViewStyle =>
+      StyleSheet.flatten(node?.props.style) ?? {};
+    const pill = await screen.findByTestId('host-pill');
+    expect(style(pill)).toMatchObject({ flexShrink: 1, minWidth: 0 });
+    expect(screen.getByText(name).props.numberOfLines).toBe(1);
+    // the row holding the close button
+    let buttons = screen.getByTestId('room-close').parent;
+    while (buttons && style(buttons).flexDirection !== 'row') buttons = buttons.parent;
+    expect(style(buttons).flexShrink).toBe(0);
+  });
+});
+
+describe('Room chat', () => {
+  it.each([
+    ['sent', '', true],
+    ['not sent', 'hello there', false],
+  ])('a message %s leaves the field holding "%s"', async (_name, left, sent) => {
+    mockUser = 'viewer';
+    mockSendChat.mockResolvedValueOnce(sent);
+    mockRoom = liveRoom('r-20', { host_id: HOST });
+    render(<LiveRoomScreen id="r-20" />);
+    fireEvent.changeText(await screen.findByTestId('chat-input'), ' hello there ');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(mockSendChat).toHaveBeenCalledWith('hello there');
+    await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe(left));
+  });
+
+  it('a message that was not sent does not replace one begun meanwhile', async () => {
+    mockUser = 'viewer';
+    let answer: (sent: boolean) => void = () => undefined;
+    mockSendChat.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    mockRoom = liveRoom('r-21', { host_id: HOST });
+    render(<LiveRoomScreen id="r-21" />);
+    fireEvent.changeText(await screen.findByTestId('chat-input'), 'first');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'second');
+    await act(async () => answer(false));
+    expect(screen.getByTestId('chat-input').props.value).toBe('second');
+  });
+});
+
+describe('Room when the host is cut off', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const OFFLINE = { data: null, error: { message: 'TypeError: Failed to fetch' } };
+  const beats = (n: number) => act(async () => jest.advanceTimersByTime(HEARTBEAT_MS * n));
+
+  it('the host is warned while heartbeats fail, and sees the end once the backend says so', async () => {
+    mockRpc.mockImplementation(async (fn: string) => (fn === 'heartbeat_live' ? OFFLINE : OK));
+    mockRoom = liveRoom('r-30', { host_id: HOST });
+    render(<LiveRoomScreen id="r-30" />);
+    await screen.findByTestId('live-room');
+    await act(async () => undefined);
+    expect(screen.queryByTestId('heartbeat-failing')).toBeNull();
+    await beats(1);
+    expect(screen.getByText("Can't reach the server. Your viewers may see the stream as ended")).toBeTruthy();
+    mockRpc.mockImplementation(async () => OK);
+    await beats(1);
+    expect(screen.queryByTestId('heartbeat-failing')).toBeNull();
+    mockRpc.mockImplementation(async (fn: string) =>
+      fn === 'heartbeat_live' ? { data: null, error: { message: 'room_not_live' } } : OK,
+    );
+    await beats(1);
+    expect(screen.getByTestId('ended-view')).toBeTruthy();
+  });
+
+  it('a viewer sees a stale room as ended, comes back when the heartbeat does, and an ended room stays so', async () => {
+    mockUser = 'viewer';
+    mockRoom = liveRoom('r-31', { host_id: HOST });
+    render(<LiveRoomScreen id="r-31" />);
+    await screen.findByTestId('live-room');
+    const check = async (status: string, age: number) => {
+      mockRoomRow = { status, last_heartbeat: new Date(Date.now() + LIVENESS_MS - age).toISOString() };
+      await act(async () => jest.advanceTimersByTime(LIVENESS_MS));
+      return screen.queryByTestId('ended-view') !== null;
+    };
+    expect(await check('live', 90_000)).toBe(true);
+    expect(await check('live', 110_000)).toBe(true);
+    expect(await check('live', 3_000)).toBe(false);
+    expect(await check('ended', 3_000)).toBe(true);
+    expect(await check('live', 3_000)).toBe(true);
   });
 });
 

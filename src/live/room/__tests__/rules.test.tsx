@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, renderHook } from '@testing-library/react-native';
 
 import { barControls, type BarControl, type BarRole } from '../controls';
 import { luckyWinNote } from '../notes';
@@ -8,13 +8,18 @@ import {
   CALL_SERVICE_ON_MIC_DELAY_MS,
   HEARTBEAT_MS,
   LIVENESS_MS,
+  type HeartbeatState,
   isRoomOver,
   useCallServiceMode,
   useHeartbeat,
   useLivenessCheck,
 } from '../timers';
 
-const mockRpc = jest.fn(async (_fn: string, _args: object) => ({ data: null, error: null }));
+type RpcAnswer = { data: unknown; error: { message: string } | null };
+const mockRpc = jest.fn(async (_fn: string, _args: object): Promise<RpcAnswer> => ({
+  data: null,
+  error: null,
+}));
 let mockRow: { status: string; last_heartbeat: string } | null = null;
 jest.mock('@/src/shell/backend', () => {
   const chain: Record<string, unknown> = {};
@@ -119,6 +124,51 @@ describe('room timers', () => {
     expect(mockRpc).toHaveBeenCalledTimes(4);
   });
 
+  const OFFLINE: RpcAnswer = { data: null, error: { message: 'TypeError: Failed to fetch' } };
+  const OK: RpcAnswer = { data: null, error: null };
+  const hang = () => new Promise<RpcAnswer>(() => undefined);
+  it.each<[string, (() => Promise<RpcAnswer>)[], HeartbeatState[]]>([
+    [
+      'warns after two failures in a row and not for one, and stops at the next success',
+      [async () => OFFLINE, async () => OK, async () => OFFLINE, async () => OFFLINE, async () => OK],
+      ['ok', 'ok', 'ok', 'failing', 'ok'],
+    ],
+    [
+      'counts a thrown call as a failure',
+      [
+        async () => {
+          throw new TypeError('Failed to fetch');
+        },
+        async () => OFFLINE,
+      ],
+      ['ok', 'failing'],
+    ],
+    // a beat still unanswered when the next one goes out has failed
+    ['counts a beat that never answers as failed', [hang, hang, hang], ['ok', 'ok', 'failing']],
+  ])('the heartbeat %s', async (_name, answers, states) => {
+    for (const answer of answers) mockRpc.mockImplementationOnce(answer);
+    const { result } = renderHook(() => useHeartbeat('room-1', true, 1));
+    const seen: HeartbeatState[] = [];
+    // the state just after each beat went out (and answered, when it does)
+    for (let i = 0; i < answers.length; i++) {
+      await act(async () => undefined);
+      seen.push(result.current);
+      await act(async () => jest.advanceTimersByTime(HEARTBEAT_MS));
+    }
+    expect(seen).toEqual(states);
+  });
+
+  it('stops beating once the backend says the room is no longer live', async () => {
+    mockRpc.mockResolvedValue({ data: null, error: { message: 'room_not_live' } });
+    const { result } = renderHook(() => useHeartbeat('room-1', true, 1));
+    await act(async () => undefined);
+    expect(result.current).toBe('ended');
+    await act(async () => jest.advanceTimersByTime(HEARTBEAT_MS * 3));
+    expect(mockRpc).toHaveBeenCalledTimes(1);
+    mockRpc.mockReset();
+    mockRpc.mockResolvedValue(OK);
+  });
+
   it.each([
     ['ended', 'ended', 1_000, true],
     ['a heartbeat 61 s old', 'live', 61_000, true],
@@ -141,6 +191,40 @@ describe('room timers', () => {
     expect(onOver).not.toHaveBeenCalled();
     await act(async () => jest.advanceTimersByTime(1));
     expect(onOver).toHaveBeenCalledTimes(1);
+    mockRow = null;
+  });
+
+  it('goes on checking a stale room: live again when the heartbeat is back, then over for good', async () => {
+    const onOver = jest.fn();
+    const onLive = jest.fn();
+    function Check() {
+      useLivenessCheck('room-1', true, onOver, onLive);
+      return null;
+    }
+    render(<Check />);
+    // each check reads a row of this status and heartbeat age (null: no row)
+    const steps: [[string, number] | null, string][] = [
+      [['live', 90_000], 'stale'],
+      [['live', 100_000], 'stale'],
+      [['live', 5_000], 'live'],
+      // the room was swept meanwhile: its heartbeat is old and its status says it ended
+      [['ended', 130_000], 'ended'],
+      [null, 'nothing'],
+    ];
+    const seen: string[] = [];
+    for (const [row] of steps) {
+      // read at the check's time: the fake clock moves on between steps
+      mockRow = row && {
+        status: row[0],
+        last_heartbeat: new Date(Date.now() + LIVENESS_MS - row[1]).toISOString(),
+      };
+      onOver.mockClear();
+      onLive.mockClear();
+      await act(async () => jest.advanceTimersByTime(LIVENESS_MS));
+      const over = onOver.mock.calls.map(([ended]) => (ended ? 'ended' : 'stale'));
+      seen.push([...over, ...onLive.mock.calls.map(() => 'live')].join(',') || 'nothing');
+    }
+    expect(seen).toEqual(steps.map(([, what]) => what));
     mockRow = null;
   });
 
