@@ -1,8 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily */
-import { act, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { isRTL, setLanguage, type Lang } from '@/src/i18n';
+import { domRoot } from '@/src/test-utils/dom';
 import { Button, ErrorText, Logo, PageHeader } from '@/src/ui';
 
 // Icons as plain texts named after their glyph, so a test can tell which glyph is drawn.
@@ -19,28 +19,12 @@ jest.mock('expo-router', () => ({
   useRouter: () => ({ back: jest.fn(), replace: jest.fn(), canGoBack: () => true }),
 }));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-type Root = { render(node: ReactNode): void; unmount(): void };
-// react-dom ships no type declarations here.
-const { createRoot } = require('react-dom/client') as { createRoot(container: Element): Root };
-
 // Rendered into the real DOM by react-native-web, under a root view that carries the page direction
 // the way the app's root does.
-let container: HTMLDivElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const dom = domRoot();
 
 const byTestId = (id: string) => {
-  const node = container.querySelector(`[data-testid="${id}"]`);
+  const node = dom.container.querySelector(`[data-testid="${id}"]`);
   if (!node) throw new Error(`no element ${id}`);
   return node as HTMLElement;
 };
@@ -52,15 +36,13 @@ it.each([
 ] as const)('$lang lays out $dir', async ({ lang, dir, arrow, iconGap }) => {
   await setLanguage(lang as Lang);
   expect(isRTL()).toBe(dir === 'rtl');
-  await act(async () =>
-    root.render(
-      <View {...({ dir: isRTL() ? 'rtl' : 'ltr' } as object)}>
-        <PageHeader title="Wallet" />
-        <Button title="Go live" icon="videocam" />
-        <ErrorText message="Oops" />
-        <Logo />
-      </View>,
-    ),
+  await dom.render(
+    <View {...({ dir: isRTL() ? 'rtl' : 'ltr' } as object)}>
+      <PageHeader title="Wallet" />
+      <Button title="Go live" icon="videocam" />
+      <ErrorText message="Oops" />
+      <Logo />
+    </View>,
   );
 
   // The back control is the first item of a plain row, so it stands at the start edge: the right
@@ -78,7 +60,7 @@ it.each([
   }
 
   // The word mark keeps its left-to-right order in every layout.
-  const mark = container.querySelector('[role="heading"] span')?.parentElement as HTMLElement;
+  const mark = dom.container.querySelector('[role="heading"] span')?.parentElement as HTMLElement;
   expect(mark.textContent).toBe('Zavro Live');
   expect(getComputedStyle(mark).direction).toBe('ltr');
 });
