@@ -169,15 +169,7 @@ export function ChatScreen() {
                 own={own}
                 body={item.body}
                 time={timeAgo(item.created_at)}
-                note={
-                  notSent ? (
-                    <Text style={styles.failed} testID="bubble-failed">
-                      {t.support.failed}
-                    </Text>
-                  ) : null
-                }
-                onPress={notSent ? () => retry(item) : undefined}
-                style={notSent && styles.failedBubble}
+                onRetry={notSent ? () => retry(item) : undefined}
                 testID={own ? 'bubble-own' : 'bubble-other'}
               />
             );
@@ -209,6 +201,4 @@ const styles = StyleSheet.create({
   peerName: { color: colors.text, fontSize: 15, fontWeight: '700' },
   peerId: { color: colors.textMuted, fontSize: 12 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  failedBubble: { opacity: 0.75, borderWidth: 1, borderColor: colors.danger },
-  failed: { color: colors.danger, fontSize: 11, fontWeight: '700', marginTop: 3 },
 });

@@ -11,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { isRTL } from '@/src/i18n';
+import { isRTL, t } from '@/src/i18n';
 import { userTextProps } from '@/src/i18n/direction';
 import { backArrow, colors, onGoldText, radius, Screen, spacing, useGoBack } from '@/src/ui';
 
@@ -70,17 +70,15 @@ export type BubbleProps = {
   time?: string;
   /** Over the text: who wrote it. */
   label?: ReactNode;
-  /** Under the time: what became of the message. */
-  note?: ReactNode;
-  /** Makes the bubble a button. */
-  onPress?: () => void;
+  /** Given when the message was not sent: the bubble says so, and a tap sends it again. */
+  onRetry?: () => void;
   /** Applied after the bubble's own style. */
   style?: StyleProp<ViewStyle>;
   testID: string;
 };
 
 /** One message of a conversation. */
-export function Bubble({ own, body, time, label, note, onPress, style, testID }: BubbleProps) {
+export function Bubble({ own, body, time, label, onRetry, style, testID }: BubbleProps) {
   // the body is someone's own words: its direction comes from them
   const words = userTextProps(isRTL());
   const content = (
@@ -90,12 +88,16 @@ export function Bubble({ own, body, time, label, note, onPress, style, testID }:
         {body}
       </Text>
       {time ? <Text style={[styles.time, own ? styles.ownTime : styles.theirTime]}>{time}</Text> : null}
-      {note}
+      {onRetry ? (
+        <Text style={styles.failed} testID="bubble-failed">
+          {t.support.failed}
+        </Text>
+      ) : null}
     </>
   );
-  const look = [styles.bubble, own ? styles.own : styles.theirs, style];
-  return onPress ? (
-    <Pressable onPress={onPress} accessibilityRole="button" style={look} testID={testID}>
+  const look = [styles.bubble, own ? styles.own : styles.theirs, onRetry && styles.failedBubble, style];
+  return onRetry ? (
+    <Pressable onPress={onRetry} accessibilityRole="button" style={look} testID={testID}>
       {content}
     </Pressable>
   ) : (
@@ -125,4 +127,6 @@ const styles = StyleSheet.create({
   time: { fontSize: 10, marginTop: 3 },
   ownTime: { color: onGoldText, opacity: 0.7 },
   theirTime: { color: colors.textMuted },
+  failedBubble: { opacity: 0.75, borderWidth: 1, borderColor: colors.danger },
+  failed: { color: colors.danger, fontSize: 11, fontWeight: '700', marginTop: 3 },
 });

@@ -47,9 +47,8 @@ function SupportBubble({
       body={body}
       time={time}
       label={staff ? <Text style={styles.team}>{t.support.team}</Text> : null}
-      note={failed ? <Text style={styles.failed}>{t.support.failed}</Text> : null}
-      onPress={failed ? onRetry : undefined}
-      style={[styles.wide, failed && styles.failedBubble]}
+      onRetry={failed ? onRetry : undefined}
+      style={styles.wide}
       testID={testID}
     />
   );
@@ -164,7 +163,5 @@ export function SupportScreen() {
 const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: 17, fontWeight: '700' },
   wide: { maxWidth: '82%' },
-  failedBubble: { opacity: 0.75, borderWidth: 1, borderColor: colors.danger },
   team: { color: colors.gold, fontSize: 11, fontWeight: '700', marginBottom: 2 },
-  failed: { color: colors.danger, fontSize: 11, fontWeight: '700', marginTop: 3 },
 });
