@@ -23,8 +23,8 @@ export type GiftPanelProps = {
   receiverId: string;
   /** Shown in the header when given (voice rooms). */
   receiverName?: string;
-  /** The sender's coin balance. */
-  coins: number;
+  /** The sender's coin balance; null until the wallet has answered (the backend then judges the send). */
+  coins: number | null;
   /** A send went through: the gift, the quantity, the sender's new balance and the lucky win (0 if none). */
   onSent: (gift: Gift, qty: number, coins: number, win: number) => void;
 };
@@ -74,7 +74,7 @@ export function GiftPanel({
   const send = async () => {
     if (!selected || busy.current) return;
     setError(null);
-    if (coins < selected.price * qty) {
+    if (coins !== null && coins < selected.price * qty) {
       setError(t.gifts.insufficient);
       return;
     }

@@ -78,7 +78,7 @@ export function Room({ room }: { room: LiveRoom }) {
   // the last receiver chosen; the panel stays mounted from then on and is shown while `giftOpen`
   const [giftTarget, setGiftTarget] = useState<{ id: string; name: string } | null>(null);
   const [giftOpen, setGiftOpen] = useState(false);
-  const { wallet, setWallet } = useWallet(ownId || null);
+  const { wallet, known: walletKnown, setWallet } = useWallet(ownId || null);
   const [userSheet, setUserSheet] = useState<string | null>(null);
   const [sheet, setSheet] = useState<SheetName | null>(null);
   const [confirm, setConfirm] = useState(false);
@@ -650,7 +650,7 @@ export function Room({ room }: { room: LiveRoom }) {
           roomId={room.id}
           receiverId={giftTarget.id}
           receiverName={audio ? giftTarget.name : undefined}
-          coins={wallet.coins}
+          coins={walletKnown ? wallet.coins : null}
           onSent={onGiftSent}
         />
       ) : null}

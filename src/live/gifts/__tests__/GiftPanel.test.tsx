@@ -84,6 +84,16 @@ describe('GiftPanel', () => {
     expect(screen.getByText('990')).toBeTruthy();
   });
 
+  it('an unknown balance shows a dash and leaves the judgement to the backend', async () => {
+    renderPanel({ coins: null });
+    rpc.mockResolvedValue({ data: { coins: '1000', win: null }, error: null });
+    await pick('rose', 188);
+    expect(screen.getByText('—')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('gift-send')));
+    expect(screen.queryByTestId('gift-error')).toBeNull();
+    expect(rpc).toHaveBeenCalledWith('send_gift', expect.objectContaining({ p_qty: 188 }));
+  });
+
   it('with 990 coins and a 10-coin gift sends 99, but refuses 188 itself with the recharge link', async () => {
     const p = renderPanel();
     rpc.mockResolvedValue({ data: { coins: '0', win: null }, error: null });
