@@ -10,7 +10,7 @@ import { GamesContent } from './quick/GamesContent';
 export type GamesPanelProps = {
   visible: boolean;
   onClose: () => void;
-  coins: number;
+  coins: number | null;
   onCoins: (coins: number) => void;
   roomId?: string | null;
   viewerId?: string | null;

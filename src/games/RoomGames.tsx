@@ -15,12 +15,12 @@ export function RoomGames(props: RoomGamesProps) {
 }
 
 function OpenRoomGames({ room, ownId, onClose }: RoomGamesProps) {
-  const { wallet, setWallet } = useWallet(ownId);
+  const { wallet, known, setWallet } = useWallet(ownId);
   return (
     <GamesPanel
       visible
       onClose={onClose}
-      coins={wallet.coins}
+      coins={known ? wallet.coins : null}
       onCoins={(coins) => setWallet((w) => ({ ...w, coins }))}
       roomId={room.id}
       viewerId={ownId}

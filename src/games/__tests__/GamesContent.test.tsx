@@ -49,7 +49,7 @@ async function flush(ms = 0) {
 }
 
 const onCoins = jest.fn();
-async function open(game: string, access: Partial<GamesAccess> = {}, coins = 1000) {
+async function open(game: string, access: Partial<GamesAccess> = {}, coins: number | null = 1000) {
   answerWith(access);
   render(<GamesContent coins={coins} onCoins={onCoins} />);
   await flush();
@@ -91,6 +91,16 @@ describe('stakes', () => {
     await flush();
     expect(screen.getByText('Not enough balance')).toBeTruthy();
     expect(rpc).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unknown balance shows a dash and leaves the stake to the backend', async () => {
+    playAnswer = later(0, won({ coins: 900 }));
+    await open('fruit', {}, null);
+    expect(screen.getByTestId('games-balance')).toHaveTextContent('🪙—');
+    fireEvent.press(screen.getByTestId('games-play'));
+    await flush(1400);
+    expect(screen.queryByText('Not enough balance')).toBeNull();
+    expect(rpc).toHaveBeenLastCalledWith('play_game', { p_game: 'fruit', p_bet: 100, p_choice: null });
   });
 });
 

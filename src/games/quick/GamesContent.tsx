@@ -24,8 +24,11 @@ import {
 } from './rules';
 
 export type GamesContentProps = {
-  /** The caller's coin balance; the shown balance follows it. */
-  coins: number;
+  /**
+   * The caller's coin balance; the shown balance follows it. Null until the wallet has answered: a dash,
+   * and the backend judges each stake.
+   */
+  coins: number | null;
   /** The new balance after each play. */
   onCoins: (coins: number) => void;
   /** Runs before leaving for another screen (the room's sheet closes itself with it). */
@@ -199,12 +202,12 @@ export function GamesContent({ coins, onCoins, onNavigate }: GamesContentProps) 
       return;
     }
     if (stake === null) return;
-    if (balance < stake) {
+    if (balance !== null && balance < stake) {
       setError(t.games.noBalance);
       return;
     }
     setBusy(true);
-    setBalance((b) => b - stake);
+    setBalance((b) => (b === null ? b : b - stake));
     if (game.kind !== 'crash') {
       let count = 0;
       timer.current = setInterval(() => {
@@ -231,7 +234,7 @@ export function GamesContent({ coins, onCoins, onNavigate }: GamesContentProps) 
     if (!answer) {
       stopTimers();
       setBusy(false);
-      setBalance((b) => b + stake);
+      setBalance((b) => (b === null ? b : b + stake));
       setError(gameErrorMessage(failure));
       return;
     }

@@ -8,11 +8,14 @@ import { GamesContent } from './GamesContent';
 /** "/games": the games hub full-screen, over the signed-in user's wallet. */
 export function GamesScreen() {
   const { session } = useAuth();
-  const { wallet, setWallet } = useWallet(session?.user.id);
+  const { wallet, known, setWallet } = useWallet(session?.user.id);
   return (
     <Screen testID="games-screen">
       <PageHeader title={t.games.title} />
-      <GamesContent coins={wallet.coins} onCoins={(coins) => setWallet((w) => ({ ...w, coins }))} />
+      <GamesContent
+        coins={known ? wallet.coins : null}
+        onCoins={(coins) => setWallet((w) => ({ ...w, coins }))}
+      />
     </Screen>
   );
 }
