@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
-import { Button, ErrorText, Screen, spacing, useGoBack } from '@/src/ui';
+import { Button, ErrorText, Screen, spacing } from '@/src/ui';
 
 import { authErrorMessage } from './errors';
 import { BackControl, ConfirmBox, EmailField, TileHeader } from './parts';
@@ -14,7 +14,6 @@ import { recoveryRedirect } from './recoveryRedirect';
  * it, or to the start (the welcome screen) when it replaced an expired reset page.
  */
 export function ForgotPassword() {
-  const goBack = useGoBack();
   const [email, setEmail] = useState('');
   const [loading, setLoading] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
@@ -39,7 +38,7 @@ export function ForgotPassword() {
 
   return (
     <Screen>
-      <BackControl onPress={goBack} />
+      <BackControl />
       <TileHeader
         icon="key-outline"
         iconSize={36}

@@ -5,7 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { t } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
 import { useLatest, useMountedRef } from '@/src/shell/useLatest';
-import { Button, colors, ErrorText, Screen, spacing, useGoBack } from '@/src/ui';
+import { Button, colors, ErrorText, Screen, spacing } from '@/src/ui';
 
 import { newPasswordError } from './errors';
 import { onIncomingLink, startLink } from './incomingLink';
@@ -22,7 +22,6 @@ export const DONE_DELAY_MS = 1500;
  */
 export function ResetPassword() {
   const router = useRouter();
-  const goBack = useGoBack();
   const [phase, setPhase] = useState<ResetPhase>('loading');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -72,7 +71,7 @@ export function ResetPassword() {
 
   return (
     <Screen>
-      <BackControl onPress={goBack} />
+      <BackControl />
       <TileHeader icon="lock-closed-outline" iconSize={34} title={t.reset.title} />
       <View style={styles.body}>
         {phase === 'loading' ? (

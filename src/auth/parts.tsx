@@ -1,8 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { backArrow, colors, Input, Logo, radius, spacing, type IconName } from '@/src/ui';
-import { spokenLabel } from '@/src/ui/direction';
+import { BackButton, colors, Input, Logo, radius, spacing, type IconName } from '@/src/ui';
 
 type FieldProps = {
   label: string;
@@ -37,19 +36,8 @@ export function MarkHeader({ title }: { title: string }) {
  * The back arrow at the top start of a page that may be opened straight from a link (forgot and reset
  * password), so it never leaves the user without a way out.
  */
-export function BackControl({ onPress }: { onPress: () => void }) {
-  return (
-    <Pressable
-      onPress={onPress}
-      hitSlop={12}
-      accessibilityRole="button"
-      accessibilityLabel={spokenLabel('back')}
-      testID="auth-back"
-      style={({ pressed }) => [styles.back, pressed && styles.pressed]}
-    >
-      <Ionicons name={backArrow()} size={24} color={colors.text} />
-    </Pressable>
-  );
+export function BackControl() {
+  return <BackButton testID="auth-back" style={styles.back} />;
 }
 
 /** A glyph tile over a page title and an optional description (forgot and reset password). */
@@ -89,7 +77,6 @@ export function ConfirmBox({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   back: { alignSelf: 'flex-start' },
-  pressed: { opacity: 0.75 },
   markHeader: { alignItems: 'center', marginTop: spacing.xl, marginBottom: spacing.xl },
   tileHeader: { alignItems: 'center', marginTop: spacing.xl, marginBottom: spacing.lg },
   tile: {

@@ -188,7 +188,7 @@ export function ChatScreen() {
         placeholder={t.dm.placeholder}
         maxLength={DM_INPUT_MAX}
         canSend={canSend}
-        onSend={() => void onSend()}
+        onSend={onSend}
         testID="chat"
       />
     </ConversationScreen>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, type ReactNode } from 'react';
 import {
   FlatList,
@@ -13,7 +12,7 @@ import {
 
 import { isRTL, t } from '@/src/i18n';
 import { userTextProps } from '@/src/i18n/direction';
-import { backArrow, colors, onGoldText, radius, Screen, spacing, useGoBack } from '@/src/ui';
+import { BackButton, colors, onGoldText, radius, Screen, spacing } from '@/src/ui';
 
 export type ConversationScreenProps = {
   /** Prefix of the page's and the back arrow's test ids ("<prefix>-screen", "<prefix>-back"). */
@@ -26,13 +25,10 @@ export type ConversationScreenProps = {
 
 /** A conversation page: the header row with the back arrow, then the messages and the composer. */
 export function ConversationScreen({ testID, header, children }: ConversationScreenProps) {
-  const goBack = useGoBack();
   return (
     <Screen bare testID={`${testID}-screen`}>
       <View style={styles.header}>
-        <Pressable onPress={goBack} hitSlop={12} accessibilityRole="button" testID={`${testID}-back`}>
-          <Ionicons name={backArrow()} size={24} color={colors.text} />
-        </Pressable>
+        <BackButton testID={`${testID}-back`} />
         {header}
       </View>
       {children}

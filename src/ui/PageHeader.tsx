@@ -1,8 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { backArrow, spokenLabel } from './direction';
-import { useGoBack } from './goBack';
+import { BACK_ICON, BackButton } from './BackButton';
 import { colors, spacing } from './theme';
 
 export type PageHeaderProps = {
@@ -11,24 +9,11 @@ export type PageHeaderProps = {
   onBack?: () => void;
 };
 
-const ICON = 24;
-
 /** Header row of a pushed page: back control at the start, centred title, balancing spacer. */
 export function PageHeader({ title, onBack }: PageHeaderProps) {
-  const back = useGoBack();
-  const goBack = () => (onBack ? onBack() : back());
   return (
     <View style={styles.row}>
-      <Pressable
-        onPress={goBack}
-        hitSlop={12}
-        accessibilityRole="button"
-        accessibilityLabel={spokenLabel('back')}
-        testID="page-header-back"
-        style={({ pressed }) => pressed && styles.pressed}
-      >
-        <Ionicons name={backArrow()} size={ICON} color={colors.text} />
-      </Pressable>
+      <BackButton onPress={onBack} testID="page-header-back" />
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
@@ -47,6 +32,5 @@ const styles = StyleSheet.create({
     color: colors.text,
     marginHorizontal: spacing.sm,
   },
-  spacer: { width: ICON, height: ICON },
-  pressed: { opacity: 0.75 },
+  spacer: { width: BACK_ICON, height: BACK_ICON },
 });

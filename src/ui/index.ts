@@ -11,6 +11,7 @@ export * from './theme';
 export { backArrow, backChevron, forwardChevron, type IconName } from './direction';
 export { nativeDriver } from './motion';
 export { Screen, type ScreenProps } from './Screen';
+export { BackButton, type BackButtonProps } from './BackButton';
 export { PageHeader, type PageHeaderProps } from './PageHeader';
 export { LoadingPage, type LoadingPageProps } from './LoadingPage';
 export { useGoBack } from './goBack';
