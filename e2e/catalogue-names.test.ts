@@ -1,6 +1,6 @@
 // Catalogue names in the browser, in Arabic: the games hub, the store, the events page, the noble badge
-// and the history show the backend's Arabic names; in a room the Arabic viewer's gift panel and banner
-// name the gift in Arabic while the English host's banner names the same gift in English.
+// and the history show the backend's Arabic names; in a room the Arabic viewer's gift panel, banner and
+// chat line name the gift in Arabic while the English host's name the same gift in English.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -78,6 +78,8 @@ describe('catalogue names in Arabic', { timeout: 600_000 }, () => {
     await step(page, 'banners', async () => {
       await shows(page, 'gift-banner', 'فانوس');
       await shows(hostPage, 'gift-banner', 'Lantern');
+      await shows(page, 'chat-row-gift', 'فانوس');
+      await shows(hostPage, 'chat-row-gift', 'Lantern');
     });
     await h.screenshot(page, 'catalogue-names-gift-ar');
     await step(page, 'history', async () => {
