@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { getLanguage, isRTL, t } from '@/src/i18n';
+import { getLanguage, isRTL, pickName, t } from '@/src/i18n';
 import { userTextProps } from '@/src/i18n/direction';
 import { isolate } from '@/src/i18n/directionIsolate';
 import { useLatest } from '@/src/shell/useLatest';
@@ -73,18 +73,20 @@ export function Events() {
                 <Image source={{ uri: event.image_url }} style={styles.banner} testID="event-banner" />
               ) : null}
               <Text {...words} style={[words.style, styles.title]}>
-                {event.title}
+                {pickName(event.title_names, event.title)}
               </Text>
               <Text style={styles.status} testID={`event-status-${event.id}`}>
                 {eventStatusLine(event)}
               </Text>
               {event.body ? (
                 <Text {...words} style={[words.style, styles.body]}>
-                  {event.body}
+                  {pickName(event.body_names, event.body)}
                 </Text>
               ) : null}
               {event.prizes ? (
-                <Text style={styles.prizes}>{`🏆 ${t.events.prizes}: ${isolate(event.prizes)}`}</Text>
+                <Text
+                  style={styles.prizes}
+                >{`🏆 ${t.events.prizes}: ${isolate(pickName(event.prizes_names, event.prizes))}`}</Text>
               ) : null}
             </Pressable>
             {opened === event.id ? (

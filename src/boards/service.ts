@@ -1,9 +1,11 @@
 // Reads of the events screen: thin calls whose ranking rules are the backend's. Every read degrades to an
 // empty list.
+import type { Names } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
 import { listOrEmpty } from '@/src/social';
 
-export const EVENT_COLUMNS = 'id, title, body, image_url, metric, prizes, starts_at, ends_at';
+export const EVENT_COLUMNS =
+  'id, title, title_names, body, body_names, image_url, metric, prizes, prizes_names, starts_at, ends_at';
 export const EVENTS_LIMIT = 20;
 
 /** One contest; `metric` "send" ranks by coins sent, any other value by gifts received. */
@@ -14,6 +16,10 @@ export type EventItem = {
   image_url: string | null;
   metric: string;
   prizes: string | null;
+  /** Title, body and prizes in each language; show them with `pickName`. */
+  title_names?: Names | null;
+  body_names?: Names | null;
+  prizes_names?: Names | null;
   starts_at: string;
   ends_at: string;
 };

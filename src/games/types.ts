@@ -1,3 +1,5 @@
+import type { Names } from '@/src/i18n';
+
 /** One quick game as `games_access` lists it. */
 export type GameKind = 'slots' | 'wheel' | 'pick' | 'crash';
 
@@ -5,6 +7,8 @@ export type Game = {
   key: string;
   kind: GameKind;
   name: string;
+  /** The name in each language; show it with `pickName(names, name)`. */
+  names?: Names | null;
   icon: string;
   color: string;
   /** Slots only: the reel symbols (null or empty: the default set). */

@@ -8,6 +8,7 @@
  */
 export { LANGS, type Lang } from './langs';
 export { t, getLanguage, setLanguage, loadLanguage, isRTL, type Texts } from './service';
+export { pickName, type Names } from './names';
 export {
   LanguageProvider,
   useLanguageRefresh,

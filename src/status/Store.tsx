@@ -2,7 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/src/i18n';
+import { pickName, t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useMountedRef } from '@/src/shell/useLatest';
@@ -64,7 +64,7 @@ export function Store() {
   };
 
   const buy = async (item: StoreItem) => {
-    const message = `${item.icon} ${item.name}\n${priceLine(item)}`;
+    const message = `${item.icon} ${pickName(item.names, item.name)}\n${priceLine(item)}`;
     if (!(await askConfirm(t.store.confirm, message, t.room.cancel, t.store.buy))) return;
     await run(() => rpcOrThrow('buy_item', { p_item: item.id, p_price: item.price }));
   };
@@ -82,7 +82,7 @@ export function Store() {
           )}
         </View>
         <View style={styles.body}>
-          <Text style={styles.name}>{item.name}</Text>
+          <Text style={styles.name}>{pickName(item.names, item.name)}</Text>
           <Text style={styles.muted}>{priceLine(item)}</Text>
         </View>
         <View style={styles.actions}>

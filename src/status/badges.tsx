@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { pickName } from '@/src/i18n';
 import { colors, onGoldText } from '@/src/ui/theme';
 
 import { useNobleTiers } from './catalogue';
@@ -63,7 +64,7 @@ export function NobleBadge({ level }: NobleBadgeProps) {
   if (!tier) return null;
   return (
     <Pill background={NOBLE_BACKGROUND} testID="noble-badge">
-      {`${tier.badge} ${tier.name}`}
+      {`${tier.badge} ${pickName(tier.names, tier.name)}`}
     </Pill>
   );
 }

@@ -3,6 +3,7 @@
 // items; and the rule deciding which item a user shows.
 import { useEffect, useState } from 'react';
 
+import type { Names } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
 
 import { NOBLE_TIER_COLUMNS, STORE_ITEM_COLUMNS } from './columns';
@@ -14,6 +15,8 @@ export type StoreItem = {
   id: string;
   kind: StoreItemKind;
   name: string;
+  /** The name in each language; show it with `pickName(names, name)`. */
+  names?: Names | null;
   /** Emoji drawn above the avatar (frame) or announced on entering a room (entrance). */
   icon: string;
   /** Ring colour of a frame. */
@@ -30,6 +33,8 @@ export type StoreItem = {
 export type NobleTier = {
   level: number;
   name: string;
+  /** The name in each language; show it with `pickName(names, name)`. */
+  names?: Names | null;
   min_coins: number;
   badge: string;
   perks: string | null;

@@ -1,5 +1,6 @@
 // The wallet's reads and money acts. Reads give an empty list, null or false on any failure; the money
 // acts raise the backend's error, whose message carries the code that moneyErrorMessage maps.
+import type { Names } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
 
 import { AGENT_COLUMNS, GIFT_COLUMNS, LEDGER_COLUMNS, WITHDRAWAL_COLUMNS } from './columns';
@@ -8,6 +9,8 @@ import { AGENT_COLUMNS, GIFT_COLUMNS, LEDGER_COLUMNS, WITHDRAWAL_COLUMNS } from 
 export type Gift = {
   id: string;
   name: string;
+  /** The name in each language; show it with `pickName(names, name)`. */
+  names?: Names | null;
   icon: string;
   price: number;
   /** "small" (banner only), "luxury" (longest effect) or any other value (normal effect). */
@@ -26,6 +29,8 @@ export type LedgerEntry = {
   coins: number | null;
   diamonds: number | null;
   note: string | null;
+  /** The note in each language, when the backend could resolve it; else the note is shown as written. */
+  note_names?: Names | null;
   created_at: string;
   counterparty: { display_name: string | null; short_id: number | null } | null;
 };

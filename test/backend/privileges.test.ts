@@ -42,6 +42,7 @@ const TABLE_PRIVILEGES: Record<string, string[]> = {
   gift_sends: [],
   gifts: ['authenticated:SELECT'],
   ledger_kinds: [],
+  ledger_notes: [],
   live_guests: ['authenticated:SELECT'],
   live_like_windows: [],
   live_messages: ['authenticated:SELECT', 'authenticated:INSERT'],

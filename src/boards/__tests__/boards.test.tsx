@@ -147,7 +147,10 @@ describe('events', () => {
     expect(screen.getByText('No events right now')).toBeTruthy();
     expect(backend.queriesOf('events').map((q) => q.steps)).toEqual([
       [
-        ['select', 'id, title, body, image_url, metric, prizes, starts_at, ends_at'],
+        [
+          'select',
+          'id, title, title_names, body, body_names, image_url, metric, prizes, prizes_names, starts_at, ends_at',
+        ],
         ['eq', 'active', true],
         ['order', 'ends_at', { ascending: false }],
         ['limit', 20],

@@ -2,7 +2,7 @@ import { useRouter, type Href } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isRTL, t } from '@/src/i18n';
+import { isRTL, pickName, t } from '@/src/i18n';
 import { useLatest } from '@/src/shell/useLatest';
 import { Button, colors, radius, spacing } from '@/src/ui';
 import { Amount, formatNumber } from '@/src/wallet';
@@ -172,7 +172,7 @@ export function GamesContent({ coins, onCoins, onNavigate }: GamesContentProps) 
             >
               <Text style={styles.cardIcon}>{g.icon}</Text>
               <Text style={styles.cardName} numberOfLines={2}>
-                {g.name}
+                {pickName(g.names, g.name)}
               </Text>
             </Pressable>
           ))}
@@ -289,7 +289,7 @@ export function GamesContent({ coins, onCoins, onNavigate }: GamesContentProps) 
           </Text>
         </Pressable>
         <Text style={styles.title} numberOfLines={1}>
-          {game.icon} {game.name}
+          {game.icon} {pickName(game.names, game.name)}
         </Text>
         <View testID="games-balance">
           <Amount kind="coins" value={balance} />

@@ -6,6 +6,7 @@ import { LevelBadge, VipBadge } from '@/src/status';
 import { colors, radius } from '@/src/ui';
 
 import type { ChatItem } from '../channel/types';
+import { useGiftName } from '../gifts/giftName';
 
 export type ChatRowProps = {
   item: ChatItem;
@@ -39,14 +40,7 @@ export function ChatRow({ item, onName }: ChatRowProps) {
         </View>
       );
     case 'gift':
-      return (
-        <View style={[styles.bubble, styles.goldTint]} testID="chat-row-gift">
-          <Text style={[styles.text, styles.gold]}>
-            <Text style={styles.bold}>{isolate(item.name)}</Text>
-            {` ${t.gifts.sent} ${isolate(item.giftName)} ${item.icon} ×${item.qty}`}
-          </Text>
-        </View>
-      );
+      return <GiftRow item={item} />;
     case 'join': {
       const vip = item.vip > 0;
       return (
@@ -76,6 +70,19 @@ export function ChatRow({ item, onName }: ChatRowProps) {
       );
     }
   }
+}
+
+/** A gift line, with the gift's name in the user's language. */
+function GiftRow({ item }: { item: Extract<ChatItem, { kind: 'gift' }> }) {
+  const giftName = useGiftName();
+  return (
+    <View style={[styles.bubble, styles.goldTint]} testID="chat-row-gift">
+      <Text style={[styles.text, styles.gold]}>
+        <Text style={styles.bold}>{isolate(item.name)}</Text>
+        {` ${t.gifts.sent} ${isolate(giftName(item.giftName, item.icon))} ${item.icon} ×${item.qty}`}
+      </Text>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

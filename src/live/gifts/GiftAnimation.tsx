@@ -8,6 +8,7 @@ import { nativeDriver } from '@/src/ui/motion';
 import { colors } from '@/src/ui/theme';
 
 import type { GiftAnnouncement } from '../channel/types';
+import { useGiftName } from './giftName';
 import { playGiftSound } from './giftSound';
 
 /** Banners on screen at once. */
@@ -123,6 +124,7 @@ function GiftBanner({ banner, side }: { banner: Banner; side: number }) {
     outputRange: [-220 * side, 0, 40 * side],
   });
   const small = gift.tier === 'small';
+  const giftName = useGiftName();
   const body = (
     <>
       <View style={styles.bannerText}>
@@ -130,7 +132,7 @@ function GiftBanner({ banner, side }: { banner: Banner; side: number }) {
           {isolate(gift.sender)}
         </Text>
         <Text style={styles.bannerLine} numberOfLines={1}>
-          {`${t.gifts.sent} ${gift.name}`}
+          {`${t.gifts.sent} ${giftName(gift.name, gift.icon)}`}
         </Text>
       </View>
       {gift.image ? (
@@ -170,6 +172,7 @@ function FullScreenEffect({ effect }: { effect: Effect }) {
   const scale = progress.interpolate({ inputRange: [0, 1, 2], outputRange: [0.2, 1, 1.4] });
   const translateY = progress.interpolate({ inputRange: [0, 1, 2], outputRange: [120, 0, -60] });
   const luxury = gift.tier === 'luxury';
+  const giftName = useGiftName();
   return (
     <Animated.View style={[StyleSheet.absoluteFill, styles.effect, { opacity }]} testID="gift-effect">
       <Animated.View
@@ -182,7 +185,7 @@ function FullScreenEffect({ effect }: { effect: Effect }) {
           <Text style={styles.effectIcon}>{gift.icon}</Text>
         )}
         <Text style={styles.caption} numberOfLines={2}>
-          {`${isolate(gift.sender)} ${t.gifts.sent} ${gift.name} ×${gift.qty}`}
+          {`${isolate(gift.sender)} ${t.gifts.sent} ${giftName(gift.name, gift.icon)} ×${gift.qty}`}
         </Text>
       </Animated.View>
     </Animated.View>

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/src/i18n';
+import { pickName, t } from '@/src/i18n';
 import { isolate } from '@/src/i18n/directionIsolate';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useLatest, useMountedRef } from '@/src/shell/useLatest';
@@ -133,7 +133,7 @@ export function GiftPanel({
                 <Text style={styles.icon}>{g.icon}</Text>
               )}
               <Text style={styles.name} numberOfLines={1}>
-                {g.name}
+                {pickName(g.names, g.name)}
               </Text>
               <Text style={styles.price}>{`🪙 ${formatNumber(g.price)}`}</Text>
             </Pressable>

@@ -137,7 +137,7 @@ describe('store item cache', () => {
     expect(seen.find((s) => s[0] === 'later')).toEqual(['later', 'gold']);
     expect(tablesRead()).toEqual(['store_items']);
     expect(queries[0]!.steps).toEqual([
-      ['select', 'id, kind, name, icon, color, price, days, active'],
+      ['select', 'id, kind, name, names, icon, color, price, days, active'],
       ['order', 'sort', { ascending: true }],
     ]);
   });

@@ -241,6 +241,16 @@ describe('History', () => {
     ['a withdrawal names its payout method', { kind: 'withdrawal', note: 'sham_cash' }, 'Sham Cash'],
     ['an unknown method stays as written', { kind: 'withdrawal', note: 'paypal' }, 'paypal'],
     ['another kind keeps a note that looks like a method', { kind: 'adjustment', note: 'usdt' }, 'usdt'],
+    [
+      'a note the backend resolved reads in the language in use',
+      { kind: 'daily', note: 'day 2', note_names: { ar: 'اليوم 2', en: 'Day 2', tr: '2. gün' } },
+      'Day 2',
+    ],
+    [
+      'a note nothing resolved stays as written',
+      { kind: 'adjustment', note: 'Eid gift', note_names: null },
+      'Eid gift',
+    ],
   ])('%s', (_case, e, line) => {
     expect(detailLine(entry(e))).toBe(line);
   });

@@ -82,6 +82,24 @@ describe('readOffers', () => {
     expect(offers.firstPercent).toBe(first);
   });
 
+  it.each([
+    {
+      name: 'a title in each language',
+      title: { ar: 'عرض الشتاء', en: 'Winter offer', tr: 'Kış fırsatı' },
+      shown: 'Kış fırsatı',
+    },
+    { name: 'a title in the base only', title: { ar: 'عرض الشتاء' }, shown: 'عرض الشتاء' },
+    { name: 'a plain title', title: 'Eid', shown: 'Eid' },
+  ])('the promotion shows $name in the language in use', async ({ title, shown }) => {
+    await setLanguage('tr');
+    const rows = [
+      { key: 'promo_bonus_percent', value: 10 },
+      { key: 'promo_title', value: title },
+    ];
+    expect(readOffers(rows, NOON).promoTitle).toBe(shown);
+    await setLanguage('en');
+  });
+
   it('a date-only end runs to the end of that day', () => {
     const rows = [
       { key: 'promo_bonus_percent', value: 10 },

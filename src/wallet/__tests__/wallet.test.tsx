@@ -118,7 +118,7 @@ describe('gift catalogue', () => {
     expect(await fetchGifts()).toEqual([{ id: 'rose' }]);
     expect(tablesRead()).toEqual(['gifts']);
     expect(queries[0]!.steps).toEqual([
-      ['select', 'id, name, icon, price, tier, lucky, image_url, sound_url, owner_id'],
+      ['select', 'id, name, names, icon, price, tier, lucky, image_url, sound_url, owner_id'],
       ['order', 'sort', { ascending: true }],
     ]);
   });

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/src/i18n';
+import { pickName, t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { useLatest } from '@/src/shell/useLatest';
 import { Card, colors, PageHeader, Screen, spacing, type IconName } from '@/src/ui';
@@ -46,14 +46,17 @@ export function formatStamp(iso: string): string {
 
 /**
  * The line under the kind: the note and the counterparty, each when present. A withdrawal's note is
- * its payout method, shown by its name.
+ * its payout method, shown by its name; any other note in the user's language when the backend resolved
+ * it, else as written.
  */
 export function detailLine(entry: LedgerEntry): string {
   const who = entry.counterparty
     ? `${entry.counterparty.display_name ?? ''} · ID ${entry.counterparty.short_id ?? ''}`
     : '';
   const method = entry.kind === 'withdrawal' ? METHODS.find((m) => m.method === entry.note) : undefined;
-  return [method ? method.label() : (entry.note ?? ''), who].filter(Boolean).join(' — ');
+  return [method ? method.label() : pickName(entry.note_names, entry.note ?? ''), who]
+    .filter(Boolean)
+    .join(' — ');
 }
 
 /** One line per currency that moved, coins first: the sign (the Unicode minus for a loss) and the amount. */

@@ -3,7 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '@/src/i18n';
+import { pickName, t } from '@/src/i18n';
 import { openExternal } from '@/src/platform/externalLink';
 import { useAuth } from '@/src/shell/auth';
 import { useLatest } from '@/src/shell/useLatest';
@@ -54,7 +54,7 @@ function PackageGrid({ packages }: { packages: RechargePackage[] }) {
       <View style={styles.grid}>
         {packages.map((p) => (
           <View key={p.id} style={styles.cell} testID={`package-${p.id}`}>
-            {p.tag ? <Text style={styles.tag}>{p.tag}</Text> : null}
+            {p.tag ? <Text style={styles.tag}>{pickName(p.tag_names, p.tag)}</Text> : null}
             <Text style={styles.cellCoins}>{`${COIN} ${formatNumber(Number(p.coins))}`}</Text>
             {Number(p.bonus_coins) > 0 ? (
               <Text

@@ -1,6 +1,6 @@
 // What the recharge screen reads besides the wallet: the package price list, the offer settings and
 // whether the user's next recharge is their first; and the WhatsApp link to an agent.
-import { t } from '@/src/i18n';
+import { pickName, t, type Names } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
 
 /** One row of the price list (for information: agents transfer any amount). */
@@ -11,9 +11,11 @@ export type RechargePackage = {
   price: string;
   bonus_coins: number;
   tag: string | null;
+  /** The label in each language; show it with `pickName(tag_names, tag)`. */
+  tag_names?: Names | null;
 };
 
-export const PACKAGE_COLUMNS = 'id, coins, price, bonus_coins, tag';
+export const PACKAGE_COLUMNS = 'id, coins, price, bonus_coins, tag, tag_names';
 
 export const OFFER_KEYS = [
   'first_recharge_bonus_percent',
@@ -34,6 +36,9 @@ const numberOf = (value: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 const textOf = (value: unknown) => (value == null ? '' : String(value));
+/** A setting that is a text or a names object ({ ar, en, tr }): its text in the language in use. */
+const localTextOf = (value: unknown) =>
+  value !== null && typeof value === 'object' ? pickName(value as Names) : textOf(value);
 
 /**
  * The offers from the settings rows. The promotion runs while its percent is above 0 and its end is
@@ -48,7 +53,7 @@ export function readOffers(rows: { key: string; value: unknown }[], now = Date.n
   return {
     firstPercent: numberOf(map.get('first_recharge_bonus_percent')),
     promoPercent: running ? promo : 0,
-    promoTitle: textOf(map.get('promo_title')),
+    promoTitle: localTextOf(map.get('promo_title')),
     promoUntil: until,
   };
 }

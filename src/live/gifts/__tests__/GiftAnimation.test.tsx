@@ -2,14 +2,18 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createAudioPlayer } from 'expo-audio';
 import { createRef } from 'react';
 
-import { setLanguage } from '@/src/i18n';
+import { setLanguage, t } from '@/src/i18n';
 import { FSI, PDI } from '@/src/i18n/directionIsolate';
+import { resetGiftCache } from '@/src/wallet';
+import { replies, resetBackend } from '@/src/wallet/testing/backend';
 
 import type { GiftAnnouncement } from '../../channel/types';
 import { EFFECT_LUXURY_MS, GiftAnimation, type GiftAnimationHandle } from '../GiftAnimation';
 
 // jest finishes native-driven animations at once; on the JS driver they keep their real durations
 jest.mock('@/src/ui/motion', () => ({ nativeDriver: false }));
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
+jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
 
 const announce = (n: number, extra: Partial<GiftAnnouncement> = {}): GiftAnnouncement => ({
   id: `gift-${n}`,
@@ -32,7 +36,7 @@ const effectCaption = () => {
   const effect = screen.queryByTestId('gift-effect');
   if (!effect) return null;
   const caption = effect.findAll(
-    (n) => typeof n.props.children === 'string' && n.props.children.includes(' sent '),
+    (n) => typeof n.props.children === 'string' && n.props.children.includes(` ${t.gifts.sent} `),
   );
   return String(caption[0]!.props.children).replaceAll(FSI, '').replaceAll(PDI, '');
 };
@@ -41,6 +45,8 @@ beforeAll(async () => {
   await setLanguage('en');
 });
 beforeEach(() => {
+  resetBackend();
+  resetGiftCache();
   jest.useFakeTimers();
   jest.mocked(createAudioPlayer).mockClear();
 });
@@ -113,5 +119,30 @@ describe('GiftAnimation', () => {
     play(announce(1, { tier: 'normal', sound: 'https://cdn.example/bad.mp3' }));
     expect(bannerSenders()).toEqual(['Sender 1']);
     expect(screen.getByTestId('gift-effect')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      name: 'a catalogue gift by its name in the language in use',
+      gift: { name: 'Rose', icon: '🌹' },
+      shown: 'Gül',
+    },
+    {
+      name: 'a gift with the same name but another icon as it came',
+      gift: { name: 'Rose', icon: '🥀' },
+      shown: 'Rose',
+    },
+    { name: 'a gift the catalogue lacks as it came', gift: { name: 'Comet', icon: '☄️' }, shown: 'Comet' },
+  ])('names $name, on the banner and the effect', async ({ gift, shown }) => {
+    replies.gifts = {
+      data: [{ id: 'rose', name: 'Rose', icon: '🌹', names: { ar: 'وردة', en: 'Rose', tr: 'Gül' } }],
+    };
+    await setLanguage('tr');
+    const play = renderOverlay();
+    play(announce(1, { ...gift, tier: 'normal' }));
+    await act(async () => {});
+    expect(screen.getByTestId('gift-banner')).toHaveTextContent(`${t.gifts.sent} ${shown}`, { exact: false });
+    expect(effectCaption()).toBe(`Sender 1 ${t.gifts.sent} ${shown} ×1`);
+    await setLanguage('en');
   });
 });
