@@ -179,4 +179,162 @@ describe('room media lifetime', () => {
       });
     }
   });
+
+  describe('a kick or a ban during a battle', () => {
+    for (const modAction of ['kick', 'ban']) {
+      it(`${modAction}: out of the battle's media room and of the room's own`, async () => {
+        const a = await w.host();
+        const b = await w.host();
+        const viewer = await t.newUser();
+        // the viewer's phone still on the room's own media room from before the link, and on the battle's
+        const own = await join(viewer, a.room);
+        const id = ok(await w.invite(a, b)) as string;
+        ok(await b.user.client.rpc('pk_respond', { p_pk: id, p_accept: true }));
+        const shared = [await join(viewer, a.room), await join(b.user, b.room)];
+        assert.deepEqual(await present(`pk-${id}`), ids(...shared));
+        assert.equal(
+          await functionError(a.user.client, 'live-control', {
+            action: 'moderate',
+            roomId: a.room,
+            userId: viewer.user.id,
+            modAction,
+          }),
+          null,
+        );
+        // done when the call answers, by the function itself
+        assert.deepEqual(await present(`pk-${id}`), ids(shared[1]!));
+        assert.deepEqual(await present(a.room), []);
+        await Promise.all([own.closed, shared[0]!.closed]);
+        assert.deepEqual(await t.query('select media_room from public.media_closures'), []);
+      });
+    }
+  });
+
+  describe('the drain', () => {
+    /** A port nothing listens on: a media server that does not answer. */
+    async function deadAddress(): Promise<string> {
+      const server = createServer();
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      await new Promise((resolve) => server.close(resolve));
+      return `ws://127.0.0.1:${port}`;
+    }
+    /** Calls the drain as the platform's scheduler does, against the media server at `mediaUrl`. */
+    const run = async (mediaUrl: string) => {
+      const keys = t.platform.media!.keys;
+      const res = await drain(
+        new Request(`${t.url}/functions/v1/media-closures`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${t.serviceRoleKey}` },
+          body: '{}',
+        }),
+        {
+          SUPABASE_URL: t.url,
+          SUPABASE_SERVICE_ROLE_KEY: t.serviceRoleKey,
+          LIVEKIT_URL: mediaUrl,
+          LIVEKIT_API_KEY: keys.apiKey,
+          LIVEKIT_API_SECRET: keys.apiSecret,
+        },
+      );
+      assert.equal(res.status, 200);
+      return res.json();
+    };
+    /** The outbox, with the seconds until each row is due again. */
+    const outbox = () =>
+      t.query<{ media_room: string; attempts: number; failed: boolean; wait: number }>(
+        `select media_room, attempts, last_error is not null as failed,
+                ceil(extract(epoch from next_at - now()))::int as wait
+           from public.media_closures order by id`,
+      );
+
+    it('keeps a closure the media server did not answer and carries it out once it does', async () => {
+      const host = await t.newUser();
+      const room = await startLive(host);
+      const viewer = await join(await t.newUser(), room);
+      // a room nobody ever joined: the media server has no such room, which counts as done
+      const emptyHost = await t.newUser();
+      const empty = await startLive(emptyHost);
+      ok(await host.client.rpc('end_live', { p_room: room }));
+      ok(await emptyHost.client.rpc('end_live', { p_room: empty }));
+      const down = await deadAddress();
+      const up = t.url.replace(/^http/, 'ws');
+
+      assert.deepEqual(await run(down), { done: 0, failed: 2 });
+      // waits of media_closure_retry_seconds, doubling with each attempt
+      assert.deepEqual(await outbox(), [
+        { media_room: room, attempts: 1, failed: true, wait: 5 },
+        { media_room: empty, attempts: 1, failed: true, wait: 5 },
+      ]);
+      assert.deepEqual(await present(room), ids(viewer));
+      // not due again before its retry wait, even with the media server back
+      assert.deepEqual(await run(up), { done: 0, failed: 0 });
+      await t.query('update public.media_closures set next_at = now()');
+      assert.deepEqual(await run(down), { done: 0, failed: 2 });
+      assert.deepEqual(
+        (await outbox()).map((r) => [r.attempts, r.wait]),
+        [
+          [2, 10],
+          [2, 10],
+        ],
+      );
+      await t.query('update public.media_closures set next_at = now()');
+      assert.deepEqual(await run(up), { done: 2, failed: 0 });
+      await viewer.closed;
+      assert.equal(await present(room), null);
+      assert.deepEqual(await outbox(), []);
+      assert.deepEqual(await run(up), { done: 0, failed: 0 });
+    });
+
+    it("a hosted project's scheduler calls it with the address and key from Vault, once both are there", async () => {
+      // stand-ins for Vault and pg_net, which the local platform has not
+      await t.sql(`
+        create schema vault;
+        create table vault.decrypted_secrets (name text primary key, decrypted_secret text);
+        create schema net;
+        create table net.posts (url text, body jsonb, headers jsonb);
+        create function net.http_post(url text, body jsonb default '{}', params jsonb default '{}',
+            headers jsonb default '{}', timeout_milliseconds integer default 5000)
+          returns bigint language sql as $$ insert into net.posts values (url, body, headers) returning 1::bigint $$;
+      `);
+      const call = async () => {
+        await t.query('select public.media_closures_call()');
+        return t.query('select url, body, headers from net.posts');
+      };
+      assert.deepEqual(await call(), []);
+      await t.query(
+        `insert into vault.decrypted_secrets values ('project_url', 'https://ref.example.test/')`,
+      );
+      assert.deepEqual(await call(), []);
+      await t.query(`insert into vault.decrypted_secrets values ('service_role_key', 'service-key')`);
+      assert.deepEqual(await call(), [
+        {
+          url: 'https://ref.example.test/functions/v1/media-closures',
+          body: {},
+          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer service-key' },
+        },
+      ]);
+    });
+
+    it('answers only the service role', async () => {
+      const user = await t.newUser();
+      const cases: [string, Record<string, string>, number][] = [
+        ['the anon key', { Authorization: `Bearer ${t.anonKey}` }, 403],
+        [
+          'a signed-in user',
+          { Authorization: `Bearer ${(await user.client.auth.getSession()).data.session!.access_token}` },
+          403,
+        ],
+        ['the service role', { Authorization: `Bearer ${t.serviceRoleKey}` }, 200],
+      ];
+      for (const [name, headers, status] of cases) {
+        const res = await fetch(`${t.url}/functions/v1/media-closures`, {
+          method: 'POST',
+          headers: { apikey: t.anonKey, 'Content-Type': 'application/json', ...headers },
+          body: '{}',
+        });
+        assert.equal(res.status, status, name);
+        await res.body?.cancel();
+      }
+    });
+  });
 });
