@@ -206,6 +206,7 @@ $$;
 
 revoke all on table public.media_closures from public, anon, authenticated;
 grant all on table public.media_closures to service_role;
+revoke all on sequence public.media_closures_id_seq from public, anon, authenticated;
 
 revoke execute on function public.room_media_room(uuid), public.media_closures_wake(),
   public.media_close_ended_room(), public.media_close_ended_battle(), public.media_remove_barred(),
