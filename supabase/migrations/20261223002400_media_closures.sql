@@ -58,39 +58,31 @@ $$;
 
 -- triggers --------------------------------------------------------------------------------------------
 
--- A room that ends closes its own media room. (A battle it was linked in ends by its own trigger, which
--- closes the battle's media room below.)
-create function public.media_close_ended_room()
+-- A room or a battle that ended closes its media room: the media room's name is the row's id after the
+-- trigger's prefix (none for a room, "pk-" for a battle), the reason the trigger's second argument.
+create function public.media_close_ended()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
-  insert into public.media_closures (media_room, reason) values (new.id::text, 'room_ended');
+  insert into public.media_closures (media_room, reason) values (tg_argv[0] || new.id::text, tg_argv[1]);
   return null;
 end;
 $$;
 
+-- A room that ends closes its own media room. (A battle it was linked in ends by its own trigger, which
+-- closes the battle's media room below.)
 create trigger live_rooms_media_close
   after update of status on public.live_rooms
   for each row when (new.status = 'ended' and old.status is distinct from 'ended')
-  execute function public.media_close_ended_room();
+  execute function public.media_close_ended('', 'room_ended');
 
 -- A battle that stops linking its rooms (unlinked, or a room ended) closes its shared media room; the
 -- phones of a room still live go back to its own.
-create function public.media_close_ended_battle()
-returns trigger
-language plpgsql security definer set search_path = ''
-as $$
-begin
-  insert into public.media_closures (media_room, reason) values ('pk-' || new.id::text, 'battle_ended');
-  return null;
-end;
-$$;
-
 create trigger pk_battles_media_close
   after update of status on public.pk_battles
   for each row when (old.status = 'active' and new.status <> 'active')
-  execute function public.media_close_ended_battle();
+  execute function public.media_close_ended('pk-', 'battle_ended');
 
 -- A kick or a ban (also renewed) removes the user from the media room of the room as it is now, and
 -- from the room's own one while a battle links it (a phone still on its way between them). Never the
@@ -209,7 +201,7 @@ grant all on table public.media_closures to service_role;
 revoke all on sequence public.media_closures_id_seq from public, anon, authenticated;
 
 revoke execute on function public.room_media_room(uuid), public.media_closures_wake(),
-  public.media_close_ended_room(), public.media_close_ended_battle(), public.media_remove_barred(),
+  public.media_close_ended(), public.media_remove_barred(),
   public.media_closures_take(uuid), public.media_closures_finish(jsonb), public.media_closures_call()
   from public, anon, authenticated;
 grant execute on function public.media_closures_take(uuid), public.media_closures_finish(jsonb)
