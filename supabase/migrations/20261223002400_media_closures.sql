@@ -147,6 +147,7 @@ as $$
     limit greatest(public.setting_int('media_closure_batch', 100), 1)
     for update skip locked
   )
+  -- (the exponent stops growing long after the longest wait is reached, so the power stays finite)
   update public.media_closures c set
     attempts = c.attempts + 1,
     next_at = now() + make_interval(secs => least(
@@ -158,8 +159,7 @@ as $$
 $$;
 
 -- What the drain did with the rows it took: `p_results` holds { id, error } per row; a row without an
--- error is done and goes, a row with one keeps it (cut to 500 characters) for the operators and waits
--- for its next attempt.
+-- error is done and goes, a row with one keeps it for the operators and waits for its next attempt.
 create function public.media_closures_finish(p_results jsonb)
 returns void
 language sql volatile security definer set search_path = ''
@@ -167,7 +167,7 @@ as $$
   delete from public.media_closures c
   using jsonb_array_elements(p_results) r (item)
   where c.id = (r.item ->> 'id')::bigint and r.item ->> 'error' is null;
-  update public.media_closures c set last_error = left(r.item ->> 'error', 500)
+  update public.media_closures c set last_error = r.item ->> 'error'
   from jsonb_array_elements(p_results) r (item)
   where c.id = (r.item ->> 'id')::bigint and r.item ->> 'error' is not null;
 $$;
