@@ -17,8 +17,9 @@
 --
 -- Who drains when: every insert notifies "media_closures", on which the local platform calls the
 -- function at once, and it calls it again on every room sweep (for the retries). A hosted project calls
--- it every minute from pg_cron through pg_net (`media_closures_call`, scheduled below when both
--- extensions are there; docs/deploy.md has the steps).
+-- it through pg_net (`media_closures_call`) once per transaction that wrote the outbox, after the
+-- commit, and every minute from pg_cron (scheduled below when both extensions are there; docs/deploy.md
+-- has the steps).
 
 -- types -----------------------------------------------------------------------------------------------
 -- (none)
@@ -110,13 +111,22 @@ create trigger room_bans_media_remove
   after insert or update on public.room_bans
   for each row execute function public.media_remove_barred('ban');
 
--- Every insert wakes the local platform's drain; nobody listens on a hosted project.
+-- Every insert wakes the drain: the local platform listens for the notification; where pg_net is
+-- installed (a hosted project) the drain is called once per transaction, which pg_net sends from its
+-- own worker after the commit.
 create function public.media_closures_wake()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
   perform pg_notify('media_closures', '');
+  if current_setting('media_closures.called', true) is distinct from 'on' and exists (
+    select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname = 'net' and p.proname = 'http_post'
+  ) then
+    perform set_config('media_closures.called', 'on', true);
+    perform public.media_closures_call();
+  end if;
   return null;
 end;
 $$;

@@ -306,13 +306,26 @@ describe('room media lifetime', () => {
       );
       assert.deepEqual(await call(), []);
       await t.query(`insert into vault.decrypted_secrets values ('service_role_key', 'service-key')`);
-      assert.deepEqual(await call(), [
-        {
-          url: 'https://ref.example.test/functions/v1/media-closures',
-          body: {},
-          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer service-key' },
-        },
-      ]);
+      const post = {
+        url: 'https://ref.example.test/functions/v1/media-closures',
+        body: {},
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer service-key' },
+      };
+      assert.deepEqual(await call(), [post]);
+      // and at once, once per transaction that writes the outbox: here one sweep ending two rooms
+      await t.query('delete from net.posts');
+      const hosts = await Promise.all([t.newUser(), t.newUser()]);
+      const rooms = await Promise.all(hosts.map((h) => startLive(h)));
+      await t.query(
+        `update public.live_rooms set last_heartbeat = now() - interval '1 hour' where id = any ($1::uuid[])`,
+        [rooms],
+      );
+      await t.query('select public.end_stale_rooms()');
+      assert.deepEqual(await t.query('select url, body, headers from net.posts'), [post]);
+      assert.equal(
+        (await t.query('select 1 from public.media_closures where media_room = any ($1)', [rooms])).length,
+        2,
+      );
     });
 
     it('answers only the service role', async () => {
