@@ -125,7 +125,12 @@ begin
     where n.nspname = 'net' and p.proname = 'http_post'
   ) then
     perform set_config('media_closures.called', 'on', true);
-    perform public.media_closures_call();
+    begin
+      perform public.media_closures_call();
+    exception when others then
+      -- the change that wrote the outbox stands: the rows wait for the scheduled call
+      raise warning 'media closures: %', sqlerrm;
+    end;
   end if;
   return null;
 end;
@@ -183,7 +188,8 @@ as $$
 $$;
 
 -- A hosted project's scheduler calls the drain through pg_net, with the project's address and service
--- role key from Vault ("project_url", "service_role_key"). Does nothing until both secrets exist.
+-- role key from Vault ("project_url", "service_role_key"). Does nothing until both secrets exist (or
+-- without Vault).
 create function public.media_closures_call()
 returns void
 language plpgsql volatile security definer set search_path = ''
@@ -192,6 +198,9 @@ declare
   v_url text;
   v_key text;
 begin
+  if to_regclass('vault.decrypted_secrets') is null then
+    return;
+  end if;
   execute $q$select (select decrypted_secret from vault.decrypted_secrets where name = 'project_url'),
                     (select decrypted_secret from vault.decrypted_secrets where name = 'service_role_key')$q$
     into v_url, v_key;

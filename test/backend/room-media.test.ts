@@ -285,47 +285,91 @@ describe('room media lifetime', () => {
       assert.deepEqual(await run(up), { done: 0, failed: 0 });
     });
 
-    it("a hosted project's scheduler calls it with the address and key from Vault, once both are there", async () => {
-      // stand-ins for Vault and pg_net, which the local platform has not
+    it('a hosted project calls it through pg_net with the address and key from Vault, never failing an end', async () => {
+      // stand-ins for pg_net and Vault, which the local platform has not
+      const httpPost = (body: string) => `
+        create or replace function net.http_post(url text, body jsonb default '{}', params jsonb default '{}',
+            headers jsonb default '{}', timeout_milliseconds integer default 5000)
+          returns bigint language plpgsql as $$ begin ${body}; return 1; end $$;`;
       await t.sql(`
-        create schema vault;
-        create table vault.decrypted_secrets (name text primary key, decrypted_secret text);
         create schema net;
         create table net.posts (url text, body jsonb, headers jsonb);
-        create function net.http_post(url text, body jsonb default '{}', params jsonb default '{}',
-            headers jsonb default '{}', timeout_milliseconds integer default 5000)
-          returns bigint language sql as $$ insert into net.posts values (url, body, headers) returning 1::bigint $$;
+        ${httpPost('insert into net.posts values (url, body, headers)')}
       `);
-      const call = async () => {
-        await t.query('select public.media_closures_call()');
-        return t.query('select url, body, headers from net.posts');
+      const posts = () => t.query('select url, body, headers from net.posts');
+      const endRoom = async () => {
+        const host = await t.newUser();
+        const room = await startLive(host);
+        ok(await host.client.rpc('end_live', { p_room: room }));
+        return room;
       };
-      assert.deepEqual(await call(), []);
-      await t.query(
-        `insert into vault.decrypted_secrets values ('project_url', 'https://ref.example.test/')`,
-      );
-      assert.deepEqual(await call(), []);
-      await t.query(`insert into vault.decrypted_secrets values ('service_role_key', 'service-key')`);
       const post = {
         url: 'https://ref.example.test/functions/v1/media-closures',
         body: {},
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer service-key' },
       };
-      assert.deepEqual(await call(), [post]);
-      // and at once, once per transaction that writes the outbox: here one sweep ending two rooms
-      await t.query('delete from net.posts');
-      const hosts = await Promise.all([t.newUser(), t.newUser()]);
-      const rooms = await Promise.all(hosts.map((h) => startLive(h)));
-      await t.query(
-        `update public.live_rooms set last_heartbeat = now() - interval '1 hour' where id = any ($1::uuid[])`,
-        [rooms],
-      );
-      await t.query('select public.end_stale_rooms()');
-      assert.deepEqual(await t.query('select url, body, headers from net.posts'), [post]);
-      assert.equal(
-        (await t.query('select 1 from public.media_closures where media_room = any ($1)', [rooms])).length,
-        2,
-      );
+      // each step, then what was posted in it
+      const steps: [string, () => Promise<unknown>, unknown[]][] = [
+        ['without Vault', endRoom, []],
+        [
+          'with the address only',
+          async () => {
+            await t.sql(`
+              create schema vault;
+              create table vault.decrypted_secrets (name text primary key, decrypted_secret text);
+              insert into vault.decrypted_secrets values ('project_url', 'https://ref.example.test/');
+            `);
+            return endRoom();
+          },
+          [],
+        ],
+        [
+          'with both secrets, the schedule',
+          async () => {
+            await t.query(`insert into vault.decrypted_secrets values ('service_role_key', 'service-key')`);
+            return t.query('select public.media_closures_call()');
+          },
+          [post],
+        ],
+        [
+          'one sweep ending two rooms: one call, after its commit',
+          async () => {
+            const hosts = await Promise.all([t.newUser(), t.newUser()]);
+            const rooms = await Promise.all(hosts.map((h) => startLive(h)));
+            await t.query(
+              `update public.live_rooms set last_heartbeat = now() - interval '1 hour' where id = any ($1::uuid[])`,
+              [rooms],
+            );
+            await t.query('select public.end_stale_rooms()');
+          },
+          [post],
+        ],
+        [
+          'pg_net failing',
+          async () => {
+            await t.sql(httpPost(`raise exception 'queue full'`));
+            return endRoom();
+          },
+          [],
+        ],
+      ];
+      for (const [name, run, want] of steps) {
+        await t.query('delete from public.media_closures');
+        await t.query('delete from net.posts');
+        const room = await run();
+        assert.deepEqual(await posts(), want, name);
+        // the end stands and its closure waits in the outbox
+        if (typeof room === 'string')
+          assert.deepEqual(
+            await t.query(
+              `select r.status, c.reason from public.live_rooms r
+                 join public.media_closures c on c.media_room = r.id::text where r.id = $1`,
+              [room],
+            ),
+            [{ status: 'ended', reason: 'room_ended' }],
+            name,
+          );
+      }
     });
 
     it('answers only the service role', async () => {
