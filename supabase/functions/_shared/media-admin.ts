@@ -1,8 +1,9 @@
 // The media server's room API for the edge functions: granting and taking back a connected
 // participant's right to publish (seats that speak, guests on camera), removing a participant
-// (moderation) and closing a media room (a room or a battle that ended). It drives the embedded media server of the local platform and a LiveKit deployment
-// alike, through livekit-server-sdk's RoomServiceClient, with the same settings as the tokens
-// (LIVEKIT_URL, LIVEKIT_API_KEY, LIVEKIT_API_SECRET).
+// (moderation) and closing a media room (a room or a battle that ended). It drives the embedded media
+// server of the local platform and a LiveKit deployment alike, through livekit-server-sdk's
+// RoomServiceClient, with the same settings as the tokens (LIVEKIT_URL, LIVEKIT_API_KEY,
+// LIVEKIT_API_SECRET).
 import { RoomServiceClient, TrackSource, TwirpError } from 'livekit-server-sdk';
 
 import { FunctionError, type Env } from './http.ts';

@@ -2,8 +2,9 @@
 // a battle that ended closes its media room, a kick or a ban removes the user from theirs). Triggers
 // write the rows in the transaction that changed the room, battle or measure; this drains them. Only
 // the service role calls it: the local platform at once on the outbox's notification and on its room
-// sweep, a hosted project from pg_cron every minute. A room or participant the media server does not
-// know is done; any other failure leaves the row to a later call.
+// sweep, a hosted project through pg_net after each transaction that wrote the outbox and from pg_cron
+// every minute. A room or participant the media server does not know is done; any other failure leaves
+// the row to a later call.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { answer, json, serviceCaller, sqlFailure, type Env } from './http.ts';
