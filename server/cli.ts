@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createPlatform, type Platform } from './app';
 import { intSetting, setting } from './config';
+import { startMediaClosures } from './jobs/mediaClosures';
 import { startRoomSweep } from './jobs/roomSweep';
 import { mediaAddress } from './media/index';
 import { buildWebExport } from './web';
@@ -61,11 +62,21 @@ async function main() {
   const { url, config, keys } = platform;
   let demo: Demo | undefined;
   // Ends rooms nobody keeps alive any more (a hosted project schedules the same SQL with pg_cron).
-  const sweep = startRoomSweep(platform.engine, Math.max(intSetting('ROOM_SWEEP_MS', 30000), 1000));
+  const sweepMs = Math.max(intSetting('ROOM_SWEEP_MS', 30000), 1000);
+  const sweep = startRoomSweep(platform.engine, sweepMs);
+  // Tells the media server about ended rooms and battles, kicks and bans (pg_cron and pg_net on a hosted
+  // project); at once on the outbox's notification, and on the sweep's tick for the retries.
+  const closures = startMediaClosures({
+    engine: platform.engine,
+    url,
+    serviceRoleKey: keys.serviceRoleKey,
+    everyMs: sweepMs,
+  });
 
   const stop = async () => {
     await demo?.stop?.();
     await sweep.stop();
+    await closures.stop();
     await platform.close();
     process.exit(0);
   };

@@ -104,6 +104,10 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   pk_end_round: 'helper',
   pk_start_round: 'helper',
   pk_sweep: 'helper',
+  // the media closures outbox, drained by the media-closures function (service role) and its scheduler
+  media_closures_take: 'helper',
+  media_closures_finish: 'helper',
+  media_closures_call: 'helper',
   pk_invite: [
     {
       run: rpc('pk_invite', (s) => ({ p_my_room: s.room, p_target_room: s.room, p_duration: 300 })),

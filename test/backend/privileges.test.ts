@@ -54,6 +54,7 @@ const TABLE_PRIVILEGES: Record<string, string[]> = {
   live_viewers: ['authenticated:SELECT', 'authenticated:INSERT'],
   lucky_prizes: ['authenticated:SELECT'],
   ludo_games: ['authenticated:SELECT'],
+  media_closures: [],
   notifications: ['authenticated:SELECT'],
   profile_private: ['authenticated:SELECT'],
   profiles: ['authenticated:SELECT'],

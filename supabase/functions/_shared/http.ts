@@ -66,6 +66,38 @@ function transport(): typeof WebSocket {
 
 export type Caller = { user: User; db: SupabaseClient };
 
+/** A client with the service role key, the one role that may execute the room functions. */
+function serviceClient(env: Env): SupabaseClient {
+  const url = env.SUPABASE_URL ?? '';
+  const serviceKey = env.SUPABASE_SERVICE_ROLE_KEY ?? '';
+  if (url === '' || serviceKey === '') throw new FunctionError(500, 'server_misconfigured');
+  return createClient(url, serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: transport() },
+  });
+}
+
+const bearerToken = (req: Request) => /^Bearer\s+(\S+)$/i.exec(req.headers.get('Authorization') ?? '')?.[1];
+
+/** Whether two texts are equal, in a time that does not depend on where they differ. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+/**
+ * The service-role client for a function only the backend itself calls (its scheduler): the caller
+ * must present the service role key; anyone else is "not_allowed" (403).
+ */
+export function serviceCaller(req: Request, env: Env): SupabaseClient {
+  const db = serviceClient(env);
+  if (!sameText(bearerToken(req) ?? '', env.SUPABASE_SERVICE_ROLE_KEY ?? ''))
+    throw new FunctionError(403, 'not_allowed');
+  return db;
+}
+
 /**
  * The signed-in caller: the bearer token is checked with the auth service. `db` is a service-role
  * client, the one role that may execute the room functions; they take the verified `user.id` as
@@ -73,16 +105,9 @@ export type Caller = { user: User; db: SupabaseClient };
  * "unauthenticated" (401).
  */
 export async function authenticate(req: Request, env: Env): Promise<Caller> {
-  const url = env.SUPABASE_URL ?? '';
-  const serviceKey = env.SUPABASE_SERVICE_ROLE_KEY ?? '';
-  if (url === '' || serviceKey === '') throw new FunctionError(500, 'server_misconfigured');
-  const match = /^Bearer\s+(\S+)$/i.exec(req.headers.get('Authorization') ?? '');
-  const token = match?.[1];
+  const db = serviceClient(env);
+  const token = bearerToken(req);
   if (!token) throw new FunctionError(401, 'unauthenticated');
-  const db = createClient(url, serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: transport() },
-  });
   let user: User | null = null;
   try {
     const { data, error } = await db.auth.getUser(token);

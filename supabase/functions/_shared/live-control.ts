@@ -5,7 +5,9 @@
 // microphone); those changes go to the media server, so a seat holder is heard, an accepted guest is
 // seen, and a user moved off, removed or muted can no longer publish (even from a modified app). A user
 // not connected to the media room gets the right with their next media token.
-// A kick or a ban answers the removal of the user, which disconnects them from the media room.
+// A kick or a ban answers the removal of the user: its triggers have written the user's media closures
+// (the media room the room is in now, and the room's own while a battle links it), which are carried
+// out here at once rather than at the next drain.
 import {
   answer,
   authenticate,
@@ -17,6 +19,7 @@ import {
   type Caller,
   type Env,
 } from './http.ts';
+import { drainClosures } from './media-closures.ts';
 import { mediaAdmin, type PublishSources } from './media-admin.ts';
 
 type Body = Record<string, unknown>;
@@ -112,12 +115,13 @@ async function run(caller: Caller, call: Call, env: Env): Promise<void> {
   const room = String(call.args.p_room);
   try {
     for (const c of changes) {
-      if ('remove' in c) await media.removeParticipant(room, c.user);
-      else await media.setPublishing(room, c.user, c.publish ? (c.sources ?? 'microphone') : null);
+      if ('remove' in c) {
+        if ((await drainClosures(caller.db, media, c.user)).failed > 0) throw new Error('not carried out');
+      } else await media.setPublishing(room, c.user, c.publish ? (c.sources ?? 'microphone') : null);
     }
   } catch {
-    // the change stands (the next media token follows it, and a removed user gets none); the caller
-    // learns the media server did not follow
+    // the change stands (the next media token follows it, a removed user gets none, and a removal
+    // left in the outbox is tried again); the caller learns the media server did not follow
     throw new FunctionError(502, 'media_unavailable');
   }
 }

@@ -1,8 +1,9 @@
 // The media server's room API for the edge functions: granting and taking back a connected
-// participant's right to publish (seats that speak, guests on camera) and removing a participant
-// (moderation). It drives the embedded media server of the local platform and a LiveKit deployment
-// alike, through livekit-server-sdk's RoomServiceClient, with the same settings as the tokens
-// (LIVEKIT_URL, LIVEKIT_API_KEY, LIVEKIT_API_SECRET).
+// participant's right to publish (seats that speak, guests on camera), removing a participant
+// (moderation) and closing a media room (a room or a battle that ended). It drives the embedded media
+// server of the local platform and a LiveKit deployment alike, through livekit-server-sdk's
+// RoomServiceClient, with the same settings as the tokens (LIVEKIT_URL, LIVEKIT_API_KEY,
+// LIVEKIT_API_SECRET).
 import { RoomServiceClient, TrackSource, TwirpError } from 'livekit-server-sdk';
 
 import { FunctionError, type Env } from './http.ts';
@@ -23,9 +24,22 @@ export interface MediaAdmin {
   setPublishing(room: string, identity: string, sources: PublishSources | null): Promise<boolean>;
   /** Disconnects `identity` from `room`; false when it was not connected. */
   removeParticipant(room: string, identity: string): Promise<boolean>;
+  /** Closes `room`, disconnecting everyone in it; false when the media server had no such room. */
+  closeRoom(room: string): Promise<boolean>;
 }
 
-const notConnected = (e: unknown) => e instanceof TwirpError && e.status === 404;
+const notFound = (e: unknown) => e instanceof TwirpError && e.status === 404;
+
+/** The call's answer: true when done, false when the media server knows no such room or participant. */
+async function unlessNotFound(call: Promise<unknown>): Promise<boolean> {
+  try {
+    await call;
+    return true;
+  } catch (e) {
+    if (notFound(e)) return false;
+    throw e;
+  }
+}
 
 /** The room API client from the settings; "media_not_configured" (500) without them. */
 export function mediaAdmin(env: Env): MediaAdmin {
@@ -36,33 +50,23 @@ export function mediaAdmin(env: Env): MediaAdmin {
   const rooms = new RoomServiceClient(url, key, secret);
 
   return {
-    async setPublishing(room, identity, sources) {
-      try {
-        // A permission replaces the whole permission: start from the participant's own.
-        const current = await rooms.getParticipant(room, identity);
-        // nothing to take back: spare the room an update of the participant
-        if (sources === null && !current.permission?.canPublish) return true;
-        await rooms.updateParticipant(room, identity, {
-          permission: {
-            ...current.permission,
-            canPublish: sources !== null,
-            canPublishSources: sources ? SOURCES[sources] : [],
-          },
-        });
-        return true;
-      } catch (e) {
-        if (notConnected(e)) return false;
-        throw e;
-      }
-    },
-    async removeParticipant(room, identity) {
-      try {
-        await rooms.removeParticipant(room, identity);
-        return true;
-      } catch (e) {
-        if (notConnected(e)) return false;
-        throw e;
-      }
-    },
+    setPublishing: (room, identity, sources) =>
+      unlessNotFound(
+        (async () => {
+          // A permission replaces the whole permission: start from the participant's own.
+          const current = await rooms.getParticipant(room, identity);
+          // nothing to take back: spare the room an update of the participant
+          if (sources === null && !current.permission?.canPublish) return;
+          await rooms.updateParticipant(room, identity, {
+            permission: {
+              ...current.permission,
+              canPublish: sources !== null,
+              canPublishSources: sources ? SOURCES[sources] : [],
+            },
+          });
+        })(),
+      ),
+    removeParticipant: (room, identity) => unlessNotFound(rooms.removeParticipant(room, identity)),
+    closeRoom: (room) => unlessNotFound(rooms.deleteRoom(room)),
   };
 }
