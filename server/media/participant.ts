@@ -39,7 +39,7 @@ import {
 } from 'werift';
 import { DownTrack, PublishedMedia } from './forward';
 import { maySource } from './tokens';
-import { AUDIO_MIME, VIDEO_MIME, offerForClient, peerConfig } from './webrtc';
+import { AUDIO_MIME, VIDEO_MIME, answerForClient, offerForClient, peerConfig } from './webrtc';
 
 export const newSid = (prefix: string) => `${prefix}_${randomBytes(6).toString('hex')}`;
 
@@ -116,6 +116,10 @@ export class Participant {
     this.sub.onicecandidate = ({ candidate }) =>
       candidate && this.trickle(candidate.toJSON(), SignalTarget.SUBSCRIBER);
     this.pub.onTransceiverAdded.subscribe((t) => {
+      // The client owns every m-line of this connection (the server only answers here). werift would
+      // hand a section the server answered inactive (a receive-only one the client keeps ready) to a new
+      // section of the next offer, and then miss the first one's mid while that offer still lists it.
+      t.usedForSender = true;
       t.onTrack.subscribe((track) => this.onRemoteTrack(t, track));
     });
     this.pub.connectionStateChange.subscribe((s) => {
@@ -285,7 +289,11 @@ export class Participant {
     await this.pub.setLocalDescription(await this.pub.createAnswer());
     this.send({
       case: 'answer',
-      value: new SessionDescription({ type: 'answer', sdp: this.pub.localDescription!.sdp, id: offer.id }),
+      value: new SessionDescription({
+        type: 'answer',
+        sdp: answerForClient(this.pub.localDescription!.sdp),
+        id: offer.id,
+      }),
     });
     // A renegotiation that no longer sends a track is how the client unpublishes it.
     for (const t of [...this.tracks.values()])
