@@ -104,6 +104,7 @@ export class Participant {
     readonly identity: string,
     public name: string,
     public metadata: string,
+    public attributes: Record<string, string>,
     public permission: ParticipantPermission,
     readonly autoSubscribe: boolean,
     /** Signs a token for this participant's current name, metadata and grants. */
@@ -149,6 +150,7 @@ export class Participant {
       identity: this.identity,
       name: this.name,
       metadata: this.metadata,
+      attributes: this.attributes,
       state: this.closed ? ParticipantInfo_State.DISCONNECTED : this.state,
       tracks: [...this.tracks.values()].map((t) => t.info),
       joinedAt: protoInt64.parse(Math.floor(this.joinedAt / 1000)),
@@ -254,10 +256,26 @@ export class Participant {
         return;
       case 'trackSetting':
         return this.onTrackSetting(m.value);
-      case 'updateMetadata':
-        if (!this.permission.canUpdateMetadata) return;
-        this.update({ name: m.value.name || undefined, metadata: m.value.metadata || undefined });
+      case 'updateMetadata': {
+        // Answered either way: native clients wait for the answer to their request id.
+        const allowed = this.permission.canUpdateMetadata;
+        if (allowed)
+          this.update({
+            name: m.value.name || undefined,
+            metadata: m.value.metadata || undefined,
+            attributes: m.value.attributes,
+          });
+        this.send({
+          case: 'requestResponse',
+          value: new RequestResponse({
+            requestId: m.value.requestId,
+            reason: allowed ? RequestResponse_Reason.OK : RequestResponse_Reason.NOT_ALLOWED,
+            message: allowed ? '' : 'does not have permission to update its own metadata',
+            request: { case: 'updateMetadata', value: m.value },
+          }),
+        });
         return;
+      }
       case 'ping':
         this.send({ case: 'pong', value: protoInt64.parse(Date.now()) });
         return;
@@ -393,10 +411,21 @@ export class Participant {
     this.room.broadcast(this);
   }
 
-  /** New name, metadata or grants (room API or the client's own update): everyone hears at once. */
-  update(change: { name?: string; metadata?: string; permission?: ParticipantPermission }): void {
+  /**
+   * New name, metadata, attributes or grants (room API or the client's own update): everyone hears at
+   * once. Attributes are merged; an empty value removes that key.
+   */
+  update(change: {
+    name?: string;
+    metadata?: string;
+    attributes?: Record<string, string>;
+    permission?: ParticipantPermission;
+  }): void {
     if (change.name !== undefined) this.name = change.name;
     if (change.metadata !== undefined) this.metadata = change.metadata;
+    for (const [key, value] of Object.entries(change.attributes ?? {}))
+      if (value === '') delete this.attributes[key];
+      else this.attributes[key] = value;
     const before = this.permission;
     if (change.permission) this.permission = change.permission;
     this.version++;

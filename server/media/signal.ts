@@ -120,6 +120,7 @@ export function createSignalling(rooms: Rooms, tokens: TokenChecks, log: (msg: s
         grant.identity,
         grant.name,
         grant.metadata,
+        grant.attributes,
         grant.permission,
         url.searchParams.get('auto_subscribe') !== '0',
         (x) =>
@@ -127,6 +128,7 @@ export function createSignalling(rooms: Rooms, tokens: TokenChecks, log: (msg: s
             identity: x.identity,
             name: x.name,
             metadata: x.metadata,
+            attributes: x.attributes,
             room: x.room.name,
             permission: x.permission,
           }),
