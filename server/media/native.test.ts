@@ -2,7 +2,7 @@
 // SDKs share) in one room with the unmodified livekit-client in Chromium. It joins with its token in the
 // Authorization header, publishes sound and picture the browser decodes, receives the browser's camera
 // and microphone, sends and receives data, sees attributes from the token, its own update and the room
-// API, and hears the refusals of what its grants do not allow.
+// API, resumes after a dropped signalling socket, and hears the refusals of what its grants do not allow.
 import assert from 'node:assert/strict';
 import type { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
@@ -16,6 +16,7 @@ import {
   LocalVideoTrack,
   Room,
   RoomEvent,
+  SimulateScenarioKind,
   TrackKind,
   TrackPublishOptions,
   TrackSource,
@@ -234,6 +235,19 @@ describe('a native client beside a browser', () => {
         native.remoteParticipants.get('browser')?.attributes.team === 'red',
     );
     assert.deepEqual(native.localParticipant?.attributes, { mood: 'calm', role: 'guest' });
+  });
+
+  test('resumes after its signalling socket drops, and still reaches the room', async () => {
+    let resumed = false;
+    native.once(RoomEvent.Reconnected, () => (resumed = true));
+    await native.simulateScenario(SimulateScenarioKind.SIMULATE_SIGNAL_RECONNECT);
+    await until('the resume', () => resumed);
+    await native.localParticipant!.publishData(new TextEncoder().encode('resumed'), { reliable: true });
+    await waitFor(browser, 'the packet after resuming', (s) => s.data.includes('native:resumed'));
+    assert.deepEqual((await rig.api.listParticipants(ROOM)).map((p) => p.identity).sort(), [
+      'browser',
+      'native',
+    ]);
   });
 
   test('without the grants, a metadata update and a publish are refused and reported', async () => {
