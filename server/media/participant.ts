@@ -107,7 +107,7 @@ export class Participant {
     public attributes: Record<string, string>,
     public permission: ParticipantPermission,
     readonly autoSubscribe: boolean,
-    /** Signs a token for this participant's current name, metadata and grants. */
+    /** Signs a token for this participant's current name, metadata, attributes and grants. */
     private readonly mintToken: (p: Participant) => Promise<string>,
   ) {
     this.refreshTimer = setInterval(() => this.refreshToken(), TOKEN_REFRESH_MS);

@@ -1,8 +1,9 @@
 // The signalling endpoint: `ws …/rtc?access_token=…` (or the token as `Authorization: Bearer`, as native
-// clients send it) carrying protobuf SignalRequest / SignalResponse frames (JSON text frames are read too). A join answers with JoinResponse; a resume
-// (`reconnect=1&sid=…`) re-attaches a participant whose socket dropped, within RESUME_WINDOW_MS.
-// The single-connection path `/rtc/v1` is refused with 404, which makes livekit-client fall back to
-// `/rtc` at once. A frame that does not parse closes that socket only.
+// clients send it) carrying protobuf SignalRequest / SignalResponse frames (JSON text frames are read
+// too). A join answers with JoinResponse; a resume (`reconnect=1&sid=…`) re-attaches a participant
+// whose socket dropped, within RESUME_WINDOW_MS. The single-connection path `/rtc/v1` is refused with
+// 404, as by a server without it, which makes the client fall back to `/rtc`. A frame that does not
+// parse closes that socket only.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import {
