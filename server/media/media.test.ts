@@ -286,6 +286,10 @@ describe('signalling', () => {
     );
     assert.equal(validate.status, 401);
     assert.equal((await fetch(`${t.url}/rtc/v1/validate`)).status, 404);
+    const inHeader = await fetch(`${t.url}/rtc/validate`, {
+      headers: { authorization: `Bearer ${await token({ roomJoin: true, room: 'r' })}` },
+    });
+    assert.deepEqual([inHeader.status, await inHeader.text()], [200, 'success']);
     const ok = await joinRaw('after-refusals', 'still-served');
     ok.ws.close();
   });
