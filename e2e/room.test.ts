@@ -52,6 +52,8 @@ describe('live rooms between two browsers', { timeout: 900_000 }, () => {
         async () => (await framesOf(viewerPage, hostId)) > 2,
       );
       console.log(`# first video frame ${Date.now() - opened} ms after opening Home`);
+      // going live and entering (the media connection included) logged no error and failed no request
+      assert.deepEqual([...hostPage.errors, ...viewerPage.errors], []);
 
       // chat both ways
       await viewerPage.getByTestId('chat-input').fill('hello from the viewer');

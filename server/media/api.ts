@@ -121,11 +121,12 @@ export function createRoomApi(rooms: Rooms, tokens: TokenChecks) {
       const req = read(UpdateParticipantRequest, body, bin);
       await tokens.admin(token, 'roomAdmin', req.room);
       const p = participantOf(req.room, req.identity);
-      // As on a LiveKit server: empty texts leave name and metadata as they are; a permission replaces
-      // the whole permission.
+      // As on a LiveKit server: empty texts leave name and metadata as they are, attributes are merged
+      // (an empty value removes one); a permission replaces the whole permission.
       p.update({
         name: req.name || undefined,
         metadata: req.metadata || undefined,
+        attributes: req.attributes,
         permission: req.permission,
       });
       return p.info();

@@ -47,7 +47,7 @@ export function createMediaServer(opts: { keys: MediaKeys; log?: (msg: string) =
         return true;
       }
       if (p === '/rtc/validate') {
-        const { status, text } = await signalling.validate(url);
+        const { status, text } = await signalling.validate(req, url);
         res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(text);
         return true;
       }

@@ -6,10 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
+  AddTrackRequest,
   ParticipantInfo_State,
+  RequestResponse_Reason,
   SignalRequest,
   SignalResponse,
   TrackSource,
+  TrackType,
   UpdateParticipantMetadata,
 } from '@livekit/protocol';
 import { AccessToken, RoomServiceClient, TokenVerifier, type VideoGrant } from 'livekit-server-sdk';
@@ -25,22 +28,33 @@ let wsUrl: string;
 async function token(
   grant: VideoGrant,
   identity = 'someone',
-  opts: { ttl?: number; secret?: string; key?: string } = {},
+  opts: { ttl?: number; secret?: string; key?: string; attributes?: Record<string, string> } = {},
 ) {
   const keys = t.platform.media!.keys;
   const at = new AccessToken(opts.key ?? keys.apiKey, opts.secret ?? keys.apiSecret, {
     identity,
     ttl: opts.ttl ?? 600,
+    attributes: opts.attributes,
   });
   at.addGrant(grant);
   return at.toJwt();
 }
 
-/** A signalling socket that has joined; `frames` collects what the server sends. */
-async function joinRaw(room: string, identity: string, grant: VideoGrant = {}) {
-  const ws = new WebSocket(
-    `${wsUrl}/rtc?access_token=${await token({ roomJoin: true, room, ...grant }, identity)}`,
-  );
+/**
+ * A signalling socket that has joined; `frames` collects what the server sends. The token goes in the
+ * query, as browsers send it, or in the Authorization header, as native clients do.
+ */
+async function joinRaw(
+  room: string,
+  identity: string,
+  grant: VideoGrant = {},
+  opts: { attributes?: Record<string, string>; via?: 'query' | 'header' } = {},
+) {
+  const jwt = await token({ roomJoin: true, room, ...grant }, identity, { attributes: opts.attributes });
+  const ws =
+    opts.via === 'header'
+      ? new WebSocket(`${wsUrl}/rtc`, { headers: { authorization: `Bearer ${jwt}` } })
+      : new WebSocket(`${wsUrl}/rtc?access_token=${jwt}`);
   const frames: SignalResponse[] = [];
   ws.on('message', (d: Buffer) => frames.push(SignalResponse.fromBinary(new Uint8Array(d))));
   await new Promise<void>((ok, fail) => {
@@ -52,9 +66,9 @@ async function joinRaw(room: string, identity: string, grant: VideoGrant = {}) {
 }
 
 /** The HTTP status of a refused upgrade to `path`. */
-function upgradeStatus(path: string): Promise<number> {
+function upgradeStatus(path: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((ok, fail) => {
-    const ws = new WebSocket(`${wsUrl}${path}`);
+    const ws = new WebSocket(`${wsUrl}${path}`, { headers });
     ws.on('unexpected-response', (_req, res) => {
       ok(res.statusCode ?? 0);
       ws.terminate();
@@ -109,9 +123,10 @@ describe('room API', () => {
 
     const updated = await api.updateParticipant('people', 'bob', {
       metadata: 'seat:3',
+      attributes: { team: 'red' },
       permission: { ...bob.permission, canPublish: true, canPublishSources: [TrackSource.MICROPHONE] },
     });
-    assert.equal(updated.metadata, 'seat:3');
+    assert.deepEqual([updated.metadata, updated.attributes], ['seat:3', { team: 'red' }]);
     assert.deepEqual(
       [updated.permission?.canPublish, updated.permission?.canPublishSources],
       [true, [TrackSource.MICROPHONE]],
@@ -121,7 +136,11 @@ describe('room API', () => {
         (f) =>
           f.message.case === 'update' &&
           f.message.value.participants.some(
-            (p) => p.identity === 'bob' && p.metadata === 'seat:3' && p.permission?.canPublish,
+            (p) =>
+              p.identity === 'bob' &&
+              p.metadata === 'seat:3' &&
+              p.attributes.team === 'red' &&
+              p.permission?.canPublish,
           ),
       );
     await until(() => told(b.frames) && told(a.frames), 'bob and alice hearing of the update');
@@ -256,11 +275,21 @@ describe('signalling', () => {
       ['single-connection path', `/rtc/v1?access_token=${await token({ roomJoin: true, room: 'r' })}`, 404],
     ];
     for (const [name, path, status] of cases) assert.equal(await upgradeStatus(path), status, name);
+    const expired = await token({ roomJoin: true, room: 'r' }, 'x', { ttl: -60 });
+    assert.equal(
+      await upgradeStatus('/rtc', { authorization: `Bearer ${expired}` }),
+      401,
+      'expired, in the header',
+    );
     const validate = await fetch(
       `${t.url}/rtc/validate?access_token=${await token({ roomJoin: true, room: 'r' }, 'x', { ttl: -60 })}`,
     );
     assert.equal(validate.status, 401);
     assert.equal((await fetch(`${t.url}/rtc/v1/validate`)).status, 404);
+    const inHeader = await fetch(`${t.url}/rtc/validate`, {
+      headers: { authorization: `Bearer ${await token({ roomJoin: true, room: 'r' })}` },
+    });
+    assert.deepEqual([inHeader.status, await inHeader.text()], [200, 'success']);
     const ok = await joinRaw('after-refusals', 'still-served');
     ok.ws.close();
   });
@@ -284,22 +313,68 @@ describe('signalling', () => {
     other.ws.close();
   });
 
-  it('applies a metadata update only with the grant for it', async () => {
-    const plain = await joinRaw('meta', 'plain');
-    const allowed = await joinRaw('meta', 'allowed', { canUpdateOwnMetadata: true });
-    for (const s of [plain, allowed])
-      s.ws.send(
-        new SignalRequest({
-          message: { case: 'updateMetadata', value: new UpdateParticipantMetadata({ metadata: 'changed' }) },
-        }).toBinary(),
-      );
-    await until(
-      async () => (await api.getParticipant('meta', 'allowed')).metadata === 'changed',
-      'the allowed update',
-    );
-    assert.equal((await api.getParticipant('meta', 'plain')).metadata, '');
-    plain.ws.close();
-    allowed.ws.close();
+  it('joins with the token in the Authorization header, with the attributes the token gives', async () => {
+    const s = await joinRaw('header', 'native', {}, { via: 'header', attributes: { seat: '1' } });
+    const join = s.frames[0]!.message;
+    assert.deepEqual(join.case === 'join' && join.value.participant?.attributes, { seat: '1' });
+    assert.deepEqual((await api.getParticipant('header', 'native')).attributes, { seat: '1' });
+    s.ws.close();
+  });
+
+  it('answers every metadata update with its request id, applying it only with the grant', async () => {
+    const cases: [string, VideoGrant, RequestResponse_Reason, string, Record<string, string>][] = [
+      ['without the grant', {}, RequestResponse_Reason.NOT_ALLOWED, '', { seat: '1' }],
+      [
+        'with the grant: attributes merged, an empty value removes one',
+        { canUpdateOwnMetadata: true },
+        RequestResponse_Reason.OK,
+        'changed',
+        { mood: 'calm' },
+      ],
+    ];
+    for (const [i, [name, grant, reason, metadata, attributes]] of cases.entries()) {
+      const s = await joinRaw('meta', `member-${i}`, grant, { attributes: { seat: '1' } });
+      const update = new UpdateParticipantMetadata({
+        metadata: 'changed',
+        attributes: { seat: '', mood: 'calm' },
+        requestId: 7 + i,
+      });
+      s.ws.send(new SignalRequest({ message: { case: 'updateMetadata', value: update } }).toBinary());
+      await until(() => s.frames.some((f) => f.message.case === 'requestResponse'), `the answer (${name})`);
+      const answer = s.frames.find((f) => f.message.case === 'requestResponse')!.message.value as {
+        requestId: number;
+        reason: RequestResponse_Reason;
+      };
+      assert.deepEqual([answer.requestId, answer.reason], [7 + i, reason], name);
+      const info = await api.getParticipant('meta', `member-${i}`);
+      assert.deepEqual([info.metadata, info.attributes], [metadata, attributes], name);
+      s.ws.close();
+    }
+  });
+
+  it('refuses an add-track its grants do not allow, naming the request', async () => {
+    const mic = { type: TrackType.AUDIO, source: TrackSource.MICROPHONE };
+    const camera = { type: TrackType.VIDEO, source: TrackSource.CAMERA };
+    const cases: [string, VideoGrant, typeof mic, 'requestResponse' | 'trackPublished'][] = [
+      ['no publish grant', { canPublish: false }, mic, 'requestResponse'],
+      ['a source not granted', { canPublishSources: [TrackSource.MICROPHONE] }, camera, 'requestResponse'],
+      ['a granted source', { canPublishSources: [TrackSource.MICROPHONE] }, mic, 'trackPublished'],
+    ];
+    for (const [i, [name, grant, track, expected]] of cases.entries()) {
+      const s = await joinRaw('publishing', `publisher-${i}`, grant);
+      const add = new AddTrackRequest({ cid: `cid-${i}`, name: 'track', ...track });
+      s.ws.send(new SignalRequest({ message: { case: 'addTrack', value: add } }).toBinary());
+      const answered = () =>
+        s.frames.find((f) => f.message.case === 'requestResponse' || f.message.case === 'trackPublished');
+      await until(() => answered() !== undefined, `the answer (${name})`);
+      const m = answered()!.message;
+      assert.equal(m.case, expected, name);
+      if (m.case === 'requestResponse') {
+        assert.equal(m.value.reason, RequestResponse_Reason.NOT_ALLOWED, name);
+        assert.equal(m.value.request.case === 'addTrack' && m.value.request.value.cid, `cid-${i}`, name);
+      }
+      s.ws.close();
+    }
   });
 
   it('keeps a hidden participant out of what the others see', async () => {

@@ -39,7 +39,7 @@ import {
 } from 'werift';
 import { DownTrack, PublishedMedia } from './forward';
 import { maySource } from './tokens';
-import { AUDIO_MIME, VIDEO_MIME, offerForClient, peerConfig } from './webrtc';
+import { AUDIO_MIME, VIDEO_MIME, answerForClient, offerForClient, peerConfig } from './webrtc';
 
 export const newSid = (prefix: string) => `${prefix}_${randomBytes(6).toString('hex')}`;
 
@@ -104,9 +104,10 @@ export class Participant {
     readonly identity: string,
     public name: string,
     public metadata: string,
+    public attributes: Record<string, string>,
     public permission: ParticipantPermission,
     readonly autoSubscribe: boolean,
-    /** Signs a token for this participant's current name, metadata and grants. */
+    /** Signs a token for this participant's current name, metadata, attributes and grants. */
     private readonly mintToken: (p: Participant) => Promise<string>,
   ) {
     this.refreshTimer = setInterval(() => this.refreshToken(), TOKEN_REFRESH_MS);
@@ -116,6 +117,10 @@ export class Participant {
     this.sub.onicecandidate = ({ candidate }) =>
       candidate && this.trickle(candidate.toJSON(), SignalTarget.SUBSCRIBER);
     this.pub.onTransceiverAdded.subscribe((t) => {
+      // The client owns every m-line of this connection (the server only answers here). werift would
+      // hand a section the server answered inactive (a receive-only one the client keeps ready) to a new
+      // section of the next offer, and then miss the first one's mid while that offer still lists it.
+      t.usedForSender = true;
       t.onTrack.subscribe((track) => this.onRemoteTrack(t, track));
     });
     this.pub.connectionStateChange.subscribe((s) => {
@@ -145,6 +150,7 @@ export class Participant {
       identity: this.identity,
       name: this.name,
       metadata: this.metadata,
+      attributes: this.attributes,
       state: this.closed ? ParticipantInfo_State.DISCONNECTED : this.state,
       tracks: [...this.tracks.values()].map((t) => t.info),
       joinedAt: protoInt64.parse(Math.floor(this.joinedAt / 1000)),
@@ -250,10 +256,26 @@ export class Participant {
         return;
       case 'trackSetting':
         return this.onTrackSetting(m.value);
-      case 'updateMetadata':
-        if (!this.permission.canUpdateMetadata) return;
-        this.update({ name: m.value.name || undefined, metadata: m.value.metadata || undefined });
+      case 'updateMetadata': {
+        // Answered either way: native clients wait for the answer to their request id.
+        const allowed = this.permission.canUpdateMetadata;
+        if (allowed)
+          this.update({
+            name: m.value.name || undefined,
+            metadata: m.value.metadata || undefined,
+            attributes: m.value.attributes,
+          });
+        this.send({
+          case: 'requestResponse',
+          value: new RequestResponse({
+            requestId: m.value.requestId,
+            reason: allowed ? RequestResponse_Reason.OK : RequestResponse_Reason.NOT_ALLOWED,
+            message: allowed ? '' : 'does not have permission to update its own metadata',
+            request: { case: 'updateMetadata', value: m.value },
+          }),
+        });
         return;
+      }
       case 'ping':
         this.send({ case: 'pong', value: protoInt64.parse(Date.now()) });
         return;
@@ -285,7 +307,11 @@ export class Participant {
     await this.pub.setLocalDescription(await this.pub.createAnswer());
     this.send({
       case: 'answer',
-      value: new SessionDescription({ type: 'answer', sdp: this.pub.localDescription!.sdp, id: offer.id }),
+      value: new SessionDescription({
+        type: 'answer',
+        sdp: answerForClient(this.pub.localDescription!.sdp),
+        id: offer.id,
+      }),
     });
     // A renegotiation that no longer sends a track is how the client unpublishes it.
     for (const t of [...this.tracks.values()])
@@ -385,10 +411,21 @@ export class Participant {
     this.room.broadcast(this);
   }
 
-  /** New name, metadata or grants (room API or the client's own update): everyone hears at once. */
-  update(change: { name?: string; metadata?: string; permission?: ParticipantPermission }): void {
+  /**
+   * New name, metadata, attributes or grants (room API or the client's own update): everyone hears at
+   * once. Attributes are merged; an empty value removes that key.
+   */
+  update(change: {
+    name?: string;
+    metadata?: string;
+    attributes?: Record<string, string>;
+    permission?: ParticipantPermission;
+  }): void {
     if (change.name !== undefined) this.name = change.name;
     if (change.metadata !== undefined) this.metadata = change.metadata;
+    for (const [key, value] of Object.entries(change.attributes ?? {}))
+      if (value === '') delete this.attributes[key];
+      else this.attributes[key] = value;
     const before = this.permission;
     if (change.permission) this.permission = change.permission;
     this.version++;

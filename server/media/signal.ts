@@ -1,8 +1,9 @@
-// The signalling endpoint: `ws …/rtc?access_token=…` carrying protobuf SignalRequest / SignalResponse
-// frames (JSON text frames are read too). A join answers with JoinResponse; a resume
-// (`reconnect=1&sid=…`) re-attaches a participant whose socket dropped, within RESUME_WINDOW_MS.
-// The single-connection path `/rtc/v1` is refused with 404, which makes livekit-client fall back to
-// `/rtc` at once. A frame that does not parse closes that socket only.
+// The signalling endpoint: `ws …/rtc?access_token=…` (or the token as `Authorization: Bearer`, as native
+// clients send it) carrying protobuf SignalRequest / SignalResponse frames (JSON text frames are read
+// too). A join answers with JoinResponse; a resume (`reconnect=1&sid=…`) re-attaches a participant
+// whose socket dropped, within RESUME_WINDOW_MS. The single-connection path `/rtc/v1` is refused with
+// 404, as by a server without it, which makes the client fall back to `/rtc`. A frame that does not
+// parse closes that socket only.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import {
@@ -20,6 +21,7 @@ import {
   SignalResponse,
 } from '@livekit/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
+import { bearer } from '../http/util';
 import { Participant, type SignalLink } from './participant';
 import type { Rooms } from './room';
 import { TokenError, type TokenChecks } from './tokens';
@@ -46,10 +48,13 @@ export function createSignalling(rooms: Rooms, tokens: TokenChecks, log: (msg: s
     );
   }
 
+  /** The token of a join: in the query (browsers cannot set headers on a websocket) or the header. */
+  const tokenOf = (req: IncomingMessage, url: URL) => url.searchParams.get('access_token') ?? bearer(req);
+
   /** `GET …/rtc/validate`: what a failed socket would have said, as an HTTP status and text. */
-  async function validate(url: URL): Promise<{ status: number; text: string }> {
+  async function validate(req: IncomingMessage, url: URL): Promise<{ status: number; text: string }> {
     try {
-      await tokens.join(url.searchParams.get('access_token'));
+      await tokens.join(tokenOf(req, url));
       return { status: 200, text: 'success' };
     } catch (e) {
       if (e instanceof TokenError) return { status: e.status, text: e.message };
@@ -60,7 +65,7 @@ export function createSignalling(rooms: Rooms, tokens: TokenChecks, log: (msg: s
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
     let grant;
     try {
-      grant = await tokens.join(url.searchParams.get('access_token'));
+      grant = await tokens.join(tokenOf(req, url));
     } catch (e) {
       if (!(e instanceof TokenError)) throw e;
       return refuse(socket, e.status, e.message);
@@ -116,6 +121,7 @@ export function createSignalling(rooms: Rooms, tokens: TokenChecks, log: (msg: s
         grant.identity,
         grant.name,
         grant.metadata,
+        grant.attributes,
         grant.permission,
         url.searchParams.get('auto_subscribe') !== '0',
         (x) =>
@@ -123,6 +129,7 @@ export function createSignalling(rooms: Rooms, tokens: TokenChecks, log: (msg: s
             identity: x.identity,
             name: x.name,
             metadata: x.metadata,
+            attributes: x.attributes,
             room: x.room.name,
             permission: x.permission,
           }),

@@ -19,6 +19,8 @@ export interface JoinGrant {
   identity: string;
   name: string;
   metadata: string;
+  /** Key-value pairs others see beside the metadata (the token's `attributes` claim). */
+  attributes: Record<string, string>;
   room: string;
   permission: ParticipantPermission;
 }
@@ -53,6 +55,12 @@ export function maySource(permission: ParticipantPermission, source: TrackSource
   return allowed.length === 0 || allowed.includes(source);
 }
 
+/** The string-valued entries of a claim that should be a map of strings (anything else is left out). */
+function textsOf(claim: unknown): Record<string, string> {
+  if (typeof claim !== 'object' || claim === null) return {};
+  return Object.fromEntries(Object.entries(claim).filter(([, v]) => typeof v === 'string'));
+}
+
 export function createTokenVerifier(keys: MediaKeys) {
   const verifier = new TokenVerifier(keys.apiKey, keys.apiSecret);
 
@@ -72,6 +80,7 @@ export function createTokenVerifier(keys: MediaKeys) {
         identity: grant.identity,
         name: grant.name,
         metadata: grant.metadata,
+        attributes: grant.attributes,
         ttl: REFRESHED_TOKEN_TTL_S,
       });
       const p = grant.permission;
@@ -98,6 +107,7 @@ export function createTokenVerifier(keys: MediaKeys) {
         identity,
         name: typeof c.name === 'string' ? c.name : '',
         metadata: typeof c.metadata === 'string' ? c.metadata : '',
+        attributes: textsOf(c.attributes),
         room: video.room,
         permission: permissionOf(video),
       };

@@ -62,3 +62,10 @@ export function offerForClient(sdp: string): string {
     )
     .join('\r\n');
 }
+
+/**
+ * An answer as the client must see it, mended as offers are: a client that offers receive-only sections
+ * the server has nothing to send on (native clients keep some ready) gets them back inactive, and with
+ * port 0 the BUNDLE group of the answer would start with a rejected section, which it refuses.
+ */
+export const answerForClient = offerForClient;

@@ -18,7 +18,10 @@ export type AudioSink = { play(track: RemoteTrack): void; stop(track: RemoteTrac
 export type LivekitVideoTrack = MediaVideoTrack & { track: Track; participant: Participant };
 
 export function createLivekitRoom(audio: AudioSink): MediaRoom {
-  const room = new Room({ adaptiveStream: true, dynacast: true });
+  // Two peer connections (the `/rtc` path every LiveKit server serves): asked for one, the client first
+  // tries `/rtc/v1`, and where that is missing (the embedded server) the failed attempt shows as a
+  // console error and a 404 before it falls back.
+  const room = new Room({ adaptiveStream: true, dynacast: true, singlePeerConnection: false });
   const listeners = new Set<(event: MediaEvent) => void>();
   const emit = (event: MediaEvent) => {
     for (const l of [...listeners]) l(event);
