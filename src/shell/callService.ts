@@ -2,9 +2,11 @@ import { t } from '@/src/i18n';
 import { callServiceFacility } from '@/src/platform/callService';
 import type { ForegroundServiceOptions, ForegroundServiceType } from '@/src/platform/callService/types';
 import { permissionsFacility } from '@/src/platform/permissions';
+import type { AvPermission } from '@/src/platform/permissions/types';
 import { logError } from '@/src/shell/errors';
 
-export type CallServiceMode = 'microphone' | 'mediaPlayback';
+/** "camera" for someone sending video (camera and microphone), "microphone" for audio only. */
+export type CallServiceMode = 'camera' | 'microphone' | 'mediaPlayback';
 
 export const CALL_SERVICE_ID = 5801;
 export const CALL_SERVICE_TITLE = 'Zavro Live';
@@ -37,19 +39,28 @@ export function setupCallService(): void {
   }
 }
 
-async function microphoneAllowed(): Promise<boolean> {
+async function allowed(permission: AvPermission): Promise<boolean> {
   try {
-    return await permissionsFacility.isMicrophoneGranted();
+    return await permissionsFacility.isGranted(permission);
   } catch {
     return false;
   }
+}
+
+/**
+ * The system refuses a service type whose permission is missing: without the camera a video sender is
+ * kept alive by the microphone, without the record-audio permission anyone by media playback.
+ */
+async function serviceTypeFor(mode: CallServiceMode): Promise<ForegroundServiceType> {
+  if (mode === 'mediaPlayback' || !(await allowed('microphone'))) return 'mediaPlayback';
+  return mode === 'camera' && (await allowed('camera')) ? 'camera' : 'microphone';
 }
 
 function optionsFor(serviceType: ForegroundServiceType): ForegroundServiceOptions {
   return {
     id: CALL_SERVICE_ID,
     title: CALL_SERVICE_TITLE,
-    message: serviceType === 'microphone' ? t.background.micOn : t.background.listening,
+    message: serviceType === 'mediaPlayback' ? t.background.listening : t.background.micOn,
     smallIcon: 'ic_launcher',
     largeIcon: 'ic_launcher',
     importance: 'low',
@@ -71,12 +82,8 @@ async function apply(mode: CallServiceMode | null): Promise<void> {
     inForce = null;
   }
   if (mode === null) return;
-  // Without the record-audio permission the system refuses a microphone service: keep the room
-  // alive as media playback instead.
-  const serviceType: ForegroundServiceType =
-    mode === 'microphone' && (await microphoneAllowed()) ? 'microphone' : 'mediaPlayback';
   try {
-    await callServiceFacility.start(optionsFor(serviceType));
+    await callServiceFacility.start(optionsFor(await serviceTypeFor(mode)));
     inForce = mode;
   } catch (error) {
     logError(error);

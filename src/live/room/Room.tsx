@@ -155,7 +155,8 @@ export function Room({ room }: { room: LiveRoom }) {
   const endedShown = isHost
     ? (channel.roomEnded || heartbeat === 'ended') && !ending
     : endedForGood || staleByCheck;
-  useCallServiceMode(!endedShown, onMic, isHost);
+  const sendsVideo = (isHost && !audio) || onCamera;
+  useCallServiceMode(!endedShown, sendsVideo ? 'camera' : onMic ? 'microphone' : 'mediaPlayback', isHost);
 
   // entry steps
   useEffect(() => {

@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { FRESHNESS_MS } from '@/src/live/rooms';
-import { setCallService } from '@/src/shell/callService';
+import { setCallService, type CallServiceMode } from '@/src/shell/callService';
 import { supabase } from '@/src/shell/backend';
 
 export const CLOCK_MS = 1_000;
@@ -168,15 +168,16 @@ export function useLivenessCheck(
 }
 
 /**
- * Keeps the phone's call service in the mode the user's role needs: "microphone" on mic, else
- * "mediaPlayback". A change waits 300 ms (2,500 ms for a user who just went on mic, not the host), and
- * a newer change cancels a pending one. Nothing runs while `active` is false; closing stops the service.
+ * Keeps the phone's call service in the mode the user's role needs: "camera" while sending video,
+ * "microphone" on mic, else "mediaPlayback". A change waits 300 ms (2,500 ms for a user who just went on
+ * mic or camera, not the host), and a newer change cancels a pending one. Nothing runs while `active` is
+ * false; closing stops the service.
  */
-export function useCallServiceMode(active: boolean, onMic: boolean, isHost: boolean): void {
+export function useCallServiceMode(active: boolean, mode: CallServiceMode, isHost: boolean): void {
   useEffect(() => {
     if (!active) return;
-    const delay = onMic && !isHost ? CALL_SERVICE_ON_MIC_DELAY_MS : CALL_SERVICE_DELAY_MS;
-    const timer = setTimeout(() => void setCallService(onMic ? 'microphone' : 'mediaPlayback'), delay);
+    const delay = mode !== 'mediaPlayback' && !isHost ? CALL_SERVICE_ON_MIC_DELAY_MS : CALL_SERVICE_DELAY_MS;
+    const timer = setTimeout(() => void setCallService(mode), delay);
     return () => clearTimeout(timer);
-  }, [active, onMic, isHost]);
+  }, [active, mode, isHost]);
 }

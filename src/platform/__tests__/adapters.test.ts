@@ -31,10 +31,16 @@ describe('foreground service on Android', () => {
     serviceType,
   });
 
+  const {
+    FOREGROUND_SERVICE_TYPE_CAMERA,
+    FOREGROUND_SERVICE_TYPE_MICROPHONE,
+    FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK,
+  } = AndroidForegroundServiceType;
   it.each([
-    ['microphone', AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE],
-    ['mediaPlayback', AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK],
-  ] as const)('shows a %s foreground notification on a quiet channel', async (type, androidType) => {
+    ['camera', [FOREGROUND_SERVICE_TYPE_CAMERA, FOREGROUND_SERVICE_TYPE_MICROPHONE]],
+    ['microphone', [FOREGROUND_SERVICE_TYPE_MICROPHONE]],
+    ['mediaPlayback', [FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK]],
+  ] as const)('shows a %s foreground notification on a quiet channel', async (type, androidTypes) => {
     const createChannel = jest.spyOn(notifee, 'createChannel').mockResolvedValue('call');
     const display = jest.spyOn(notifee, 'displayNotification').mockResolvedValue('5801');
     await callServiceFacility.start(options(type));
@@ -52,7 +58,7 @@ describe('foreground service on Android', () => {
           onlyAlertOnce: true,
           smallIcon: 'ic_launcher',
           largeIcon: 'ic_launcher',
-          foregroundServiceTypes: [androidType],
+          foregroundServiceTypes: androidTypes,
         }),
       }),
     );
@@ -92,6 +98,27 @@ describe('permissions on Android', () => {
     jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version as never);
     expect(permissionsFacility.androidApiLevel()).toBe(want);
+  });
+
+  it.each([
+    { permission: 'camera', system: CAMERA },
+    { permission: 'microphone', system: RECORD_AUDIO },
+  ] as const)('checks the $permission permission without asking', async ({ permission, system }) => {
+    const check = jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(true);
+    await expect(permissionsFacility.isGranted(permission)).resolves.toBe(true);
+    expect(check).toHaveBeenCalledWith(system);
+  });
+
+  it.each([
+    { version: 30, asks: false },
+    { version: 31, asks: true },
+    { version: 35, asks: true },
+  ])('Bluetooth connect on API $version → asks: $asks', async ({ version, asks }) => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version as never);
+    const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(GRANTED);
+    await permissionsFacility.requestBluetoothConnect();
+    expect(request.mock.calls).toEqual(asks ? [[PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT]] : []);
   });
 });
 

@@ -10,9 +10,15 @@ import type { CallServiceFacility, ForegroundServiceType } from './types';
 /** The quiet channel of the ongoing notification (push messages use their own channel). */
 export const CALL_CHANNEL_ID = 'call';
 
-const SERVICE_TYPES: Record<ForegroundServiceType, AndroidForegroundServiceType> = {
-  microphone: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE,
-  mediaPlayback: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK,
+// Each type needs its FOREGROUND_SERVICE_<TYPE> permission and its place in the service's declared types
+// (plugins/withForegroundService.js).
+const SERVICE_TYPES: Record<ForegroundServiceType, AndroidForegroundServiceType[]> = {
+  camera: [
+    AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_CAMERA,
+    AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE,
+  ],
+  microphone: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE],
+  mediaPlayback: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK],
 };
 
 export const callServiceFacility: CallServiceFacility = {
@@ -45,7 +51,7 @@ export const callServiceFacility: CallServiceFacility = {
         importance: AndroidImportance.LOW,
         visibility: AndroidVisibility.PUBLIC,
         onlyAlertOnce: options.onlyAlertOnce,
-        foregroundServiceTypes: [SERVICE_TYPES[options.serviceType]],
+        foregroundServiceTypes: SERVICE_TYPES[options.serviceType],
       },
     });
   },

@@ -1,5 +1,8 @@
-/** Android foreground-service types the app uses. */
-export type ForegroundServiceType = 'microphone' | 'mediaPlayback';
+/**
+ * What the foreground service keeps going in the background: the camera with the microphone (someone
+ * sending video), the microphone, or playback only.
+ */
+export type ForegroundServiceType = 'camera' | 'microphone' | 'mediaPlayback';
 
 /** Everything that describes the ongoing notification of the foreground service. */
 export interface ForegroundServiceOptions {

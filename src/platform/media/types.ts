@@ -59,7 +59,10 @@ export interface MediaClient {
 export interface MediaFacility {
   /** Loads the client library (once); rejects when it cannot be loaded. */
   loadMediaClient(): Promise<MediaClient>;
-  /** The phone's audio session for calls; a no-op where the platform has none. */
+  /**
+   * The phone's audio session for calls, asking first for what a Bluetooth headset needs; a no-op where
+   * the platform has none.
+   */
   startAudioSession(): Promise<void>;
   stopAudioSession(): Promise<void>;
 }

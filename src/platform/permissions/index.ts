@@ -7,6 +7,9 @@ const ANDROID: Record<AvPermission, Permission> = {
   microphone: PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
 };
 
+/** Android 12 (API 31) made connecting to Bluetooth devices a runtime permission. */
+const BLUETOOTH_CONNECT_API_LEVEL = 31;
+
 function answerOf(status: string | undefined): PermissionAnswer {
   if (status === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
   if (status === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) return 'never_ask_again';
@@ -20,8 +23,8 @@ export const permissionsFacility: PermissionsFacility = {
     for (const p of permissions) answers[p] = answerOf(result[ANDROID[p]]);
     return answers;
   },
-  isMicrophoneGranted() {
-    return PermissionsAndroid.check(ANDROID.microphone);
+  isGranted(permission) {
+    return PermissionsAndroid.check(ANDROID[permission]);
   },
   androidApiLevel() {
     if (Platform.OS !== 'android') return null;
@@ -30,5 +33,10 @@ export const permissionsFacility: PermissionsFacility = {
   },
   async requestPostNotifications() {
     await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  },
+  async requestBluetoothConnect() {
+    const level = permissionsFacility.androidApiLevel();
+    if (level === null || level < BLUETOOTH_CONNECT_API_LEVEL) return;
+    await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT);
   },
 };

@@ -44,11 +44,13 @@ export const permissionsFacility: PermissionsFacility = {
       return answers;
     }
   },
-  async isMicrophoneGranted() {
-    return (await storedState('microphone')) === 'granted';
+  async isGranted(permission) {
+    return (await storedState(permission)) === 'granted';
   },
   androidApiLevel() {
     return null;
   },
   async requestPostNotifications() {},
+  // the browser routes audio to a headset itself
+  async requestBluetoothConnect() {},
 };

@@ -1,17 +1,18 @@
 import type { ForegroundServiceOptions } from '@/src/platform/callService/types';
+import type { AvPermission } from '@/src/platform/permissions/types';
 
 type CallServiceModule = typeof import('@/src/shell/callService');
 type Mode = Parameters<CallServiceModule['setCallService']>[0];
 
 jest.mock('@/src/shell/errors', () => ({ logError: jest.fn() }));
 jest.mock('@/src/i18n', () => ({ t: { background: { micOn: 'MIC ON', listening: 'LISTENING' } } }));
-jest.mock('@/src/platform/permissions', () => ({ permissionsFacility: { isMicrophoneGranted: jest.fn() } }));
+jest.mock('@/src/platform/permissions', () => ({ permissionsFacility: { isGranted: jest.fn() } }));
 jest.mock('@/src/platform/callService', () => ({
   callServiceFacility: { isAvailable: jest.fn(), register: jest.fn(), start: jest.fn(), stopAll: jest.fn() },
 }));
 
 /** Fresh service state; `log` records what reached the facility, in order. */
-function load({ available = true, micGranted = true, setup = true } = {}) {
+function load({ available = true, granted = ['camera', 'microphone'] as AvPermission[], setup = true } = {}) {
   // A fresh module registry: the service's process-wide state starts anew (mocks included).
   jest.resetModules();
   const log: string[] = [];
@@ -30,7 +31,7 @@ function load({ available = true, micGranted = true, setup = true } = {}) {
     string,
     jest.Mock
   >;
-  permissions.isMicrophoneGranted!.mockResolvedValue(micGranted);
+  permissions.isGranted!.mockImplementation(async (p: AvPermission) => granted.includes(p));
   const logError: jest.Mock = jest.requireMock('@/src/shell/errors').logError;
   const service: CallServiceModule = jest.requireActual('@/src/shell/callService');
   if (setup) service.setupCallService();
@@ -55,13 +56,31 @@ describe('call service', () => {
     });
   });
 
-  it.each<{ name: string; micGranted?: boolean; modes: Mode[]; want: string[] }>([
+  it.each<{ name: string; granted?: AvPermission[]; modes: Mode[]; want: string[] }>([
     { name: 'microphone with the permission', modes: ['microphone'], want: ['start microphone "MIC ON"'] },
     {
       name: 'microphone without the permission falls back to media playback; a second microphone does nothing',
-      micGranted: false,
+      granted: ['camera'],
       modes: ['microphone', 'microphone'],
       want: ['start mediaPlayback "LISTENING"'],
+    },
+    { name: 'camera with both permissions', modes: ['camera'], want: ['start camera "MIC ON"'] },
+    {
+      name: 'camera without the camera permission keeps the microphone',
+      granted: ['microphone'],
+      modes: ['camera'],
+      want: ['start microphone "MIC ON"'],
+    },
+    {
+      name: 'camera without the record-audio permission falls back to media playback',
+      granted: ['camera'],
+      modes: ['camera'],
+      want: ['start mediaPlayback "LISTENING"'],
+    },
+    {
+      name: 'a listener accepted on camera restarts the service with the camera',
+      modes: ['mediaPlayback', 'camera'],
+      want: ['start mediaPlayback "LISTENING"', 'stop', 'start camera "MIC ON"'],
     },
     {
       name: 'media playback then microphone restarts the service with the microphone message',
@@ -79,8 +98,8 @@ describe('call service', () => {
       modes: ['mediaPlayback', null, null],
       want: ['start mediaPlayback "LISTENING"', 'stop'],
     },
-  ])('$name', async ({ micGranted, modes, want }) => {
-    const { setCallService, log } = load({ micGranted });
+  ])('$name', async ({ granted, modes, want }) => {
+    const { setCallService, log } = load({ granted });
     await Promise.all(modes.map((m) => setCallService(m)));
     expect(log).toEqual(want);
   });

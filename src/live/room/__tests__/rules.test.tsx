@@ -1,5 +1,7 @@
 import { act, render, renderHook } from '@testing-library/react-native';
 
+import type { CallServiceMode } from '@/src/shell/callService';
+
 import { barControls, type BarControl, type BarRole } from '../controls';
 import { luckyWinNote } from '../notes';
 import type { RoomSlots } from '../slots';
@@ -228,22 +230,28 @@ describe('room timers', () => {
     mockRow = null;
   });
 
-  it('delays the call service 300 ms, 2,500 ms for someone going on mic, and cancels a pending change', () => {
-    function Service({ onMic, isHost = false }: { onMic: boolean; isHost?: boolean }) {
-      useCallServiceMode(true, onMic, isHost);
+  it('delays the call service 300 ms, 2,500 ms for someone going on mic or camera, and cancels a pending change', () => {
+    function Service({ mode, isHost = false }: { mode: CallServiceMode; isHost?: boolean }) {
+      useCallServiceMode(true, mode, isHost);
       return null;
     }
-    const view = render(<Service onMic={false} />);
+    const view = render(<Service mode="mediaPlayback" />);
     act(() => jest.advanceTimersByTime(CALL_SERVICE_DELAY_MS));
     expect(mockSetCallService.mock.calls).toEqual([['mediaPlayback']]);
 
-    view.rerender(<Service onMic />);
+    view.rerender(<Service mode="microphone" />);
     act(() => jest.advanceTimersByTime(CALL_SERVICE_ON_MIC_DELAY_MS - 1));
-    view.rerender(<Service onMic={false} />);
+    view.rerender(<Service mode="mediaPlayback" />);
     act(() => jest.advanceTimersByTime(CALL_SERVICE_ON_MIC_DELAY_MS));
     expect(mockSetCallService.mock.calls).toEqual([['mediaPlayback'], ['mediaPlayback']]);
 
-    view.rerender(<Service onMic isHost />);
+    view.rerender(<Service mode="camera" />);
+    act(() => jest.advanceTimersByTime(CALL_SERVICE_DELAY_MS));
+    expect(mockSetCallService).toHaveBeenCalledTimes(2);
+    act(() => jest.advanceTimersByTime(CALL_SERVICE_ON_MIC_DELAY_MS));
+    expect(mockSetCallService).toHaveBeenLastCalledWith('camera');
+
+    view.rerender(<Service mode="microphone" isHost />);
     act(() => jest.advanceTimersByTime(CALL_SERVICE_DELAY_MS));
     expect(mockSetCallService).toHaveBeenLastCalledWith('microphone');
   });
