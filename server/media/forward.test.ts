@@ -34,13 +34,11 @@ describe('down track', () => {
   function rig() {
     const media = new PublishedMedia(true);
     const plis: number[] = [];
-    media.attach((ssrc) => plis.push(ssrc));
+    media.attach((ssrc) => plis.push(ssrc), []);
     const sent: { seq: number; ts: number; ssrc: number }[] = [];
     const down = new DownTrack(media, {
-      send: (b) => {
-        const p = RtpPacket.deSerialize(b);
-        sent.push({ seq: p.header.sequenceNumber, ts: p.header.timestamp, ssrc: p.header.ssrc });
-      },
+      send: (p) => sent.push({ seq: p.header.sequenceNumber, ts: p.header.timestamp, ssrc: p.header.ssrc }),
+      extensionId: () => undefined,
     });
     media.downTracks.set('viewer', down);
     return { media, down, sent, plis };
@@ -87,4 +85,48 @@ describe('down track', () => {
     media.receive('h', packet('h', 2, 3000, DELTA));
     assert.equal(sent.length, 2, 'nothing sent while paused');
   });
+});
+
+describe('header extensions on the way through', () => {
+  const LEVEL = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
+  const MID = 'urn:ietf:params:rtp-hdrext:sdes:mid';
+  const TWCC = 'http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01';
+  // as a browser numbers a publisher's audio: level 1, congestion sequence 3, mid 4
+  const published = [
+    { id: 1, uri: LEVEL },
+    { id: 3, uri: TWCC },
+    { id: 4, uri: MID },
+  ];
+  const cases: [string, Record<string, number>, [number, string][]][] = [
+    // the subscriber's connection numbers its mid 1: the publisher's level must not land there
+    ['the level moves to the subscriber’s id, the rest stays behind', { [MID]: 1, [LEVEL]: 2 }, [[2, 'b0']]],
+    ['the same ids on both sides', { [LEVEL]: 1, [MID]: 4 }, [[1, 'b0']]],
+    ['a subscriber that negotiated no level gets none', { [MID]: 1 }, []],
+  ];
+  for (const [name, subscriberIds, expected] of cases)
+    it(name, () => {
+      const media = new PublishedMedia(false);
+      media.attach(() => undefined, published);
+      const sent: [number, string][][] = [];
+      media.downTracks.set(
+        'listener',
+        new DownTrack(media, {
+          send: (p) => sent.push(p.header.extensions.map((e) => [e.id, e.payload.toString('hex')])),
+          extensionId: (uri) => subscriberIds[uri],
+        }),
+      );
+      const header = new RtpHeader({
+        ssrc: 7,
+        sequenceNumber: 1,
+        timestamp: 960,
+        payloadType: 111,
+        extensions: [
+          { id: 1, payload: Buffer.from([0xb0]) },
+          { id: 3, payload: Buffer.from([0x00, 0x2a]) },
+          { id: 4, payload: Buffer.from('1') },
+        ],
+      });
+      media.receive('', new RtpPacket(header, Buffer.from([0xfc, 0xff])));
+      assert.deepEqual(sent, [expected]);
+    });
 });

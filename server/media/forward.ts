@@ -3,8 +3,14 @@
 // sends one continuous stream: it forwards the layer its subscriber asked for (falling back to the best
 // layer still flowing below it), switches layers only at a VP8 keyframe, and rewrites sequence numbers
 // and timestamps so the subscriber's decoder never sees the switch. No packet is decoded or re-encoded.
+//
+// A packet's header extensions are numbered by the connection it came in on: the publisher's ids mean
+// nothing on a subscriber's connection, or something else (the publisher's audio level under the id the
+// subscriber's connection gave the mid made the browser drop every packet as belonging to no section).
+// So a down track sends only the extensions worth passing on, under the ids its subscriber's connection
+// negotiated; the sender adds the transport's own (mid) itself.
 import { VideoQuality } from '@livekit/protocol';
-import type { RtpPacket } from 'werift';
+import { RtpHeader, RtpPacket } from 'werift';
 
 /** A layer that sent nothing for this long counts as stopped (the publisher dropped it). */
 const LAYER_STALE_MS = 1000;
@@ -12,6 +18,14 @@ const LAYER_STALE_MS = 1000;
 const KEYFRAME_REQUEST_GAP_MS = 300;
 /** Timestamp step assumed between the last frame of one layer and the first of the next (30 fps). */
 const SWITCH_TIMESTAMP_STEP = 3000;
+/** Header extensions passed on from publisher to subscriber; the others describe the publisher's transport. */
+const CARRIED_EXTENSIONS = new Set(['urn:ietf:params:rtp-hdrext:ssrc-audio-level']);
+
+/** A header extension by its meaning, independent of any connection's numbering. */
+export interface CarriedExtension {
+  uri: string;
+  payload: Buffer;
+}
 
 const RID_QUALITY: Record<string, VideoQuality> = {
   q: VideoQuality.LOW,
@@ -38,7 +52,9 @@ export function isVp8KeyframeStart(p: Uint8Array): boolean {
 
 /** Where packets go: a subscriber's sender for this track. */
 export interface RtpSink {
-  send(packet: Buffer): void;
+  send(packet: RtpPacket): void;
+  /** The id the subscriber's connection negotiated for the header extension `uri`, if any. */
+  extensionId(uri: string): number | undefined;
 }
 
 export class DownTrack {
@@ -63,8 +79,8 @@ export class DownTrack {
     return this.current;
   }
 
-  /** Forwards `rtp` (received on layer `rid`, serialised as `raw`) when it belongs to this stream. */
-  write(rid: string, rtp: RtpPacket, raw: Buffer): void {
+  /** Forwards `rtp` (received on layer `rid`, with `carried` of its extensions) when it belongs to this stream. */
+  write(rid: string, rtp: RtpPacket, carried: CarriedExtension[]): void {
     if (this.paused) return;
     if (this.source.video) {
       const target = this.source.layerFor(this.wanted);
@@ -85,11 +101,18 @@ export class DownTrack {
     const ts = (rtp.header.timestamp + this.tsOffset) >>> 0;
     this.lastSeq = seq;
     this.lastTs = ts;
-    const out = Buffer.from(raw);
-    out.writeUInt16BE(seq, 2);
-    out.writeUInt32BE(ts, 4);
+    const extensions: RtpHeader['extensions'] = [];
+    for (const e of carried) {
+      const id = this.sink.extensionId(e.uri);
+      if (id !== undefined) extensions.push({ id, payload: e.payload });
+    }
+    // a header of its own: the sender rewrites it in place (ssrc, payload type, its extensions)
+    const out = new RtpPacket(
+      new RtpHeader({ ...rtp.header, sequenceNumber: seq, timestamp: ts, extensions }),
+      rtp.payload,
+    );
     this.packets++;
-    this.bytes += out.length;
+    this.bytes += out.serializeSize;
     this.sink.send(out);
   }
 
@@ -112,19 +135,31 @@ export class PublishedMedia {
   private readonly lastKeyframeRequest = new Map<string, number>();
   readonly downTracks = new Map<string, DownTrack>();
   private pli?: (ssrc: number) => void;
+  /** The publisher's connection's ids of the extensions passed on. */
+  private carriedIds = new Map<number, string>();
 
   constructor(readonly video: boolean) {}
 
-  /** Where keyframe requests go (the publisher's receiver), once its RTP arrives. */
-  attach(pli: (ssrc: number) => void): void {
+  /**
+   * Where keyframe requests go (the publisher's receiver), once its RTP arrives, and the header
+   * extensions the publisher's connection negotiated for the track.
+   */
+  attach(pli: (ssrc: number) => void, extensions: { id: number; uri: string }[]): void {
     this.pli = pli;
+    this.carriedIds = new Map(
+      extensions.filter((e) => CARRIED_EXTENSIONS.has(e.uri)).map((e) => [e.id, e.uri]),
+    );
   }
 
   receive(rid: string, rtp: RtpPacket): void {
     this.layers.set(rid, { ssrc: rtp.header.ssrc, seen: Date.now() });
     if (this.downTracks.size === 0) return;
-    const raw = rtp.serialize();
-    for (const d of this.downTracks.values()) d.write(rid, rtp, raw);
+    const carried: CarriedExtension[] = [];
+    for (const e of rtp.header.extensions) {
+      const uri = this.carriedIds.get(e.id);
+      if (uri) carried.push({ uri, payload: e.payload });
+    }
+    for (const d of this.downTracks.values()) d.write(rid, rtp, carried);
   }
 
   /** The flowing layer to forward for `wanted`: the best at or below it, else the lowest flowing. */

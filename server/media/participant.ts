@@ -344,7 +344,10 @@ export class Participant {
     const track = [...this.tracks.values()].find((t) => t.cid === cid);
     if (!track) return; // media without an accepted addTrack is not forwarded
     const media = track.media;
-    media.attach((ssrc) => void transceiver.receiver.sendRtcpPLI(ssrc).catch(() => undefined));
+    media.attach(
+      (ssrc) => void transceiver.receiver.sendRtcpPLI(ssrc).catch(() => undefined),
+      transceiver.headerExtensions,
+    );
     const rid = remote.rid ?? '';
     remote.onReceiveRtp.subscribe((rtp, ext) => {
       if (!this.tracks.has(track.info.sid)) return;
@@ -420,6 +423,7 @@ export class Participant {
     (transceiver.sender as { trackId: string }).trackId = t.info.sid;
     const down = new DownTrack(t.media, {
       send: (packet) => void transceiver.sender.sendRtp(packet).catch(() => undefined),
+      extensionId: (uri) => transceiver.headerExtensions.find((e) => e.uri === uri)?.id,
     });
     transceiver.sender.onPictureLossIndication.subscribe(() => down.requestKeyframe());
     t.media.downTracks.set(this.sid, down);
