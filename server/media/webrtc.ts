@@ -7,6 +7,8 @@
 // ICE: host candidates only (no STUN/TURN: one machine or one network). Besides the machine's own
 // addresses the server also offers 127.0.0.1, so a browser on the same machine that may use loopback
 // (Chromium with --allow-loopback-in-peer-connection) connects even where loopback is the only network.
+// MEDIA_UDP_PORTS ("min-max") keeps every ICE socket inside a fixed range, for a firewall or a container
+// that publishes only those ports; unset, each socket takes any free port.
 import {
   RTCRtpCodecParameters,
   // werift's names start with "use" but these are plain functions, not hooks
@@ -16,12 +18,25 @@ import {
   useSdesRTPStreamId as ridExtension,
   type PeerConfig,
 } from 'werift';
+import { setting } from '../config';
 
 export const VIDEO_MIME = 'video/VP8';
 export const AUDIO_MIME = 'audio/opus';
 
+/** The UDP ports ICE may bind (MEDIA_UDP_PORTS "min-max"), or undefined for any free port. */
+export function udpPortRange(): [number, number] | undefined {
+  const value = setting('MEDIA_UDP_PORTS');
+  if (value === undefined) return undefined;
+  const m = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(value);
+  const [min, max] = m ? [Number(m[1]), Number(m[2])] : [0, 0];
+  if (min < 1 || max > 65535 || min > max)
+    throw new Error('setting MEDIA_UDP_PORTS must be a range of UDP ports, "min-max"');
+  return [min, max];
+}
+
 export function peerConfig(): Partial<PeerConfig> {
   return {
+    icePortRange: udpPortRange(),
     // One transport for every m-section, as browsers bundle anyway. Offering one transport per m-section
     // ("max-compat") leaves the ones bundling drops with their UDP sockets open after the close.
     bundlePolicy: 'max-bundle',
