@@ -37,6 +37,7 @@ describe('down track', () => {
     media.attach((ssrc) => plis.push(ssrc), []);
     const sent: { seq: number; ts: number; ssrc: number }[] = [];
     const down = new DownTrack(media, {
+      ready: true,
       send: (p) => sent.push({ seq: p.header.sequenceNumber, ts: p.header.timestamp, ssrc: p.header.ssrc }),
       extensionId: () => undefined,
     });
@@ -111,6 +112,7 @@ describe('header extensions on the way through', () => {
       media.downTracks.set(
         'listener',
         new DownTrack(media, {
+          ready: true,
           send: (p) => sent.push(p.header.extensions.map((e) => [e.id, e.payload.toString('hex')])),
           extensionId: (uri) => subscriberIds[uri],
         }),

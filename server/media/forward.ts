@@ -14,8 +14,11 @@ import { RtpHeader, RtpPacket } from 'werift';
 
 /** A layer that sent nothing for this long counts as stopped (the publisher dropped it). */
 const LAYER_STALE_MS = 1000;
-/** At most one keyframe request per layer in this interval. */
-const KEYFRAME_REQUEST_GAP_MS = 300;
+/**
+ * At most one keyframe request per layer in this interval; one asked for inside it is sent when it
+ * ends. A browser publisher ignores requests closer than 300 ms to its last, so the gap keeps clear of that.
+ */
+export const KEYFRAME_REQUEST_GAP_MS = 350;
 /** Timestamp step assumed between the last frame of one layer and the first of the next (30 fps). */
 const SWITCH_TIMESTAMP_STEP = 3000;
 /** Header extensions passed on from publisher to subscriber; the others describe the publisher's transport. */
@@ -52,6 +55,11 @@ export function isVp8KeyframeStart(p: Uint8Array): boolean {
 
 /** Where packets go: a subscriber's sender for this track. */
 export interface RtpSink {
+  /**
+   * False until the subscriber's connection carries media: what is sent before is lost, and a keyframe
+   * lost that way would leave the subscriber waiting for the next.
+   */
+  readonly ready: boolean;
   send(packet: RtpPacket): void;
   /** The id the subscriber's connection negotiated for the header extension `uri`, if any. */
   extensionId(uri: string): number | undefined;
@@ -81,7 +89,7 @@ export class DownTrack {
 
   /** Forwards `rtp` (received on layer `rid`, with `carried` of its extensions) when it belongs to this stream. */
   write(rid: string, rtp: RtpPacket, carried: CarriedExtension[]): void {
-    if (this.paused) return;
+    if (this.paused || !this.sink.ready) return;
     if (this.source.video) {
       const target = this.source.layerFor(this.wanted);
       if (rid !== this.current) {
@@ -132,7 +140,8 @@ export class DownTrack {
 /** The receiving side of one published track: its layers and its down tracks. */
 export class PublishedMedia {
   private readonly layers = new Map<string, { ssrc: number; seen: number }>();
-  private readonly lastKeyframeRequest = new Map<string, number>();
+  /** By layer: when a keyframe was last asked for, and the request waiting for the gap to pass. */
+  private readonly keyframeAsked = new Map<string, { at: number; waiting?: NodeJS.Timeout }>();
   readonly downTracks = new Map<string, DownTrack>();
   private pli?: (ssrc: number) => void;
   /** The publisher's connection's ids of the extensions passed on. */
@@ -153,6 +162,8 @@ export class PublishedMedia {
 
   receive(rid: string, rtp: RtpPacket): void {
     this.layers.set(rid, { ssrc: rtp.header.ssrc, seen: Date.now() });
+    // the keyframe a waiting request asked for: whoever still needs one after it asks again
+    if (this.video && isVp8KeyframeStart(rtp.payload)) this.settle(rid);
     if (this.downTracks.size === 0) return;
     const carried: CarriedExtension[] = [];
     for (const e of rtp.header.extensions) {
@@ -176,13 +187,29 @@ export class PublishedMedia {
     return below ?? lowest;
   }
 
+  /** Asks the publisher for a keyframe of layer `rid`: now, or once the gap since the last request ends. */
   requestKeyframe(rid: string | undefined): void {
-    if (!this.video || rid === undefined) return;
+    if (!this.video || rid === undefined || !this.pli || !this.layers.has(rid)) return;
+    const asked = this.keyframeAsked.get(rid);
+    const wait = asked ? asked.at + KEYFRAME_REQUEST_GAP_MS - Date.now() : 0;
+    if (wait <= 0) return this.sendKeyframeRequest(rid);
+    if (asked && !asked.waiting) {
+      asked.waiting = setTimeout(() => this.sendKeyframeRequest(rid), wait);
+      asked.waiting.unref();
+    }
+  }
+
+  private sendKeyframeRequest(rid: string): void {
+    this.settle(rid);
+    this.keyframeAsked.set(rid, { at: Date.now() });
     const layer = this.layers.get(rid);
-    const now = Date.now();
-    if (!layer || !this.pli || now - (this.lastKeyframeRequest.get(rid) ?? 0) < KEYFRAME_REQUEST_GAP_MS)
-      return;
-    this.lastKeyframeRequest.set(rid, now);
-    this.pli(layer.ssrc);
+    if (layer) this.pli?.(layer.ssrc);
+  }
+
+  /** Drops a request still waiting for the gap to pass. */
+  private settle(rid: string): void {
+    const asked = this.keyframeAsked.get(rid);
+    if (asked?.waiting) clearTimeout(asked.waiting);
+    if (asked) asked.waiting = undefined;
   }
 }

@@ -422,6 +422,9 @@ export class Participant {
     });
     (transceiver.sender as { trackId: string }).trackId = t.info.sid;
     const down = new DownTrack(t.media, {
+      get ready() {
+        return transceiver.sender.dtlsTransport?.state === 'connected';
+      },
       send: (packet) => void transceiver.sender.sendRtp(packet).catch(() => undefined),
       extensionId: (uri) => transceiver.headerExtensions.find((e) => e.uri === uri)?.id,
     });

@@ -4,12 +4,17 @@
 // offers only codecs whose keyframes it can recognise for simulcast switching. H.264 and VP9 are left
 // out (livekit-client publishes VP8 by default and falls back to it).
 //
-// ICE: host candidates only (no STUN/TURN: one machine or one network). Besides the machine's own
+// ICE: host candidates only (no STUN/TURN: one machine or one network). werift asks a public STUN
+// server (stun.l.google.com) when none is configured, and setLocalDescription waits for that query (up
+// to 5 s): where the name does not resolve promptly or the way out is closed, every answer the server
+// gave could wait that long, so a crowd joining together waited seconds for its first picture.
+// `withoutStunFallback` below clears that stand-in before each gathering. Besides the machine's own
 // addresses the server also offers 127.0.0.1, so a browser on the same machine that may use loopback
 // (Chromium with --allow-loopback-in-peer-connection) connects even where loopback is the only network.
 // MEDIA_UDP_PORTS ("min-max") keeps every ICE socket inside a fixed range, for a firewall or a container
 // that publishes only those ports; unset, each socket takes any free port.
 import {
+  Connection as IceConnection,
   RTCRtpCodecParameters,
   // werift's names start with "use" but these are plain functions, not hooks
   useAudioLevelIndication as audioLevelExtension,
@@ -19,6 +24,16 @@ import {
   type PeerConfig,
 } from 'werift';
 import { setting } from '../config';
+
+/** Makes ICE gathering skip werift's stand-in STUN server: this server configures none. */
+function withoutStunFallback(): void {
+  const gather = IceConnection.prototype.gatherCandidates;
+  IceConnection.prototype.gatherCandidates = function (this: IceConnection) {
+    this.stunServer = undefined;
+    return gather.call(this);
+  };
+}
+withoutStunFallback();
 
 export const VIDEO_MIME = 'video/VP8';
 export const AUDIO_MIME = 'audio/opus';
