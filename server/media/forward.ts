@@ -3,6 +3,7 @@
 // sends one continuous stream: it forwards the layer its subscriber asked for (falling back to the best
 // layer still flowing below it), switches layers only at a VP8 keyframe, and rewrites sequence numbers
 // and timestamps so the subscriber's decoder never sees the switch. No packet is decoded or re-encoded.
+// A new subscriber starts at its layer's last keyframe while that is recent, else at one it asks for.
 //
 // A packet's header extensions are numbered by the connection it came in on: the publisher's ids mean
 // nothing on a subscriber's connection, or something else (the publisher's audio level under the id the
@@ -15,10 +16,20 @@ import { RtpHeader, RtpPacket } from 'werift';
 /** A layer that sent nothing for this long counts as stopped (the publisher dropped it). */
 const LAYER_STALE_MS = 1000;
 /**
- * At most one keyframe request per layer in this interval; one asked for inside it is sent when it
- * ends. A browser publisher ignores requests closer than 300 ms to its last, so the gap keeps clear of that.
+ * At most one round of keyframe requests per track in this interval; layers asked for inside it are
+ * asked for when it ends. A browser publisher ignores a request closer than 300 ms to its last one
+ * for any layer of the track (and answers one with a keyframe on every layer), so the gap keeps clear
+ * of that: a request it ignored would leave the subscriber waiting for a keyframe nobody asks for.
  */
 export const KEYFRAME_REQUEST_GAP_MS = 350;
+/**
+ * A subscriber starting on a layer whose last keyframe is at most this old gets that keyframe and
+ * what followed it at once, instead of waiting for a new one: the publisher grants a keyframe at most
+ * every 300 ms, so a crowd arriving together would otherwise wait for it in turns.
+ */
+const KEYFRAME_REPLAY_MS = 500;
+/** At most this many packets kept for that (a keyframe and half a second of a 720p layer fit easily). */
+const KEYFRAME_REPLAY_PACKETS = 600;
 /** Timestamp step assumed between the last frame of one layer and the first of the next (30 fps). */
 const SWITCH_TIMESTAMP_STEP = 3000;
 /** Header extensions passed on from publisher to subscriber; the others describe the publisher's transport. */
@@ -28,6 +39,12 @@ const CARRIED_EXTENSIONS = new Set(['urn:ietf:params:rtp-hdrext:ssrc-audio-level
 export interface CarriedExtension {
   uri: string;
   payload: Buffer;
+}
+
+/** A packet as received, with the extensions passed on. */
+interface Received {
+  rtp: RtpPacket;
+  carried: CarriedExtension[];
 }
 
 const RID_QUALITY: Record<string, VideoQuality> = {
@@ -95,7 +112,11 @@ export class DownTrack {
       if (rid !== this.current) {
         if (rid !== target) return;
         if (!isVp8KeyframeStart(rtp.payload)) {
-          this.source.requestKeyframe(rid);
+          // a first start can begin at the layer's recent keyframe, which ends with this packet
+          const recent = this.current === undefined ? this.source.sinceKeyframe(rid) : undefined;
+          if (!recent) return this.source.requestKeyframe(rid);
+          this.switchTo(rid, recent[0]!.rtp);
+          for (const r of recent) this.send(r.rtp, r.carried);
           return;
         }
         this.switchTo(rid, rtp);
@@ -105,6 +126,10 @@ export class DownTrack {
     } else if (this.current === undefined) {
       this.switchTo(rid, rtp);
     }
+    this.send(rtp, carried);
+  }
+
+  private send(rtp: RtpPacket, carried: CarriedExtension[]): void {
     const seq = (rtp.header.sequenceNumber + this.seqOffset) & 0xffff;
     const ts = (rtp.header.timestamp + this.tsOffset) >>> 0;
     this.lastSeq = seq;
@@ -140,8 +165,12 @@ export class DownTrack {
 /** The receiving side of one published track: its layers and its down tracks. */
 export class PublishedMedia {
   private readonly layers = new Map<string, { ssrc: number; seen: number }>();
-  /** By layer: when a keyframe was last asked for, and the request waiting for the gap to pass. */
-  private readonly keyframeAsked = new Map<string, { at: number; waiting?: NodeJS.Timeout }>();
+  /** When keyframes were last asked for, and the layers waiting for the gap to pass. */
+  private keyframesAskedAt = 0;
+  private readonly keyframesWanted = new Set<string>();
+  private keyframeTimer?: NodeJS.Timeout;
+  /** By layer: its last keyframe and the packets after it, while that keyframe is recent. */
+  private readonly recent = new Map<string, { at: number; packets: Received[] }>();
   readonly downTracks = new Map<string, DownTrack>();
   private pli?: (ssrc: number) => void;
   /** The publisher's connection's ids of the extensions passed on. */
@@ -162,15 +191,33 @@ export class PublishedMedia {
 
   receive(rid: string, rtp: RtpPacket): void {
     this.layers.set(rid, { ssrc: rtp.header.ssrc, seen: Date.now() });
-    // the keyframe a waiting request asked for: whoever still needs one after it asks again
-    if (this.video && isVp8KeyframeStart(rtp.payload)) this.settle(rid);
-    if (this.downTracks.size === 0) return;
     const carried: CarriedExtension[] = [];
     for (const e of rtp.header.extensions) {
       const uri = this.carriedIds.get(e.id);
       if (uri) carried.push({ uri, payload: e.payload });
     }
+    if (this.video) this.keep(rid, { rtp, carried });
     for (const d of this.downTracks.values()) d.write(rid, rtp, carried);
+  }
+
+  private keep(rid: string, packet: Received): void {
+    if (isVp8KeyframeStart(packet.rtp.payload)) {
+      // the keyframe a waiting request asked for: whoever still needs one after it asks again
+      this.keyframesWanted.delete(rid);
+      this.recent.set(rid, { at: Date.now(), packets: [packet] });
+      return;
+    }
+    const r = this.recent.get(rid);
+    if (!r) return;
+    if (Date.now() - r.at > KEYFRAME_REPLAY_MS || r.packets.length >= KEYFRAME_REPLAY_PACKETS)
+      this.recent.delete(rid);
+    else r.packets.push(packet);
+  }
+
+  /** Layer `rid`'s last keyframe and every packet after it, when that keyframe is recent. */
+  sinceKeyframe(rid: string): readonly Received[] | undefined {
+    const r = this.recent.get(rid);
+    return r && Date.now() - r.at <= KEYFRAME_REPLAY_MS ? r.packets : undefined;
   }
 
   /** The flowing layer to forward for `wanted`: the best at or below it, else the lowest flowing. */
@@ -190,26 +237,22 @@ export class PublishedMedia {
   /** Asks the publisher for a keyframe of layer `rid`: now, or once the gap since the last request ends. */
   requestKeyframe(rid: string | undefined): void {
     if (!this.video || rid === undefined || !this.pli || !this.layers.has(rid)) return;
-    const asked = this.keyframeAsked.get(rid);
-    const wait = asked ? asked.at + KEYFRAME_REQUEST_GAP_MS - Date.now() : 0;
-    if (wait <= 0) return this.sendKeyframeRequest(rid);
-    if (asked && !asked.waiting) {
-      asked.waiting = setTimeout(() => this.sendKeyframeRequest(rid), wait);
-      asked.waiting.unref();
+    this.keyframesWanted.add(rid);
+    if (this.keyframeTimer) return;
+    const wait = this.keyframesAskedAt + KEYFRAME_REQUEST_GAP_MS - Date.now();
+    if (wait <= 0) return this.sendKeyframeRequests();
+    this.keyframeTimer = setTimeout(() => this.sendKeyframeRequests(), wait);
+    this.keyframeTimer.unref();
+  }
+
+  private sendKeyframeRequests(): void {
+    this.keyframeTimer = undefined;
+    if (this.keyframesWanted.size === 0) return;
+    this.keyframesAskedAt = Date.now();
+    for (const rid of this.keyframesWanted) {
+      const layer = this.layers.get(rid);
+      if (layer) this.pli?.(layer.ssrc);
     }
-  }
-
-  private sendKeyframeRequest(rid: string): void {
-    this.settle(rid);
-    this.keyframeAsked.set(rid, { at: Date.now() });
-    const layer = this.layers.get(rid);
-    if (layer) this.pli?.(layer.ssrc);
-  }
-
-  /** Drops a request still waiting for the gap to pass. */
-  private settle(rid: string): void {
-    const asked = this.keyframeAsked.get(rid);
-    if (asked?.waiting) clearTimeout(asked.waiting);
-    if (asked) asked.waiting = undefined;
+    this.keyframesWanted.clear();
   }
 }
