@@ -121,9 +121,6 @@ export class Participant {
     this.pub.connectionStateChange.subscribe((s) => {
       if (s === 'connected') this.markActive();
     });
-    this.sub.connectionStateChange.subscribe((s) => {
-      if (s === 'connected') for (const s of this.subscriptions.values()) s.down.requestKeyframe();
-    });
     // livekit-client opens "_reliable" and "_lossy" on its publisher connection and also reads from
     // them, so data is relayed over those channels.
     this.pub.onDataChannel.subscribe((dc) => {
