@@ -1,8 +1,9 @@
 // Peer connections made with the shared settings give back every UDP socket when closed, and a
 // browser that bundles everything accepts every offer a subscriber connection makes.
 import assert from 'node:assert/strict';
+import dns from 'node:dns';
 import { existsSync } from 'node:fs';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import { chromium } from 'playwright-core';
 import { RTCPeerConnection } from 'werift';
 import { setting } from '../config';
@@ -38,6 +39,23 @@ describe('peer connection settings', () => {
     assert.equal(udpSockets(), before);
   });
 
+  it('gathering asks no STUN server (werift would ask a public one, holding the answer up to 5 s)', async () => {
+    const lookup = mock.method(dns.promises, 'lookup');
+    const pc = new RTCPeerConnection(peerConfig());
+    try {
+      pc.addTransceiver('audio', { direction: 'sendonly' });
+      await pc.setLocalDescription(await pc.createOffer());
+      assert.doesNotMatch(pc.localDescription!.sdp, /typ srflx/);
+      assert.deepEqual(
+        lookup.mock.calls.map((c) => c.arguments[0]),
+        [],
+      );
+    } finally {
+      lookup.mock.restore();
+      await pc.close();
+    }
+  });
+
   describe('MEDIA_UDP_PORTS', () => {
     const withPorts = async <T>(value: string | undefined, run: () => T | Promise<T>) => {
       const saved = process.env.MEDIA_UDP_PORTS;
@@ -71,7 +89,8 @@ describe('peer connection settings', () => {
     const values: [string | undefined, [number, number] | undefined | 'refused'][] = [
       [undefined, undefined],
       ['50000-50100', [50000, 50100]],
-      [' 50000 - 50000 ', [50000, 50000]],
+      [' 50000 - 50010 ', [50000, 50010]],
+      ['50000-50000', 'refused'],
       ['50100-50000', 'refused'],
       ['0-100', 'refused'],
       ['60000-70000', 'refused'],

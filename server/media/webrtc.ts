@@ -44,7 +44,8 @@ export function udpPortRange(): [number, number] | undefined {
   if (value === undefined) return undefined;
   const m = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(value);
   const [min, max] = m ? [Number(m[1]), Number(m[2])] : [0, 0];
-  if (min < 1 || max > 65535 || min > max)
+  // werift refuses a range of one port
+  if (min < 1 || max > 65535 || min >= max)
     throw new Error('setting MEDIA_UDP_PORTS must be a range of UDP ports, "min-max"');
   return [min, max];
 }
