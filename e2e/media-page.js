@@ -1,5 +1,6 @@
 // Browser side of the media tests: the unmodified livekit-client (its UMD build, `LivekitClient`) in a
-// blank page, driven by the tests through `window.media`. Plain script, loaded with addScriptTag.
+// blank page, driven by the tests through `window.media`. Plain script, loaded with a script tag after
+// e2e/media-probe.js.
 /* global LivekitClient */
 (() => {
   const { Room, RoomEvent, Track } = LivekitClient;
@@ -77,6 +78,13 @@
     async unpublishCamera() {
       const pub = room.localParticipant.getTrackPublication(Track.Source.Camera);
       if (pub && pub.track) await room.localParticipant.unpublishTrack(pub.track);
+    },
+    async publishMic() {
+      await room.localParticipant.setMicrophoneEnabled(true);
+    },
+    /** What arrived from `identity`, by the receivers' own count (e2e/media-probe.js). */
+    received(identity) {
+      return window.mediaProbe.received(room.remoteParticipants.get(identity).sid);
     },
     async setMic(on) {
       await room.localParticipant.setMicrophoneEnabled(on);

@@ -4,13 +4,15 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AccessToken, RoomServiceClient, type VideoGrant } from 'livekit-server-sdk';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../server/testing';
 import { CHROMIUM, CHROMIUM_ARGS } from './harness';
 
 const here = resolve(new URL('.', import.meta.url).pathname);
 const CLIENT_SCRIPT = join(here, '..', 'node_modules', 'livekit-client', 'dist', 'livekit-client.umd.js');
 const PAGE_SCRIPT = join(here, 'media-page.js');
+/** Watches what a page's peer connections receive; for the app's pages, `probeReceivers`. */
+const PROBE_SCRIPT = join(here, 'media-probe.js');
 
 export type MediaState = {
   events: string[];
@@ -38,9 +40,10 @@ function testSite(): string {
   const dir = mkdtempSync(join(tmpdir(), 'zavro-media-site-'));
   copyFileSync(CLIENT_SCRIPT, join(dir, 'livekit-client.js'));
   copyFileSync(PAGE_SCRIPT, join(dir, 'media-page.js'));
+  copyFileSync(PROBE_SCRIPT, join(dir, 'media-probe.js'));
   writeFileSync(
     join(dir, 'index.html'),
-    '<!doctype html><title>media</title><script src="/livekit-client.js"></script><script src="/media-page.js"></script>',
+    '<!doctype html><title>media</title><script src="/media-probe.js"></script><script src="/livekit-client.js"></script><script src="/media-page.js"></script>',
   );
   return dir;
 }
@@ -79,6 +82,12 @@ export async function startMediaRig(): Promise<MediaRig> {
     },
   };
 }
+
+/** What a page received from one participant, by its receivers' own count (e2e/media-probe.js). */
+export type Received = { audioBytes: number; loudness: number; videoBytes: number; framesDecoded: number };
+
+/** Makes every page of `context` watch what its peer connections receive, from its next load on. */
+export const probeReceivers = (context: BrowserContext) => context.addInitScript({ path: PROBE_SCRIPT });
 
 export const stateOf = (p: Page) =>
   p.evaluate(() => (window as unknown as { media: { state(): MediaState } }).media.state());

@@ -1,10 +1,10 @@
 // RTP forwarding without a network: VP8 keyframe recognition and what one down track sends as layers
 // come and go and its subscriber changes its mind.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { VideoQuality } from '@livekit/protocol';
 import { RtpHeader, RtpPacket } from 'werift';
-import { DownTrack, isVp8KeyframeStart, PublishedMedia } from './forward';
+import { DownTrack, isVp8KeyframeStart, KEYFRAME_REQUEST_GAP_MS, PublishedMedia } from './forward';
 
 describe('VP8 keyframe start', () => {
   const cases: [string, number[], boolean][] = [
@@ -34,13 +34,12 @@ describe('down track', () => {
   function rig() {
     const media = new PublishedMedia(true);
     const plis: number[] = [];
-    media.attach((ssrc) => plis.push(ssrc));
+    media.attach((ssrc) => plis.push(ssrc), []);
     const sent: { seq: number; ts: number; ssrc: number }[] = [];
     const down = new DownTrack(media, {
-      send: (b) => {
-        const p = RtpPacket.deSerialize(b);
-        sent.push({ seq: p.header.sequenceNumber, ts: p.header.timestamp, ssrc: p.header.ssrc });
-      },
+      ready: true,
+      send: (p) => sent.push({ seq: p.header.sequenceNumber, ts: p.header.timestamp, ssrc: p.header.ssrc }),
+      extensionId: () => undefined,
     });
     media.downTracks.set('viewer', down);
     return { media, down, sent, plis };
@@ -51,8 +50,9 @@ describe('down track', () => {
     // all three layers flowing; the subscriber wants the full one
     media.receive('q', packet('q', 100, 5000, DELTA));
     media.receive('h', packet('h', 200, 7000, DELTA));
-    media.receive('f', packet('f', 65534, 9000, DELTA)); // no keyframe yet: dropped, keyframe asked for
-    assert.deepEqual([sent.length, plis.at(-1)], [0, 3]);
+    // no keyframe yet: dropped, keyframes asked for (the low layer's first, the others after the gap)
+    media.receive('f', packet('f', 65534, 9000, DELTA));
+    assert.deepEqual([sent.length, plis], [0, [1]]);
     media.receive('f', packet('f', 65535, 9000, KEY));
     media.receive('f', packet('f', 0, 12000, DELTA)); // sequence wraps
     media.receive('q', packet('q', 101, 8000, DELTA));
@@ -87,4 +87,163 @@ describe('down track', () => {
     media.receive('h', packet('h', 2, 3000, DELTA));
     assert.equal(sent.length, 2, 'nothing sent while paused');
   });
+});
+
+describe('keyframe requests and a subscriber’s start', () => {
+  const KEY = [0x10, 0x00, 0xaa];
+  const DELTA = [0x10, 0x01, 0xaa];
+  const ssrcs: Record<string, number> = { q: 1, h: 2, f: 3 };
+  let seq = 0;
+  const packet = (rid: string, payload: number[]) =>
+    new RtpPacket(
+      new RtpHeader({ ssrc: ssrcs[rid], sequenceNumber: ++seq, timestamp: seq * 3000, payloadType: 96 }),
+      Buffer.from(payload),
+    );
+
+  beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 10_000 }));
+  afterEach(() => mock.timers.reset());
+
+  function rig(ready = true) {
+    const media = new PublishedMedia(true);
+    const plis: number[] = [];
+    media.attach((ssrc) => plis.push(ssrc), []);
+    for (const rid of ['q', 'h', 'f']) media.receive(rid, packet(rid, DELTA)); // every layer flowing
+    const sink = { ready, sent: [] as number[] };
+    const down = new DownTrack(media, {
+      get ready() {
+        return sink.ready;
+      },
+      send: (p) => sink.sent.push(p.header.sequenceNumber),
+      extensionId: () => undefined,
+    });
+    return { media, down, sink, plis };
+  }
+
+  // steps at their times (ms): a keyframe asked for on a layer, or one arriving from the publisher
+  type Step = [number, 'ask' | 'keyframe', string];
+  const cases: [string, Step[], number[]][] = [
+    [
+      'a request inside the gap goes out when the gap ends',
+      [
+        [0, 'ask', 'f'],
+        [100, 'ask', 'f'],
+      ],
+      [3, 3],
+    ],
+    [
+      'the layers asked for inside the gap go out together when it ends',
+      [
+        [0, 'ask', 'q'],
+        [50, 'ask', 'h'],
+        [60, 'ask', 'f'],
+        [70, 'ask', 'h'],
+      ],
+      [1, 2, 3],
+    ],
+    [
+      'a keyframe arriving inside the gap settles the request waiting for it',
+      [
+        [0, 'ask', 'f'],
+        [100, 'ask', 'f'],
+        [200, 'keyframe', 'f'],
+      ],
+      [3],
+    ],
+    [
+      'requests further apart than the gap go out at once',
+      [
+        [0, 'ask', 'h'],
+        [KEYFRAME_REQUEST_GAP_MS, 'ask', 'h'],
+      ],
+      [2, 2],
+    ],
+  ];
+  for (const [name, steps, expected] of cases)
+    it(name, () => {
+      const { media, plis } = rig();
+      let now = 0;
+      for (const [at, what, rid] of steps) {
+        mock.timers.tick(at - now);
+        now = at;
+        if (what === 'ask') media.requestKeyframe(rid);
+        else media.receive(rid, packet(rid, KEY));
+      }
+      mock.timers.tick(2 * KEYFRAME_REQUEST_GAP_MS);
+      assert.deepEqual(plis, expected);
+    });
+
+  it('nothing goes to a subscriber before its connection is up; then it starts at the recent keyframe', () => {
+    const { media, down, sink, plis } = rig(false);
+    media.downTracks.set('viewer', down);
+    const key = packet('f', KEY);
+    media.receive('f', key);
+    mock.timers.tick(30);
+    const between = packet('f', DELTA);
+    media.receive('f', between);
+    assert.deepEqual(sink.sent, [], 'the keyframe is not spent on a connection that cannot carry it');
+    sink.ready = true;
+    mock.timers.tick(30);
+    const now = packet('f', DELTA);
+    media.receive('f', now);
+    assert.deepEqual(
+      sink.sent,
+      [key, between, now].map((p) => p.header.sequenceNumber),
+    );
+    assert.deepEqual(plis, [], 'no new keyframe needed');
+  });
+
+  it('a keyframe too old to start from is not replayed: a new one is asked for', () => {
+    const { media, down, sink, plis } = rig(false);
+    media.downTracks.set('viewer', down);
+    media.receive('f', packet('f', KEY));
+    mock.timers.tick(2000);
+    sink.ready = true;
+    media.receive('f', packet('f', DELTA));
+    assert.deepEqual([sink.sent, plis], [[], [3]]);
+  });
+});
+
+describe('header extensions on the way through', () => {
+  const LEVEL = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
+  const MID = 'urn:ietf:params:rtp-hdrext:sdes:mid';
+  const TWCC = 'http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01';
+  // as a browser numbers a publisher's audio: level 1, congestion sequence 3, mid 4
+  const published = [
+    { id: 1, uri: LEVEL },
+    { id: 3, uri: TWCC },
+    { id: 4, uri: MID },
+  ];
+  const cases: [string, Record<string, number>, [number, string][]][] = [
+    // the subscriber's connection numbers its mid 1: the publisher's level must not land there
+    ['the level moves to the subscriber’s id, the rest stays behind', { [MID]: 1, [LEVEL]: 2 }, [[2, 'b0']]],
+    ['the same ids on both sides', { [LEVEL]: 1, [MID]: 4 }, [[1, 'b0']]],
+    ['a subscriber that negotiated no level gets none', { [MID]: 1 }, []],
+  ];
+  for (const [name, subscriberIds, expected] of cases)
+    it(name, () => {
+      const media = new PublishedMedia(false);
+      media.attach(() => undefined, published);
+      const sent: [number, string][][] = [];
+      media.downTracks.set(
+        'listener',
+        new DownTrack(media, {
+          ready: true,
+          send: (p) => sent.push(p.header.extensions.map((e) => [e.id, e.payload.toString('hex')])),
+          extensionId: (uri) => subscriberIds[uri],
+        }),
+      );
+      const header = new RtpHeader({
+        ssrc: 7,
+        sequenceNumber: 1,
+        timestamp: 960,
+        payloadType: 111,
+        extensions: [
+          { id: 1, payload: Buffer.from([0xb0]) },
+          { id: 3, payload: Buffer.from([0x00, 0x2a]) },
+          { id: 4, payload: Buffer.from('1') },
+        ],
+      });
+      media.receive('', new RtpPacket(header, Buffer.from([0xfc, 0xff])));
+      assert.deepEqual(sent, [expected]);
+    });
 });

@@ -126,9 +126,6 @@ export class Participant {
     this.pub.connectionStateChange.subscribe((s) => {
       if (s === 'connected') this.markActive();
     });
-    this.sub.connectionStateChange.subscribe((s) => {
-      if (s === 'connected') for (const s of this.subscriptions.values()) s.down.requestKeyframe();
-    });
     // livekit-client opens "_reliable" and "_lossy" on its publisher connection and also reads from
     // them, so data is relayed over those channels.
     this.pub.onDataChannel.subscribe((dc) => {
@@ -370,7 +367,10 @@ export class Participant {
     const track = [...this.tracks.values()].find((t) => t.cid === cid);
     if (!track) return; // media without an accepted addTrack is not forwarded
     const media = track.media;
-    media.attach((ssrc) => void transceiver.receiver.sendRtcpPLI(ssrc).catch(() => undefined));
+    media.attach(
+      (ssrc) => void transceiver.receiver.sendRtcpPLI(ssrc).catch(() => undefined),
+      transceiver.headerExtensions,
+    );
     const rid = remote.rid ?? '';
     remote.onReceiveRtp.subscribe((rtp, ext) => {
       if (!this.tracks.has(track.info.sid)) return;
@@ -456,7 +456,11 @@ export class Participant {
     });
     (transceiver.sender as { trackId: string }).trackId = t.info.sid;
     const down = new DownTrack(t.media, {
+      get ready() {
+        return transceiver.sender.dtlsTransport?.state === 'connected';
+      },
       send: (packet) => void transceiver.sender.sendRtp(packet).catch(() => undefined),
+      extensionId: (uri) => transceiver.headerExtensions.find((e) => e.uri === uri)?.id,
     });
     transceiver.sender.onPictureLossIndication.subscribe(() => down.requestKeyframe());
     t.media.downTracks.set(this.sid, down);

@@ -1,12 +1,13 @@
 // Peer connections made with the shared settings give back every UDP socket when closed, and a
 // browser that bundles everything accepts every offer a subscriber connection makes.
 import assert from 'node:assert/strict';
+import dns from 'node:dns';
 import { existsSync } from 'node:fs';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import { chromium } from 'playwright-core';
 import { RTCPeerConnection } from 'werift';
 import { setting } from '../config';
-import { offerForClient, peerConfig } from './webrtc';
+import { offerForClient, peerConfig, udpPortRange } from './webrtc';
 
 const CHROMIUM = setting('CHROMIUM_PATH', '/usr/bin/chromium');
 
@@ -36,6 +37,71 @@ describe('peer connection settings', () => {
     await Promise.all([a.close(), b.close()]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(udpSockets(), before);
+  });
+
+  it('gathering asks no STUN server (werift would ask a public one, holding the answer up to 5 s)', async () => {
+    const lookup = mock.method(dns.promises, 'lookup');
+    const pc = new RTCPeerConnection(peerConfig());
+    try {
+      pc.addTransceiver('audio', { direction: 'sendonly' });
+      await pc.setLocalDescription(await pc.createOffer());
+      assert.doesNotMatch(pc.localDescription!.sdp, /typ srflx/);
+      assert.deepEqual(
+        lookup.mock.calls.map((c) => c.arguments[0]),
+        [],
+      );
+    } finally {
+      lookup.mock.restore();
+      await pc.close();
+    }
+  });
+
+  describe('MEDIA_UDP_PORTS', () => {
+    const withPorts = async <T>(value: string | undefined, run: () => T | Promise<T>) => {
+      const saved = process.env.MEDIA_UDP_PORTS;
+      if (value === undefined) delete process.env.MEDIA_UDP_PORTS;
+      else process.env.MEDIA_UDP_PORTS = value;
+      try {
+        return await run();
+      } finally {
+        if (saved === undefined) delete process.env.MEDIA_UDP_PORTS;
+        else process.env.MEDIA_UDP_PORTS = saved;
+      }
+    };
+
+    it('every candidate of a connection has a port inside the range', async () => {
+      const min = 40000 + Math.floor(Math.random() * 20000);
+      const ports = await withPorts(`${min}-${min + 20}`, async () => {
+        const pc = new RTCPeerConnection(peerConfig());
+        const found: number[] = [];
+        pc.onIceCandidate.subscribe((c) => c && found.push(Number(c.candidate.split(' ')[5])));
+        pc.addTransceiver('audio', { direction: 'sendonly' });
+        await pc.setLocalDescription(await pc.createOffer());
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await pc.close();
+        return found;
+      });
+      assert.ok(ports.length > 0, 'candidates gathered');
+      for (const port of ports)
+        assert.ok(port >= min && port <= min + 20, `port ${port} in ${min}-${min + 20}`);
+    });
+
+    const values: [string | undefined, [number, number] | undefined | 'refused'][] = [
+      [undefined, undefined],
+      ['50000-50100', [50000, 50100]],
+      [' 50000 - 50010 ', [50000, 50010]],
+      ['50000-50000', 'refused'],
+      ['50100-50000', 'refused'],
+      ['0-100', 'refused'],
+      ['60000-70000', 'refused'],
+      ['50000', 'refused'],
+    ];
+    for (const [value, expected] of values)
+      it(`${JSON.stringify(value)} reads as ${JSON.stringify(expected)}`, () =>
+        withPorts(value, () => {
+          if (expected === 'refused') assert.throws(() => udpPortRange(), /MEDIA_UDP_PORTS/);
+          else assert.deepEqual(udpPortRange(), expected);
+        }));
   });
 });
 

@@ -4,10 +4,17 @@
 // offers only codecs whose keyframes it can recognise for simulcast switching. H.264 and VP9 are left
 // out (livekit-client publishes VP8 by default and falls back to it).
 //
-// ICE: host candidates only (no STUN/TURN: one machine or one network). Besides the machine's own
+// ICE: host candidates only (no STUN/TURN: one machine or one network). werift asks a public STUN
+// server (stun.l.google.com) when none is configured, and setLocalDescription waits for that query (up
+// to 5 s): where the name does not resolve promptly or the way out is closed, every answer the server
+// gave could wait that long, so a crowd joining together waited seconds for its first picture.
+// `withoutStunFallback` below clears that stand-in before each gathering. Besides the machine's own
 // addresses the server also offers 127.0.0.1, so a browser on the same machine that may use loopback
 // (Chromium with --allow-loopback-in-peer-connection) connects even where loopback is the only network.
+// MEDIA_UDP_PORTS ("min-max") keeps every ICE socket inside a fixed range, for a firewall or a container
+// that publishes only those ports; unset, each socket takes any free port.
 import {
+  Connection as IceConnection,
   RTCRtpCodecParameters,
   // werift's names start with "use" but these are plain functions, not hooks
   useAudioLevelIndication as audioLevelExtension,
@@ -16,12 +23,36 @@ import {
   useSdesRTPStreamId as ridExtension,
   type PeerConfig,
 } from 'werift';
+import { setting } from '../config';
+
+/** Makes ICE gathering skip werift's stand-in STUN server: this server configures none. */
+function withoutStunFallback(): void {
+  const gather = IceConnection.prototype.gatherCandidates;
+  IceConnection.prototype.gatherCandidates = function (this: IceConnection) {
+    this.stunServer = undefined;
+    return gather.call(this);
+  };
+}
+withoutStunFallback();
 
 export const VIDEO_MIME = 'video/VP8';
 export const AUDIO_MIME = 'audio/opus';
 
+/** The UDP ports ICE may bind (MEDIA_UDP_PORTS "min-max"), or undefined for any free port. */
+export function udpPortRange(): [number, number] | undefined {
+  const value = setting('MEDIA_UDP_PORTS');
+  if (value === undefined) return undefined;
+  const m = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(value);
+  const [min, max] = m ? [Number(m[1]), Number(m[2])] : [0, 0];
+  // werift refuses a range of one port
+  if (min < 1 || max > 65535 || min >= max)
+    throw new Error('setting MEDIA_UDP_PORTS must be a range of UDP ports, "min-max"');
+  return [min, max];
+}
+
 export function peerConfig(): Partial<PeerConfig> {
   return {
+    icePortRange: udpPortRange(),
     // One transport for every m-section, as browsers bundle anyway. Offering one transport per m-section
     // ("max-compat") leaves the ones bundling drops with their UDP sockets open after the close.
     bundlePolicy: 'max-bundle',
