@@ -1,8 +1,10 @@
 // The media closures drain of the local platform: calls the `media-closures` function with the service
 // role key, as a hosted project's pg_cron job does every minute, but at once whenever the outbox is
 // written (its trigger notifies "media_closures") and again every `everyMs` for the closures the media
-// server did not carry out. Calls never overlap: a wake-up during a call runs one more call after it.
+// server did not carry out, unless pg_cron runs the drain in this database ("media-closures"). Calls
+// never overlap: a wake-up during a call runs one more call after it.
 import type { Engine } from '../db/engine';
+import { scheduledInDatabase } from './scheduled';
 
 export interface MediaClosures {
   stop(): Promise<void>;
@@ -59,7 +61,13 @@ export function startMediaClosures(opts: {
 
   // Whatever was notified while the listening connection was down is still in the outbox: drain it.
   const listening = opts.engine.listen('media_closures', wake, wake);
-  const timer = setInterval(wake, opts.everyMs);
+  // (when the scheduled jobs cannot be read, the drain runs: it reports its own failures)
+  const tick = () => {
+    opts.engine.transaction(scheduledInDatabase).then((scheduled) => {
+      if (!scheduled.has('media-closures')) wake();
+    }, wake);
+  };
+  const timer = setInterval(tick, opts.everyMs);
   (timer as unknown as { unref?: () => void }).unref?.();
   void listening.then(wake);
   return {

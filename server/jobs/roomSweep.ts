@@ -1,12 +1,20 @@
 // The room sweep of the local platform: ends live rooms whose host stopped beating (and voice rooms
 // kept open whose seat holders stopped pinging), as a hosted project's pg_cron job does every minute.
 // It also runs the battle sweep (lapsed invitations, rounds no phone reported). The rules and their time
-// limits are in SQL (`public.end_stale_rooms`, `public.pk_sweep`); this only runs them on a timer.
+// limits are in SQL (`public.end_stale_rooms`, `public.pk_sweep`); this only runs them on a timer, each
+// unless pg_cron runs it in this database under the same job name.
 import type { Engine } from '../db/engine';
+import { scheduledInDatabase } from './scheduled';
 
 export interface RoomSweep {
   stop(): Promise<void>;
 }
+
+/** The sweeps by their pg_cron job names. */
+const SWEEPS: [job: string, call: string][] = [
+  ['end-stale-rooms', 'public.end_stale_rooms()'],
+  ['pk-sweep', 'public.pk_sweep()'],
+];
 
 /** Runs the sweep every `everyMs`; a failed run is reported once until one succeeds again. */
 export function startRoomSweep(engine: Engine, everyMs: number): RoomSweep {
@@ -15,7 +23,11 @@ export function startRoomSweep(engine: Engine, everyMs: number): RoomSweep {
   let stopped = false;
   const run = () => {
     running = engine
-      .transaction((tx) => tx.query('select public.end_stale_rooms(), public.pk_sweep()'))
+      .transaction(async (tx) => {
+        const scheduled = await scheduledInDatabase(tx);
+        const calls = SWEEPS.filter(([job]) => !scheduled.has(job)).map(([, call]) => call);
+        if (calls.length > 0) await tx.query(`select ${calls.join(', ')}`);
+      })
       .then(() => {
         warned = false;
       })

@@ -18,8 +18,8 @@
 -- Who drains when: every insert notifies "media_closures", on which the local platform calls the
 -- function at once, and it calls it again on every room sweep (for the retries). A hosted project calls
 -- it through pg_net (`media_closures_call`) once per transaction that wrote the outbox, after the
--- commit, and every minute from pg_cron (scheduled below when both extensions are there; docs/deploy.md
--- has the steps).
+-- commit, and every minute from pg_cron (the jobs migration schedules it; docs/deploy.md has the
+-- steps).
 
 -- types -----------------------------------------------------------------------------------------------
 -- (none)
@@ -235,17 +235,7 @@ insert into public.app_settings (key, value, description) values
 on conflict (key) do nothing;
 
 -- schedule --------------------------------------------------------------------------------------------
--- On a hosted project with pg_cron and pg_net enabled the drain is called every minute. Without them
--- nothing is scheduled here (the local platform drains on notification and on its room sweep).
-
-do $$
-begin
-  if exists (select 1 from pg_extension where extname = 'pg_cron')
-     and exists (select 1 from pg_extension where extname = 'pg_net') then
-    execute $cron$select cron.schedule('media-closures', '* * * * *', 'select public.media_closures_call()')$cron$;
-  end if;
-end;
-$$;
+-- (none here: the jobs migration schedules the drain with the other periodic jobs)
 
 -- publication -----------------------------------------------------------------------------------------
 -- (none: no phone reads the outbox)

@@ -108,6 +108,8 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   media_closures_take: 'helper',
   media_closures_finish: 'helper',
   media_closures_call: 'helper',
+  // scheduling the periodic jobs in pg_cron (the jobs migration, operators)
+  schedule_jobs: 'helper',
   pk_invite: [
     {
       run: rpc('pk_invite', (s) => ({ p_my_room: s.room, p_target_room: s.room, p_duration: 300 })),
