@@ -653,6 +653,15 @@ export const ar = {
     id: 'المعرّف',
     logout: 'تسجيل الخروج',
   },
+  payout: {
+    shamCashFormat: 'حساب شام كاش: 4 أرقام أو أحرف على الأقل (يُسمح بالمسافات و+ و-)',
+    usdtFormat: 'عنوان USDT: شبكة TRON (حرف T يليه 33 حرفًا) أو عنوان 0x من 40 رقمًا ست عشريًا',
+    agencyFormat: 'كيف تعرفك وكالتك: اسمك أو رقمك لديها',
+    invalidAccount: 'هذا الحساب لا يطابق صيغة طريقة السحب المختارة',
+    invalidMethod: 'طريقة السحب هذه غير متاحة، اختر طريقة أخرى',
+    agencyUnavailable: 'السحب عبر الوكالة يتطلب عضوية نشطة في وكالة',
+    tooManyPending: 'لديك أقصى عدد من الطلبات قيد المراجعة؛ انتظر حتى يُبت فيها',
+  },
 };
 
 export type Catalogue = Widen<Omit<typeof ar, 'appName'>>;

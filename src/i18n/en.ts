@@ -656,4 +656,13 @@ export const en: Catalogue = {
     id: 'ID',
     logout: 'Sign out',
   },
+  payout: {
+    shamCashFormat: 'Sham Cash account: at least 4 digits or letters (spaces, + and - allowed)',
+    usdtFormat: 'USDT address: TRON (T followed by 33 characters) or an 0x address of 40 hexadecimal digits',
+    agencyFormat: 'How your agency knows you: your name or number there',
+    invalidAccount: 'This account does not match the format of the chosen payout method',
+    invalidMethod: 'This payout method is not available, choose another',
+    agencyUnavailable: 'Withdrawal through the agency needs an active agency membership',
+    tooManyPending: 'You already have the most requests under review; wait until they are decided',
+  },
 };

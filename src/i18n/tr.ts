@@ -655,4 +655,13 @@ export const tr: Catalogue = {
     id: 'Kimlik',
     logout: 'Çıkış yap',
   },
+  payout: {
+    shamCashFormat: 'Sham Cash hesabı: en az 4 rakam veya harf (boşluk, + ve - kullanılabilir)',
+    usdtFormat: 'USDT adresi: TRON (T ve ardından 33 karakter) ya da 40 onaltılık basamaklı bir 0x adresi',
+    agencyFormat: 'Ajansınızın sizi tanıdığı ad ya da numara',
+    invalidAccount: 'Bu hesap seçilen ödeme yönteminin biçimine uymuyor',
+    invalidMethod: 'Bu ödeme yöntemi kullanılamıyor, başka birini seçin',
+    agencyUnavailable: 'Ajans üzerinden çekim için etkin bir ajans üyeliği gerekir',
+    tooManyPending: 'İncelemede olan en fazla talebiniz var; karara bağlanmalarını bekleyin',
+  },
 };

@@ -10,6 +10,10 @@ export function moneyErrorMessage(error: unknown): string {
   if (message.includes('user_not_found')) return t.agent.notFound;
   if (message.includes('below_minimum')) return t.withdraw.minimum;
   if (message.includes('price_changed')) return t.errors.priceChanged;
+  if (message.includes('invalid_account')) return t.payout.invalidAccount;
+  if (message.includes('invalid_method')) return t.payout.invalidMethod;
+  if (message.includes('agency_unavailable')) return t.payout.agencyUnavailable;
+  if (message.includes('too_many_pending')) return t.payout.tooManyPending;
   const lower = message.toLowerCase();
   if (lower.includes('network') || lower.includes('fetch')) return t.errors.network;
   return t.errors.generic;
