@@ -665,4 +665,14 @@ export const en: Catalogue = {
     agencyUnavailable: 'Withdrawal through the agency needs an active agency membership',
     tooManyPending: 'You already have the most requests under review; wait until they are decided',
   },
+  rewardRules: {
+    alreadyClaimed: 'Already claimed today; come back tomorrow',
+    taskIncomplete: 'Finish the task first, then claim it',
+    taskGone: 'This task is no longer offered',
+    invalidInviter: 'This ID cannot be your inviter: not yourself, a newer account or someone you invited',
+    deviceRequired: 'Rewards are paid on a registered phone: open the app on your phone and try again',
+    deviceTaken: 'This phone already collects rewards for another account',
+    redeemedNoReward:
+      'Invite registered. No reward for it: this phone has had its invite reward already, or none is registered',
+  },
 };

@@ -664,4 +664,15 @@ export const tr: Catalogue = {
     agencyUnavailable: 'Ajans üzerinden çekim için etkin bir ajans üyeliği gerekir',
     tooManyPending: 'İncelemede olan en fazla talebiniz var; karara bağlanmalarını bekleyin',
   },
+  rewardRules: {
+    alreadyClaimed: 'Bugün zaten alındı; yarın tekrar gelin',
+    taskIncomplete: 'Önce görevi tamamlayın, sonra ödülü alın',
+    taskGone: 'Bu görev artık sunulmuyor',
+    invalidInviter:
+      'Bu kimlik davet edeniniz olamaz: siz, daha yeni bir hesap ya da davet ettiğiniz biri değil',
+    deviceRequired: 'Ödüller kayıtlı bir telefonda verilir: uygulamayı telefonunuzda açıp yeniden deneyin',
+    deviceTaken: 'Bu telefon zaten başka bir hesap için ödül topluyor',
+    redeemedNoReward:
+      'Davet kaydedildi. Ödülü yok: bu telefon davet ödülünü daha önce aldı ya da kayıtlı telefon yok',
+  },
 };
