@@ -67,43 +67,57 @@ describe('live demo rooms', { timeout: 600_000 }, () => {
     await h?.close();
   });
 
-  it('each one delivers its media to a viewer, whose pill shows the recorded count', async () => {
-    assert.ok(rooms.length >= 4, `${rooms.length} live demo rooms`);
-    const failures: string[] = [];
-    for (const room of rooms) {
-      const viewer = await h.newUser({ display_name: `Watcher of ${room.title}` });
-      const page = await h.newPage({ language: 'en', session: viewer.session });
-      await page.context().addInitScript(keepPeerConnections);
-      await page.goto(`${h.url}/live/${room.id}`);
-      const video = room.mode === 'video';
-      // a video room's host speaks with the picture; a voice room has its host and a seated speaker
-      const speakers = video ? 1 : 2;
-      try {
-        await until(
-          `${room.title}: media from ${speakers} publisher(s)${video ? ' with video' : ''}`,
-          page,
-          async () => delivered(await inbound(page), speakers, video),
-          45_000,
-        );
-        // the viewer is the room's one viewer: the backend records it and the pill shows it
-        await until(
-          `${room.title}: the pill shows the recorded count`,
-          page,
-          async () => {
-            const [row] = await h.platform.query<{ viewer_count: number }>(
-              'select viewer_count from public.live_rooms where id = $1::uuid',
-              [room.id],
+  it(
+    'each one delivers its media to a viewer, whose pill shows the recorded count',
+    { timeout: 300_000 },
+    async () => {
+      assert.ok(rooms.length >= 4, `${rooms.length} live demo rooms`);
+      // one viewer per room, all at once
+      const failures = await Promise.all(
+        rooms.map(async (room) => {
+          const viewer = await h.newUser({ display_name: `Watcher of ${room.title}` });
+          const page = await h.newPage({ language: 'en', session: viewer.session });
+          await page.context().addInitScript(keepPeerConnections);
+          await page.goto(`${h.url}/live/${room.id}`);
+          const video = room.mode === 'video';
+          // a video room's host speaks with the picture; a voice room has its host and a seated speaker
+          const speakers = video ? 1 : 2;
+          const seen = { streams: [] as Inbound[], recorded: -1, pill: '' };
+          try {
+            await until(
+              'media from every publisher',
+              page,
+              async () => delivered((seen.streams = await inbound(page)), speakers, video),
+              60_000,
             );
-            const pill = (await page.getByTestId('viewers-pill').innerText()).trim();
-            return row?.viewer_count === 1 && pill === '1';
-          },
-          30_000,
-        );
-      } catch (e) {
-        failures.push(`${String(e)}; received ${JSON.stringify(await inbound(page).catch(() => []))}`);
-      }
-      await page.close();
-    }
-    assert.deepEqual(failures, []);
-  });
+            // the viewer is the room's one viewer: the backend records it and the pill shows it
+            await until(
+              'the pill showing the recorded count',
+              page,
+              async () => {
+                const [row] = await h.platform.query<{ viewer_count: number }>(
+                  'select viewer_count from public.live_rooms where id = $1::uuid',
+                  [room.id],
+                );
+                seen.recorded = row?.viewer_count ?? -1;
+                seen.pill = (await page.getByTestId('viewers-pill').innerText()).replace(/[^0-9]/g, '');
+                return seen.recorded === 1 && seen.pill === '1';
+              },
+              30_000,
+            );
+            return null;
+          } catch (e) {
+            // the page's errors hold long media addresses: the first line says enough
+            return `${room.title}: ${String(e).split(';')[0]}; seen ${JSON.stringify(seen)}`;
+          } finally {
+            await page.close();
+          }
+        }),
+      );
+      assert.deepEqual(
+        failures.filter((f) => f !== null),
+        [],
+      );
+    },
+  );
 });

@@ -123,8 +123,19 @@ describe('profile, settings and the Me tab in the browser', { timeout: 600_000 }
     await page.getByTestId('me-logout').waitFor({ timeout: 90_000 });
     assert.equal(await page.getByTestId('me-name').textContent(), 'Leaver');
     await h.screenshot(page, 'me-tab');
+    // after the sign-out request nothing goes out with the old session
+    const bearer = `Bearer ${session.access_token}`;
+    let signedOut = false;
+    const late: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/auth/v1/logout') signedOut = true;
+      else if (signedOut && r.headers()['authorization'] === bearer) late.push(`${r.method()} ${path}`);
+    });
     await page.getByTestId('me-logout').click();
     await page.waitForURL(/\/welcome$/, { timeout: 30_000 });
+    await page.waitForTimeout(3_000);
+    assert.deepEqual(late, []);
     await page.reload();
     await page.waitForURL(/\/welcome$/, { timeout: 90_000 });
   });
