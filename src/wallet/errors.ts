@@ -1,4 +1,5 @@
 import { t } from '@/src/i18n';
+import { backendErrorText } from '@/src/shell/errorCodes';
 
 /** The text for a failed money act, from the backend's error code in the message (first match wins). */
 export function moneyErrorMessage(error: unknown): string {
@@ -14,7 +15,5 @@ export function moneyErrorMessage(error: unknown): string {
   if (message.includes('invalid_method')) return t.payout.invalidMethod;
   if (message.includes('agency_unavailable')) return t.payout.agencyUnavailable;
   if (message.includes('too_many_pending')) return t.payout.tooManyPending;
-  const lower = message.toLowerCase();
-  if (lower.includes('network') || lower.includes('fetch')) return t.errors.network;
-  return t.errors.generic;
+  return backendErrorText(error);
 }

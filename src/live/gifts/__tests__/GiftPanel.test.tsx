@@ -135,7 +135,8 @@ describe('GiftPanel', () => {
   it.each([
     ['insufficient_balance', 'Insufficient balance', true],
     ['rate_limited', 'You are sending too fast, wait a moment', false],
-    ['room_not_live', 'Something went wrong, try again', false],
+    ['room_not_live', 'This room has ended', false],
+    ['gift_not_found', 'Something went wrong, try again', false],
   ])('a refusal "%s" shows its text and keeps the selection for another try', async (code, text, link) => {
     renderPanel();
     rpc.mockResolvedValue({ data: null, error: { message: code } });
