@@ -21,7 +21,7 @@ import {
   SmallBtn,
   spacing,
 } from '@/src/ui';
-import { formatNumber , moneyErrorMessage } from '@/src/wallet';
+import { formatNumber, moneyErrorMessage } from '@/src/wallet';
 import { ltr } from '@/src/wallet/bidi';
 
 import { Heading, ReviewButtons } from '../parts';
