@@ -676,6 +676,7 @@ export const en: Catalogue = {
       'Invite registered. No reward for it: this phone has had its invite reward already, or none is registered',
   },
   codes: {
+    muted: 'You are muted in this room',
     roomEnded: 'This room has ended',
     roomBarred: 'You were removed from this room and cannot take part in it now',
     blocked: 'One of you has blocked the other',

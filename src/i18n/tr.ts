@@ -676,6 +676,7 @@ export const tr: Catalogue = {
       'Davet kaydedildi. Ödülü yok: bu telefon davet ödülünü daha önce aldı ya da kayıtlı telefon yok',
   },
   codes: {
+    muted: 'Bu odada susturuldunuz',
     roomEnded: 'Bu oda sona erdi',
     roomBarred: 'Bu odadan çıkarıldınız ve şu anda katılamazsınız',
     blocked: 'Biriniz diğerini engelledi',

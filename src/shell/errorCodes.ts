@@ -27,6 +27,7 @@ const SHARED: [string, () => string][] = [
   ['user_not_found', () => t.agent.notFound],
   ['room_not_live', () => t.codes.roomEnded],
   ['room_barred', () => t.codes.roomBarred],
+  ['muted', () => t.codes.muted],
   ['blocked', () => t.codes.blocked],
   ['seated', () => t.codes.seated],
   ['seat_taken', () => t.codes.seatTaken],
@@ -68,6 +69,8 @@ export const GENERIC_CODES: ReadonlySet<string> = new Set([
   'invalid_request',
   'duplicate_request',
   'invalid_action',
+  'wallet_core_only',
+  'invalid_message',
   // arguments the screens never send
   'invalid_amount',
   'invalid_qty',

@@ -155,9 +155,17 @@ describe('rewards', () => {
 
   describe('one paying account per device', () => {
     it('pays the check-in and tasks to the first account claiming on a device, none without one', async () => {
-      const noDevice = await t.newUser();
-      const first = await claimer('shared-phone');
-      const second = await claimer('shared-phone');
+      const hosts = await Promise.all([1, 2, 3].map(() => t.newUser()));
+      const rooms = await Promise.all(hosts.map((h) => startLive(h, { p_mode: 'video' })));
+      /** Watches the three rooms, so the task "watch_3" is done. */
+      const watched = async (u: TestUser) => {
+        for (const room of rooms)
+          ok(await u.client.from('live_viewers').insert({ room_id: room, user_id: u.user.id }));
+        return u;
+      };
+      const noDevice = await watched(await t.newUser());
+      const first = await watched(await claimer('shared-phone'));
+      const second = await watched(await claimer('shared-phone'));
       // a device of its own does not help an account whose other device pays someone else
       ok(await second.client.rpc('register_device', { p_device: 'second-own' }));
       assert.equal((ok(await first.client.rpc('claim_daily')) as { reward: number }).reward, 100);
@@ -167,14 +175,15 @@ describe('rewards', () => {
         ['no registered device, task', noDevice, 'claim_task', { p_key: 'watch_3' }, 'device_required'],
         ['second account on the device, check-in', second, 'claim_daily', undefined, 'device_taken'],
         ['second account on the device, task', second, 'claim_task', { p_key: 'watch_3' }, 'device_taken'],
-        // the device's paying account passes the device rule and meets the task's own
-        ['the paying account, unfinished task', first, 'claim_task', { p_key: 'watch_3' }, 'task_incomplete'],
       ];
       for (const [name, user, fn, args, code] of cases) {
         const answer = await user.client.rpc(fn, args);
-        assert.match(answer.error?.message ?? '', new RegExp(code), name);
+        assert.match(answer.error?.message ?? '', new RegExp(`^${code}$`), name);
       }
       assert.deepEqual(await f.ledger(second), []);
+      assert.deepEqual(await f.ledger(noDevice), []);
+      // the device's paying account goes on claiming
+      assert.equal(ok(await first.client.rpc('claim_task', { p_key: 'watch_3' })), 100);
       // refused claims bind nothing: the second account's own device still pays whoever claims first
       const third = await claimer('second-own');
       assert.equal((ok(await third.client.rpc('claim_daily')) as { streak: number }).streak, 1);

@@ -23,29 +23,37 @@ import { backendErrorText, GENERIC_CODES } from '../errorCodes';
 
 const MIGRATIONS = join(__dirname, '..', '..', '..', 'supabase', 'migrations');
 
-/** Each SQL function's body, the last definition winning. */
-function functionBodies(): Map<string, string> {
+/** Each SQL function's body (the last definition winning), and the trigger functions of each table. */
+function readMigrations() {
   const bodies = new Map<string, string>();
+  const triggers = new Map<string, Set<string>>();
   for (const file of readdirSync(MIGRATIONS).sort()) {
     const sql = readFileSync(join(MIGRATIONS, file), 'utf8');
     const definition =
       /create\s+(?:or\s+replace\s+)?function\s+public\.([a-z_0-9]+)\s*\([\s\S]*?\$\$([\s\S]*?)\$\$/gi;
     for (const m of sql.matchAll(definition)) bodies.set(m[1]!, m[2]!);
+    const trigger =
+      /create\s+trigger\s+\w+[\s\S]*?\son\s+public\.([a-z_0-9]+)[\s\S]*?execute\s+function\s+public\.([a-z_0-9]+)/gi;
+    for (const m of sql.matchAll(trigger)) triggers.set(m[1]!, (triggers.get(m[1]!) ?? new Set()).add(m[2]!));
   }
-  return bodies;
+  return { bodies, triggers };
 }
 
-const bodies = functionBodies();
+const { bodies, triggers } = readMigrations();
 
-/** The codes `fn` can raise, its own and those of the functions it calls. */
+/** The codes `fn` can raise: its own, those of the functions it calls and of the triggers it sets off. */
 function raisedBy(fn: string, seen = new Set<string>()): Set<string> {
   const body = bodies.get(fn);
   const codes = new Set<string>();
   if (!body || seen.has(fn)) return codes;
   seen.add(fn);
+  const called = [...body.matchAll(/public\.([a-z_0-9]+)\s*\(/gi)].map((m) => m[1]!);
+  const written = [...body.matchAll(/(?:insert\s+into|update|delete\s+from)\s+public\.([a-z_0-9]+)/gi)].map(
+    (m) => m[1]!,
+  );
   for (const m of body.matchAll(/raise\s+exception\s+'([a-z_]+)'/gi)) codes.add(m[1]!);
-  for (const m of body.matchAll(/public\.([a-z_0-9]+)\s*\(/gi))
-    for (const c of raisedBy(m[1]!, seen)) codes.add(c);
+  for (const next of [...called, ...written.flatMap((table) => [...(triggers.get(table) ?? [])])])
+    for (const c of raisedBy(next, seen)) codes.add(c);
   return codes;
 }
 
@@ -175,8 +183,9 @@ describe('the error-code walk', () => {
     expect([...raisedBy('request_withdrawal')]).toEqual(
       expect.arrayContaining(['invalid_account', 'invalid_method', 'agency_unavailable', 'too_many_pending']),
     );
-    // through the money core it calls
+    // through the money core it calls, and the trigger on the claim rows it writes
     expect(raisedBy('claim_daily').has('invalid_move')).toBe(true);
+    expect(raisedBy('claim_daily').has('device_taken')).toBe(true);
   });
 
   it.each(ACTS)('%s: every code it can raise has a text or is deliberately generic', (act, text) => {
