@@ -74,7 +74,9 @@ function mediaViewers(platform: Platform, publishers: readonly DemoStream[]): Re
   const counts: Record<string, number> = {};
   for (const room of platform.media?.rooms.list() ?? []) {
     const own = new Set(publishers.filter((p) => p.room === room.name).map((p) => p.identity));
-    counts[room.name] = [...room.participants.values()].filter((p) => !p.hidden && !own.has(p.identity)).length;
+    counts[room.name] = [...room.participants.values()].filter(
+      (p) => !p.hidden && !own.has(p.identity),
+    ).length;
   }
   return counts;
 }

@@ -471,7 +471,9 @@ export function Room({ room }: { room: LiveRoom }) {
             ) : null}
             <Pressable style={styles.pill} onPress={() => setSheet('viewers')} testID="viewers-pill">
               <Ionicons name="eye" size={14} color={colors.white} />
-              <Text style={styles.pillText}>{formatCount(channel.viewerCount ?? room.viewer_count ?? 0)}</Text>
+              <Text style={styles.pillText}>
+                {formatCount(channel.viewerCount ?? room.viewer_count ?? 0)}
+              </Text>
             </Pressable>
             <RoundButton icon="close" onPress={close} testID="room-close" />
           </View>
