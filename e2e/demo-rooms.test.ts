@@ -107,8 +107,16 @@ describe('live demo rooms', { timeout: 600_000 }, () => {
             );
             return null;
           } catch (e) {
+            const peers = await page
+              .evaluate(() =>
+                (
+                  (window as unknown as { keptPeerConnections?: RTCPeerConnection[] }).keptPeerConnections ??
+                  []
+                ).map((pc) => `${pc.connectionState}, ${pc.getTransceivers().length} transceivers`),
+              )
+              .catch(() => []);
             // the page's errors hold long media addresses: the first line says enough
-            return `${room.title}: ${String(e).split(';')[0]}; seen ${JSON.stringify(seen)}`;
+            return `${room.title}: ${String(e).split(';')[0]}; seen ${JSON.stringify({ ...seen, peers })}`;
           } finally {
             await page.close();
           }
