@@ -8,13 +8,13 @@ import { t } from '@/src/i18n';
 import { isNetworkFailure } from './gate/rules';
 
 /** The message of a failed act: an Error's, or a backend error object's; '' without one. */
-export function messageOf(error: unknown): string {
+function messageOf(error: unknown): string {
   const raw = error && typeof error === 'object' && 'message' in error ? error.message : undefined;
   return typeof raw === 'string' ? raw : '';
 }
 
 /** Whether `message` carries `code` as a whole word ("not_found" is not in "user_not_found"). */
-export function hasCode(message: string, code: string): boolean {
+function hasCode(message: string, code: string): boolean {
   return new RegExp(`(^|[^a-z_])${code}([^a-z_]|$)`).test(message);
 }
 

@@ -25,7 +25,7 @@ import { useWallet } from '../useWallet';
 export const DEFAULT_MIN_DIAMONDS = 1000;
 
 /** Longest account the backend takes (its setting "withdraw_account_max"; it judges a changed one). */
-export const ACCOUNT_MAX = 100;
+const ACCOUNT_MAX = 100;
 
 /**
  * The payout methods in their order on screen; the first is chosen at first. Each shows the account
@@ -54,7 +54,7 @@ export const METHODS: {
 ];
 
 /** Whether the backend would take `account` (trimmed) for `method`. */
-export function accountFits(method: WithdrawalMethod, account: string): boolean {
+function accountFits(method: WithdrawalMethod, account: string): boolean {
   const rule = METHODS.find((m) => m.method === method);
   return Boolean(rule) && account.length <= ACCOUNT_MAX && rule!.account.test(account);
 }
