@@ -68,12 +68,23 @@ describe('live demo rooms', { timeout: 600_000 }, () => {
   });
 
   it(
-    'each one delivers its media to a viewer, whose pill shows the recorded count',
+    'each one delivers its media to a viewer; the pill and the Home card show the recorded count',
     { timeout: 300_000 },
     async () => {
       assert.ok(rooms.length >= 4, `${rooms.length} live demo rooms`);
-      // one viewer per room, all at once
-      const failures = await Promise.all(
+      const recorded = async (id: string) =>
+        (
+          await h.platform.query<{ viewer_count: number }>(
+            'select viewer_count from public.live_rooms where id = $1::uuid',
+            [id],
+          )
+        )[0]?.viewer_count ?? -1;
+      // the pill's text after its eye glyph
+      const digits = async (page: E2EPage, testId: string) =>
+        (await page.getByTestId(testId).innerText()).replace(/[^0-9]/g, '');
+      const failures: string[] = [];
+      // one viewer per room, all at once; they stay while Home is checked
+      const viewers = await Promise.all(
         rooms.map(async (room) => {
           const viewer = await h.newUser({ display_name: `Watcher of ${room.title}` });
           const page = await h.newPage({ language: 'en', session: viewer.session });
@@ -82,50 +93,68 @@ describe('live demo rooms', { timeout: 600_000 }, () => {
           const video = room.mode === 'video';
           // a video room's host speaks with the picture; a voice room has its host and a seated speaker
           const speakers = video ? 1 : 2;
-          const seen = { streams: [] as Inbound[], recorded: -1, pill: '' };
-          try {
-            await until(
-              'media from every publisher',
-              page,
-              async () => delivered((seen.streams = await inbound(page)), speakers, video),
-              60_000,
-            );
-            // the viewer is the room's one viewer: the backend records it and the pill shows it
-            await until(
-              'the pill showing the recorded count',
-              page,
-              async () => {
-                const [row] = await h.platform.query<{ viewer_count: number }>(
-                  'select viewer_count from public.live_rooms where id = $1::uuid',
-                  [room.id],
-                );
-                seen.recorded = row?.viewer_count ?? -1;
-                seen.pill = (await page.getByTestId('viewers-pill').innerText()).replace(/[^0-9]/g, '');
-                return seen.recorded === 1 && seen.pill === '1';
-              },
-              30_000,
-            );
-            return null;
-          } catch (e) {
-            const peers = await page
-              .evaluate(() =>
-                (
-                  (window as unknown as { keptPeerConnections?: RTCPeerConnection[] }).keptPeerConnections ??
-                  []
-                ).map((pc) => `${pc.connectionState}, ${pc.getTransceivers().length} transceivers`),
-              )
-              .catch(() => []);
-            // the page's errors hold long media addresses: the first line says enough
-            return `${room.title}: ${String(e).split(';')[0]}; seen ${JSON.stringify({ ...seen, peers })}`;
-          } finally {
-            await page.close();
-          }
+          const seen = { recorded: -1, pill: '', streams: [] as Inbound[] };
+          const step = async (what: string, check: () => Promise<boolean>, ms: number) => {
+            try {
+              await until(what, page, check, ms);
+            } catch (e) {
+              const peers = await page
+                .evaluate(() =>
+                  (
+                    (window as unknown as { keptPeerConnections?: RTCPeerConnection[] })
+                      .keptPeerConnections ?? []
+                  ).map((pc) => `${pc.connectionState}, ${pc.getTransceivers().length} transceivers`),
+                )
+                .catch(() => []);
+              // the page's errors hold long media addresses: the first line says enough
+              failures.push(
+                `${room.title}: ${String(e).split(';')[0]}; seen ${JSON.stringify({ ...seen, peers })}`,
+              );
+            }
+          };
+          // the viewer is the room's one viewer: the backend records it and the pill shows it
+          await step(
+            'the pill showing the recorded count',
+            async () => {
+              seen.recorded = await recorded(room.id);
+              seen.pill = await digits(page, 'viewers-pill');
+              return seen.recorded === 1 && seen.pill === '1';
+            },
+            30_000,
+          );
+          await step(
+            'media from every publisher',
+            async () => delivered((seen.streams = await inbound(page)), speakers, video),
+            60_000,
+          );
+          return page;
         }),
       );
-      assert.deepEqual(
-        failures.filter((f) => f !== null),
-        [],
-      );
+      // Home's cards show the same recorded figures
+      const other = await h.newUser({ display_name: 'Home watcher' });
+      const home = await h.newPage({ language: 'en', session: other.session });
+      await home.goto(`${h.url}/`);
+      for (const room of rooms) {
+        let card = '';
+        try {
+          await until(
+            `${room.title}: its Home card showing the recorded count`,
+            home,
+            async () =>
+              (card = await home
+                .getByTestId(`live-card-${room.id}`)
+                .first()
+                .getByTestId('live-card-viewers')
+                .innerText()
+                .catch(() => '')) === '1',
+            45_000,
+          );
+        } catch (e) {
+          failures.push(`${String(e).split(';')[0]}; card ${card}, recorded ${await recorded(room.id)}`);
+        }
+      }
+      for (const page of [...viewers, home]) await page.close();
+      assert.deepEqual(failures, []);
     },
   );
 });
