@@ -135,10 +135,11 @@ export async function buildExport(): Promise<void> {
   if (!bundleHasStandIns(WEB_DIR)) throw new Error('the web export does not take its backend at serve time');
 }
 
-export async function startHarness(): Promise<Harness> {
+/** Starts the platform serving the export; with `seed`, on the demo data. */
+export async function startHarness({ seed = false }: { seed?: boolean } = {}): Promise<Harness> {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   await buildExport();
-  const platform: TestPlatform = await startTestPlatform({ webDir: WEB_DIR });
+  const platform: TestPlatform = await startTestPlatform({ webDir: WEB_DIR, seed });
   const contexts: BrowserContext[] = [];
   let browser: Browser | undefined;
   try {

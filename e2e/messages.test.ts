@@ -56,9 +56,15 @@ describe('direct messages in the browser', { timeout: 600_000 }, () => {
 
     await row.click();
     await benPage.getByTestId('bubble-other').filter({ hasText: 'مرحبا يا بن' }).waitFor({ timeout: 30_000 });
-    await benPage.getByTestId('chat-input').fill('Hello Ann');
-    await benPage.getByTestId('chat-send').click();
+    // on the web Enter sends, as in room chat, and Shift+Enter starts a new line
+    const benInput = benPage.getByTestId('chat-input');
+    await benInput.fill('Hello');
+    await benInput.press('Shift+Enter');
+    assert.equal(await benInput.inputValue(), 'Hello\n');
+    await benInput.fill('Hello Ann');
+    await benInput.press('Enter');
     await benPage.getByTestId('bubble-own').filter({ hasText: 'Hello Ann' }).waitFor();
+    assert.equal(await benInput.inputValue(), '');
 
     // Ann sees the answer arrive in the open chat.
     await annPage.getByTestId('bubble-other').filter({ hasText: 'Hello Ann' }).waitFor({ timeout: 30_000 });

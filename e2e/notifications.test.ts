@@ -123,7 +123,8 @@ describe('notifications and support in the browser', { timeout: 600_000 }, () =>
         .getByText('Welcome to Zavro Live customer service, how can we help you?')
         .waitFor({ timeout: 90_000 });
       await page.getByTestId('support-input').fill('  Where is my reward?  ');
-      await page.getByTestId('support-send').click();
+      // Enter sends, as in room chat
+      await page.getByTestId('support-input').press('Enter');
       await page.getByText('Where is my reward?', { exact: true }).waitFor({ timeout: 30_000 });
     });
     await step(page, 'reply', async () => {

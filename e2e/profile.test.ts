@@ -119,12 +119,31 @@ describe('profile, settings and the Me tab in the browser', { timeout: 600_000 }
   it('signs out from the Me tab', async () => {
     const { session } = await h.newUser({ display_name: 'Leaver' });
     const page = await h.newPage({ language: 'en', session });
+    // after the sign-out request nothing goes out with the old session: no request, no realtime frame
+    let signedOut = false;
+    const late: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (signedOut && String(f.payload).includes(session.access_token)) late.push('realtime frame');
+      }),
+    );
     await page.goto(`${h.url}/me`);
     await page.getByTestId('me-logout').waitFor({ timeout: 90_000 });
     assert.equal(await page.getByTestId('me-name').textContent(), 'Leaver');
     await h.screenshot(page, 'me-tab');
+    const bearer = `Bearer ${session.access_token}`;
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/auth/v1/logout') signedOut = true;
+      else if (signedOut)
+        void r.allHeaders().then((headers) => {
+          if (headers['authorization'] === bearer) late.push(`${r.method()} ${path}`);
+        });
+    });
     await page.getByTestId('me-logout').click();
     await page.waitForURL(/\/welcome$/, { timeout: 30_000 });
+    await page.waitForTimeout(5_000);
+    assert.deepEqual(late, []);
     await page.reload();
     await page.waitForURL(/\/welcome$/, { timeout: 90_000 });
   });

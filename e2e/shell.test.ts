@@ -37,6 +37,23 @@ describe('app shell in the browser', { timeout: 600_000 }, () => {
     }
   });
 
+  it('the welcome page’s terms and privacy links open the platform’s own pages', async () => {
+    const page = await h.newPage({ language: 'en' });
+    await page.goto(`${h.url}/welcome`);
+    for (const [link, path, title] of [
+      ['Terms of Use', '/legal/terms', 'Terms of use'],
+      ['Privacy Policy', '/legal/privacy', 'Privacy policy'],
+    ]) {
+      const opened = page.context().waitForEvent('page');
+      await page.getByRole('link', { name: link! }).click({ timeout: 60_000 });
+      const legal = await opened;
+      await legal.waitForLoadState();
+      assert.equal(legal.url(), `${h.url}${path}`);
+      assert.ok((await legal.content()).includes(title!), path);
+      await legal.close();
+    }
+  });
+
   it('a stored session opens the tabs: five tabs, the first one selected', async () => {
     const { session } = await h.newUser({ display_name: 'Tab Tester' });
     const page = await h.newPage({ language: 'en', session });

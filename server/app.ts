@@ -19,7 +19,7 @@ import { loadMediaKeys } from './media/keys';
 import { createRealtime } from './realtime/index';
 import { createRestService } from './rest/handler';
 import { createStorageService } from './storage/index';
-import { serveStatic } from './web';
+import { LEGAL_PREFIX, serveLegal, serveStatic } from './web';
 
 const repoRoot = resolve(new URL('..', import.meta.url).pathname);
 
@@ -141,6 +141,7 @@ export async function createPlatform(opts: PlatformOptions = {}): Promise<Platfo
       if ((sub = under(p, '/functions/v1')) !== undefined) return functions.handle(req, res, sub, url);
       if ((sub = under(p, '/realtime/v1')) !== undefined) return realtime.handleHttp(req, res, sub, url);
       if (media && (await media.handleHttp(req, res, url))) return;
+      if ((sub = under(p, LEGAL_PREFIX)) !== undefined && serveLegal(req, res, sub)) return;
       if (opts.webDir) return serveStatic(opts.webDir, req, res, url, servedBackend());
       sendJson(res, 404, { message: 'no route for this path' });
     }

@@ -1,8 +1,9 @@
-// The demo driver against a seeded platform: heartbeats kept fresh for the demo rooms only, viewer
-// counts within bounds, generated covers stored in "covers" and served publicly.
+// The demo driver against a seeded platform: heartbeats kept fresh for the demo rooms only, the viewer
+// counts it is given recorded, a publisher for every live demo room, generated covers stored in
+// "covers" and served publicly.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startDemo } from './demo';
+import { demoPublishers, demoTick, startDemo } from './demo';
 import { startTestPlatform, type TestPlatform } from './testing';
 
 describe('demo driver', () => {
@@ -12,13 +13,40 @@ describe('demo driver', () => {
   });
   after(async () => tp?.close());
 
-  it('refreshes only the demo rooms, keeps counts at 1 or more and gives them covers', async () => {
+  it('every live demo room has its host publishing, and a seated speaker in a voice room', async () => {
+    const publishers = await tp.platform.engine.transaction(demoPublishers);
+    const rooms = await tp.query<{ id: string; mode: string }>(
+      `select id::text, mode from public.live_rooms
+        where id::text like '00000000-0000-4000-9000-%' and status = 'live' order by id`,
+    );
+    assert.ok(rooms.length > 0);
+    for (const room of rooms) {
+      const own = publishers.filter((p) => p.room === room.id);
+      assert.deepEqual(
+        own.map((p) => p.video),
+        room.mode === 'video' ? [true] : [false, false],
+        `${room.id} (${room.mode})`,
+      );
+      assert.equal(new Set(own.map((p) => p.identity)).size, own.length);
+    }
+  });
+
+  it('records the viewer counts it is given, 0 for a room without viewers', async () => {
+    const [one, two] = ['00000000-0000-4000-9000-000000000001', '00000000-0000-4000-9000-000000000002'];
+    await tp.platform.engine.transaction((tx) => demoTick(tx, { [one]: 3, [two]: 0 }));
+    const rows = await tp.query<{ id: string; viewer_count: number }>(
+      `select id::text, viewer_count from public.live_rooms
+        where id::text like '00000000-0000-4000-9000-%' and status = 'live' order by id`,
+    );
+    for (const r of rows) assert.equal(r.viewer_count, r.id === one ? 3 : 0, r.id);
+  });
+
+  it('refreshes only the demo rooms, records who watches them and gives them covers', async () => {
     const host = await tp.newUser({ display_name: 'Not a demo host' });
     const { data: own, error } = await host.client.rpc('start_live', { p_title: 'mine' });
     assert.equal(error, null);
     await tp.query(
-      `update public.live_rooms set last_heartbeat = now() - interval '10 minutes',
-         viewer_count = case when id = '00000000-0000-4000-9000-000000000004' then 0 else viewer_count end`,
+      `update public.live_rooms set last_heartbeat = now() - interval '10 minutes', viewer_count = 50`,
     );
 
     const demo = await startDemo(tp.platform, { streams: false });
@@ -37,7 +65,8 @@ describe('demo driver', () => {
     assert.equal(demoRooms.length, 4);
     for (const r of demoRooms) {
       assert.equal(r.fresh, true, r.id);
-      assert.ok(r.viewer_count >= 1, `${r.id} has ${r.viewer_count} viewers`);
+      // nobody is connected to the demo rooms' media
+      assert.equal(r.viewer_count, 0, r.id);
       assert.ok(r.cover_url, `${r.id} has no cover`);
     }
     const mine = rows.find((r) => r.id === (own as { id: string }).id);

@@ -1,7 +1,8 @@
 // Demo driver for `npm start`: keeps the seeded demo rooms alive on a single machine. Their hosts are
-// not really streaming, so without it the rooms would leave every feed a minute after start. Every few
-// seconds it stands in for the hosts' heartbeats and lets the viewer counts drift; once at start it
-// gives the demo rooms without a cover a generated one, stored in the "covers" bucket.
+// headless pages (demoStreams.ts), not phones, so the driver stands in for the hosts' heartbeats: every
+// few seconds it refreshes them and records each room's viewers as a host's phone would, the people
+// connected to the room other than its publishers. Once at start it gives the demo rooms without a
+// cover a generated one, stored in the "covers" bucket.
 //
 // Never started by tests; only for the rooms seeded with the fixed demo ids.
 import { deflateSync } from 'node:zlib';
@@ -11,16 +12,6 @@ import type { Platform } from './app';
 import { intSetting } from './config';
 import type { Queryable } from './db/engine';
 import { startDemoStreams, type DemoStream } from './demoStreams';
-
-/** The demo rooms whose hosts publish: the first video room and the first voice room of the seed. */
-const DEMO_STREAMS: DemoStream[] = [
-  { room: '00000000-0000-4000-9000-000000000001', host: '00000000-0000-4000-8000-000000000001', video: true },
-  {
-    room: '00000000-0000-4000-9000-000000000002',
-    host: '00000000-0000-4000-8000-000000000002',
-    video: false,
-  },
-];
 
 /** The seeded demo rooms (fixed ids, see supabase/seed.sql). */
 const DEMO_ROOMS = "id::text like '00000000-0000-4000-9000-%'";
@@ -42,15 +33,52 @@ export async function demoNotes(tx: Queryable): Promise<string[]> {
   return r.rows.map((a) => `Demo agency code: ${a.code} (owner ${a.email})`);
 }
 
-/** One step: fresh heartbeats, viewer counts moving by a few either way (never below 1). */
-export async function demoTick(tx: Queryable): Promise<number> {
+/**
+ * Who publishes in each live demo room: its host (camera and microphone in a video room, microphone in a
+ * voice room) and, in a voice room, the speaker on its first taken seat after the host's.
+ */
+export async function demoPublishers(tx: Queryable): Promise<DemoStream[]> {
+  const r = await tx.query<{ id: string; host_id: string; mode: string; speaker: string | null }>(
+    `select r.id::text, r.host_id::text, r.mode,
+            (select s.user_id::text from public.live_seats s
+              where s.room_id = r.id and s.seat_index > 0 and s.user_id is not null
+              order by s.seat_index limit 1) as speaker
+       from public.live_rooms r
+      where ${DEMO_ROOMS} and r.status = 'live' order by r.id`,
+  );
+  return r.rows.flatMap((room) => [
+    { room: room.id, identity: room.host_id, video: room.mode === 'video' },
+    ...(room.mode === 'audio' && room.speaker
+      ? [{ room: room.id, identity: room.speaker, video: false }]
+      : []),
+  ]);
+}
+
+/**
+ * One step: fresh heartbeats and each room's viewer count as `viewers` reports it (0 for a room it does
+ * not name), the figure that the feeds' cards and the room's own pill both show.
+ */
+export async function demoTick(tx: Queryable, viewers: Record<string, number> = {}): Promise<number> {
   const r = await tx.query(
     `update public.live_rooms
         set last_heartbeat = now(),
-            viewer_count = greatest(1, viewer_count + floor(random() * 9)::int - 4)
+            viewer_count = public.clamp_viewers(coalesce(($1::jsonb ->> id::text)::int, 0))
       where ${DEMO_ROOMS} and status = 'live'`,
+    [JSON.stringify(viewers)],
   );
   return r.rowCount;
+}
+
+/** The people connected to each room of the embedded media server, without the rooms' publishers. */
+function mediaViewers(platform: Platform, publishers: readonly DemoStream[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const room of platform.media?.rooms.list() ?? []) {
+    const own = new Set(publishers.filter((p) => p.room === room.name).map((p) => p.identity));
+    counts[room.name] = [...room.participants.values()].filter(
+      (p) => !p.hidden && !own.has(p.identity),
+    ).length;
+  }
+  return counts;
 }
 
 // --- covers -----------------------------------------------------------------------------------------
@@ -280,8 +308,8 @@ async function giveBanners(platform: Platform): Promise<void> {
 
 /**
  * Starts the driver: one step at once, then one every DEMO_TICK_MS (default 5000). Failures of a
- * step are reported once and retried at the next. With `streams` (DEMO_STREAMS, default on) the hosts
- * of one video and one voice demo room publish on the embedded media server.
+ * step are reported once and retried at the next. With `streams` (DEMO_STREAMS, default on) the
+ * publishers of every live demo room stream on the embedded media server.
  */
 export async function startDemo(
   platform: Platform,
@@ -291,10 +319,11 @@ export async function startDemo(
   let running: Promise<unknown> = Promise.resolve();
   let warned = false;
   let stopped = false;
+  const publishers = await platform.engine.transaction(demoPublishers);
 
   const tick = () => {
     running = platform.engine
-      .transaction(demoTick)
+      .transaction((tx) => demoTick(tx, mediaViewers(platform, publishers)))
       .then(() => {
         warned = false;
       })
@@ -313,7 +342,7 @@ export async function startDemo(
     console.warn(`demo driver: no banner pictures (${e instanceof Error ? e.message : String(e)})`);
   });
   const live = streams
-    ? await startDemoStreams(platform, DEMO_STREAMS).catch((e: unknown) => {
+    ? await startDemoStreams(platform, publishers).catch((e: unknown) => {
         console.warn(`demo driver: no demo streams (${e instanceof Error ? e.message : String(e)})`);
         return null;
       })

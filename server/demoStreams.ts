@@ -1,8 +1,9 @@
-// Demo hosts that really stream: for `npm start`, one demo video room and one voice room get a
-// publishing host on the embedded media server, so that whoever opens them sees and hears something.
-// Each host is a page of a headless Chromium (the system's, through playwright-core) whose fake camera
-// and microphone give a synthetic picture and tone, published with the unmodified livekit-client under
-// the host's user id. Without Chromium, or with an outside media server, the rooms stay silent.
+// Demo publishers that really stream: for `npm start`, the host of every live demo room (and a seated
+// speaker in a voice room) publishes on the embedded media server, so that whoever opens a demo room
+// sees and hears something. Each publisher is a page of a headless Chromium (the system's, through
+// playwright-core) whose fake camera and microphone give a synthetic picture and tone, published with
+// the unmodified livekit-client under the user's id. Without Chromium, or with an outside media server,
+// the rooms stay silent.
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +14,8 @@ import type { Platform } from './app';
 import { setting } from './config';
 import { mediaAddress } from './media/index';
 
-export type DemoStream = { room: string; host: string; video: boolean };
+/** One publisher: `identity` streams into `room`, with a camera when `video`. */
+export type DemoStream = { room: string; identity: string; video: boolean };
 
 export interface DemoStreams {
   /** Re-opens any stream whose connection ended (called on every demo step). */
@@ -82,7 +84,7 @@ export async function startDemoStreams(
 
   const open = async (stream: DemoStream) => {
     const at = new AccessToken(media.keys.apiKey, media.keys.apiSecret, {
-      identity: stream.host,
+      identity: stream.identity,
       ttl: '24h',
     });
     at.addGrant({ roomJoin: true, room: stream.room, canPublish: true, canSubscribe: false });

@@ -1,5 +1,6 @@
 // The web export as a production host serves it: stored brotli or gzip copies when the browser takes
-// them, long-lived caching for hashed bundle files and none for the page.
+// them, long-lived caching for hashed bundle files and none for the page; and the default legal and
+// download pages the export links to unless a deployment names its own.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -8,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startTestPlatform, type TestPlatform } from './testing';
-import { precompress, SERVED_ANON_KEY, SERVED_URL } from './web';
+import { exportEnv, precompress, SERVED_ANON_KEY, SERVED_URL } from './web';
 
 const BUNDLE = '/_expo/static/js/web/entry-0123abcd.js';
 const code = 'console.log("zavro");\n'.repeat(400);
@@ -88,5 +89,33 @@ describe('web export serving', () => {
     assert.equal((await get(t.url + BUNDLE)).headers['cache-control'], 'public, max-age=31536000, immutable');
     for (const path of ['/', '/live/some-room'])
       assert.equal((await get(t.url + path, 'br')).headers['cache-control'], 'no-cache', path);
+  });
+
+  it('serves the default privacy, terms and download pages in the three languages', async () => {
+    for (const page of ['privacy', 'terms', 'download']) {
+      const r = await get(`${t.url}/legal/${page}`);
+      const html = r.body.toString();
+      assert.match(String(r.headers['content-type']), /^text\/html/, page);
+      for (const lang of ['ar', 'en', 'tr']) assert.ok(html.includes(`lang="${lang}"`), `${page} in ${lang}`);
+      assert.ok(html.includes('dir="rtl"'), page);
+    }
+    // another path under /legal is the app's, as any other path
+    const other = await get(`${t.url}/legal/elsewhere`);
+    assert.ok(other.body.toString().includes(BUNDLE));
+  });
+
+  it('builds the app against the default pages unless the environment names a deployment’s own', () => {
+    const opts = { supabaseUrl: 'http://127.0.0.1:54321', anonKey: 'k' };
+    const cases: [string | undefined, string][] = [
+      [undefined, 'http://127.0.0.1:54321/legal'],
+      ['', 'http://127.0.0.1:54321/legal'],
+      ['https://example.org/legal', 'https://example.org/legal'],
+    ];
+    for (const [set, want] of cases)
+      assert.equal(
+        exportEnv(opts, { EXPO_PUBLIC_LEGAL_BASE: set }).EXPO_PUBLIC_LEGAL_BASE,
+        want,
+        String(set),
+      );
   });
 });

@@ -4,6 +4,8 @@
 // `serveStatic` answers file requests with the SPA fallback, compressed when the browser accepts it.
 // An export built with the stand-ins below for the backend's address and key is served with those of
 // the platform serving it, so one build runs on any port and any secret (the browser tests use that).
+// The platform also serves default privacy, terms and download pages under /legal, which the export
+// links to unless EXPO_PUBLIC_LEGAL_BASE names a deployment's own pages, so the links work offline.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -103,14 +105,26 @@ export function precompress(dir: string): void {
   }
 }
 
+/**
+ * The EXPO_PUBLIC_* values of a build: the backend, and the legal pages of the environment's
+ * EXPO_PUBLIC_LEGAL_BASE (a deployment's own) or else the backend's default ones.
+ */
+export function exportEnv(
+  opts: Pick<WebExportOptions, 'supabaseUrl' | 'anonKey' | 'env'>,
+  environment: Record<string, string | undefined>,
+): Record<string, string> {
+  return {
+    EXPO_PUBLIC_SUPABASE_URL: opts.supabaseUrl,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: opts.anonKey,
+    EXPO_PUBLIC_LEGAL_BASE: environment.EXPO_PUBLIC_LEGAL_BASE || `${opts.supabaseUrl}${LEGAL_PREFIX}`,
+    ...opts.env,
+  };
+}
+
 /** Runs the export unless `outDir` holds one built from the same config and sources; true when it built. */
 export async function buildWebExport(opts: WebExportOptions): Promise<boolean> {
   const outDir = resolve(opts.outDir);
-  const env = {
-    EXPO_PUBLIC_SUPABASE_URL: opts.supabaseUrl,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: opts.anonKey,
-    ...opts.env,
-  };
+  const env = exportEnv(opts, process.env);
   const stamp = fingerprint(env);
   const stampFile = join(outDir, STAMP);
   if (
@@ -297,4 +311,131 @@ function accepts(req: IncomingMessage, name: string): boolean {
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     return q === undefined || Number(q) > 0;
   });
+}
+
+// --- default legal pages ----------------------------------------------------------------------------
+
+/** Where the platform serves its default legal and download pages. */
+export const LEGAL_PREFIX = '/legal';
+
+type LegalText = { lang: string; title: string; body: string[] };
+
+/** Each page in the app's three languages, Arabic (the base) first. */
+const LEGAL_PAGES: Record<string, LegalText[]> = {
+  privacy: [
+    {
+      lang: 'ar',
+      title: 'سياسة الخصوصية',
+      body: [
+        'نحفظ ما يلزم لتشغيل حسابك: البريد الإلكتروني، الملف الشخصي، الرسائل، سجل المحفظة، ومعرّف جهازك ورمز الإشعارات.',
+        'لا نبيع بياناتك. يرى الآخرون ملفك العام وما تكتبه في الغرف فقط، ووفق إعدادات الخصوصية التي تختارها.',
+        'يمكنك حذف حسابك من الإعدادات في أي وقت، وللأسئلة راسل خدمة العملاء من داخل التطبيق.',
+      ],
+    },
+    {
+      lang: 'en',
+      title: 'Privacy policy',
+      body: [
+        'We keep what your account needs to work: your e-mail, profile, messages, wallet history, and your device id and push token.',
+        'We do not sell your data. Others see your public profile and what you write in rooms, within the privacy choices you make.',
+        'You can delete your account from Settings at any time; for questions, write to customer service in the app.',
+      ],
+    },
+    {
+      lang: 'tr',
+      title: 'Gizlilik politikası',
+      body: [
+        'Hesabınızın çalışması için gerekenleri saklarız: e-posta, profil, mesajlar, cüzdan geçmişi, cihaz kimliği ve bildirim anahtarı.',
+        'Verilerinizi satmayız. Başkaları yalnızca herkese açık profilinizi ve odalarda yazdıklarınızı, seçtiğiniz gizlilik ayarlarına göre görür.',
+        'Hesabınızı istediğiniz zaman Ayarlar’dan silebilirsiniz; sorularınız için uygulamadaki müşteri hizmetlerine yazın.',
+      ],
+    },
+  ],
+  terms: [
+    {
+      lang: 'ar',
+      title: 'شروط الاستخدام',
+      body: [
+        'التطبيق للبالغين. كن محترمًا: يمكن للمشرفين كتم المخالفين أو طردهم، ويمكن للإدارة حظر الحسابات.',
+        'العملات والهدايا افتراضية ولا قيمة نقدية لها؛ لا تُسحب إلا الماسات المكتسبة وفق قواعد السحب والمراجعة.',
+        'مكافآت الدخول اليومي والمهام والدعوات لحساب واحد لكل جهاز.',
+      ],
+    },
+    {
+      lang: 'en',
+      title: 'Terms of use',
+      body: [
+        'The app is for adults. Be respectful: moderators may mute or kick, and staff may ban accounts.',
+        'Coins and gifts are virtual and have no cash value; only earned diamonds are paid out, under the withdrawal rules and review.',
+        'Daily check-in, task and invite rewards are for one account per device.',
+      ],
+    },
+    {
+      lang: 'tr',
+      title: 'Kullanım koşulları',
+      body: [
+        'Uygulama yetişkinler içindir. Saygılı olun: moderatörler susturabilir veya atabilir, yönetim hesapları yasaklayabilir.',
+        'Jetonlar ve hediyeler sanaldır ve nakit değeri yoktur; yalnızca kazanılan elmaslar çekim kurallarına ve incelemeye göre ödenir.',
+        'Günlük giriş, görev ve davet ödülleri cihaz başına bir hesap içindir.',
+      ],
+    },
+  ],
+  download: [
+    {
+      lang: 'ar',
+      title: 'حمّل Zavro Live',
+      body: ['افتح التطبيق في متصفحك من هذا العنوان، أو ثبّت نسخة أندرويد التي يوزعها مشغّل هذه الخدمة.'],
+    },
+    {
+      lang: 'en',
+      title: 'Get Zavro Live',
+      body: [
+        'Open the app in your browser at this address, or install the Android build this service’s operator hands out.',
+      ],
+    },
+    {
+      lang: 'tr',
+      title: 'Zavro Live’ı edinin',
+      body: [
+        'Uygulamayı bu adreste tarayıcınızda açın ya da bu hizmetin işletmecisinin dağıttığı Android sürümünü yükleyin.',
+      ],
+    },
+  ],
+};
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+/** The default page at `sub` (the path after /legal), or null when there is none. */
+export function legalPage(sub: string): string | null {
+  const texts = LEGAL_PAGES[sub.replace(/^\/+|\/+$/g, '')];
+  if (!texts) return null;
+  const sections = texts.map(
+    (x) =>
+      `<section lang="${x.lang}" dir="${x.lang === 'ar' ? 'rtl' : 'ltr'}"><h1>${escapeHtml(x.title)}</h1>` +
+      x.body.map((p) => `<p>${escapeHtml(p)}</p>`).join('') +
+      '</section>',
+  );
+  return (
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>${escapeHtml(texts.map((x) => x.title).join(' · '))}</title>` +
+    '<style>body{font-family:system-ui,sans-serif;background:#0B0B14;color:#eee;max-width:40rem;margin:auto;padding:1rem;line-height:1.5}' +
+    'section{border-bottom:1px solid #333;padding-bottom:1rem}a{color:#D4AF37}</style></head><body>' +
+    sections.join('') +
+    '<p><a href="/">Zavro Live</a></p></body></html>'
+  );
+}
+
+/** Answers a GET of a default legal page; false when `sub` names none. */
+export function serveLegal(req: IncomingMessage, res: ServerResponse, sub: string): boolean {
+  const page = legalPage(sub);
+  if (page === null || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+  const body = Buffer.from(page);
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': String(body.length),
+    'cache-control': 'no-cache',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+  return true;
 }

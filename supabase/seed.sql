@@ -67,18 +67,20 @@ insert into public.follows (follower_id, following_id) values
   ('00000000-0000-4000-8000-000000000002', '00000000-0000-4000-8000-000000000001')
 on conflict do nothing;
 
--- live rooms (followers get "live_started" notifications) --------------------------------------
+-- live rooms (followers get "live_started" notifications). Nobody watches yet: the demo driver records
+-- each room's viewers as they come, and every demo room streams (its host, and a seated speaker in a
+-- voice room) -------------------------------------------------------------------------------------
 
 insert into public.live_rooms (id, host_id, title, mode, seat_count, viewer_count, likes_count, gifts_coins,
   started_at, last_heartbeat)
 values
-  ('00000000-0000-4000-9000-000000000001', '00000000-0000-4000-8000-000000000001', 'Good evening from Riyadh ✨', 'video', 0, 128, 5400, 1520, now() - interval '15 minutes', now()),
-  ('00000000-0000-4000-9000-000000000002', '00000000-0000-4000-8000-000000000002', 'Night talk 🎙️', 'audio', 8, 46, 900, 240, now() - interval '30 minutes', now()),
-  ('00000000-0000-4000-9000-000000000003', '00000000-0000-4000-8000-000000000003', 'Istanbul live', 'video', 0, 73, 2100, 610, now() - interval '45 minutes', now()),
-  ('00000000-0000-4000-9000-000000000004', '00000000-0000-4000-8000-000000000004', 'Chill music', 'audio', 16, 21, 300, 80, now() - interval '60 minutes', now())
+  ('00000000-0000-4000-9000-000000000001', '00000000-0000-4000-8000-000000000001', 'Good evening from Riyadh ✨', 'video', 0, 0, 5400, 1520, now() - interval '15 minutes', now()),
+  ('00000000-0000-4000-9000-000000000002', '00000000-0000-4000-8000-000000000002', 'Night talk 🎙️', 'audio', 8, 0, 900, 240, now() - interval '30 minutes', now()),
+  ('00000000-0000-4000-9000-000000000003', '00000000-0000-4000-8000-000000000003', 'Istanbul live', 'video', 0, 0, 2100, 610, now() - interval '45 minutes', now()),
+  ('00000000-0000-4000-9000-000000000004', '00000000-0000-4000-8000-000000000004', 'Chill music', 'audio', 16, 0, 300, 80, now() - interval '60 minutes', now())
 on conflict (id) do nothing;
 
--- seats of the audio rooms: seat 0 is the host's; Youssef and Sara sit in Omar's room
+-- seats of the audio rooms: seat 0 is the host's; Youssef and Sara sit in Omar's room, Noor in Emma's
 insert into public.live_seats (room_id, seat_index, user_id)
 select r.id, i, case when i = 0 then r.host_id end
 from public.live_rooms r, generate_series(0, r.seat_count) as i
@@ -86,6 +88,7 @@ where r.mode = 'audio' and r.id in ('00000000-0000-4000-9000-000000000002', '000
 on conflict do nothing;
 update public.live_seats set user_id = '00000000-0000-4000-8000-000000000006' where room_id = '00000000-0000-4000-9000-000000000002' and seat_index = 1 and user_id is null;
 update public.live_seats set user_id = '00000000-0000-4000-8000-000000000007' where room_id = '00000000-0000-4000-9000-000000000002' and seat_index = 2 and user_id is null;
+update public.live_seats set user_id = '00000000-0000-4000-8000-000000000005' where room_id = '00000000-0000-4000-9000-000000000004' and seat_index = 1 and user_id is null;
 update public.live_seats set locked = true where room_id = '00000000-0000-4000-9000-000000000002' and seat_index = 8;
 
 -- banners (inline gradient images, so the demo needs no outside address; the demo driver replaces them

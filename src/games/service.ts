@@ -2,6 +2,7 @@ import { t } from '@/src/i18n';
 import { rpcOrThrow } from '@/src/social';
 
 import type { GamesAccess, PlayResult } from './types';
+import { backendErrorText } from '@/src/shell/errorCodes';
 
 /** Whether and what the caller may play; raises the backend's error. */
 export function fetchGamesAccess(): Promise<GamesAccess | null> {
@@ -20,5 +21,5 @@ export function gameErrorMessage(error: unknown): string {
   if (message.includes('daily_loss_limit')) return t.games.dailyLimit;
   if (message.includes('rate_limited')) return t.limits.slow;
   if (message.includes('games_locked')) return t.games.lockedRecharge;
-  return t.errors.generic;
+  return backendErrorText(error);
 }

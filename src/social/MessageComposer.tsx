@@ -4,7 +4,11 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { isRTL } from '@/src/i18n';
 import { colors, onGoldText, radius, spacing } from '@/src/ui';
 
-/** The input row under a conversation: a growing text field and the round send button. */
+/**
+ * The input row under a conversation: a growing text field and the round send button. Enter sends as in
+ * room chat (the field's submit), Shift+Enter starts a new line; `blurOnSubmit` is what makes the web's
+ * multiline field submit, and `submitBehavior` keeps a phone's return key writing new lines.
+ */
 export function MessageComposer({
   text,
   onChangeText,
@@ -31,6 +35,9 @@ export function MessageComposer({
         placeholder={placeholder}
         placeholderTextColor={colors.textMuted}
         multiline
+        blurOnSubmit
+        submitBehavior="newline"
+        onSubmitEditing={() => canSend && onSend()}
         maxLength={maxLength}
         style={styles.input}
         testID={`${testID}-input`}

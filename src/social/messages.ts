@@ -9,6 +9,7 @@ import { useLatest } from '@/src/shell/useLatest';
 import { subscribeRows } from './channel';
 import { listOrEmpty } from './reads';
 import { useKeyedState } from './useKeyedState';
+import { backendErrorText, sharedErrorText } from '@/src/shell/errorCodes';
 
 /** A thread as the signed-in user sees it (one row of `dm_list`). */
 export type DmThread = {
@@ -61,14 +62,13 @@ export function dmRefusalText(message: string): string | null {
   if (message.includes('blocked')) return t.privacy.dmBlocked;
   if (message.includes('dm_closed')) return t.privacy.dmClosed;
   if (message.includes('rate_limited')) return t.limits.slow;
-  return null;
+  return sharedErrorText({ message });
 }
 
 /** The alert text for a thread that could not be opened. */
 export function dmOpenErrorText(message: string): string {
   if (message.includes('blocked')) return t.privacy.dmBlocked;
-  if (isNetworkFailure(message)) return t.errors.network;
-  return t.errors.generic;
+  return backendErrorText({ message });
 }
 
 /**

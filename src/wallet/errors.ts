@@ -1,4 +1,5 @@
 import { t } from '@/src/i18n';
+import { backendErrorText } from '@/src/shell/errorCodes';
 
 /** The text for a failed money act, from the backend's error code in the message (first match wins). */
 export function moneyErrorMessage(error: unknown): string {
@@ -10,7 +11,9 @@ export function moneyErrorMessage(error: unknown): string {
   if (message.includes('user_not_found')) return t.agent.notFound;
   if (message.includes('below_minimum')) return t.withdraw.minimum;
   if (message.includes('price_changed')) return t.errors.priceChanged;
-  const lower = message.toLowerCase();
-  if (lower.includes('network') || lower.includes('fetch')) return t.errors.network;
-  return t.errors.generic;
+  if (message.includes('invalid_account')) return t.payout.invalidAccount;
+  if (message.includes('invalid_method')) return t.payout.invalidMethod;
+  if (message.includes('agency_unavailable')) return t.payout.agencyUnavailable;
+  if (message.includes('too_many_pending')) return t.payout.tooManyPending;
+  return backendErrorText(error);
 }

@@ -212,6 +212,7 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   ],
   // rewards and purchases: a banned account earns and buys nothing, and changes no cosmetics
   settle_invite: 'helper',
+  assert_reward_device: 'helper',
   claim_daily: [{ run: rpc('claim_daily'), want: 'banned' }],
   claim_task: [{ run: rpc('claim_task', () => ({ p_key: 'watch_3' })), want: 'banned' }],
   redeem_invite: [{ run: rpc('redeem_invite', () => ({ p_short_id: 1234567 })), want: 'banned' }],

@@ -62,6 +62,7 @@ const TABLE_PRIVILEGES: Record<string, string[]> = {
   push_tokens: [],
   recharge_packages: ['authenticated:SELECT'],
   recharge_tiers: ['authenticated:SELECT'],
+  reward_devices: [],
   reward_tasks: [],
   room_bans: [],
   room_kicks: [],

@@ -28,13 +28,28 @@ describe('rewards under concurrent calls', () => {
   const kindRows = async (u: TestUser, kind: string) => (await f.ledger(u)).filter((r) => r.kind === kind);
 
   it('two phones claiming the day at once get one reward', async () => {
-    const u = await t.newUser();
+    const u = await onDevice('device-day');
     const { ok: paid } = await runAll(
       Array.from({ length: 6 }, () => () => u.client.rpc('claim_daily')),
       ['already_claimed'],
     );
     assert.equal(paid.length, 1);
     assert.equal((await kindRows(u, 'daily')).length, 1);
+  });
+
+  it('accounts on one device claiming at once, each twice: one claim is paid, the rest refused', async () => {
+    const accounts = await Promise.all([1, 2, 3].map(() => onDevice('device-claims')));
+    const { ok: paid } = await runAll(
+      accounts.flatMap((a) => [a, a]).map((a) => () => a.client.rpc('claim_daily')),
+      ['device_taken', 'already_claimed'],
+    );
+    assert.equal(paid.length, 1);
+    const rows = await Promise.all(accounts.map((a) => kindRows(a, 'daily')));
+    assert.deepEqual(rows.map((r) => r.length).sort(), [0, 0, 1]);
+    const bound = await t.query<{ n: number }>(
+      `select count(*)::int as n from public.reward_devices where device_id = 'device-claims'`,
+    );
+    assert.equal(bound[0]!.n, 1);
   });
 
   it('two accounts on one device redeeming at once get one invitee reward', async () => {

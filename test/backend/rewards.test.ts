@@ -1,6 +1,6 @@
 // Rewards as users meet them: the daily check-in and its streak within the cycle, daily tasks counted
-// from what the server saw, and invitations with their refusals and the inviter's reward on the first
-// recharge.
+// from what the server saw, both paid to one account per registered device, and invitations with their
+// refusals and the inviter's reward on the first recharge.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -44,6 +44,13 @@ describe('rewards', () => {
       [user.user.id, daysAgo, streak],
     );
   const status = async (user: TestUser) => ok(await user.client.rpc('daily_status')) as DailyStatus;
+  let devices = 0;
+  /** A new account that registered `device` (a device of its own by default) at the gate. */
+  const claimer = async (device = `own-device-${++devices}`) => {
+    const u = await t.newUser();
+    assert.equal(ok(await u.client.rpc('register_device', { p_device: device })), 'ok');
+    return u;
+  };
 
   describe('daily check-in', () => {
     it('answers the cycle of 7 rewards and no streak for a new user', async () => {
@@ -64,7 +71,7 @@ describe('rewards', () => {
     ];
     for (const [name, yesterday, day] of cases) {
       it(name, async () => {
-        const u = await t.newUser();
+        const u = await claimer();
         if (yesterday !== null) await claimedBefore(u, 1, yesterday);
         const answer = ok(await u.client.rpc('claim_daily')) as { reward: number; streak: number };
         const rewards = [100, 200, 300, 400, 500, 700, 1000];
@@ -74,7 +81,7 @@ describe('rewards', () => {
     }
 
     it('a missed day starts again at day 1, and a second claim the same day is refused', async () => {
-      const u = await t.newUser();
+      const u = await claimer();
       await claimedBefore(u, 2, 5);
       assert.equal((await status(u)).streak, 0);
       assert.equal((ok(await u.client.rpc('claim_daily')) as { streak: number }).streak, 1);
@@ -88,7 +95,7 @@ describe('rewards', () => {
     it('a day reward set to 0 records the day without a ledger row', async () => {
       await f.setSettings({ daily_reward_1: 0 });
       try {
-        const u = await t.newUser();
+        const u = await claimer();
         assert.equal((ok(await u.client.rpc('claim_daily')) as { reward: number }).reward, 0);
         assert.equal((await status(u)).claimed_today, true);
         assert.deepEqual(await f.ledger(u), []);
@@ -103,7 +110,7 @@ describe('rewards', () => {
       ok(await user.client.rpc('my_tasks', lang ? { p_lang: lang } : {})) as Task[];
 
     it('count rooms visited, gifts sent and follows made today, and pay each once a day', async () => {
-      const u = await t.newUser();
+      const u = await claimer();
       const hosts = await Promise.all([1, 2, 3].map(() => t.newUser()));
       const rooms = await Promise.all(hosts.map((h) => startLive(h, { p_mode: 'video' })));
       assert.deepEqual(
@@ -143,6 +150,43 @@ describe('rewards', () => {
         (await f.ledger(u)).map((r) => [r.kind, Number(r.coins)]),
         [['task', 100]],
       );
+    });
+  });
+
+  describe('one paying account per device', () => {
+    it('pays the check-in and tasks to the first account claiming on a device, none without one', async () => {
+      const hosts = await Promise.all([1, 2, 3].map(() => t.newUser()));
+      const rooms = await Promise.all(hosts.map((h) => startLive(h, { p_mode: 'video' })));
+      /** Watches the three rooms, so the task "watch_3" is done. */
+      const watched = async (u: TestUser) => {
+        for (const room of rooms)
+          ok(await u.client.from('live_viewers').insert({ room_id: room, user_id: u.user.id }));
+        return u;
+      };
+      const noDevice = await watched(await t.newUser());
+      const first = await watched(await claimer('shared-phone'));
+      const second = await watched(await claimer('shared-phone'));
+      // a device of its own does not help an account whose other device pays someone else
+      ok(await second.client.rpc('register_device', { p_device: 'second-own' }));
+      assert.equal((ok(await first.client.rpc('claim_daily')) as { reward: number }).reward, 100);
+
+      const cases: [string, TestUser, string, Record<string, string> | undefined, string][] = [
+        ['no registered device, check-in', noDevice, 'claim_daily', undefined, 'device_required'],
+        ['no registered device, task', noDevice, 'claim_task', { p_key: 'watch_3' }, 'device_required'],
+        ['second account on the device, check-in', second, 'claim_daily', undefined, 'device_taken'],
+        ['second account on the device, task', second, 'claim_task', { p_key: 'watch_3' }, 'device_taken'],
+      ];
+      for (const [name, user, fn, args, code] of cases) {
+        const answer = await user.client.rpc(fn, args);
+        assert.match(answer.error?.message ?? '', new RegExp(`^${code}$`), name);
+      }
+      assert.deepEqual(await f.ledger(second), []);
+      assert.deepEqual(await f.ledger(noDevice), []);
+      // the device's paying account goes on claiming
+      assert.equal(ok(await first.client.rpc('claim_task', { p_key: 'watch_3' })), 100);
+      // refused claims bind nothing: the second account's own device still pays whoever claims first
+      const third = await claimer('second-own');
+      assert.equal((ok(await third.client.rpc('claim_daily')) as { streak: number }).streak, 1);
     });
   });
 

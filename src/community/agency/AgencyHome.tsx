@@ -23,6 +23,7 @@ import {
   roleText,
   type SalaryTier,
 } from './service';
+import { backendErrorText } from '@/src/shell/errorCodes';
 
 /** "Level 2 · $150" */
 const tierText = (tier: SalaryTier) => `${t.agency.level} ${tier.level} · $${tier.host_salary}`;
@@ -66,14 +67,7 @@ export function AgencyHome() {
       await applyToAgency(code);
       await load();
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      setError(
-        message.includes('agency_not_found')
-          ? t.agency.notFound
-          : message.includes('already_member')
-            ? t.agency.already
-            : t.errors.generic,
-      );
+      setError(backendErrorText(e));
     } finally {
       setBusy(false);
     }

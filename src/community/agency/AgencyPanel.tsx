@@ -31,6 +31,7 @@ import {
   roleText,
   setAgencyRole,
 } from './service';
+import { backendErrorText } from '@/src/shell/errorCodes';
 
 /** The sum of the active rows' diamonds (which may arrive as text). */
 export function activeDiamonds(rows: AgencyReportRow[]): number {
@@ -64,8 +65,8 @@ export function AgencyPanel() {
   const act = async (run: () => Promise<unknown>) => {
     try {
       await run();
-    } catch {
-      showAlert(t.errors.generic);
+    } catch (e) {
+      showAlert(backendErrorText(e));
     }
     await load();
   };

@@ -8,10 +8,11 @@ import { useLatest } from '@/src/shell/useLatest';
 import { type Family, fetchFamilies, fetchMyFamilyMembership, type FamilyMembership } from '@/src/social';
 import { FamilyBadge } from '@/src/status/badges';
 import { Button, Card, colors, ErrorText, Input, LoadingPage, PageHeader, Screen, spacing } from '@/src/ui';
-import { formatNumber, getSettingInt, moneyErrorMessage } from '@/src/wallet';
+import { formatNumber, getSettingInt } from '@/src/wallet';
 
 import { Heading } from '../parts';
 import { createFamily, FAMILY_COST_FALLBACK } from './service';
+import { familyErrorText } from './FamilyPage';
 
 /** The families screen: the pending request, the create form and the families by support. */
 export function Families() {
@@ -60,8 +61,7 @@ export function Families() {
       const id = await createFamily(name, badge);
       router.replace(`/family/${id}`);
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      setError(message.includes('name_taken') ? t.family.nameTaken : moneyErrorMessage(e));
+      setError(familyErrorText(e));
     } finally {
       setBusy(false);
     }

@@ -21,7 +21,7 @@ import {
   SmallBtn,
   spacing,
 } from '@/src/ui';
-import { formatNumber } from '@/src/wallet';
+import { formatNumber, moneyErrorMessage } from '@/src/wallet';
 import { ltr } from '@/src/wallet/bidi';
 
 import { Heading, ReviewButtons } from '../parts';
@@ -39,6 +39,7 @@ import {
 } from './service';
 
 const ERRORS: [string, () => string][] = [
+  ['name_taken', () => t.family.nameTaken],
   ['deputies_limit', () => t.familyX.deputiesLimit],
   ['target_not_reached', () => t.familyX.notReached],
   ['too_new', () => t.familyX.tooNew],
@@ -48,7 +49,7 @@ const ERRORS: [string, () => string][] = [
 /** The alert text of a failed family act. */
 export function familyErrorText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return ERRORS.find(([code]) => message.includes(code))?.[1]() ?? t.errors.generic;
+  return ERRORS.find(([code]) => message.includes(code))?.[1]() ?? moneyErrorMessage(error);
 }
 
 const MARK: Record<string, string> = { owner: '👑', admin: '⭐' };

@@ -139,9 +139,9 @@ export function Rewards() {
           onShare={share}
           onRedeem={() =>
             void act(async () => {
-              await redeemInvite(inviterIdOf(code));
+              const reward = await redeemInvite(inviterIdOf(code));
               if (mounted.current) setCode('');
-              return t.rewards.redeemed;
+              return reward > 0 ? t.rewards.redeemed : t.rewardRules.redeemedNoReward;
             })
           }
         />

@@ -76,8 +76,10 @@ export async function claimTask(key: string): Promise<number> {
 }
 
 /** Enters the inviter's short id. */
-export async function redeemInvite(shortId: number): Promise<void> {
-  await rpcOrThrow('redeem_invite', { p_short_id: shortId });
+/** Enters the inviter's id; answers the coins the backend paid for it (0 when the device rule paid none). */
+export async function redeemInvite(shortId: number): Promise<number> {
+  const answer = await rpcOrThrow<{ reward?: unknown } | null>('redeem_invite', { p_short_id: shortId });
+  return Number(answer?.reward) || 0;
 }
 
 /**
@@ -108,6 +110,12 @@ export function rewardErrorText(error: unknown): string {
   const message = error instanceof Error ? error.message : '';
   if (message.includes('already_used')) return t.rewards.alreadyUsed;
   if (message.includes('too_late')) return t.rewards.tooLate;
+  if (message.includes('already_claimed')) return t.rewardRules.alreadyClaimed;
+  if (message.includes('task_incomplete')) return t.rewardRules.taskIncomplete;
+  if (message.includes('task_not_found')) return t.rewardRules.taskGone;
+  if (message.includes('invalid_inviter')) return t.rewardRules.invalidInviter;
+  if (message.includes('device_required')) return t.rewardRules.deviceRequired;
+  if (message.includes('device_taken')) return t.rewardRules.deviceTaken;
   // The rest (an unknown inviter, a lost connection, …) reads as every other money act does.
   return moneyErrorMessage(error);
 }

@@ -195,7 +195,8 @@ describe('a refused play gives the stake back and shows the first matching text'
     ['rate_limited', 'You are sending too fast, wait a moment'],
     ['games_locked', 'Games unlock after your first recharge, or by request from the admins'],
     ['insufficient_balance after rate_limited', 'Not enough balance'],
-    ['max_win', 'Something went wrong, try again'],
+    ['max_win', 'This bet could win more than a play may pay; lower it'],
+    ['invalid_bet', 'Something went wrong, try again'],
   ])('%s', async (message, text) => {
     playAnswer = later(100, { data: null, error: { message } });
     await open('fruit');

@@ -2,6 +2,7 @@ import { t } from '@/src/i18n';
 import { rpcOrThrow } from '@/src/social';
 
 import type { LudoGame } from './row';
+import { sharedErrorText } from '@/src/shell/errorCodes';
 
 export type { LudoGame };
 
@@ -29,5 +30,5 @@ export function ludoErrorMessage(error: unknown): string | null {
   if (message.includes('need_players')) return t.ludo.needPlayers;
   if (message.includes('game_full')) return t.ludo.full;
   if (message.includes('too_early')) return t.ludo.wait;
-  return null;
+  return sharedErrorText(error);
 }

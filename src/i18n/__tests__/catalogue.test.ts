@@ -20,10 +20,10 @@ const { appName, ...baseSections } = ar;
 const languages = { ar: baseSections, en, tr } as unknown as Record<string, Node>;
 
 describe('catalogue shape', () => {
-  it('has appName and 55 sections holding 533 keys in the base', () => {
+  it('has appName and 58 sections holding 567 keys in the base', () => {
     expect(appName).toBe('Zavro Live');
-    expect(Object.keys(baseSections)).toHaveLength(55);
-    expect(leaves(baseSections)).toHaveLength(533);
+    expect(Object.keys(baseSections)).toHaveLength(58);
+    expect(leaves(baseSections)).toHaveLength(567);
     expect(Object.keys(ar.history.kinds)).toHaveLength(18);
     expect(Object.keys(ar.mod.kinds)).toEqual(['ban', 'mute']);
     expect(Object.keys(ar.mod.actions)).toEqual([

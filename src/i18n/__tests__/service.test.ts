@@ -144,7 +144,7 @@ describe('t', () => {
   it('gives the base appName in every language', async () => {
     const { svc } = start([{ languageCode: 'tr' }]);
     expect(svc.t.appName).toBe('Zavro Live');
-    expect(Object.keys(svc.t)).toHaveLength(56);
+    expect(Object.keys(svc.t)).toHaveLength(59);
   });
 
   it('is read-only, sections included', () => {

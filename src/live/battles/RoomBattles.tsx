@@ -13,6 +13,7 @@ import { PkSheet } from './PkSheet';
 import { RematchModal } from './RematchModal';
 import { usePkInvites } from './service';
 import { PK_WAIT_MS, rematchFor } from './types';
+import { sharedErrorText } from '@/src/shell/errorCodes';
 
 type RoomBattlesProps = RoomContext & { visible: boolean; onClose(): void };
 
@@ -20,6 +21,11 @@ type RoomBattlesProps = RoomContext & { visible: boolean; onClose(): void };
  * The host's side of battles in a video room: the PK sheet (or, while linked, the link sheet), the
  * invitations that arrive, new-round requests, and the battle message the sheets show.
  */
+/** The text of a refused battle act: a shared code's, else "Could not start the battle". */
+export function pkErrorText(error: unknown): string {
+  return sharedErrorText(error) ?? t.pk.unavailable;
+}
+
 export function RoomBattles({ room, ownId, isHost, battle, pkId, visible, onClose }: RoomBattlesProps) {
   const video = room.mode === 'video';
   const [message, setMessage] = useState<string | null>(null);
@@ -64,7 +70,7 @@ export function RoomBattles({ room, ownId, isHost, battle, pkId, visible, onClos
       p_duration: duration,
     });
     if (error || typeof data !== 'string') {
-      setMessage(t.pk.unavailable);
+      setMessage(pkErrorText(error));
       return;
     }
     setMessage(t.pk.invited);
@@ -76,13 +82,13 @@ export function RoomBattles({ room, ownId, isHost, battle, pkId, visible, onClos
     clearInvite();
     if (!id) return;
     const { error } = await supabase.rpc('pk_respond', { p_pk: id, p_accept: accept });
-    if (error && accept) showAlert(t.pk.unavailable);
+    if (error && accept) showAlert(pkErrorText(error));
   };
 
   const onNewRound = async (duration: number) => {
     if (!battle) return;
     const { error } = await supabase.rpc('pk_rematch', { p_pk: battle.id, p_duration: duration });
-    setMessage(error ? t.pk.unavailable : t.pkLink.rematchSent);
+    setMessage(error ? pkErrorText(error) : t.pkLink.rematchSent);
   };
 
   const onUnlink = () => {

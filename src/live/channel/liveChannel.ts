@@ -31,6 +31,7 @@ export const INITIAL_STATE: LiveChannelState = {
   chat: [WELCOME],
   roomEnded: false,
   diamondsEarned: 0,
+  viewerCount: undefined,
   pkId: undefined,
   music: undefined,
   mods: [],
@@ -295,6 +296,7 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
     if ('pk_id' in row) patch.pkId = typeof row.pk_id === 'string' ? row.pk_id : null;
     if ('music' in row) patch.music = (row.music as RoomMusic | null) ?? null;
     if ('diamonds_earned' in row) patch.diamondsEarned = Number(row.diamonds_earned) || 0;
+    if ('viewer_count' in row) patch.viewerCount = Number(row.viewer_count) || 0;
     set(patch);
   }
 

@@ -52,12 +52,16 @@ export type Sticker = { id: string; userId: string; emoji: string; value?: numbe
 
 export type SeatMode = 'request' | 'open';
 
-/** The channel's state; `pkId` and `music` are undefined until a row change reports them. */
+/**
+ * The channel's state; `pkId`, `music` and `viewerCount` (the viewers the backend recorded for the room,
+ * as the feeds show them) are undefined until a row change reports them.
+ */
 export type LiveChannelState = {
   viewers: PresenceEntry[];
   chat: ChatItem[];
   roomEnded: boolean;
   diamondsEarned: number;
+  viewerCount: number | undefined;
   pkId: string | null | undefined;
   music: RoomMusic | null | undefined;
   mods: string[];

@@ -54,7 +54,9 @@ export function LiveCard({ room, onPress }: LiveCardProps) {
         </View>
         <View style={styles.pill}>
           <Ionicons name="eye" size={12} color={colors.white} />
-          <Text style={styles.pillText}>{formatCount(room.viewer_count ?? 0)}</Text>
+          <Text style={styles.pillText} testID="live-card-viewers">
+            {formatCount(room.viewer_count ?? 0)}
+          </Text>
         </View>
       </View>
 

@@ -12,12 +12,18 @@ import { useLatest } from '@/src/shell/useLatest';
 import { Button, ErrorText, Input, Screen, colors, onGoldText, radius, spacing, useGoBack } from '@/src/ui';
 
 import { fetchMyOpenAudio, startLive, uploadCover, type RoomMode } from '../rooms';
+import { sharedErrorText } from '@/src/shell/errorCodes';
 
 export const SEAT_CHOICES = [8, 16, 24] as const;
 type SeatChoice = (typeof SEAT_CHOICES)[number];
 type PermissionState = 'unknown' | 'denied' | 'blocked';
 
 /** Preparing and starting a room of one's own, or going back into an open voice room. */
+/** The text of a refused start: a shared code's (a ban, maintenance), else "Could not start the stream". */
+export function liveStartErrorText(error: unknown): string {
+  return sharedErrorText(error) ?? t.errors.liveStart;
+}
+
 export function GoLiveSetup() {
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
@@ -77,8 +83,8 @@ export function GoLiveSetup() {
       const coverUrl = cover ? await uploadCover(userId, cover) : null;
       const room = await startLive(title.trim(), coverUrl, mode, audio ? seats : 0);
       router.replace(`/live/${room.id}`);
-    } catch {
-      setError(t.errors.liveStart);
+    } catch (e) {
+      setError(liveStartErrorText(e));
       setBusy(false);
     }
   };

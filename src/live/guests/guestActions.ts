@@ -7,6 +7,7 @@ import { requestAvPermissions } from '@/src/shell/permissions';
 
 import { liveControl } from '../control';
 import { GUEST_LIMIT, type GuestEntry } from './types';
+import { backendErrorText } from '@/src/shell/errorCodes';
 
 const ignore = () => undefined;
 
@@ -71,7 +72,7 @@ export async function acceptGuest(roomId: string, userId: string, accepted: numb
     await liveControl({ action: 'guest_accept', roomId, userId });
     return null;
   } catch (e) {
-    return String((e as Error | null)?.message).includes('guests_full') ? t.guests.full : t.errors.generic;
+    return backendErrorText(e);
   }
 }
 

@@ -125,6 +125,7 @@ export function Room({ room }: { room: LiveRoom }) {
     onSticker,
     onEntrance: (entry) => entrance.current?.play(entry.name, entry.entrance ?? '👑'),
   });
+  // The host's heartbeat records who is present; the pill shows the recorded figure, as the feeds do.
   const viewers = channel.viewers.length;
   const isStaff = isHost || channel.mods.includes(ownId);
 
@@ -471,7 +472,9 @@ export function Room({ room }: { room: LiveRoom }) {
             ) : null}
             <Pressable style={styles.pill} onPress={() => setSheet('viewers')} testID="viewers-pill">
               <Ionicons name="eye" size={14} color={colors.white} />
-              <Text style={styles.pillText}>{formatCount(viewers)}</Text>
+              <Text style={styles.pillText}>
+                {formatCount(channel.viewerCount ?? room.viewer_count ?? 0)}
+              </Text>
             </Pressable>
             <RoundButton icon="close" onPress={close} testID="room-close" />
           </View>

@@ -15,6 +15,7 @@ import type { SeatAction } from './seatActions';
 import { SeatsGrid } from './SeatsGrid';
 import { reviewSeatRequest, saveSeatMode } from './staffActions';
 import type { LiveSeat } from './types';
+import { backendErrorText } from '@/src/shell/errorCodes';
 
 export type RoomSeatsProps = RoomContext & {
   seats: LiveSeat[];
@@ -38,8 +39,8 @@ export function RoomSeats(props: RoomSeatsProps) {
     setBusy(true);
     try {
       await liveControl(body);
-    } catch {
-      showAlert(t.errors.generic);
+    } catch (e) {
+      showAlert(backendErrorText(e));
     } finally {
       setBusy(false);
       close();
@@ -56,7 +57,7 @@ export function RoomSeats(props: RoomSeatsProps) {
       case 'request': {
         close();
         const { error } = await supabase.rpc('seat_request', { p_room: room.id, p_on: a.on });
-        if (error) showAlert(t.errors.generic);
+        if (error) showAlert(backendErrorText(error));
         return reload();
       }
       case 'leave':
@@ -88,8 +89,8 @@ export function RoomSeats(props: RoomSeatsProps) {
     try {
       await saveSeatMode(room.id, mode);
       channel.setSeatMode(mode);
-    } catch {
-      showAlert(t.errors.generic);
+    } catch (e) {
+      showAlert(backendErrorText(e));
     }
   };
 

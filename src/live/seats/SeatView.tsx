@@ -10,7 +10,11 @@ import type { LiveSeat } from './types';
 
 export const SPEAKING_RING = '#4ADE80';
 
-/** One seat: the ring (green while its user speaks), the avatar or the empty mark, and the sticker. */
+/**
+ * One seat: the ring (green while its user speaks), the avatar or the empty mark, the mute mark and the
+ * sticker. A muted seat never rings: the speaker reports lag behind a mute, and the two marks would
+ * contradict each other.
+ */
 export function SeatView({
   seat,
   size,
@@ -25,15 +29,17 @@ export function SeatView({
   onPress(): void;
 }) {
   const owner = seat.seat_index === 0;
-  const ring = speaking ? SPEAKING_RING : owner ? colors.gold : 'transparent';
+  const muted = seat.user_id !== null && seat.muted;
+  const ringing = speaking && !muted;
+  const ring = ringing ? SPEAKING_RING : owner ? colors.gold : 'transparent';
   const label = seat.user?.display_name ?? (owner ? t.voice.owner : String(seat.seat_index));
   return (
     <Pressable
       onPress={onPress}
       style={[styles.seat, { width: owner ? 110 : undefined }]}
       testID={`seat-${seat.seat_index}`}
-      accessibilityState={{ selected: speaking }}
-      accessibilityLabel={speaking ? `${label} speaking` : label}
+      accessibilityState={{ selected: ringing }}
+      accessibilityLabel={ringing ? `${label} speaking` : label}
     >
       <View style={[styles.ring, { borderColor: ring, borderRadius: size }]}>
         {seat.user_id ? (
@@ -43,7 +49,7 @@ export function SeatView({
             <Ionicons name={seat.locked ? 'lock-closed' : 'mic'} size={size * 0.4} color={colors.textMuted} />
           </View>
         )}
-        {seat.user_id && seat.muted ? (
+        {muted ? (
           <View style={styles.muted} testID={`seat-${seat.seat_index}-muted`}>
             <Ionicons name="mic-off" size={10} color={colors.white} />
           </View>

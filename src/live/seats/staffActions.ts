@@ -1,10 +1,10 @@
 // The staff's seat acts that both the seat tools and the moderation sheet offer.
-import { t } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
 import { showAlert } from '@/src/shell/gate/alert';
 
 import type { SeatMode } from '../channel/types';
 import { liveControl } from '../control';
+import { backendErrorText } from '@/src/shell/errorCodes';
 
 /**
  * Accepts or rejects a seat request; a refusal shows its alert ("No free seat" or the generic text) and
@@ -14,7 +14,7 @@ export async function reviewSeatRequest(roomId: string, userId: string, accept: 
   try {
     await liveControl({ action: 'seat_review', roomId, userId, accept });
   } catch (e) {
-    showAlert(String((e as Error).message).includes('no_free_seat') ? t.mic.noSeat : t.errors.generic);
+    showAlert(backendErrorText(e));
     throw e;
   }
 }

@@ -19,6 +19,7 @@ import { askConfirm, Avatar, colors, radius, Sheet, SmallBtn, spacing } from '@/
 import type { ModAction } from '../control';
 import { isVip } from '../rooms';
 import { canModerate, moderationError, type Viewer } from './rules';
+import { backendErrorText } from '@/src/shell/errorCodes';
 
 export type UserSheetProps = {
   /** The user shown; null hides the sheet. */
@@ -99,8 +100,8 @@ export function UserSheet({
     try {
       await rpcOrThrow('toggle_block', { p_user: p.id, p_on: true });
       showAlert(t.privacy.blockedDone);
-    } catch {
-      showAlert(t.errors.generic);
+    } catch (e) {
+      showAlert(backendErrorText(e));
     }
     onClose();
   };
@@ -110,8 +111,8 @@ export function UserSheet({
     try {
       await rpcOrThrow('report_user', { p_target: p.id, p_room: roomId, p_reason: reason });
       showAlert(t.report.sent);
-    } catch {
-      showAlert(t.errors.generic);
+    } catch (e) {
+      showAlert(backendErrorText(e));
     }
   };
 

@@ -1,6 +1,7 @@
 // Who may take a room measure against whom from the user sheet, and what a refusal tells the user. The
 // backend holds the same rule; the sheet only decides which buttons to show.
 import { t } from '@/src/i18n';
+import { backendErrorText } from '@/src/shell/errorCodes';
 
 export type Viewer = {
   myId: string;
@@ -25,5 +26,5 @@ export function moderationError(error: unknown): string {
   const message = String((error as { message?: unknown } | null)?.message ?? error);
   if (message.includes('mods_limit')) return t.mod.modsLimit;
   if (message.includes('not_allowed')) return t.mod.notAllowed;
-  return t.errors.generic;
+  return backendErrorText(error);
 }

@@ -81,7 +81,8 @@ describe('ChatScreen', () => {
   it.each([
     { error: 'blocked', alert: 'You cannot message this user' },
     { error: 'TypeError: Failed to fetch', alert: 'Check your internet connection' },
-    { error: 'user_not_found', alert: 'Something went wrong, try again' },
+    { error: 'user_not_found', alert: 'User not found' },
+    { error: 'not_allowed', alert: 'Something went wrong, try again' },
   ])('says why and leaves when the thread cannot be opened: $error', async ({ error, alert }) => {
     Object.assign(mockParams, { id: 'new', user: 'u2' });
     backend.rpcs.dm_open = { error: { message: error } };

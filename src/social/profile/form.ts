@@ -1,4 +1,5 @@
 import { t } from '@/src/i18n';
+import { sharedErrorText } from '@/src/shell/errorCodes';
 
 /** The form a typed birth date must have before it is sent (whether it exists is the backend's). */
 export function birthFormOk(text: string): boolean {
@@ -17,6 +18,8 @@ export function countryInput(text: string): string {
 export function saveErrorText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   if (message.includes('too_young')) return t.profileX.tooYoung;
+  const shared = sharedErrorText(error);
+  if (shared) return shared;
   if (message.includes('birth') || message.includes('date')) return t.profileX.invalidBirth;
   return t.errors.generic;
 }

@@ -27,6 +27,7 @@ import {
   type BlockedUser,
   type DmFrom,
 } from './service';
+import { backendErrorText } from '@/src/shell/errorCodes';
 
 const DM_CHOICES: { key: DmFrom; label: () => string }[] = [
   { key: 'all', label: () => t.privacy.dmAll },
@@ -39,7 +40,7 @@ export function deleteErrorText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   if (message.includes('owner_account')) return t.privacy.deleteOwner;
   if (message.includes('pending_withdrawal')) return t.privacy.deletePending;
-  return t.errors.generic;
+  return backendErrorText(error);
 }
 
 /**
@@ -84,11 +85,11 @@ export function SettingsScreen() {
     try {
       await setPrivacy(nextHide, nextDm);
       void refreshProfile();
-    } catch {
+    } catch (e) {
       if (!mounted.current) return;
       setHideOnline(before.hide);
       setDmFrom(before.dm);
-      setPrivacyError(t.errors.generic);
+      setPrivacyError(backendErrorText(e));
     }
   };
 

@@ -68,7 +68,7 @@ describe('Withdraw', () => {
       name: '1000 passes to the account check',
       amount: '1000',
       account: '   ',
-      error: 'Something went wrong, try again',
+      error: 'This account does not match the format of the chosen payout method',
     },
   ])('$name', async ({ amount, account, error }) => {
     await open(2000);
@@ -77,15 +77,61 @@ describe('Withdraw', () => {
     expect(rpc).not.toHaveBeenCalled();
   });
 
+  const TRON = 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE';
+  const ETH = '0x' + 'aB3'.repeat(13) + 'f';
+  // the backend's rule for each method (its "invalid_account"), checked before sending
+  it.each([
+    { method: 'Sham Cash', account: '0933 123 456', sent: true },
+    { method: 'Sham Cash', account: '+963-93', sent: true },
+    { method: 'Sham Cash', account: 'abc', sent: false },
+    { method: 'Sham Cash', account: '0933_123', sent: false },
+    { method: 'Sham Cash', account: '9'.repeat(101), sent: false },
+    { method: 'USDT', account: TRON, sent: true },
+    { method: 'USDT', account: ETH, sent: true },
+    { method: 'USDT', account: TRON.slice(0, -1), sent: false },
+    // 0 is outside the base58 alphabet of TRON addresses
+    { method: 'USDT', account: 'T' + '0'.repeat(33), sent: false },
+    { method: 'USDT', account: '0933 123 456', sent: false },
+    { method: 'Through the agency', account: 'Noor agency #7', sent: true },
+  ])('$method takes "$account": $sent', async ({ method, account, sent }) => {
+    await open(2000);
+    rpc.mockResolvedValueOnce({ data: { id: 9, status: 'pending' }, error: null });
+    fireEvent.press(screen.getByText(method));
+    await fill('1000', account);
+    expect(rpc.mock.calls.length).toBe(sent ? 1 : 0);
+    if (!sent)
+      expect(
+        screen.getByText('This account does not match the format of the chosen payout method'),
+      ).toBeTruthy();
+  });
+
+  it('shows the chosen method’s account format before anything is sent', async () => {
+    await open(2000);
+    expect(screen.getByTestId('withdraw-format')).toHaveTextContent(/^Sham Cash account: at least 4/);
+    fireEvent.press(screen.getByText('USDT'));
+    expect(screen.getByTestId('withdraw-format')).toHaveTextContent(/^USDT address: TRON/);
+  });
+
+  it.each([
+    ['invalid_account', 'This account does not match the format of the chosen payout method'],
+    ['agency_unavailable', 'Withdrawal through the agency needs an active agency membership'],
+    ['too_many_pending', 'You already have the most requests under review; wait until they are decided'],
+  ])('the backend’s %s says what to do', async (code, text) => {
+    await open(2000);
+    rpc.mockResolvedValueOnce({ data: null, error: { message: code } });
+    await fill('1000');
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it('sends 1500.7 as 1500 with the chosen method and the trimmed account, then reads again', async () => {
     await open(2000);
     rpc.mockResolvedValueOnce({ data: { id: 9, status: 'pending' }, error: null });
     fireEvent.press(screen.getByText('USDT'));
-    await fill('1500.7', '  TXYZ  ');
+    await fill('1500.7', `  ${TRON}  `);
     expect(rpc).toHaveBeenCalledWith('request_withdrawal', {
       p_diamonds: 1500,
       p_method: 'usdt',
-      p_account: 'TXYZ',
+      p_account: TRON,
     });
     expect(screen.getByText('Your withdrawal request was sent and will be reviewed soon')).toBeTruthy();
     expect(screen.getByTestId('withdraw-amount').props.value).toBe('');
@@ -198,7 +244,7 @@ describe('a balance not read yet', () => {
     expect(screen.getAllByText('—').length).toBeGreaterThan(0);
     expect(screen.queryByText('0')).toBeNull();
     fireEvent.changeText(screen.getByTestId(page.amount), '1500');
-    if (page.name === 'Withdraw') fireEvent.changeText(screen.getByTestId('withdraw-account'), 'x');
+    if (page.name === 'Withdraw') fireEvent.changeText(screen.getByTestId('withdraw-account'), '0933 123');
     fireEvent.press(screen.getAllByText(page.submit).at(-1)!);
     await settle();
     expect(rpc).toHaveBeenCalledWith(page.call, expect.anything());

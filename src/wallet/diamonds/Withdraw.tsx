@@ -24,12 +24,40 @@ import { useWallet } from '../useWallet';
 /** Shown until the setting answers, and when it cannot be read. */
 export const DEFAULT_MIN_DIAMONDS = 1000;
 
-/** The payout methods in their order on screen; the first is chosen at first. */
-export const METHODS: { method: WithdrawalMethod; label: () => string }[] = [
-  { method: 'sham_cash', label: () => t.withdraw.shamCash },
-  { method: 'usdt', label: () => t.withdraw.usdt },
-  { method: 'agency', label: () => t.withdraw.agency },
+/** Longest account the backend takes (its setting "withdraw_account_max"; it judges a changed one). */
+const ACCOUNT_MAX = 100;
+
+/**
+ * The payout methods in their order on screen; the first is chosen at first. Each shows the account
+ * format it takes and checks it as the backend does: Sham Cash an account number of 4 or more digits or
+ * letters, USDT a TRON (TRC-20) or Ethereum-style (ERC-20, BEP-20) address, the agency any reference.
+ */
+export const METHODS: {
+  method: WithdrawalMethod;
+  label: () => string;
+  format: () => string;
+  account: RegExp;
+}[] = [
+  {
+    method: 'sham_cash',
+    label: () => t.withdraw.shamCash,
+    format: () => t.payout.shamCashFormat,
+    account: /^[0-9A-Za-z+ -]{4,}$/,
+  },
+  {
+    method: 'usdt',
+    label: () => t.withdraw.usdt,
+    format: () => t.payout.usdtFormat,
+    account: /^(T[1-9A-HJ-NP-Za-km-z]{33}|0x[0-9A-Fa-f]{40})$/,
+  },
+  { method: 'agency', label: () => t.withdraw.agency, format: () => t.payout.agencyFormat, account: /./ },
 ];
+
+/** Whether the backend would take `account` (trimmed) for `method`. */
+function accountFits(method: WithdrawalMethod, account: string): boolean {
+  const rule = METHODS.find((m) => m.method === method);
+  return Boolean(rule) && account.length <= ACCOUNT_MAX && rule!.account.test(account);
+}
 
 /** A request's status text and colour; a status outside the three is shown as it is, muted. */
 function statusOf(status: string): { text: string; color: string } {
@@ -107,8 +135,8 @@ function WithdrawOf({ userId }: { userId: string | null }) {
       return;
     }
     const trimmed = account.trim();
-    if (!trimmed) {
-      form.fail(t.errors.generic);
+    if (!accountFits(method, trimmed)) {
+      form.fail(t.payout.invalidAccount);
       return;
     }
     await form.send(
@@ -163,6 +191,9 @@ function WithdrawOf({ userId }: { userId: string | null }) {
         autoCapitalize="none"
         testID="withdraw-account"
       />
+      <Text style={[styles.muted, styles.format]} testID="withdraw-format">
+        {METHODS.find((m) => m.method === method)?.format()}
+      </Text>
       <ErrorText message={form.error} />
       <SuccessText message={form.success} />
       <Button title={t.withdraw.submit} variant="gold" loading={form.busy} onPress={() => void submit()} />
@@ -180,6 +211,7 @@ function WithdrawOf({ userId }: { userId: string | null }) {
 
 const styles = StyleSheet.create({
   muted: { color: colors.textMuted, fontSize: 13 },
+  format: { marginTop: -spacing.sm, marginBottom: spacing.md },
   label: { fontSize: 14, color: colors.textMuted, marginBottom: 6 },
   methods: { flexDirection: 'row', gap: spacing.sm, marginBottom: spacing.md },
   method: {

@@ -138,7 +138,9 @@ describe('Rewards', () => {
 
   it.each([
     ['TypeError: Failed to fetch', 'Check your internet connection'],
-    ['already_claimed', 'Something went wrong, try again'],
+    ['already_claimed', 'Already claimed today; come back tomorrow'],
+    ['device_required', 'Rewards are paid on a registered phone: open the app on your phone and try again'],
+    ['device_taken', 'This phone already collects rewards for another account'],
   ])('a failed daily claim (%s) shows "%s"', async (code, text) => {
     rpcs({
       daily_status: { data: { claimed_today: false, streak: 0, rewards: SEVEN } },
@@ -153,10 +155,23 @@ describe('Rewards', () => {
   });
 
   it.each([
-    { name: 'letters', typed: 'abc', sent: null },
-    { name: 'spaces around 42', typed: ' 42 ', sent: 42 },
-  ])('the inviter field: $name', async ({ typed, sent }) => {
-    rpcs({ my_invites: { data: INVITES }, redeem_invite: { data: { reward: 500 } } });
+    { name: 'letters', typed: 'abc', sent: null, reward: 500, text: '' },
+    {
+      name: 'spaces around 42',
+      typed: ' 42 ',
+      sent: 42,
+      reward: 500,
+      text: 'Invite registered and reward received',
+    },
+    {
+      name: 'a redemption the device rule paid nothing for',
+      typed: '42',
+      sent: 42,
+      reward: 0,
+      text: 'Invite registered. No reward for it: this phone has had its invite reward already, or none is registered',
+    },
+  ])('the inviter field: $name', async ({ typed, sent, reward, text }) => {
+    rpcs({ my_invites: { data: INVITES }, redeem_invite: { data: { reward } } });
     render(<Rewards />);
     await settle();
     fireEvent.changeText(screen.getByTestId('invite-code'), typed);
@@ -168,14 +183,17 @@ describe('Rewards', () => {
     fireEvent.press(button);
     await settle();
     expect(rpc).toHaveBeenCalledWith('redeem_invite', { p_short_id: sent });
-    expect(screen.getByTestId('rewards-success')).toHaveTextContent('Invite registered and reward received');
+    expect(screen.getByTestId('rewards-success')).toHaveTextContent(text);
   });
 
   it.each([
     ['already_used', 'You have already used an invite'],
     ['too_late', 'The invite entry period has ended'],
     ['user_not_found', 'User not found'],
-    ['invalid_inviter', 'Something went wrong, try again'],
+    [
+      'invalid_inviter',
+      'This ID cannot be your inviter: not yourself, a newer account or someone you invited',
+    ],
   ])('a refused redemption %s shows its text', async (code, text) => {
     rpcs({ my_invites: { data: INVITES }, redeem_invite: { error: code } });
     render(<Rewards />);

@@ -213,7 +213,7 @@ describe("the host's battle handlers", () => {
     jest.useFakeTimers();
     try {
       mockFeed.mockResolvedValue([liveRoom('room-b')]);
-      rpc.mockResolvedValueOnce({ data: null, error: { message: 'busy' } });
+      rpc.mockResolvedValueOnce({ data: null, error: { message: 'same_host' } });
       rpc.mockResolvedValue({ data: 'pk-1', error: null });
       const props = context();
       render(<RoomBattles {...props} />);
@@ -242,7 +242,8 @@ describe("the host's battle handlers", () => {
   });
 
   it.each<[string, boolean, { message: string } | null, string[]]>([
-    ['a failed acceptance', true, { message: 'expired' }, ['Could not start the battle']],
+    ['a failed acceptance', true, { message: 'not_invited' }, ['Could not start the battle']],
+    ['a lapsed invitation', true, { message: 'expired' }, ['The invitation has expired']],
     ['a failed refusal', false, { message: 'expired' }, []],
     ['an acceptance', true, null, []],
   ])('%s clears the invitation, alerting only a failed acceptance', async (_name, accept, error, alerts) => {
@@ -267,7 +268,8 @@ describe("the host's battle handlers", () => {
 
   it.each<[string, { message: string } | null, string]>([
     ['sent', null, 'Battle request sent'],
-    ['refused', { message: 'battle_running' }, 'Could not start the battle'],
+    ['refused', { message: 'not_found' }, 'Could not start the battle'],
+    ['refused while a battle runs', { message: 'battle_running' }, 'A battle is already running'],
   ])('between rounds a new round is asked for the chosen length: %s', async (_name, error, message) => {
     rpc.mockResolvedValue({ data: null, error });
     const linked = battle({ phase: 'punish', punish_ends_at: at(-1_000) });

@@ -135,7 +135,8 @@ describe('GiftPanel', () => {
   it.each([
     ['insufficient_balance', 'Insufficient balance', true],
     ['rate_limited', 'You are sending too fast, wait a moment', false],
-    ['room_not_live', 'Something went wrong, try again', false],
+    ['room_not_live', 'This room has ended', false],
+    ['gift_not_found', 'Something went wrong, try again', false],
   ])('a refusal "%s" shows its text and keeps the selection for another try', async (code, text, link) => {
     renderPanel();
     rpc.mockResolvedValue({ data: null, error: { message: code } });
@@ -196,6 +197,23 @@ describe('luckyOddsLines', () => {
         { multiplier: 5, weight: 0 },
       ],
       '×1  —  0.0%\n×5  —  0.0%',
+    ],
+    [
+      'shares above 0 but below 0.1 %',
+      [
+        { multiplier: 2, weight: 9995 },
+        { multiplier: 500, weight: 4 },
+        { multiplier: 1000, weight: 1 },
+      ],
+      '×2  —  100.0%\n×500  —  < 0.1%\n×1000  —  < 0.1%',
+    ],
+    [
+      'a share of exactly 0.1 %',
+      [
+        { multiplier: 2, weight: 999 },
+        { multiplier: 100, weight: 1 },
+      ],
+      '×2  —  99.9%\n×100  —  0.1%',
     ],
     ['no prizes', [], ''],
   ])('%s', (_, prizes, text) => {

@@ -78,7 +78,7 @@ describe('GoLiveSetup', () => {
   });
 
   it('shows the start error and keeps the form when the room cannot start', async () => {
-    mockStart.mockRejectedValueOnce(new Error('banned'));
+    mockStart.mockRejectedValueOnce(new Error('invalid_cover'));
     render(<GoLiveSetup />);
     fireEvent.changeText(screen.getByTestId('title-input'), 'My room');
     fireEvent.press(screen.getByTestId('go-live-start'));

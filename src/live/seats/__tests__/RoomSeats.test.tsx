@@ -4,6 +4,7 @@ import { INITIAL_STATE } from '@/src/live/channel/liveChannel';
 import { liveRoom } from '@/src/live/testing/liveRoom';
 
 import { RoomSeats, type RoomSeatsProps } from '../RoomSeats';
+import { SeatView } from '../SeatView';
 import type { LiveSeat } from '../types';
 
 jest.mock(
@@ -80,5 +81,29 @@ describe('RoomSeats', () => {
     const accept = await screen.findByTestId('mic-accept');
     await act(async () => fireEvent.press(accept));
     expect(mockAlert).toHaveBeenCalledWith('No free seat');
+  });
+});
+
+describe('SeatView', () => {
+  const taken: LiveSeat = { seat_index: 2, user_id: 'u2', muted: false, locked: false, user: null };
+  it.each([
+    { name: 'speaking, not muted: the ring', muted: false, speaking: true, label: '2 speaking', mark: false },
+    // the speaker report may still say so just after the mute: the mute mark alone shows
+    { name: 'speaking but muted: the mute mark only', muted: true, speaking: true, label: '2', mark: true },
+    { name: 'silent and muted: the mute mark', muted: true, speaking: false, label: '2', mark: true },
+  ])('$name', ({ muted, speaking, label, mark }) => {
+    render(
+      <SeatView
+        seat={{ ...taken, muted }}
+        size={56}
+        speaking={speaking}
+        sticker={undefined}
+        onPress={() => {}}
+      />,
+    );
+    const tile = screen.getByTestId('seat-2');
+    expect(tile.props.accessibilityLabel).toBe(label);
+    expect(tile.props.accessibilityState).toEqual({ selected: !mark && speaking });
+    expect(screen.queryByTestId('seat-2-muted') !== null).toBe(mark);
   });
 });

@@ -279,7 +279,7 @@ describe('UserSheet: acts', () => {
           p_room: roomId,
           p_reason: t.report.reasons[1],
         });
-        expect(mockAlert).toHaveBeenCalledWith(error ? t.errors.generic : t.report.sent);
+        expect(mockAlert).toHaveBeenCalledWith(error ? t.limits.slow : t.report.sent);
         expect(screen.queryByText(t.report.reasons[1]!)).toBeNull();
         expect(props.onClose).not.toHaveBeenCalled();
       } finally {

@@ -47,7 +47,7 @@ describe('settings', () => {
   });
 
   it('puts a refused privacy choice back and says so', async () => {
-    backend.rpcs.set_privacy = { error: { message: 'banned' } };
+    backend.rpcs.set_privacy = { error: { message: 'invalid_privacy' } };
     render(<SettingsScreen />);
     await settle();
     fireEvent.press(screen.getByTestId('settings-dm-following'));
@@ -115,7 +115,8 @@ describe('profile and Me helpers', () => {
     expect([birthFormOk('1998-5-21'), birthFormOk('1998-05-21')]).toEqual([false, true]);
     expect([countryInput('sy'), countryInput('syr'), countryInput('s1')]).toEqual(['SY', 'SY', 'S']);
     expect(saveErrorText(new Error('too_young'))).toBe('You must be at least 18 years old');
-    expect(saveErrorText(new Error('birth_locked'))).toBe('Invalid date of birth');
+    expect(saveErrorText(new Error('invalid_birth'))).toBe('Invalid date of birth');
+    expect(saveErrorText(new Error('birth_locked'))).toBe('The birth date can no longer be changed');
   });
 
   it('follows optimistically by one, never below zero', () => {
