@@ -3,19 +3,20 @@
 // its CPU time (process.cpuUsage) is the server's alone; the publisher (fake camera, simulcast) and the
 // viewers are unmodified livekit-client rooms in headless Chromium, several viewer rooms to a page.
 //
-// The same scenario runs twice in one run, against a baseline measured alongside:
+// Two platforms run side by side, at the same time, each with its own publisher and the same crowd:
 //   as published:  werift exactly as the npm registry ships it (the patch in patches/ reversed on a
-//                  copy under node_modules/.cache, which the platform process loads instead);
+//                  copy under node_modules/.cache, which that platform process loads instead);
 //   patched:       werift as `npm ci` leaves it (patches/ applied by patch-package).
-// Each prints the server's CPU with the publisher alone and per viewer above that at each viewer count
-// (medians of short windows), how many viewers kept receiving video and audio in every interval of the
-// hold, and the platform's event-loop delay while media flows, without and with REST load. Then the
-// ratios patched / as published.
+// Printed: the server's CPU with the publisher alone and per viewer above that at each viewer count
+// (medians of short windows taken on both at once) with the ratio patched / as published; how many
+// viewers kept receiving video and audio in every interval of the hold; the platform's event-loop delay
+// with media flowing, without and with REST load; each platform's CPU profile (top functions by self
+// time). Before all that, one viewer's packet path without the network (parse + encrypt), both builds
+// in this process in alternating blocks.
 //
 // MEDIA_SCALE_VIEWERS (default "10,25,50") the viewer counts; MEDIA_SCALE_HOLD (default 60) the seconds
 // the full crowd is watched; MEDIA_SCALE_ONLY=patched or =published runs one side;
-// MEDIA_SCALE_PROFILE=<dir> writes a CPU profile of each platform process there and prints its top
-// functions by self time. Asserts nothing.
+// MEDIA_SCALE_PROFILE=<dir> keeps the CPU profiles there. Asserts nothing.
 import { execFileSync, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,7 +27,6 @@ import { Session } from 'node:inspector';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { AccessToken } from 'livekit-server-sdk';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM, CHROMIUM_ARGS } from '../e2e/harness';
 import { alternate, hostsSql, pct, printPair, runBench } from './lib';
 
 const root = resolve(new URL('..', import.meta.url).pathname);
@@ -66,6 +66,17 @@ function redirectWerift(dir: string): void {
   const m = Module as unknown as { _resolveFilename: (req: string, ...rest: unknown[]) => string };
   const resolveFilename = m._resolveFilename;
   m._resolveFilename = (req, ...rest) => resolveFilename(req === 'werift' ? dir : req, ...rest);
+}
+
+/** The folder of the werift build this process has loaded. */
+function loadedWerift(): string {
+  const dirs = new Set(
+    Object.keys(createRequire(SELF).cache)
+      .map((f) => /^(.*\/werift)\/lib\//.exec(f)?.[1])
+      .filter((d) => d !== undefined),
+  );
+  if (dirs.size !== 1) throw new Error(`werift loaded from ${[...dirs].join(', ') || 'nowhere'}`);
+  return [...dirs][0]!;
 }
 
 async function platformProcess(): Promise<void> {
@@ -127,7 +138,7 @@ async function platformProcess(): Promise<void> {
     apiSecret: media.keys.apiSecret,
     anonKey: tp.anonKey,
     userToken: data.session!.access_token,
-    werift: createRequire(SELF).resolve('werift'),
+    werift: loadedWerift(),
   };
   process.send!({ ready });
 }
@@ -230,19 +241,6 @@ async function receivedByAll(pages: Page[]): Promise<Received[]> {
   return (await Promise.all(pages.map((pg) => pg.evaluate('received()') as Promise<Received[]>))).flat();
 }
 
-/** Median CPU of the platform process, in % of one core, over WINDOWS windows. */
-async function cpuPercent(p: Platform): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < WINDOWS; i++) {
-    const c0 = await p.ask<number>('cpu');
-    const t0 = performance.now();
-    await sleep(WINDOW_MS);
-    const c1 = await p.ask<number>('cpu');
-    samples.push((100 * (c1 - c0)) / (performance.now() - t0));
-  }
-  return pct(samples, 50);
-}
-
 /** GET requests of a signed-in user against the REST service, `concurrency` at a time, for `ms`. */
 async function restLoad(p: Platform, ms: number, concurrency = 8): Promise<number> {
   const end = Date.now() + ms;
@@ -266,96 +264,162 @@ type Delay = { p50: number; p99: number; max: number };
 const delayText = (d: Delay) =>
   `p50 ${d.p50.toFixed(1)} ms, p99 ${d.p99.toFixed(1)} ms, max ${d.max.toFixed(1)} ms`;
 
-interface Outcome {
-  alone: number;
-  perViewer: Map<number, number>;
-  steady: number;
+/** One platform under test, with its publisher and viewers. */
+interface Side {
+  label: string;
+  p: Platform;
+  pages: Page[];
+  viewers: number;
+  /** CPU in % of one core with the publisher alone (median of the windows). */
+  alone?: number;
 }
 
-async function scenario(browser: Browser, label: string, werift: string | undefined): Promise<Outcome> {
-  const p = await startPlatform(werift);
-  console.log(`\n-- ${label}: the platform runs werift from ${p.werift.replace(`${root}/`, '')}`);
-  const pages: Page[] = [];
-  try {
-    const host = await openPage(browser, p);
-    await host.evaluate(
-      `publish(${JSON.stringify(wsUrl(p))}, ${JSON.stringify(await token(p, 'host', true))})`,
-    );
-    await sleep(3000);
-    const alone = await cpuPercent(p);
-    console.log(
-      `publisher alone: server CPU ${alone.toFixed(2)}% of one core (median of ${WINDOWS} × ${WINDOW_MS} ms)`,
-    );
+/** CPU of every side's platform in % of one core, over WINDOWS windows of WINDOW_MS taken together. */
+async function cpuWindows(sides: Side[]): Promise<number[][]> {
+  const samples = sides.map(() => [] as number[]);
+  for (let w = 0; w < WINDOWS; w++) {
+    const c0 = await Promise.all(sides.map((s) => s.p.ask<number>('cpu')));
+    const t0 = performance.now();
+    await sleep(WINDOW_MS);
+    const c1 = await Promise.all(sides.map((s) => s.p.ask<number>('cpu')));
+    const ms = performance.now() - t0;
+    sides.forEach((_, i) => samples[i]!.push((100 * (c1[i]! - c0[i]!)) / ms));
+  }
+  return samples;
+}
 
-    const perViewer = new Map<number, number>();
-    let joined = 0;
-    for (const n of VIEWERS) {
-      while (joined < n) {
-        const batch: Promise<unknown>[] = [];
-        for (; joined < n && batch.length < 5; joined++) {
-          if (joined % ROOMS_PER_PAGE === 0) pages.push(await openPage(browser, p));
-          const t = await token(p, `viewer${joined}`, false);
-          batch.push(pages.at(-1)!.evaluate(`join(${JSON.stringify(wsUrl(p))}, ${JSON.stringify(t)})`));
-        }
-        await Promise.all(batch);
-      }
-      await sleep(3000);
-      const cpu = await cpuPercent(p);
-      perViewer.set(n, (cpu - alone) / n);
-      console.log(
-        `${String(n).padStart(3)} viewers: server CPU ${cpu.toFixed(1)}% of one core, ` +
-          `${((cpu - alone) / n).toFixed(3)}% per viewer above the publisher alone`,
+async function addViewers(browser: Browser, side: Side, n: number): Promise<void> {
+  while (side.viewers < n) {
+    const batch: Promise<unknown>[] = [];
+    for (; side.viewers < n && batch.length < 5; side.viewers++) {
+      if (side.viewers % ROOMS_PER_PAGE === 0) side.pages.push(await openPage(browser, side.p));
+      const t = await token(side.p, `viewer${side.viewers}`, false);
+      batch.push(side.pages.at(-1)!.evaluate(`join(${JSON.stringify(wsUrl(side.p))}, ${JSON.stringify(t)})`));
+    }
+    await Promise.all(batch);
+  }
+}
+
+/**
+ * Both builds side by side on the same machine at the same time: a platform each, a publisher each,
+ * the same crowd on each, every CPU window taken on both at once, so that the machine's drift hits
+ * both alike.
+ */
+async function scenario(browser: Browser, builds: [string, string | undefined][]): Promise<void> {
+  const sides: Side[] = [];
+  try {
+    for (const [label, werift] of builds) {
+      const p = await startPlatform(werift);
+      sides.push({ label, p, pages: [], viewers: 0 });
+      console.log(`\n${label}: the platform runs werift from ${p.werift.replace(`${root}/`, '')}`);
+    }
+    const width = Math.max(...sides.map((s) => s.label.length)) + 1;
+    const row = (s: Side, text: string) => console.log(`  ${`${s.label}:`.padEnd(width)} ${text}`);
+    for (const s of sides) {
+      const host = await openPage(browser, s.p);
+      s.pages.push(host);
+      await host.evaluate(
+        `publish(${JSON.stringify(wsUrl(s.p))}, ${JSON.stringify(await token(s.p, 'host', true))})`,
       );
+    }
+    await sleep(3000);
+    console.log(
+      `\nserver CPU, % of one core (medians of ${WINDOWS} windows of ${WINDOW_MS} ms, all sides at once)`,
+    );
+    console.log('publisher alone');
+    (await cpuWindows(sides)).forEach((w, i) => {
+      sides[i]!.alone = pct(w, 50);
+      row(sides[i]!, `${sides[i]!.alone.toFixed(2)}%`);
+    });
+    const perViewer = (s: Side, cpu: number) => (cpu - s.alone!) / s.viewers;
+    const first = new Map<Side, number>();
+    for (const n of VIEWERS) {
+      await Promise.all(sides.map((s) => addViewers(browser, s, n)));
+      await sleep(3000);
+      const windows = await cpuWindows(sides);
+      console.log(`${n} viewers`);
+      const per = windows.map((w, i) => w.map((cpu) => perViewer(sides[i]!, cpu)));
+      sides.forEach((s, i) => {
+        const v = pct(per[i]!, 50);
+        if (!first.has(s)) first.set(s, v);
+        row(
+          s,
+          `${pct(windows[i]!, 50).toFixed(1)}%, ${v.toFixed(3)}% per viewer above the publisher alone` +
+            (n === VIEWERS[0] ? '' : ` (${(v / first.get(s)!).toFixed(2)}x the figure at ${VIEWERS[0]})`),
+        );
+      });
+      if (sides.length === 2) {
+        const ratios = per[1]!.map((v, w) => v / per[0]![w]!);
+        console.log(
+          `  ratio ${sides[1]!.label} / ${sides[0]!.label} per viewer: ${pct(ratios, 50).toFixed(2)}x (median of the windows)`,
+        );
+      }
     }
 
     // The full crowd for HOLD_S: every viewer must receive video bytes, decoded frames and audio bytes
     // in every interval.
-    await p.ask('eld');
-    const c0 = await p.ask<number>('cpu');
+    await Promise.all(sides.map((s) => s.p.ask('eld')));
+    const c0 = await Promise.all(sides.map((s) => s.p.ask<number>('cpu')));
     const t0 = performance.now();
-    let last = await receivedByAll(pages);
-    const throughout = last.map(() => true);
-    const videoKbps: number[] = [];
+    const received = await Promise.all(sides.map((s) => receivedByAll(s.pages)));
+    const throughout = received.map((r) => r.map(() => true));
+    const kbps = sides.map(() => [] as number[]);
     for (let t = 0; t < HOLD_S * 1000; t += INTERVAL_MS) {
       await sleep(INTERVAL_MS);
-      const now = await receivedByAll(pages);
-      now.forEach((r, i) => {
-        const before = last[i]!;
-        if (!(r.video > before.video && r.frames > before.frames && r.audio > before.audio))
-          throughout[i] = false;
-        videoKbps.push(((r.video - before.video) * 8) / INTERVAL_MS);
-      });
-      last = now;
+      const now = await Promise.all(sides.map((s) => receivedByAll(s.pages)));
+      now.forEach((viewers, i) =>
+        viewers.forEach((r, v) => {
+          const before = received[i]![v]!;
+          if (!(r.video > before.video && r.frames > before.frames && r.audio > before.audio))
+            throughout[i]![v] = false;
+          kbps[i]!.push(((r.video - before.video) * 8) / INTERVAL_MS);
+          received[i]![v] = r;
+        }),
+      );
     }
-    const steady = (100 * ((await p.ask<number>('cpu')) - c0)) / (performance.now() - t0);
-    const quiet = await p.ask<Delay>('eld');
-    const ok = throughout.filter(Boolean).length;
-    console.log(
-      `hold of ${HOLD_S} s with ${joined} viewers: ${ok}/${joined} received video and audio in every ` +
-        `${INTERVAL_MS / 1000} s interval; video per viewer and interval median ${pct(videoKbps, 50).toFixed(0)} ` +
-        `kbit/s, lowest ${Math.min(...videoKbps).toFixed(0)} kbit/s; server CPU ${steady.toFixed(1)}% of one core, ` +
-        `${((steady - alone) / joined).toFixed(3)}% per viewer`,
-    );
-    console.log(`  event-loop delay while media flows: ${delayText(quiet)}`);
-    const requests = await restLoad(p, 10_000);
-    const loaded = await p.ask<Delay>('eld');
-    console.log(`  event-loop delay with REST load too (${requests / 10} requests/s): ${delayText(loaded)}`);
-
-    // A CPU profile of the platform with the crowd (no REST load), outside the windows measured above.
-    await p.ask('profile');
-    await sleep(PROFILE_MS);
-    printProfile(label, await p.ask<CpuProfile>('profiled'));
-    return { alone, perViewer, steady: (steady - alone) / joined };
-  } finally {
-    await Promise.all(
-      pages.map((pg) =>
-        pg
-          .context()
-          .close()
-          .catch(() => undefined),
+    const c1 = await Promise.all(sides.map((s) => s.p.ask<number>('cpu')));
+    const holdMs = performance.now() - t0;
+    const quiet = await Promise.all(sides.map((s) => s.p.ask<Delay>('eld')));
+    console.log(`\nhold of ${HOLD_S} s with the full crowd, checked every ${INTERVAL_MS / 1000} s`);
+    const held = sides.map((s, i) => perViewer(s, (100 * (c1[i]! - c0[i]!)) / holdMs));
+    sides.forEach((s, i) =>
+      row(
+        s,
+        `${throughout[i]!.filter(Boolean).length}/${s.viewers} viewers received video and audio in every interval; ` +
+          `video per viewer median ${pct(kbps[i]!, 50).toFixed(0)} kbit/s, lowest ${Math.min(...kbps[i]!).toFixed(0)} kbit/s; ` +
+          `server CPU ${held[i]!.toFixed(3)}% per viewer above the publisher alone`,
       ),
     );
-    await p.ask('stop');
+    if (sides.length === 2)
+      console.log(
+        `  ratio ${sides[1]!.label} / ${sides[0]!.label} per viewer: ${(held[1]! / held[0]!).toFixed(2)}x`,
+      );
+
+    console.log('\nevent-loop delay of the platform beyond its timer, with the full crowd');
+    sides.forEach((s, i) => row(s, `media only: ${delayText(quiet[i]!)}`));
+    const requests = await Promise.all(sides.map((s) => restLoad(s.p, 10_000)));
+    const loaded = await Promise.all(sides.map((s) => s.p.ask<Delay>('eld')));
+    sides.forEach((s, i) =>
+      row(s, `media and REST load (${(requests[i]! / 10).toFixed(0)} requests/s): ${delayText(loaded[i]!)}`),
+    );
+
+    // CPU profiles of the platforms with the crowd (no REST load), outside the windows measured above.
+    await Promise.all(sides.map((s) => s.p.ask('profile')));
+    await sleep(PROFILE_MS);
+    const profiles = await Promise.all(sides.map((s) => s.p.ask<CpuProfile>('profiled')));
+    sides.forEach((s, i) => printProfile(s.label, profiles[i]!));
+  } finally {
+    for (const s of sides) {
+      await Promise.all(
+        s.pages.map((pg) =>
+          pg
+            .context()
+            .close()
+            .catch(() => undefined),
+        ),
+      );
+      await s.p.ask('stop');
+    }
   }
 }
 
@@ -379,7 +443,7 @@ function printProfile(label: string, profile: CpuProfile, top = 15): void {
     self.set(key, (self.get(key) ?? 0) + hitCount);
   }
   console.log(
-    `  CPU profile of the platform over ${PROFILE_MS / 1000} s: top ${top} by self time, % of busy time`,
+    `\n${label}: CPU profile of the platform over ${PROFILE_MS / 1000} s, top ${top} by self time (% of busy time)`,
   );
   for (const [key, hits] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top))
     console.log(`    ${((100 * hits) / busy).toFixed(1).padStart(5)}%  ${key}`);
@@ -446,28 +510,15 @@ async function main() {
   const published = only === 'patched' ? undefined : publishedWerift();
   try {
     if (published) await transforms(published);
+    // Loaded here, not imported above: the harness loads the platform, and with it werift, which the
+    // platform process must load only after choosing the build.
+    const { CHROMIUM, CHROMIUM_ARGS } = await import('../e2e/harness');
     const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
+    const builds: [string, string | undefined][] = [];
+    if (published) builds.push(['as published', published]);
+    if (only !== 'published') builds.push(['patched', undefined]);
     try {
-      const before = published && (await scenario(browser, 'as published', published));
-      const after = only === 'published' ? undefined : await scenario(browser, 'patched', undefined);
-      if (before && after) {
-        console.log('\npatched / as published (CPU per viewer above the publisher alone):');
-        for (const n of VIEWERS)
-          console.log(
-            `  ${String(n).padStart(3)} viewers: ${(after.perViewer.get(n)! / before.perViewer.get(n)!).toFixed(2)}x`,
-          );
-        console.log(`  hold: ${(after.steady / before.steady).toFixed(2)}x`);
-      }
-      for (const [label, o] of [
-        ['as published', before],
-        ['patched', after],
-      ] as const) {
-        if (!o) continue;
-        const [first, last] = [VIEWERS[0]!, VIEWERS.at(-1)!];
-        console.log(
-          `${label}: CPU per viewer at ${last} / at ${first} viewers: ${(o.perViewer.get(last)! / o.perViewer.get(first)!).toFixed(2)}x`,
-        );
-      }
+      await scenario(browser, builds);
     } finally {
       await browser.close();
     }

@@ -253,7 +253,7 @@ describe('SRTCP packets', () => {
       });
 });
 
-describe('RTP header: the fields of the first two bytes', () => {
+describe('RTP header: the fields of the first two bytes, read and written', () => {
   // [first byte, second byte, version, padding, extension, CSRC count, marker, payload type]
   const cases: [number, number, number, boolean, boolean, number, boolean, number][] = [
     [0x80, 0x60, 2, false, false, 0, false, 96],
@@ -287,5 +287,7 @@ describe('RTP header: the fields of the first two bytes', () => {
           },
           { version, padding, extension, csrcLength, marker, payloadType, sequenceNumber: 0x1234 },
         );
+        // and written back as they came
+        assert.equal(h.serialize(h.serializeSize).toString('hex'), raw.subarray(0, -3).toString('hex'));
       });
 });
