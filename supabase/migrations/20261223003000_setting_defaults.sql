@@ -1,7 +1,7 @@
 -- Setting defaults: a setting's fallback in SQL is the default its row is seeded with. The return to
--- player of the crash game is seeded 0.96, while `game_rtp` fell back to 0.95 for every game when the row
--- is missing or out of range; each game now falls back to its own seeded default (0.95 for any game
--- without one).
+-- player of the crash game is seeded 0.96, while `game_rtp` fell back to 0.95 for every game when the
+-- row is missing or out of range; each game now falls back to its own seeded default (0.95 for any
+-- game without one).
 
 -- helper functions ------------------------------------------------------------------------------------
 
