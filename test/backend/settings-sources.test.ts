@@ -71,13 +71,63 @@ const CASE_PICK =
   /^case\s+[a-z_][a-z0-9_.]*\s+((?:when\s+'[a-z0-9_]+'\s+then\s+\S+\s+)+)else\s+(\S+)\s+end$/is;
 
 /**
- * The setting reads in one definition. `readers` maps the functions taking a key to where their fallback
- * comes from: the index of the argument holding it, or the fixed fallback a wrapper passes on.
+ * Where a function taking a setting's key finds the fallback: in its argument at `arg`, a fixed one
+ * (`setting_percent` passes 0 on), or none the test can tell (a row read straight from the table).
  */
+type Reader = { arg: number } | { fixed: number } | { none: true };
+const IDENT = /^[a-z_][a-z0-9_]*$/i;
+
+/** The calls of the readers in a definition (comments stripped): the reader and the bare arguments. */
+function* readerCalls(
+  src: string,
+  readers: Map<string, Reader>,
+): Generator<{ reader: Reader; args: string[] }> {
+  const names = [...readers.keys()].join('|');
+  for (const m of src.matchAll(new RegExp(`\\b(?:[a-z_]+\\.)?(${names})\\s*\\(`, 'gi'))) {
+    const reader = readers.get((m[1] ?? '').toLowerCase())!;
+    yield { reader, args: callArgs(src, m.index + m[0].length - 1).map(bare) };
+  }
+}
+
+/**
+ * The readers among the functions: `setting_num` (key, fallback), and every function that hands one of
+ * its own parameters to a reader as the key, or reads app_settings by a parameter, with its fallback
+ * traced to its own parameter or a fixed value.
+ */
+function readersOf(functions: { name: string; params: string[]; source: string }[]): Map<string, Reader> {
+  const readers = new Map<string, Reader>([['setting_num', { arg: 1 }]]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const f of functions) {
+      if (readers.has(f.name)) continue;
+      const src = stripComments(f.source);
+      let found: Reader | undefined;
+      for (const { reader, args } of readerCalls(src, readers)) {
+        if (!f.params.includes(args[0] ?? '')) continue;
+        const fallback = 'arg' in reader ? (args[reader.arg] ?? '') : '';
+        if ('fixed' in reader) found = reader;
+        else if (NUMBER.test(fallback)) found = { fixed: Number(fallback) };
+        else if (f.params.includes(fallback)) found = { arg: f.params.indexOf(fallback) };
+        else found = { none: true };
+        break;
+      }
+      const direct = new RegExp(`\\bkey\\s*=\\s*(${f.params.join('|') || '$^'})\\b`, 'i');
+      if (!found && /\bapp_settings\b/i.test(src) && direct.test(src)) found = { none: true };
+      if (found) {
+        readers.set(f.name, found);
+        grew = true;
+      }
+    }
+  }
+  return readers;
+}
+
+/** The setting reads in one definition; `params` are the names of its parameters, if it is a function. */
 function readsOf(
   source: string,
   where: string,
-  readers: Map<string, number | { fixed: number }>,
+  readers: Map<string, Reader>,
+  params: string[] = [],
 ): {
   reads: Read[];
   unreadable: string[];
@@ -85,23 +135,24 @@ function readsOf(
   const src = stripComments(source);
   const reads: Read[] = [];
   const unreadable: string[] = [];
-  const names = [...readers.keys()].join('|');
-  for (const m of src.matchAll(new RegExp(`\\b(?:[a-z_]+\\.)?(${names})\\s*\\(`, 'gi'))) {
-    const reader = readers.get((m[1] ?? '').toLowerCase())!;
-    const args = callArgs(src, m.index + m[0].length - 1);
-    const key = bare(args[0] ?? '');
-    // a wrapper handing its own parameter on is a reader itself, not a read
-    if (/^[a-z_][a-z0-9_]*$/i.test(key)) continue;
+  for (const { reader, args } of readerCalls(src, readers)) {
+    const key = args[0] ?? '';
+    // a reader handing its own parameter on (readersOf), not a read
+    if (params.includes(key)) continue;
     const exact = /^'([a-z0-9_]+)'$/.exec(key);
     const prefix = /^'([a-z0-9_]+)'\s*\|\|/.exec(key);
     if (!exact && !prefix) {
-      unreadable.push(`${where}: key ${args[0]}`);
+      unreadable.push(`${where}: key ${key}`);
       continue;
     }
     const name = (exact ?? prefix)![1]!;
-    let fallback = typeof reader === 'number' ? bare(args[reader] ?? '') : String(reader.fixed);
+    if ('none' in reader) {
+      reads.push({ key: name, prefix: !!prefix, where });
+      continue;
+    }
+    let fallback = 'arg' in reader ? (args[reader.arg] ?? '') : String(reader.fixed);
     // a fallback held in a variable: its declaration in the same definition
-    if (/^[a-z_][a-z0-9_]*$/i.test(fallback)) {
+    if (IDENT.test(fallback)) {
       const declared = new RegExp(`\\b${fallback}\\s+[a-z_ ]+(?:\\[\\])?\\s*:=\\s*([^;]+);`, 'i').exec(src);
       if (declared) fallback = bare(declared[1]!);
     }
@@ -221,12 +272,41 @@ function appKeys(dir: string): string[] {
 }
 
 describe('reading the settings out of SQL and docs', () => {
-  const readers = new Map<string, number | { fixed: number }>([
-    ['setting_num', 1],
-    ['setting_int', 1],
-    ['setting_percent', { fixed: 0 }],
+  const readers = readersOf([
+    {
+      name: 'setting_int',
+      params: ['p_key', 'p_default'],
+      source: 'select floor(public.setting_num(p_key, p_default))',
+    },
+    {
+      name: 'setting_percent',
+      params: ['p_key'],
+      source: 'select least(greatest(public.setting_num(p_key, 0), 0), 100)',
+    },
+    {
+      name: 'setting_text',
+      params: ['p_key'],
+      source: 'select s.value from public.app_settings s where s.key = p_key',
+    },
+    { name: 'twice', params: ['p_k', 'p_d'], source: 'select 2 * public.setting_int(p_k, p_d)' },
+    {
+      name: 'other',
+      params: ['p_k'],
+      source: 'select count(*) from public.app_settings s where s.key like p_k',
+    },
   ]);
-  const cases: { name: string; sql: string; reads: string[]; unreadable?: number }[] = [
+
+  it('finds the readers: wrappers of wrappers, fixed fallbacks, and rows read by a parameter', () => {
+    assert.deepEqual(Object.fromEntries(readers), {
+      setting_num: { arg: 1 },
+      setting_int: { arg: 1 },
+      setting_percent: { fixed: 0 },
+      setting_text: { none: true },
+      twice: { arg: 1 },
+    });
+  });
+
+  const cases: { name: string; sql: string; params?: string[]; reads: string[]; unreadable?: number }[] = [
     {
       name: 'a literal, as written and as the catalogue prints it',
       sql: "select public.setting_int('a_b', 5) + setting_num('c_d'::text, (0.5)::numeric)",
@@ -245,7 +325,20 @@ describe('reading the settings out of SQL and docs', () => {
     {
       name: 'a wrapper handing its own parameter on is no read',
       sql: 'select public.setting_num(p_key, p_default)',
+      params: ['p_key', 'p_default'],
       reads: [],
+    },
+    { name: 'a wrapper of a wrapper', sql: "select public.twice('a_b', 7)", reads: ['a_b=7'] },
+    {
+      name: 'a reader whose fallback is its own affair',
+      sql: "select public.setting_text('a_b')",
+      reads: ['a_b=?'],
+    },
+    {
+      name: 'a key held in a variable cannot be compared',
+      sql: 'select public.setting_int(v_key, 3)',
+      reads: [],
+      unreadable: 1,
     },
     {
       name: 'a numbered family with an array of fallbacks held in a variable',
@@ -277,7 +370,7 @@ describe('reading the settings out of SQL and docs', () => {
   ];
   for (const c of cases) {
     it(c.name, () => {
-      const found = readsOf(c.sql, 'f', readers);
+      const found = readsOf(c.sql, 'f', readers, c.params);
       assert.deepEqual(
         found.reads.map(
           (r) =>
@@ -345,44 +438,35 @@ describe('every setting has one default', () => {
 
   // functions, views, policies, column defaults and checks of every schema the migrations write
   const DEFINITIONS = `
-    select n.nspname || '.' || p.proname as where, p.prosrc as source
+    select n.nspname || '.' || p.proname as where, p.proname as name,
+           coalesce(array_to_string(p.proargnames, ','), '') as params, p.prosrc as source
       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
      where p.prolang in (select oid from pg_language where lanname in ('sql', 'plpgsql'))
        and n.nspname not in ('pg_catalog', 'information_schema')
        and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
     union all
-    select schemaname || '.' || viewname, definition from pg_views
+    select schemaname || '.' || viewname, null, '', definition from pg_views
      where schemaname not in ('pg_catalog', 'information_schema')
     union all
-    select schemaname || '.' || tablename || ' policy ' || policyname,
+    select schemaname || '.' || tablename || ' policy ' || policyname, null, '',
            coalesce(qual, '') || ' ' || coalesce(with_check, '') from pg_policies
     union all
-    select c.conrelid::regclass::text || ' ' || c.conname, pg_get_constraintdef(c.oid)
+    select c.conrelid::regclass::text || ' ' || c.conname, null, '', pg_get_constraintdef(c.oid)
       from pg_constraint c where c.contype = 'c'
     union all
-    select a.adrelid::regclass::text || ' default', pg_get_expr(a.adbin, a.adrelid) from pg_attrdef a`;
+    select a.adrelid::regclass::text || ' default', null, '', pg_get_expr(a.adbin, a.adrelid) from pg_attrdef a`;
 
   it('the SQL fallbacks, the seeded rows, their descriptions and docs/settings.md agree on every key', async () => {
-    const definitions = (await t.query<{ where: string; source: string }>(DEFINITIONS)).filter((d) =>
-      /setting|app_settings/i.test(d.source),
-    );
-    // the readers: the two that take a fallback, and the wrappers that pass a fixed one on
-    const readers = new Map<string, number | { fixed: number }>([
-      ['setting_num', 1],
-      ['setting_int', 1],
-    ]);
-    for (const d of definitions) {
-      const name = d.where.split('.').pop()!;
-      if (readers.has(name)) continue;
-      const pass = /setting_(?:num|int)\s*\(\s*p_[a-z_]+\s*,\s*(-?\d+(?:\.\d+)?)\s*\)/i.exec(
-        stripComments(d.source),
-      );
-      if (pass) readers.set(name, { fixed: Number(pass[1]) });
-    }
+    const definitions = (
+      await t.query<{ where: string; name: string | null; params: string; source: string }>(DEFINITIONS)
+    )
+      .filter((d) => /setting|app_settings/i.test(d.source))
+      .map((d) => ({ ...d, params: d.params ? d.params.split(',') : [] }));
+    const readers = readersOf(definitions.flatMap((d) => (d.name ? [{ ...d, name: d.name }] : [])));
     const reads: Read[] = [];
     const unreadable: string[] = [];
     for (const d of definitions) {
-      const found = readsOf(d.source, d.where, readers);
+      const found = readsOf(d.source, d.where, readers, d.params);
       reads.push(...found.reads);
       unreadable.push(...found.unreadable);
     }
