@@ -13,7 +13,8 @@ create type public.group_member as (user_id uuid, group_id uuid, role text, stat
 -- helper functions ------------------------------------------------------------------------------------
 
 -- The user's member row of that kind of group (in `p_group` when it is given), locked when `p_lock`; a
--- row of nulls without one. The table and column names come from the two kinds only.
+-- row of nulls without one. The kind names the table (`<kind>_members`) and its group column
+-- (`<kind>_id`).
 create function public.group_member_row(p_kind text, p_user uuid, p_group uuid, p_lock boolean)
 returns public.group_member
 language plpgsql volatile security definer set search_path = ''
@@ -21,9 +22,6 @@ as $$
 declare
   v_row public.group_member;
 begin
-  if p_kind is null or p_kind not in ('agency', 'family') then
-    raise exception 'invalid_kind';
-  end if;
   execute format('select m.user_id, m.%2$I, m.role, m.status from public.%1$I m'
                  ' where m.user_id = $1 and ($2 is null or m.%2$I = $2)%3$s',
                  p_kind || '_members', p_kind || '_id', case when p_lock then ' for update' else '' end)
