@@ -5,12 +5,14 @@
 // function does not; the seeded rows from the same database before any demo data.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestPlatform } from '../../server/testing';
 
 type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
+
+const root = resolve(new URL('../..', import.meta.url).pathname);
 
 /** One place a setting is read: its key, the fallback when the row is missing (none when the test cannot
  * tell, as for a text read straight from app_settings) and the function or object it is in. */
@@ -479,7 +481,10 @@ describe('every setting has one default', () => {
         )
       ).map((r) => [r.key, r]),
     );
-    const docs = documented(readFileSync('docs/settings.md', 'utf8'), 'The backend (`app_settings`)');
+    const docs = documented(
+      readFileSync(join(root, 'docs/settings.md'), 'utf8'),
+      'The backend (`app_settings`)',
+    );
     assert.deepEqual(docs.bad, [], 'docs/settings.md rows whose defaults do not pair up with their keys');
 
     // a read of `prefix || …` stands for every seeded or documented key starting with the prefix
@@ -487,7 +492,7 @@ describe('every setting has one default', () => {
     const readsOfKey = (key: string) =>
       reads.filter((r) => (r.prefix ? key.startsWith(r.key) && !r.except?.includes(key) : r.key === key));
     for (const r of reads) if (!r.prefix) keys.add(r.key);
-    const app = appKeys('src');
+    const app = appKeys(join(root, 'src'));
     const readByApp = (key: string) =>
       app.some((k) => (k.endsWith('*') ? key.startsWith(k.slice(0, -1)) : k === key));
 
