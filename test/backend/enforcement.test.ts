@@ -60,8 +60,10 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   random_below: 'helper',
   end_stale_rooms: 'helper',
   agency_member_month: 'helper',
-  agency_target: 'helper',
-  family_target: 'helper',
+  // the manager and the member an act of an agency or a family is about
+  group_member_row: 'helper',
+  group_manager: 'helper',
+  group_target: 'helper',
   // the boards' running totals, added to by the ledger trigger
   board_add: 'helper',
   // operators make agencies, as the service role
