@@ -136,9 +136,13 @@ describe('profile, settings and the Me tab in the browser', { timeout: 600_000 }
       const path = new URL(r.url()).pathname;
       if (path === '/auth/v1/logout') signedOut = true;
       else if (signedOut)
-        void r.allHeaders().then((headers) => {
-          if (headers['authorization'] === bearer) late.push(`${r.method()} ${path}`);
-        });
+        // a request still being read when the page closes has nothing more to tell
+        r.allHeaders().then(
+          (headers) => {
+            if (headers['authorization'] === bearer) late.push(`${r.method()} ${path}`);
+          },
+          () => undefined,
+        );
     });
     await page.getByTestId('me-logout').click();
     await page.waitForURL(/\/welcome$/, { timeout: 30_000 });
