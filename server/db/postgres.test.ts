@@ -6,7 +6,7 @@ import pg from 'pg';
 import { bootstrap } from '../bootstrap/index';
 import { freshPostgres, NO_PROJECT, openTestEngine } from '../testing';
 import type { Engine } from './engine';
-import { batchable, LISTENER_APPLICATION_NAME, openPostgres } from './postgres';
+import { LISTENER_APPLICATION_NAME, openPostgres } from './postgres';
 
 const onPostgres = { skip: process.env.TEST_ENGINE !== 'postgres' };
 
@@ -107,22 +107,6 @@ describe('postgres listener', onPostgres, () => {
     } finally {
       pg.Client.prototype.query = query;
     }
-  });
-});
-
-describe('statements sent together with begin and commit', () => {
-  it('sends on its own what could reach past its end or has no text form', () => {
-    const alone: [string, unknown[] | undefined][] = [
-      ['select 1; select 2', undefined],
-      ['select $1 /* open', ['a']],
-      ['call p($1)', ['a']],
-      ['select $1', [{ a: 1 }]],
-      ['select $1', [Buffer.from('a')]],
-      ['select $1', ['a\0b']],
-      ['select $1', [NaN]],
-    ];
-    for (const [sql, params] of alone) assert.equal(batchable(sql, params), undefined, sql);
-    assert.equal(batchable('select 1 -- note', undefined)?.text, 'select 1 -- note\n');
   });
 });
 

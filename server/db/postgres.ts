@@ -1,9 +1,22 @@
 import pg from 'pg';
 import { availableParallelism } from 'node:os';
 import { intSetting } from '../config';
-import { callerStatement, type Engine, type Queryable, type QueryResult } from './engine';
+import { callerStatement, type Engine, type Queryable, type QueryResult, type Statement } from './engine';
 
 type PgResult = pg.QueryResult<Record<string, unknown>>;
+
+/** Runs each step after the one before it has been answered, as `Promise.allSettled` would report them. */
+async function inTurn<R>(steps: (() => Promise<R>)[]): Promise<PromiseSettledResult<R>[]> {
+  const out: PromiseSettledResult<R>[] = [];
+  for (const step of steps)
+    out.push(
+      await step().then(
+        (value) => ({ status: 'fulfilled' as const, value }),
+        (reason: unknown) => ({ status: 'rejected' as const, reason }),
+      ),
+    );
+  return out;
+}
 
 function shape<T>(r: PgResult): QueryResult<T> {
   return {
@@ -13,48 +26,13 @@ function shape<T>(r: PgResult): QueryResult<T> {
   };
 }
 
-/** What a parameterised statement is prepared as when it travels with other statements in one query. */
-const BATCHED = 'zavro_batched';
-
-/** Statements PREPARE takes: a parameterised statement of another kind is sent on its own. */
-const PREPARABLE = /^\s*(select|insert|update|delete|with|values)\b/i;
-
-/**
- * A statement and its values as simple-query text: with values, prepared, executed and deallocated
- * again, so that the values reach the server as literals of the EXECUTE, never inside the statement's
- * text, and their types are inferred as for a parameterised query. Undefined when the statement must go
- * on its own with its parameters: a value without a plain text form, a statement PREPARE does not take,
- * or text that could reach past its own end in a longer query (a `;` or a block comment). `at`: which
- * of its results is the statement's.
- */
-export function batchable(
-  sql: string,
-  params: unknown[] | undefined,
-): { text: string; at: number } | undefined {
-  if (sql.includes(';') || sql.includes('/*')) return undefined;
-  // Each statement ends on a line of its own, so that a trailing `--` comment cannot swallow the next.
-  if (!params?.length) return { text: `${sql}\n`, at: 0 };
-  if (!PREPARABLE.test(sql)) return undefined;
-  const literals: string[] = [];
-  for (const v of params) {
-    if (v === null || v === undefined) literals.push('null');
-    // A NUL cannot be in a query's text; sent as a parameter it gets the server's own refusal.
-    else if (typeof v === 'string' && !v.includes('\0')) literals.push(pg.escapeLiteral(v));
-    else if ((typeof v === 'number' && Number.isFinite(v)) || typeof v === 'boolean' || typeof v === 'bigint')
-      literals.push(pg.escapeLiteral(String(v)));
-    else return undefined;
-  }
-  return {
-    text: `prepare ${BATCHED} as ${sql}\n;\nexecute ${BATCHED}(${literals.join(', ')});\ndeallocate ${BATCHED}`,
-    at: 1,
-  };
-}
-
 /** Connections of the pool: enough for every core to have a statement running while others wait on the network. */
 const poolSize = () => intSetting('DATABASE_POOL_SIZE', Math.max(10, 2 * availableParallelism()));
 
 export async function openPostgres(connectionString: string, max = poolSize()): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString, max });
+  // Pipelined connections: statements are written without waiting for the answers before them, each
+  // with its own sync, so a failure ends only its own statement (and, in a transaction, the rest of it).
+  const pool = new pg.Pool({ connectionString, max, pipeline: true });
   // Off: every statement of a transaction in a round trip of its own (for comparing in benchmarks).
   const batching = intSetting('DATABASE_BATCH_STATEMENTS', 1) !== 0;
   // A server-side end of an idle connection (restart, dropped database) is reported on the pool; the
@@ -65,49 +43,48 @@ export async function openPostgres(connectionString: string, max = poolSize()): 
   const listener = openListener(connectionString);
 
   /**
-   * One transaction on a pooled connection. Its opening (`begin` and `opening`, one simple query
-   * without parameters) is not sent alone: it goes with the first statement, and with `oneStatement`
-   * the commit goes too, so such a transaction costs one round trip. Work that sends nothing sends
-   * no transaction.
+   * One transaction on a pooled connection. Its opening (`begin` and the caller's statement) is not
+   * sent alone: it goes with the first statement, and with `oneStatement` the commit goes too, so such a
+   * transaction costs one round trip. Every value is a bound parameter of the extended protocol: a
+   * refused statement is logged by the server as its text with placeholders, without the values (the
+   * server logs those only when `log_parameter_max_length_on_error` is raised). Work that sends nothing
+   * sends no transaction.
    */
   async function transaction<T>(
     fn: (tx: Queryable) => Promise<T>,
-    opening?: string,
+    opening?: Statement,
     oneStatement = false,
   ): Promise<T> {
     const client = await pool.connect();
-    let pending: string | undefined = opening ? `begin; ${opening}` : 'begin';
-    const openingResults = opening ? 2 : 1;
-    let committed = false;
-    // A batch that fails may leave its prepared statement behind on the connection.
-    let prepared = false;
+    let opened = false;
+    // Ended by the commit sent with the statement: a commit there rolls back when the statement failed.
+    let ended = false;
+    const send = (sql: string | pg.QueryConfig, params?: unknown[]) =>
+      client.query(sql as string, params) as Promise<PgResult>;
     const tx: Queryable = {
       async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-        if (committed) throw new Error('a one-statement transaction ran a second statement');
-        const batch = pending !== undefined && batching ? batchable(sql, params) : undefined;
-        if (!batch) {
-          if (pending !== undefined) await client.query(pending);
-          pending = undefined;
-          return shape<T>(await client.query(sql, params));
-        }
-        const text = `${pending};\n${batch.text}${oneStatement ? ';\ncommit' : ''}`;
-        pending = undefined;
-        prepared = batch.at > 0;
-        const results = (await client.query(text)) as unknown as PgResult[];
-        prepared = false;
-        committed = oneStatement;
-        return shape<T>(results[openingResults + batch.at]!);
+        if (ended) throw new Error('a one-statement transaction ran a second statement');
+        if (opened) return shape<T>(await send(sql, params));
+        opened = true;
+        const head = [() => send('begin')];
+        if (opening) head.push(() => send(opening));
+        const steps = [...head, () => send(sql, params)];
+        if (oneStatement) steps.push(() => send('commit'));
+        ended = oneStatement;
+        const settled = batching ? await Promise.allSettled(steps.map((s) => s())) : await inTurn(steps);
+        const failed = settled.find((r) => r.status === 'rejected');
+        if (failed) throw failed.reason;
+        return shape<T>((settled[head.length] as PromiseFulfilledResult<PgResult>).value);
       },
     };
     let broken: Error | undefined;
     try {
       const out = await fn(tx);
-      if (pending === undefined && !committed) await client.query('commit');
+      if (opened && !ended) await send('commit');
       return out;
     } catch (e) {
-      if (pending === undefined && !committed) {
-        // No other prepared statements live on the platform's connections: dropping all is safe.
-        await client.query(prepared ? 'rollback; deallocate all' : 'rollback').catch((err: Error) => {
+      if (opened && !ended) {
+        await send('rollback').catch((err: Error) => {
           // A connection that cannot roll back is not given to the next transaction.
           broken = err;
         });
