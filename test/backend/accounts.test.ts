@@ -54,7 +54,10 @@ describe('accounts', () => {
     for (const c of cases) {
       it(c.name, async () => {
         const { client, user } = await t.newUser(c.meta);
-        const profile = ok(await client.rpc('my_profile')) as Record<string, unknown>;
+        const profile = ok(await client.rpc('my_profile')) as { display_name: string } & Record<
+          string,
+          unknown
+        >;
         assert.match(profile.display_name, c.displayName);
         assert.equal(profile.avatar_url, c.avatar);
         assert.match(String(profile.short_id), /^[1-9]\d{6}$/);
