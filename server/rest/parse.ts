@@ -247,17 +247,7 @@ function unquoteValue(v: string): string {
 }
 
 /** Operators that take the (any) and (all) modifiers. */
-const QUANTIFIABLE: readonly Operator[] = [
-  'eq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-];
+const QUANTIFIABLE = 'eq gt gte lt lte like ilike match imatch'.split(' ');
 
 /** `[not.]op[(config)].value` (the part after `column=` or after `column.` in a logic tree). */
 export function parseFilter(column: string, expr: string, inTree = false): Condition {
