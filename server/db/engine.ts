@@ -57,8 +57,6 @@ export interface Engine {
 export interface Statement {
   text: string;
   values: unknown[];
-  /** Under which name an engine may prepare it once per connection (one name, one text). */
-  name: string;
 }
 
 /**
@@ -75,7 +73,6 @@ export function callerStatement(caller: Caller, opts: CallerOptions = {}): State
               opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''
             }`,
     values: [caller.role, JSON.stringify(caller.claims), sub],
-    name: opts.readOnly ? 'zavro_caller_read_only' : 'zavro_caller',
   };
 }
 

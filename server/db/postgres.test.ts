@@ -174,6 +174,43 @@ describe('postgres transactions in one round trip', onPostgres, () => {
     }
   });
 
+  it('leaves no role, claims or read-only mode on the connection for the next transaction', async () => {
+    const user = {
+      role: 'authenticated' as const,
+      claims: { role: 'authenticated' as const, sub: '00000000-0000-0000-0000-000000000001' },
+    };
+    const owner = (await engine.transaction((tx) => tx.query<{ u: string }>('select current_user as u')))
+      .rows[0]!.u;
+    for (const oneStatement of [false, true])
+      for (const sql of ['select 1', 'select 1/0']) {
+        const seen = await engine
+          .asCaller(user, (tx) => tx.query<{ u: string; c: string }>(`${sql}, current_user as u`), {
+            oneStatement,
+            readOnly: true,
+          })
+          .then(
+            (r) => r.rows[0]!.u,
+            (e: { code?: string }) => e.code,
+          );
+        assert.equal(
+          seen,
+          sql === 'select 1' ? 'authenticated' : '22012',
+          `${sql}, oneStatement ${oneStatement}`,
+        );
+        const after = await engine.transaction((tx) =>
+          tx.query<{ u: string; c: string; ro: string }>(
+            `select current_user as u, coalesce(current_setting('request.jwt.claims', true), '') as c,
+                    current_setting('transaction_read_only') as ro`,
+          ),
+        );
+        assert.deepEqual(
+          after.rows,
+          [{ u: owner, c: '', ro: 'off' }],
+          `after ${sql}, oneStatement ${oneStatement}`,
+        );
+      }
+  });
+
   it('commits a write, counts its rows, and refuses a second statement after the commit', async () => {
     const r = await engine.asCaller(
       caller,

@@ -5,17 +5,50 @@ import { callerStatement, type Engine, type Queryable, type QueryResult, type St
 
 type PgResult = pg.QueryResult<Record<string, unknown>>;
 
-/** Runs each step after the one before it has been answered, as `Promise.allSettled` would report them. */
-async function inTurn<R>(steps: (() => Promise<R>)[]): Promise<PromiseSettledResult<R>[]> {
-  const out: PromiseSettledResult<R>[] = [];
-  for (const step of steps)
-    out.push(
-      await step().then(
-        (value) => ({ status: 'fulfilled' as const, value }),
-        (reason: unknown) => ({ status: 'rejected' as const, reason }),
-      ),
-    );
-  return out;
+const BEGIN: Statement = { text: 'begin', values: [] };
+
+/** What a pg Query does with its exchange's messages, which pg's typings leave out. */
+interface QueryInternals {
+  prepare(connection: pg.Connection): void;
+  handleDataRow(msg: unknown): void;
+  handleCommandComplete(msg: unknown, connection: pg.Connection): void;
+}
+
+/**
+ * Sends `leading` statements (their values all text) and then `sql` in one extended-protocol exchange
+ * with a single sync, and answers `sql`'s result. Outside a transaction block the whole exchange is one
+ * implicit transaction; a failure anywhere in it is the answer's error.
+ */
+function afterLeading(
+  client: pg.PoolClient,
+  leading: Statement[],
+  sql: string,
+  params: unknown[],
+): Promise<PgResult> {
+  return new Promise((resolve, reject) => {
+    const q = new pg.Query({ text: sql, values: params, queryMode: 'extended' } as pg.QueryConfig, (e, r) =>
+      e ? reject(e) : resolve(r as unknown as PgResult),
+    ) as pg.Query & QueryInternals;
+    const own = { prepare: q.prepare, row: q.handleDataRow, complete: q.handleCommandComplete };
+    // The leading statements answer rows and a completion each before the statement's own.
+    let unanswered = leading.length;
+    q.prepare = (connection) => {
+      for (const s of leading) {
+        connection.parse({ text: s.text, name: '', types: [] }, true);
+        connection.bind({ portal: '', statement: '', values: s.values as string[] }, true);
+        connection.execute({ portal: '' }, true);
+      }
+      own.prepare.call(q, connection);
+    };
+    q.handleDataRow = (msg) => {
+      if (unanswered === 0) own.row.call(q, msg);
+    };
+    q.handleCommandComplete = (msg, connection) => {
+      if (unanswered > 0) unanswered--;
+      else own.complete.call(q, msg, connection);
+    };
+    client.query(q);
+  });
 }
 
 function shape<T>(r: PgResult): QueryResult<T> {
@@ -30,9 +63,7 @@ function shape<T>(r: PgResult): QueryResult<T> {
 const poolSize = () => intSetting('DATABASE_POOL_SIZE', Math.max(10, 2 * availableParallelism()));
 
 export async function openPostgres(connectionString: string, max = poolSize()): Promise<Engine> {
-  // Pipelined connections: statements are written without waiting for the answers before them, each
-  // with its own sync, so a failure ends only its own statement (and, in a transaction, the rest of it).
-  const pool = new pg.Pool({ connectionString, max, pipeline: true });
+  const pool = new pg.Pool({ connectionString, max });
   // Off: every statement of a transaction in a round trip of its own (for comparing in benchmarks).
   const batching = intSetting('DATABASE_BATCH_STATEMENTS', 1) !== 0;
   // A server-side end of an idle connection (restart, dropped database) is reported on the pool; the
@@ -43,12 +74,13 @@ export async function openPostgres(connectionString: string, max = poolSize()): 
   const listener = openListener(connectionString);
 
   /**
-   * One transaction on a pooled connection. Its opening (`begin` and the caller's statement) is not
-   * sent alone: it goes with the first statement, and with `oneStatement` the commit goes too, so such a
-   * transaction costs one round trip. Every value is a bound parameter of the extended protocol: a
-   * refused statement is logged by the server as its text with placeholders, without the values (the
-   * server logs those only when `log_parameter_max_length_on_error` is raised). Work that sends nothing
-   * sends no transaction.
+   * One transaction on a pooled connection. Its opening (the caller's statement, and `begin` unless
+   * `oneStatement`) is not sent alone: it goes with the first statement in one exchange ending in one
+   * sync, so such a transaction costs one round trip. With `oneStatement` there is no `begin`: the
+   * exchange is the transaction, committed at its sync and rolled back when any of it fails. Every value
+   * is a bound parameter of the extended protocol, so a refused statement is logged by the server as
+   * its text with placeholders, without the values (those are logged only when
+   * `log_parameter_max_length_on_error` is raised). Work that sends nothing sends no transaction.
    */
   async function transaction<T>(
     fn: (tx: Queryable) => Promise<T>,
@@ -57,24 +89,28 @@ export async function openPostgres(connectionString: string, max = poolSize()): 
   ): Promise<T> {
     const client = await pool.connect();
     let opened = false;
-    // Ended by the commit sent with the statement: a commit there rolls back when the statement failed.
+    // Ended with the statement sent with the opening: nothing may follow it.
     let ended = false;
-    const send = (sql: string | pg.QueryConfig, params?: unknown[]) =>
-      client.query(sql as string, params) as Promise<PgResult>;
+    const send = (sql: string, params?: unknown[]) => client.query(sql, params) as Promise<PgResult>;
     const tx: Queryable = {
       async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
         if (ended) throw new Error('a one-statement transaction ran a second statement');
         if (opened) return shape<T>(await send(sql, params));
         opened = true;
-        const head = [() => send('begin')];
-        if (opening) head.push(() => send(opening));
-        const steps = [...head, () => send(sql, params)];
-        if (oneStatement) steps.push(() => send('commit'));
         ended = oneStatement;
-        const settled = batching ? await Promise.allSettled(steps.map((s) => s())) : await inTurn(steps);
-        const failed = settled.find((r) => r.status === 'rejected');
-        if (failed) throw failed.reason;
-        return shape<T>((settled[head.length] as PromiseFulfilledResult<PgResult>).value);
+        if (batching) {
+          const leading = [...(oneStatement ? [] : [BEGIN]), ...(opening ? [opening] : [])];
+          return shape<T>(await afterLeading(client, leading, sql, params ?? []));
+        }
+        await send('begin');
+        if (opening) await send(opening.text, opening.values);
+        let result: PgResult;
+        try {
+          result = await send(sql, params);
+        } finally {
+          if (oneStatement) await send(result! ? 'commit' : 'rollback');
+        }
+        return shape<T>(result);
       },
     };
     let broken: Error | undefined;
