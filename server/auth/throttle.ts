@@ -24,8 +24,9 @@ interface Bucket {
   at: number;
 }
 
-/** Counters are swept of full (idle) buckets once there are this many. */
+/** Counters are swept of full (idle) buckets once there are this many, at most once a second. */
 const SWEEP_AT = 10_000;
+const SWEEP_EVERY_MS = 1000;
 
 export interface Throttle {
   /**
@@ -40,6 +41,7 @@ export function createThrottle(limits: RateLimits | null, now: () => number = Da
   if (!limits) return { admit: () => undefined };
   const buckets = new Map<string, Bucket>();
   const windowMs = limits.windowSeconds * 1000;
+  let swept = -Infinity;
 
   /** The bucket of `key` filled up to now, or undefined when the counter is off. */
   function filled(key: string, limit: number, t: number): Bucket | undefined {
@@ -51,6 +53,8 @@ export function createThrottle(limits: RateLimits | null, now: () => number = Da
   }
 
   function sweep(t: number) {
+    if (buckets.size < SWEEP_AT || t - swept < SWEEP_EVERY_MS) return;
+    swept = t;
     for (const [key, b] of buckets) if (t - b.at >= windowMs) buckets.delete(key);
   }
 
@@ -70,7 +74,7 @@ export function createThrottle(limits: RateLimits | null, now: () => number = Da
         return bucket ? [{ key: c.key, bucket }] : [];
       });
       if (counted.some((c) => c.bucket.tokens < 1)) throw refusal(action);
-      if (buckets.size >= SWEEP_AT) sweep(t);
+      sweep(t);
       for (const c of counted) {
         c.bucket.tokens -= 1;
         buckets.set(c.key, c.bucket);
