@@ -99,10 +99,10 @@ describe('account access in the browser', () => {
   it('signs up, lands on the tabs with the profile made, signs out and signs in again', async () => {
     const page = await openPage();
     const email = newEmail();
-    // The app reads the new user's profile once the session arrives.
+    // The app reads the new user's own profile once the session arrives.
     const profileReads: Promise<unknown>[] = [];
     page.on('response', (r) => {
-      if (r.request().method() === 'GET' && new URL(r.url()).pathname === '/rest/v1/profiles') {
+      if (new URL(r.url()).pathname === '/rest/v1/rpc/my_profile') {
         profileReads.push(r.json().catch(() => null));
       }
     });

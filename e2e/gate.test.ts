@@ -1,9 +1,10 @@
 // The app gate in a real browser: the maintenance screen while the service is closed and its "Try
-// again", and the in-app banner for a new notification of the signed-in user.
+// again", the ban screen and the privacy settings read from the owner's own profile, and the in-app
+// banner for a new notification of the signed-in user.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startHarness, type Harness } from './harness';
+import { startHarness, until, type Harness } from './harness';
 
 const TIMEOUT = 30_000;
 
@@ -55,6 +56,29 @@ describe('app gate in the browser', () => {
     } finally {
       await setSetting('maintenance_on', 0);
     }
+  });
+
+  it('shows the owner their ban with its reason, and their privacy choices in the settings', async () => {
+    const banned = await h.newUser({ display_name: 'Rami' });
+    const hidden = await h.newUser({ display_name: 'Lina' });
+    await h.platform.query(
+      `update public.profiles set banned_until = now() + interval '2 days', ban_reason = 'Spam in rooms'
+        where id = $1`,
+      [banned.session.user.id],
+    );
+    await h.platform.query(`update public.profiles set hide_online = true where id = $1`, [
+      hidden.session.user.id,
+    ]);
+    const bannedPage = await h.newPage({ language: 'en', session: banned.session });
+    await bannedPage.goto(h.url);
+    await bannedPage.getByText('Your account is banned').waitFor({ timeout: TIMEOUT });
+    await bannedPage.getByText('Spam in rooms').waitFor({ timeout: TIMEOUT });
+
+    const page = await h.newPage({ language: 'en', session: hidden.session });
+    await page.goto(`${h.url}/settings`);
+    const toggle = page.getByTestId('settings-hide-online').locator('input');
+    await toggle.waitFor({ timeout: TIMEOUT });
+    await until('the hide-online switch shows the stored choice', page, () => toggle.isChecked());
   });
 
   it('a notification row inserted for the signed-in user shows the banner', async () => {

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createAuthService } from './auth/index';
+import type { AuthSettings } from './auth/settings';
 import { bootstrap, type BootstrapResult } from './bootstrap/index';
 import { loadConfig, setting, type PlatformConfig } from './config';
 import type { Engine } from './db/engine';
@@ -44,6 +45,8 @@ export interface PlatformOptions {
   projectDir?: string;
   /** Run seed.sql on a fresh database (default true). */
   seed?: boolean;
+  /** Overrides of the auth service's settings (tests). */
+  auth?: Partial<AuthSettings>;
 }
 
 export interface Platform {
@@ -86,7 +89,7 @@ export async function createPlatform(opts: PlatformOptions = {}): Promise<Platfo
   try {
     const keys = await loadKeys(inMemory ? null : config.dataDir);
     const realtime = createRealtime({ engine, keys });
-    const auth = createAuthService({ engine, keys, config, inMemory });
+    const auth = createAuthService({ engine, keys, config, inMemory, settings: opts.auth });
     const rest = createRestService({ engine, keys });
     const storage = createStorageService({
       engine,

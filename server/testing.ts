@@ -112,6 +112,8 @@ export async function startTestPlatform(opts: TestPlatformOptions = {}): Promise
     platform = await createPlatform({
       seed: false,
       ...opts,
+      // Tests sign many users in from one address; a test of the limits turns them on.
+      auth: { rateLimits: null, ...opts.auth },
       inMemory: true,
       config: { port: 0, host: '127.0.0.1', dataDir, ...opts.config, databaseUrl: db?.url },
     });

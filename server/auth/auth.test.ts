@@ -69,6 +69,12 @@ describe('sign-up', () => {
     });
   }
 
+  it('refuses an anonymous sign-in as a project without anonymous sign-ins does', async () => {
+    const { data, error } = await srv.client().auth.signInAnonymously({ options: { data: { a: 1 } } });
+    assert.deepEqual([error?.status, error?.code], [422, 'anonymous_provider_disabled']);
+    assert.equal(data.session, null);
+  });
+
   it('issues access tokens with the claims the data services read', async () => {
     const { session, user, email } = await signedUp({ display_name: 'C' });
     const claims = decode(session.access_token);

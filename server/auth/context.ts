@@ -7,6 +7,7 @@ import { AuthError } from './errors';
 import { googleVerifier } from './google';
 import { redirectPolicy } from './redirects';
 import { APP_REDIRECTS, type AuthSettings } from './settings';
+import { createThrottle } from './throttle';
 import { findUserById, type UserRow } from './users';
 
 export type AuthContext = ReturnType<typeof authContext>;
@@ -24,6 +25,7 @@ export function authContext(base: {
   const tokens = { keys, jwtExpiry: settings.jwtExpiry, issuer: () => `${siteUrl()}/auth/v1` };
   const redirects = redirectPolicy(siteUrl, [...APP_REDIRECTS, ...settings.redirectUrls]);
   const google = googleVerifier(settings.google);
+  const throttle = createThrottle(settings.rateLimits);
 
   /** One transaction; a returned AuthError is raised after the commit (work that must stay done). */
   async function run<T>(fn: (tx: Queryable) => Promise<T | AuthError>): Promise<T> {
@@ -78,5 +80,16 @@ export function authContext(base: {
     return r.rows[0]?.ok === true;
   }
 
-  return { ...base, tokens, redirects, google, run, callerOf, currentUser, hashPassword, passwordMatches };
+  return {
+    ...base,
+    tokens,
+    redirects,
+    google,
+    throttle,
+    run,
+    callerOf,
+    currentUser,
+    hashPassword,
+    passwordMatches,
+  };
 }

@@ -7,6 +7,7 @@ import { refreshSession, sha256hex, startSession, type SessionJson, type SignInM
 import { MAX_PASSWORD_BYTES } from './settings';
 import { addProvider, findUserByEmail, findUserById, isBanned } from './users';
 import { str, type Body } from './input';
+import { clientAddress } from './throttle';
 import type { AuthContext } from './context';
 
 /** An auth code from a followed link must be exchanged within this many seconds. */
@@ -22,7 +23,7 @@ function verifierMatches(flow: { code_challenge: string; code_challenge_method: 
 }
 
 export function tokenGrants(ctx: AuthContext) {
-  const { run, settings, tokens, google, passwordMatches } = ctx;
+  const { run, settings, tokens, google, passwordMatches, throttle } = ctx;
 
   async function passwordGrant(req: IncomingMessage, body: Body): Promise<SessionJson> {
     if (body.phone && !body.email) throw validationFailed('Phone sign-in is not supported');
@@ -30,6 +31,7 @@ export function tokenGrants(ctx: AuthContext) {
     const password = str(body.password);
     // No account has a longer password, and bcrypt would compare only its first bytes.
     if (!email || !password || Buffer.byteLength(password) > MAX_PASSWORD_BYTES) throw invalidCredentials();
+    throttle.admit('sign_in', { address: clientAddress(req.socket.remoteAddress), account: email });
     return run(async (tx) => {
       const user = await findUserByEmail(tx, email);
       if (!user || !(await passwordMatches(tx, user, password))) throw invalidCredentials();
@@ -171,17 +173,25 @@ export function tokenGrants(ctx: AuthContext) {
   }
 
   async function token(req: IncomingMessage, body: Body, url: URL): Promise<SessionJson> {
+    const address = clientAddress(req.socket.remoteAddress);
     switch (url.searchParams.get('grant_type')) {
       case 'password':
         return passwordGrant(req, body);
       case 'refresh_token': {
         const refreshToken = str(body.refresh_token);
         if (!refreshToken) throw validationFailed('refresh_token required');
-        return run((tx) => refreshSession(tx, tokens, refreshToken, settings.refreshReuseInterval));
+        throttle.admit('refresh', { address });
+        return run((tx) =>
+          refreshSession(tx, tokens, refreshToken, settings.refreshReuseInterval, (userId) =>
+            throttle.admit('refresh', { account: userId }),
+          ),
+        );
       }
       case 'id_token':
+        throttle.admit('sign_in', { address });
         return idTokenGrant(req, body);
       case 'pkce':
+        throttle.admit('sign_in', { address });
         return pkceGrant(req, body);
       default:
         throw validationFailed('unsupported_grant_type');

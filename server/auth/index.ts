@@ -17,6 +17,7 @@ import { API_VERSION_HEADERS, AuthError, sendAuthError, validationFailed } from 
 import { readOutbox, renderOutbox } from './mail';
 import { endSessions, startSession } from './sessions';
 import { loadAuthSettings, type AuthSettings } from './settings';
+import { clientAddress } from './throttle';
 import { emailIdentityData, findUserByEmail, findUserById, loadUserJson } from './users';
 
 import { authContext } from './context';
@@ -68,12 +69,20 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     (temporaryMail ? mkdtempSync(join(tmpdir(), 'auth-mail-')) : join(config.dataDir!, 'mail'));
   const siteUrl = () => config.siteUrl.replace(/\/+$/, '');
   const ctx = authContext({ engine, keys, settings, mailDir, siteUrl });
-  const { run, callerOf, currentUser, hashPassword, passwordMatches, tokens, redirects, google } = ctx;
+  const { run, callerOf, currentUser, hashPassword, passwordMatches, tokens, redirects, google, throttle } =
+    ctx;
   const { checkMailInterval, sendLink, recover, verifyLink, verifyOtp } = emailLinks(ctx);
   const { token } = tokenGrants(ctx);
 
   async function signup(req: IncomingMessage, body: Body, url: URL): Promise<unknown> {
+    // What signInAnonymously sends: a sign-up without an address. Anonymous accounts are not offered.
+    if (body.email === undefined && body.phone === undefined)
+      throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
     const email = normalizeEmail(body.email);
+    const address = clientAddress(req.socket.remoteAddress);
+    throttle.admit('sign_in', { address, account: email });
+    // Without auto-confirmation a sign-up sends a mail.
+    if (!settings.autoconfirm) throttle.admit('email', { address, account: email });
     const password = checkPassword(body.password);
     const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
     const pkce = pkceChallenge(body);
@@ -254,7 +263,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       case 'POST /token':
         return ok(await token(req, await readBody(), url));
       case 'POST /recover':
-        return ok(await recover(await readBody(), url));
+        return ok(await recover(req, await readBody(), url));
       case 'GET /verify':
         return verifyLink(req, res, url);
       case 'POST /verify':

@@ -10,6 +10,7 @@ import { MAIL_INTERVAL_SECONDS } from './settings';
 import { findUserByEmail, findUserById, isBanned, type UserRow } from './users';
 import { normalizeEmail, pkceChallenge, str, type Body, type Challenge } from './input';
 import type { AuthContext } from './context';
+import { clientAddress } from './throttle';
 
 /** Appends parameters to an address's query or fragment. */
 function withParams(target: string, params: Record<string, string>, where: 'query' | 'fragment'): string {
@@ -20,7 +21,7 @@ function withParams(target: string, params: Record<string, string>, where: 'quer
 }
 
 export function emailLinks(ctx: AuthContext) {
-  const { run, settings, mailDir, siteUrl, tokens, redirects } = ctx;
+  const { run, settings, mailDir, siteUrl, tokens, redirects, throttle } = ctx;
 
   type LinkKind = 'signup' | 'recovery';
   const TOKEN_TYPE: Record<LinkKind, string> = { signup: 'confirmation_token', recovery: 'recovery_token' };
@@ -135,8 +136,10 @@ export function emailLinks(ctx: AuthContext) {
     type === 'recovery' ? 'recovery' : type === 'signup' || type === 'email' ? 'signup' : undefined;
   const linkMethod = (kind: LinkKind): SignInMethod => (kind === 'recovery' ? 'recovery' : 'otp');
 
-  async function recover(body: Body, url: URL): Promise<unknown> {
+  async function recover(req: IncomingMessage, body: Body, url: URL): Promise<unknown> {
     const email = normalizeEmail(body.email);
+    // Counted whether or not the address has an account: the answer is the same either way.
+    throttle.admit('email', { address: clientAddress(req.socket.remoteAddress), account: email });
     const pkce = pkceChallenge(body);
     const redirectTo = redirects.resolve(url.searchParams.get('redirect_to') ?? str(body.redirect_to));
     await run(async (tx) => {

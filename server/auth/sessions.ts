@@ -113,6 +113,8 @@ export async function refreshSession(
   ctx: TokenContext,
   refreshToken: string,
   reuseInterval: number,
+  /** Told whose token it is before anything changes; may refuse by throwing. */
+  admitAccount: (userId: string) => void = () => undefined,
 ): Promise<SessionJson | AuthError> {
   const hash = sha256hex(refreshToken);
   const r = await tx.query<{
@@ -131,6 +133,7 @@ export async function refreshSession(
   );
   const row = r.rows[0];
   if (!row) throw notFound();
+  admitAccount(row.user_id);
   if (row.revoked && !row.reusable) {
     await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
     // Returned, not thrown: the session's end must be committed.

@@ -1,5 +1,6 @@
 // Settings of the auth service, read once when the service is created.
 import { intSetting, setting } from '../config';
+import type { RateLimits } from './throttle';
 
 export interface AuthSettings {
   /** Access token lifetime in seconds. */
@@ -16,6 +17,8 @@ export interface AuthSettings {
   redirectUrls: string[];
   /** Serve the mail outbox (to loopback clients) even when the platform listens beyond loopback. */
   mailPage: boolean;
+  /** Rate limits of sign-in, sign-up, refresh and mails; null: off. */
+  rateLimits: RateLimits | null;
   google: GoogleSettings;
 }
 
@@ -65,6 +68,25 @@ export function loadAuthSettings(): AuthSettings {
     otpExpiry: intSetting('AUTH_OTP_EXPIRY', 3600),
     redirectUrls: list(setting('AUTH_REDIRECT_URLS')),
     mailPage: bool('AUTH_MAIL_PAGE', false),
+    rateLimits: bool('AUTH_RATE_LIMITS', true)
+      ? {
+          windowSeconds: intSetting('AUTH_RATE_LIMIT_WINDOW', 300),
+          limits: {
+            sign_in: {
+              address: intSetting('AUTH_RATE_LIMIT_SIGN_IN_PER_ADDRESS', 30),
+              account: intSetting('AUTH_RATE_LIMIT_SIGN_IN_PER_ACCOUNT', 10),
+            },
+            refresh: {
+              address: intSetting('AUTH_RATE_LIMIT_REFRESH_PER_ADDRESS', 150),
+              account: intSetting('AUTH_RATE_LIMIT_REFRESH_PER_ACCOUNT', 30),
+            },
+            email: {
+              address: intSetting('AUTH_RATE_LIMIT_EMAIL_PER_ADDRESS', 30),
+              account: intSetting('AUTH_RATE_LIMIT_EMAIL_PER_ACCOUNT', 3),
+            },
+          },
+        }
+      : null,
     google: {
       clientIds: list(setting('GOOGLE_CLIENT_IDS')),
       jwksUrl: setting('GOOGLE_JWKS_URL'),

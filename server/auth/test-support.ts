@@ -38,7 +38,7 @@ export async function startAuthServer(settings: Partial<AuthSettings> = {}): Pro
     keys,
     config,
     inMemory: true,
-    settings: { bcryptCost: 4, ...settings },
+    settings: { bcryptCost: 4, rateLimits: null, ...settings },
   });
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

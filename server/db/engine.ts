@@ -1,8 +1,6 @@
 // One small interface over the two database engines the platform runs on: embedded PGlite (default)
 // and a PostgreSQL server (DATABASE_URL). Every client request runs as one transaction under the
 // caller's role with `request.jwt.claims` set locally, so RLS and auth.uid() behave as on Supabase.
-import { escapeLiteral } from 'pg';
-
 export type Role = 'anon' | 'authenticated' | 'service_role';
 
 /** JWT claims of the caller (a verified access token, the anon key or the service-role key). */
@@ -55,25 +53,30 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-/**
- * Statements that put a transaction under a caller's role, with the search path a hosted project's API
- * gives every request; shared by both engines.
- */
-export async function enterCaller(tx: Queryable, caller: Caller, opts: CallerOptions = {}): Promise<void> {
-  await tx.query(callerStatement(caller, opts));
+/** A statement and the values it binds. */
+export interface Statement {
+  text: string;
+  values: unknown[];
 }
 
 /**
- * The statement behind `enterCaller`, its values as quoted literals: one simple query, which an engine may
- * send in the same round trip as the `begin` before it.
+ * The statement that puts a transaction under a caller's role, with the search path a hosted project's
+ * API gives every request; shared by both engines. The role and claims travel as bound values, never in
+ * the statement's text: a server that logs a failing statement logs only the placeholders.
  */
-export function callerStatement(caller: Caller, opts: CallerOptions = {}): string {
-  const role = escapeLiteral(caller.role);
-  const claims = escapeLiteral(JSON.stringify(caller.claims));
-  const sub = escapeLiteral(typeof caller.claims.sub === 'string' ? caller.claims.sub : '');
-  return `select set_config('role', ${role}, true), set_config('request.jwt.claims', ${claims}, true),
-            set_config('request.jwt.claim.sub', ${sub}, true), set_config('request.jwt.claim.role', ${role}, true),
+export function callerStatement(caller: Caller, opts: CallerOptions = {}): Statement {
+  const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
+  return {
+    text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
             set_config('search_path', 'public, extensions', true)${
               opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''
-            }`;
+            }`,
+    values: [caller.role, JSON.stringify(caller.claims), sub],
+  };
+}
+
+export async function enterCaller(tx: Queryable, caller: Caller, opts: CallerOptions = {}): Promise<void> {
+  const { text, values } = callerStatement(caller, opts);
+  await tx.query(text, values);
 }

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { bootstrap } from '../bootstrap/index';
 import { freshPostgres, NO_PROJECT, openTestEngine } from '../testing';
 import type { Engine } from './engine';
-import { batchable, LISTENER_APPLICATION_NAME, openPostgres } from './postgres';
+import { LISTENER_APPLICATION_NAME, openPostgres } from './postgres';
 
 const onPostgres = { skip: process.env.TEST_ENGINE !== 'postgres' };
 
@@ -110,22 +110,6 @@ describe('postgres listener', onPostgres, () => {
   });
 });
 
-describe('statements sent together with begin and commit', () => {
-  it('sends on its own what could reach past its end or has no text form', () => {
-    const alone: [string, unknown[] | undefined][] = [
-      ['select 1; select 2', undefined],
-      ['select $1 /* open', ['a']],
-      ['call p($1)', ['a']],
-      ['select $1', [{ a: 1 }]],
-      ['select $1', [Buffer.from('a')]],
-      ['select $1', ['a\0b']],
-      ['select $1', [NaN]],
-    ];
-    for (const [sql, params] of alone) assert.equal(batchable(sql, params), undefined, sql);
-    assert.equal(batchable('select 1 -- note', undefined)?.text, 'select 1 -- note\n');
-  });
-});
-
 describe('postgres transactions in one round trip', onPostgres, () => {
   let engine: Engine;
   let db: { url: string; drop: () => Promise<void> };
@@ -188,6 +172,43 @@ describe('postgres transactions in one round trip', onPostgres, () => {
       // Nothing is left on the connection: the same statement prepared again works.
       assert.deepEqual((await run('select $1::text as v', ['ok'])).rows, [{ v: 'ok' }]);
     }
+  });
+
+  it('leaves no role, claims or read-only mode on the connection for the next transaction', async () => {
+    const user = {
+      role: 'authenticated' as const,
+      claims: { role: 'authenticated' as const, sub: '00000000-0000-0000-0000-000000000001' },
+    };
+    const owner = (await engine.transaction((tx) => tx.query<{ u: string }>('select current_user as u')))
+      .rows[0]!.u;
+    for (const oneStatement of [false, true])
+      for (const sql of ['select 1', 'select 1/0']) {
+        const seen = await engine
+          .asCaller(user, (tx) => tx.query<{ u: string; c: string }>(`${sql}, current_user as u`), {
+            oneStatement,
+            readOnly: true,
+          })
+          .then(
+            (r) => r.rows[0]!.u,
+            (e: { code?: string }) => e.code,
+          );
+        assert.equal(
+          seen,
+          sql === 'select 1' ? 'authenticated' : '22012',
+          `${sql}, oneStatement ${oneStatement}`,
+        );
+        const after = await engine.transaction((tx) =>
+          tx.query<{ u: string; c: string; ro: string }>(
+            `select current_user as u, coalesce(current_setting('request.jwt.claims', true), '') as c,
+                    current_setting('transaction_read_only') as ro`,
+          ),
+        );
+        assert.deepEqual(
+          after.rows,
+          [{ u: owner, c: '', ro: 'off' }],
+          `after ${sql}, oneStatement ${oneStatement}`,
+        );
+      }
   });
 
   it('commits a write, counts its rows, and refuses a second statement after the commit', async () => {

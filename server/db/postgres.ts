@@ -1,52 +1,61 @@
 import pg from 'pg';
 import { availableParallelism } from 'node:os';
 import { intSetting } from '../config';
-import { callerStatement, type Engine, type Queryable, type QueryResult } from './engine';
+import { callerStatement, type Engine, type Queryable, type QueryResult, type Statement } from './engine';
 
 type PgResult = pg.QueryResult<Record<string, unknown>>;
+
+const BEGIN: Statement = { text: 'begin', values: [] };
+
+/** What a pg Query does with its exchange's messages, which pg's typings leave out. */
+interface QueryInternals {
+  prepare(connection: pg.Connection): void;
+  handleDataRow(msg: unknown): void;
+  handleCommandComplete(msg: unknown, connection: pg.Connection): void;
+}
+
+/**
+ * Sends `leading` statements (their values all text) and then `sql` in one extended-protocol exchange
+ * with a single sync, and answers `sql`'s result. Outside a transaction block the whole exchange is one
+ * implicit transaction; a failure anywhere in it is the answer's error.
+ */
+function afterLeading(
+  client: pg.PoolClient,
+  leading: Statement[],
+  sql: string,
+  params: unknown[],
+): Promise<PgResult> {
+  return new Promise((resolve, reject) => {
+    const q = new pg.Query({ text: sql, values: params, queryMode: 'extended' } as pg.QueryConfig, (e, r) =>
+      e ? reject(e) : resolve(r as unknown as PgResult),
+    ) as pg.Query & QueryInternals;
+    const own = { prepare: q.prepare, row: q.handleDataRow, complete: q.handleCommandComplete };
+    // The leading statements answer rows and a completion each before the statement's own.
+    let unanswered = leading.length;
+    q.prepare = (connection) => {
+      for (const s of leading) {
+        connection.parse({ text: s.text, name: '', types: [] }, true);
+        connection.bind({ portal: '', statement: '', values: s.values as string[] }, true);
+        connection.execute({ portal: '' }, true);
+      }
+      own.prepare.call(q, connection);
+    };
+    q.handleDataRow = (msg) => {
+      if (unanswered === 0) own.row.call(q, msg);
+    };
+    q.handleCommandComplete = (msg, connection) => {
+      if (unanswered > 0) unanswered--;
+      else own.complete.call(q, msg, connection);
+    };
+    client.query(q);
+  });
+}
 
 function shape<T>(r: PgResult): QueryResult<T> {
   return {
     rows: r.rows as T[],
     rowCount: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0),
     fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-  };
-}
-
-/** What a parameterised statement is prepared as when it travels with other statements in one query. */
-const BATCHED = 'zavro_batched';
-
-/** Statements PREPARE takes: a parameterised statement of another kind is sent on its own. */
-const PREPARABLE = /^\s*(select|insert|update|delete|with|values)\b/i;
-
-/**
- * A statement and its values as simple-query text: with values, prepared, executed and deallocated
- * again, so that the values reach the server as literals of the EXECUTE, never inside the statement's
- * text, and their types are inferred as for a parameterised query. Undefined when the statement must go
- * on its own with its parameters: a value without a plain text form, a statement PREPARE does not take,
- * or text that could reach past its own end in a longer query (a `;` or a block comment). `at`: which
- * of its results is the statement's.
- */
-export function batchable(
-  sql: string,
-  params: unknown[] | undefined,
-): { text: string; at: number } | undefined {
-  if (sql.includes(';') || sql.includes('/*')) return undefined;
-  // Each statement ends on a line of its own, so that a trailing `--` comment cannot swallow the next.
-  if (!params?.length) return { text: `${sql}\n`, at: 0 };
-  if (!PREPARABLE.test(sql)) return undefined;
-  const literals: string[] = [];
-  for (const v of params) {
-    if (v === null || v === undefined) literals.push('null');
-    // A NUL cannot be in a query's text; sent as a parameter it gets the server's own refusal.
-    else if (typeof v === 'string' && !v.includes('\0')) literals.push(pg.escapeLiteral(v));
-    else if ((typeof v === 'number' && Number.isFinite(v)) || typeof v === 'boolean' || typeof v === 'bigint')
-      literals.push(pg.escapeLiteral(String(v)));
-    else return undefined;
-  }
-  return {
-    text: `prepare ${BATCHED} as ${sql}\n;\nexecute ${BATCHED}(${literals.join(', ')});\ndeallocate ${BATCHED}`,
-    at: 1,
   };
 }
 
@@ -65,49 +74,53 @@ export async function openPostgres(connectionString: string, max = poolSize()): 
   const listener = openListener(connectionString);
 
   /**
-   * One transaction on a pooled connection. Its opening (`begin` and `opening`, one simple query
-   * without parameters) is not sent alone: it goes with the first statement, and with `oneStatement`
-   * the commit goes too, so such a transaction costs one round trip. Work that sends nothing sends
-   * no transaction.
+   * One transaction on a pooled connection. Its opening (the caller's statement, and `begin` unless
+   * `oneStatement`) is not sent alone: it goes with the first statement in one exchange ending in one
+   * sync, so such a transaction costs one round trip. With `oneStatement` there is no `begin`: the
+   * exchange is the transaction, committed at its sync and rolled back when any of it fails. Every value
+   * is a bound parameter of the extended protocol, so a refused statement is logged by the server as
+   * its text with placeholders, without the values (those are logged only when
+   * `log_parameter_max_length_on_error` is raised). Work that sends nothing sends no transaction.
    */
   async function transaction<T>(
     fn: (tx: Queryable) => Promise<T>,
-    opening?: string,
+    opening?: Statement,
     oneStatement = false,
   ): Promise<T> {
     const client = await pool.connect();
-    let pending: string | undefined = opening ? `begin; ${opening}` : 'begin';
-    const openingResults = opening ? 2 : 1;
-    let committed = false;
-    // A batch that fails may leave its prepared statement behind on the connection.
-    let prepared = false;
+    let opened = false;
+    // Ended with the statement sent with the opening: nothing may follow it.
+    let ended = false;
+    const send = (sql: string, params?: unknown[]) => client.query(sql, params) as Promise<PgResult>;
     const tx: Queryable = {
       async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-        if (committed) throw new Error('a one-statement transaction ran a second statement');
-        const batch = pending !== undefined && batching ? batchable(sql, params) : undefined;
-        if (!batch) {
-          if (pending !== undefined) await client.query(pending);
-          pending = undefined;
-          return shape<T>(await client.query(sql, params));
+        if (ended) throw new Error('a one-statement transaction ran a second statement');
+        if (opened) return shape<T>(await send(sql, params));
+        opened = true;
+        ended = oneStatement;
+        if (batching) {
+          const leading = [...(oneStatement ? [] : [BEGIN]), ...(opening ? [opening] : [])];
+          return shape<T>(await afterLeading(client, leading, sql, params ?? []));
         }
-        const text = `${pending};\n${batch.text}${oneStatement ? ';\ncommit' : ''}`;
-        pending = undefined;
-        prepared = batch.at > 0;
-        const results = (await client.query(text)) as unknown as PgResult[];
-        prepared = false;
-        committed = oneStatement;
-        return shape<T>(results[openingResults + batch.at]!);
+        await send('begin');
+        if (opening) await send(opening.text, opening.values);
+        let result: PgResult;
+        try {
+          result = await send(sql, params);
+        } finally {
+          if (oneStatement) await send(result! ? 'commit' : 'rollback');
+        }
+        return shape<T>(result);
       },
     };
     let broken: Error | undefined;
     try {
       const out = await fn(tx);
-      if (pending === undefined && !committed) await client.query('commit');
+      if (opened && !ended) await send('commit');
       return out;
     } catch (e) {
-      if (pending === undefined && !committed) {
-        // No other prepared statements live on the platform's connections: dropping all is safe.
-        await client.query(prepared ? 'rollback; deallocate all' : 'rollback').catch((err: Error) => {
+      if (opened && !ended) {
+        await send('rollback').catch((err: Error) => {
           // A connection that cannot roll back is not given to the next transaction.
           broken = err;
         });

@@ -7,6 +7,7 @@ import { PgrstError } from './errors';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const CSV_TYPE = 'text/csv; charset=utf-8';
 
 export interface Answer {
   status: number;
@@ -39,6 +40,24 @@ export function preferOf(req: IncomingMessage): Prefer {
 export const wantsObject = (req: IncomingMessage) =>
   String(req.headers.accept ?? '').includes('application/vnd.pgrst.object');
 
+const wantsCsv = (req: IncomingMessage) => String(req.headers.accept ?? '').includes('text/csv');
+
+/** One CSV field: text as it is, other values as JSON, null empty; quoted when it holds a separator or quote. */
+function csvField(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  const s = typeof v === 'string' ? v : JSON.stringify(v);
+  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+/** Rows (a JSON array of objects) as CSV: a header of the first row's keys, then one line per row. */
+function csvOf(json: string): string {
+  const rows = JSON.parse(json) as Record<string, unknown>[];
+  if (rows.length === 0) return '';
+  const keys = Object.keys(rows[0]!);
+  const lines = [keys.map(csvField).join(','), ...rows.map((r) => keys.map((k) => csvField(r[k])).join(','))];
+  return lines.join('\n');
+}
+
 export const singleError = (n: number) =>
   new PgrstError(
     406,
@@ -54,7 +73,10 @@ export interface Result {
   total?: number | null;
 }
 
-/** Shapes rows into an answer: an array, or one object when the client asked for one (else 406, rolled back). */
+/**
+ * Shapes rows into an answer: an array, one object when the client asked for one (else 406, rolled
+ * back), or CSV when it accepts `text/csv`.
+ */
 export function rowsAnswer(
   req: IncomingMessage,
   r: Result,
@@ -65,6 +87,7 @@ export function rowsAnswer(
     if (r.n !== 1) throw singleError(r.n);
     return { status, headers: { 'content-type': OBJECT_TYPE, ...extra }, body: r.one };
   }
+  if (wantsCsv(req)) return { status, headers: { 'content-type': CSV_TYPE, ...extra }, body: csvOf(r.body) };
   return { status, headers: { 'content-type': JSON_TYPE, ...extra }, body: r.body };
 }
 

@@ -41,6 +41,8 @@ export type Condition =
       value: string;
       list?: string[];
       config?: string;
+      /** `op(any)` / `op(all)`: the value is an array literal `{a,b}`, compared element by element. */
+      quantifier?: 'any' | 'all';
     }
   | { type: 'logic'; op: 'and' | 'or'; negate: boolean; children: Condition[] };
 
@@ -213,8 +215,8 @@ export function parseSelect(src: string): SelectItem[] {
 
 // filters ------------------------------------------------------------------------------------------
 
-/** Splits on commas outside double quotes and parentheses. */
-export function splitTopLevel(s: string): string[] {
+/** Splits on commas outside double quotes and parentheses (and braces, with `braces`: array values). */
+export function splitTopLevel(s: string, braces = false): string[] {
   const out: string[] = [];
   let depth = 0;
   let quoted = false;
@@ -226,8 +228,8 @@ export function splitTopLevel(s: string): string[] {
       continue;
     }
     if (c === '"') quoted = !quoted;
-    else if (!quoted && c === '(') depth++;
-    else if (!quoted && c === ')') depth--;
+    else if (!quoted && (c === '(' || (braces && c === '{'))) depth++;
+    else if (!quoted && (c === ')' || (braces && c === '}'))) depth--;
     if (!quoted && depth === 0 && c === ',') {
       out.push(cur);
       cur = '';
@@ -244,6 +246,9 @@ function unquoteValue(v: string): string {
   return v;
 }
 
+/** Operators that take the (any) and (all) modifiers. */
+const QUANTIFIABLE = 'eq gt gte lt lte like ilike match imatch'.split(' ');
+
 /** `[not.]op[(config)].value` (the part after `column=` or after `column.` in a logic tree). */
 export function parseFilter(column: string, expr: string, inTree = false): Condition {
   let rest = expr;
@@ -256,8 +261,14 @@ export function parseFilter(column: string, expr: string, inTree = false): Condi
   if (!m || !(OPERATORS as readonly string[]).includes(m[1]!))
     throw parseError('filter', expr, `unknown operator in "${column}=${expr}"`);
   const op = m[1] as Operator;
-  const config = m[2];
+  let config = m[2];
   let value = m[3]!;
+  if (config === 'any' || config === 'all') {
+    if (!QUANTIFIABLE.includes(op)) throw parseError('filter', expr, `${op} takes no (${config}) modifier`);
+    const list = inTree ? unquoteValue(value) : value;
+    if (!/^\{[\s\S]*\}$/.test(list)) throw parseError('filter', expr, `(${config}) needs a list in braces`);
+    return { type: 'filter', column, op, negate, value: list, quantifier: config };
+  }
   if (config !== undefined && !['fts', 'plfts', 'phfts', 'wfts'].includes(op))
     throw parseError('filter', expr, 'modifiers are not supported');
   if (config !== undefined && !IDENT.test(config))
@@ -282,7 +293,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, src: string, depth
   const m = /^\(([\s\S]*)\)$/.exec(src.trim());
   if (!m || m[1]!.trim() === '') throw parseError('logic tree', src, 'expected a parenthesised list');
   if (depth > MAX_NESTING) throw parseError('logic tree', src, `nested deeper than ${MAX_NESTING} levels`);
-  const children = splitTopLevel(m[1]!).map((part): Condition => {
+  const children = splitTopLevel(m[1]!, true).map((part): Condition => {
     const p = part.trim();
     const lm = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(p);
     if (lm) return parseLogic(lm[2] as 'and' | 'or', !!lm[1], lm[3]!, depth + 1);

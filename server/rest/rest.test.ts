@@ -135,6 +135,12 @@ describe('reads', () => {
     ],
     ['or with a quoted value', (q) => q.or('title.eq."Quiz, night",id.eq.1'), [1, 2]],
     ['array contains', (q) => q.contains('tags', ['talk']), [1, 4]],
+    ['like any of', (q) => q.likeAnyOf('title', ['*show', 'Cat*']), [1, 4]],
+    ['ilike all of', (q) => q.ilikeAllOf('title', ['*I*', '*n*']), [1, 2]],
+    ['not like any of', (q) => q.not('title', 'like(any)', '{*show,Cat*}'), [2]],
+    ['eq any of a typed column', (q) => q.filter('viewer_count', 'eq(any)', '{0,50}'), [1, 3]],
+    ['gt all of', (q) => q.filter('viewer_count', 'gt(all)', '{5,20}'), [1]],
+    ['like any of inside or', (q) => q.or('title.like(any).{*show,Cat*},id.eq.3'), [1, 3, 4]],
     ['timestamp compare', (q) => q.gt('started_at', '2024-01-01T10:30:00.000Z'), [2, 4]],
   ];
   it('applies each filter operator', async () => {
@@ -217,6 +223,55 @@ describe('reads', () => {
       (await anon.from('profiles').select('id').eq('display_name', 'Nobody').maybeSingle()).data,
       null,
     );
+  });
+
+  it('refuses an unknown table and misused (any)/(all) modifiers the way PostgREST does', async () => {
+    const cases: [
+      string,
+      PromiseLike<{ status: number; error: { code?: string } | null }>,
+      number,
+      string,
+    ][] = [
+      ['unknown table', anon.from('nope').select('id'), 404, 'PGRST205'],
+      ['unknown table written to', anon.from('nope').insert({ id: 1 }), 404, 'PGRST205'],
+      [
+        'a modifier on an operator without one',
+        anon.from('live_rooms').select('id').filter('id', 'neq(any)', '{1}'),
+        400,
+        'PGRST100',
+      ],
+      [
+        'a modifier without a list',
+        anon.from('live_rooms').select('id').filter('title', 'like(any)', '*show'),
+        400,
+        'PGRST100',
+      ],
+    ];
+    for (const [name, call, status, code] of cases) {
+      const r = await call;
+      assert.deepEqual([r.status, r.error?.code], [status, code], name);
+    }
+  });
+
+  it('answers CSV when the client asks for it', async () => {
+    await t.sql(`insert into public.live_rooms (id, host_id, title, status, mode, tags) values
+      (90, '${ANN}', 'Say "hi", then
+leave', 'ended', 'video', '{a,b}')`);
+    try {
+      const { data, error, status } = await anon
+        .from('live_rooms')
+        .select('id, title, cover_url, tags')
+        .in('id', [3, 90])
+        .order('id')
+        .csv();
+      assert.deepEqual([error, status], [null, 200]);
+      assert.equal(data, 'id,title,cover_url,tags\n3,,,[]\n90,"Say ""hi"", then\nleave",,"[""a"",""b""]"');
+      const none = await anon.from('live_rooms').select('id').eq('id', -1).csv();
+      // No rows: an empty body, which the client gives as null.
+      assert.deepEqual([none.error, none.data], [null, null]);
+    } finally {
+      await t.sql('delete from public.live_rooms where id = 90');
+    }
   });
 
   it('refuses ambiguous and unknown embeds the way PostgREST does', async () => {

@@ -86,7 +86,9 @@ function conditionSql(c: Condition, src: Source, alias: string, params: Params):
       sql = `${col} @@ ${q}`;
     } else {
       const v = c.op === 'like' || c.op === 'ilike' ? c.value.replace(/\*/g, '%') : c.value;
-      sql = `${col} ${COMPARE[c.op]} ${params.add(v)}`;
+      sql = c.quantifier
+        ? `${col} ${COMPARE[c.op]} ${c.quantifier} (${params.add(v)})`
+        : `${col} ${COMPARE[c.op]} ${params.add(v)}`;
     }
   }
   return c.negate ? `not (${sql})` : sql;
@@ -201,7 +203,8 @@ function resolveEmbed(cat: Catalog, src: Source, item: Extract<SelectItem, { typ
 
 function tableSource(cat: Catalog, name: string): Source {
   const rel = cat.relations.get(name);
-  if (!rel) throw new PgrstError(404, '42P01', `relation "${SCHEMA}.${name}" does not exist`);
+  if (!rel)
+    throw new PgrstError(404, 'PGRST205', `Could not find the table '${SCHEMA}.${name}' in the schema cache`);
   return { label: name, from: qualified(name), columns: rel.columns, relation: name };
 }
 

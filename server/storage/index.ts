@@ -3,7 +3,15 @@
 // decide, and a file under the storage folder named by the row's id. Bytes are written to a
 // temporary file while the row's transaction is open and moved into place once it has committed.
 import { randomUUID } from 'node:crypto';
-import { createReadStream, mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  createReadStream,
+  mkdirSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { intSetting } from '../config';
@@ -193,20 +201,36 @@ export function createStorageService(opts: { engine: Engine; keys: Keys; root: s
       return r.rows[0];
     });
 
-  async function upload(caller: Caller, req: IncomingMessage, segments: string[], upsert: boolean) {
-    const { bucket: bucketId, name } = splitPath(segments);
-    const bucket = await bucketOf(bucketId);
-    if (!bucket) throw bucketNotFound();
-    const limit = Math.min(
-      bucket.file_size_limit != null ? Number(bucket.file_size_limit) : globalLimit,
-      globalLimit,
-    );
-    const up = await readUpload(req, limit);
-    if (up.data.length > limit) throw tooLarge();
-    const mime = up.contentType.split(';')[0]!.trim().toLowerCase();
-    if (!mimeAllowed(mime, bucket.allowed_mime_types))
-      throw new StorageError('415', 'invalid_mime_type', `mime type ${up.contentType} is not supported`);
+  interface Found {
+    id: string;
+    metadata: Record<string, unknown> | null;
+  }
 
+  const OBJECT_SQL = 'select o.id, o.metadata from storage.objects o where o.bucket_id = $1 and o.name = $2';
+
+  /** The upload limit of a bucket: its own, capped by the platform's. */
+  const sizeLimit = (bucket: Bucket) =>
+    Math.min(bucket.file_size_limit != null ? Number(bucket.file_size_limit) : globalLimit, globalLimit);
+
+  function checkFits(bucket: Bucket, size: number, contentType: string) {
+    if (size > sizeLimit(bucket)) throw tooLarge();
+    const mime = contentType.split(';')[0]!.trim().toLowerCase();
+    if (!mimeAllowed(mime, bucket.allowed_mime_types))
+      throw new StorageError('415', 'invalid_mime_type', `mime type ${contentType} is not supported`);
+  }
+
+  /**
+   * Creates (or with `upsert` replaces) the object `bucketId/name` as the caller, the policies deciding,
+   * with the bytes `write` puts into a temporary file while the row's transaction is open. `metadata`
+   * gets the new object's entity tag and date. Answers the new object's id.
+   */
+  async function store(
+    caller: Caller,
+    target: { bucketId: string; name: string; upsert: boolean },
+    metadata: Record<string, unknown>,
+    write: (temp: string) => void,
+  ): Promise<string> {
+    const { bucketId, name, upsert } = target;
     // An overwrite replaces the row's id, so the old file is dropped only once the new row has committed.
     const previous = upsert
       ? await engine.transaction(async (tx) => {
@@ -219,15 +243,7 @@ export function createStorageService(opts: { engine: Engine; keys: Keys; root: s
       : undefined;
     const id = randomUUID();
     const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
-    const metadata = {
-      eTag: `"${id}"`,
-      size: up.data.length,
-      mimetype: up.contentType,
-      cacheControl: `max-age=${up.cacheControl}`,
-      lastModified: new Date().toISOString(),
-      contentLength: up.data.length,
-      httpStatusCode: 200,
-    };
+    const stored = { ...metadata, eTag: `"${id}"`, lastModified: new Date().toISOString() };
     const temp = join(root, `.upload-${id}`);
     try {
       await engine.asCaller(caller, async (tx) => {
@@ -238,9 +254,9 @@ export function createStorageService(opts: { engine: Engine; keys: Keys; root: s
               ? ` on conflict (bucket_id, name) do update set id = excluded.id, owner = excluded.owner,
                   owner_id = excluded.owner_id, metadata = excluded.metadata, updated_at = now()`
               : ''),
-          [id, bucketId, name, sub && UUID.test(sub) ? sub : null, sub, JSON.stringify(metadata)],
+          [id, bucketId, name, sub && UUID.test(sub) ? sub : null, sub, JSON.stringify(stored)],
         );
-        writeFileSync(temp, up.data);
+        write(temp);
       });
     } catch (e) {
       try {
@@ -266,12 +282,141 @@ export function createStorageService(opts: { engine: Engine; keys: Keys; root: s
         // already gone
       }
     }
+    return id;
+  }
+
+  async function upload(caller: Caller, req: IncomingMessage, segments: string[], upsert: boolean) {
+    const { bucket: bucketId, name } = splitPath(segments);
+    const bucket = await bucketOf(bucketId);
+    if (!bucket) throw bucketNotFound();
+    const up = await readUpload(req, sizeLimit(bucket));
+    checkFits(bucket, up.data.length, up.contentType);
+    const metadata = {
+      size: up.data.length,
+      mimetype: up.contentType,
+      cacheControl: `max-age=${up.cacheControl}`,
+      contentLength: up.data.length,
+      httpStatusCode: 200,
+    };
+    const id = await store(caller, { bucketId, name, upsert }, metadata, (temp) =>
+      writeFileSync(temp, up.data),
+    );
     return { Id: id, Key: `${bucketId}/${name}` };
   }
 
-  interface Found {
-    id: string;
-    metadata: Record<string, unknown> | null;
+  /** The body of a copy or move: the source in `bucketId`, the destination there or in `destinationBucket`. */
+  async function readTransfer(req: IncomingMessage) {
+    const body = (await readJson(req).catch(() => undefined)) as Record<string, unknown> | undefined;
+    const { bucketId, sourceKey, destinationKey } = body ?? {};
+    const destinationBucket = body?.destinationBucket ?? bucketId;
+    if (
+      typeof bucketId !== 'string' ||
+      typeof sourceKey !== 'string' ||
+      typeof destinationKey !== 'string' ||
+      typeof destinationBucket !== 'string'
+    )
+      throw new StorageError(
+        '400',
+        'InvalidRequest',
+        'body must hold "bucketId", "sourceKey" and "destinationKey" (and may hold "destinationBucket")',
+      );
+    const [from, source, to, destination] = [bucketId, sourceKey, destinationBucket, destinationKey];
+    for (const b of [from, to]) if (!BUCKET_ID.test(b)) throw bucketNotFound();
+    checkObjectName(source);
+    checkObjectName(destination);
+    return { from, source, to, destination };
+  }
+
+  /**
+   * The transfer a copy or move asks for, and its source as the caller reads it, once it is known to
+   * fit the destination bucket's size and type rules.
+   */
+  async function transferSource(caller: Caller, req: IncomingMessage) {
+    const t = await readTransfer(req);
+    const bucket = await bucketOf(t.to);
+    if (!bucket) throw bucketNotFound();
+    const source = await engine
+      .asCaller(caller, async (tx) => (await tx.query<Found>(OBJECT_SQL, [t.from, t.source])).rows[0])
+      .catch((e) => {
+        throw dbError(e);
+      });
+    if (!source) throw notFound();
+    const metadata = source.metadata ?? {};
+    checkFits(bucket, Number(metadata.size ?? 0), String(metadata.mimetype ?? 'application/octet-stream'));
+    return { t, source, metadata };
+  }
+
+  /** POST /object/copy: a new object with the source's bytes, as the caller (reading it, creating the copy). */
+  async function copy(caller: Caller, req: IncomingMessage) {
+    const { t, source, metadata } = await transferSource(caller, req);
+    const upsert = String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+    const id = await store(caller, { bucketId: t.to, name: t.destination, upsert }, metadata, (temp) => {
+      try {
+        copyFileSync(fileOf(source.id), temp);
+      } catch {
+        throw notFound();
+      }
+    });
+    return { Id: id, Key: `${t.to}/${t.destination}` };
+  }
+
+  /** POST /object/move: the object renamed (and rebucketed) as the caller: its update policies decide. */
+  async function move(caller: Caller, req: IncomingMessage) {
+    const { t } = await transferSource(caller, req);
+    const moved = await engine
+      .asCaller(caller, (tx) =>
+        tx.query(
+          `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
+            where bucket_id = $1 and name = $2`,
+          [t.from, t.source, t.to, t.destination],
+        ),
+      )
+      .catch((e) => {
+        throw dbError(e);
+      });
+    if (moved.rowCount === 0) throw notFound();
+    return { message: 'Successfully moved' };
+  }
+
+  /** GET /object/info/<bucket>/<name>: what the caller may read about an object, as the hosted service answers it. */
+  async function info(caller: Caller, segments: string[]) {
+    const { bucket, name } = splitPath(segments);
+    const row = await engine.asCaller(
+      caller,
+      async (tx) =>
+        (
+          await tx.query<{
+            id: string;
+            name: string;
+            bucket_id: string;
+            version: string | null;
+            metadata: Record<string, unknown> | null;
+            user_metadata: unknown;
+            created_at: string;
+            updated_at: string;
+          }>(
+            `select o.id, o.name, o.bucket_id, o.version, o.metadata, o.user_metadata,
+                    to_json(o.created_at)#>>'{}' as created_at, to_json(o.updated_at)#>>'{}' as updated_at
+               from storage.objects o where o.bucket_id = $1 and o.name = $2`,
+            [bucket, name],
+          )
+        ).rows[0],
+    );
+    if (!row) throw notFound();
+    const m = row.metadata ?? {};
+    return {
+      id: row.id,
+      version: row.version ?? row.id,
+      name: row.name,
+      bucket_id: row.bucket_id,
+      size: m.size ?? null,
+      content_type: m.mimetype ?? null,
+      cache_control: m.cacheControl ?? null,
+      etag: m.eTag ?? null,
+      metadata: row.user_metadata ?? {},
+      last_modified: m.lastModified ?? row.updated_at,
+      created_at: row.created_at,
+    };
   }
 
   async function download(req: IncomingMessage, res: ServerResponse, found: Found | undefined) {
@@ -318,8 +463,6 @@ export function createStorageService(opts: { engine: Engine; keys: Keys; root: s
           .pipe(res),
       );
   }
-
-  const OBJECT_SQL = 'select o.id, o.metadata from storage.objects o where o.bucket_id = $1 and o.name = $2';
 
   async function publicObject(req: IncomingMessage, res: ServerResponse, segments: string[]) {
     const { bucket, name } = splitPath(segments);
@@ -407,6 +550,12 @@ export function createStorageService(opts: { engine: Engine; keys: Keys; root: s
         );
       }
       const caller = who.caller;
+      if (method === 'POST' && rest.length === 1 && rest[0] === 'copy')
+        return sendJson(res, 200, await copy(caller, req));
+      if (method === 'POST' && rest.length === 1 && rest[0] === 'move')
+        return sendJson(res, 200, await move(caller, req));
+      if (method === 'GET' && rest[0] === 'info')
+        return sendJson(res, 200, await info(caller, rest.slice(1)));
       if (method === 'POST' || method === 'PUT') {
         const upsert = method === 'PUT' || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
         return sendJson(res, 200, await upload(caller, req, rest, upsert));

@@ -243,3 +243,61 @@ describe('private objects', () => {
     assert.ok((await docs.download('notes/one.txt')).error);
   });
 });
+
+describe('info, copy and move', () => {
+  it('answer what the policies let the caller read, create and rename, and keep the bytes with the object', async () => {
+    const docs = (u: TestUser) => u.client.storage.from('docs');
+    const text = async (u: TestUser, name: string) => (await docs(u).download(name)).data?.text();
+    assert.equal((await docs(ann).upload('move/a.txt', 'hello', { contentType: 'text/plain' })).error, null);
+    assert.equal((await docs(ann).upload('move/taken.txt', 'x', { contentType: 'text/plain' })).error, null);
+    const pic = `${ann.user.id}/moved.png`;
+    assert.equal(
+      (await ann.client.storage.from('pics').upload(pic, PNG, { contentType: 'image/png' })).error,
+      null,
+    );
+
+    const info = await docs(ann).info('move/a.txt');
+    assert.equal(info.error, null);
+    assert.deepEqual(
+      [info.data?.name, info.data?.bucketId, info.data?.size, info.data?.contentType],
+      ['move/a.txt', 'docs', 5, 'text/plain'],
+    );
+    assert.ok(info.data?.etag && info.data.lastModified && info.data.createdAt);
+    assert.ok((await docs(bob).info('move/a.txt')).error, 'another user reads nothing about it');
+
+    // [what, call, the error's statusCode or the copy's path]
+    const steps: [string, () => Promise<{ data: unknown; error: unknown }>, string][] = [
+      ['copy', () => docs(ann).copy('move/a.txt', 'move/b.txt'), 'docs/move/b.txt'],
+      ['copy onto an existing object', () => docs(ann).copy('move/a.txt', 'move/taken.txt'), '409'],
+      ['copy of an object the caller cannot read', () => docs(bob).copy('move/a.txt', 'move/c.txt'), '404'],
+      [
+        'copy into a bucket that takes no text',
+        () => docs(ann).copy('move/a.txt', `${ann.user.id}/a.txt`, { destinationBucket: 'pics' }),
+        '415',
+      ],
+      ['move of an object the caller cannot change', () => docs(bob).move('move/a.txt', 'move/d.txt'), '404'],
+      [
+        'move where no policy allows an update',
+        () => ann.client.storage.from('pics').move(pic, `${ann.user.id}/other.png`),
+        '404',
+      ],
+      ['move onto an existing object', () => docs(ann).move('move/a.txt', 'move/taken.txt'), '409'],
+      ['move', () => docs(ann).move('move/a.txt', 'move/e.txt'), 'ok'],
+    ];
+    for (const [what, call, want] of steps) {
+      const { data, error } = await call();
+      const got = error
+        ? String((error as { statusCode?: string }).statusCode)
+        : ((data as { path?: string }).path ?? 'ok');
+      assert.equal(got, want, what);
+    }
+    assert.deepEqual(
+      [await text(ann, 'move/b.txt'), await text(ann, 'move/e.txt'), await text(ann, 'move/taken.txt')],
+      ['hello', 'hello', 'x'],
+    );
+    assert.ok((await docs(ann).info('move/a.txt')).error, 'moved away');
+    // The copy has bytes of its own: removing the moved original leaves it whole.
+    assert.equal((await docs(ann).remove(['move/e.txt'])).error, null);
+    assert.equal(await text(ann, 'move/b.txt'), 'hello');
+  });
+});

@@ -46,9 +46,6 @@ export type Profile = {
   recharge_level: number;
 };
 
-export const PROFILE_COLUMNS =
-  'id, short_id, display_name, avatar_url, bio, user_level, host_level, vip_level, vip_until, family_id, followers_count, following_count, banned_until, ban_reason, frame_id, frame_until, entrance_id, entrance_until, country, gender, hide_online, dm_from, recharge_level';
-
 export type AuthValue = {
   session: Session | null;
   profile: Profile | null;
@@ -68,16 +65,16 @@ const outside: AuthValue = {
 
 const AuthContext = createContext<AuthValue>(outside);
 
-/** A read that fails counts as "no row"; no error is shown. */
+/**
+ * The signed-in user's whole profile row, the ban and privacy choices included (only its owner may read
+ * those, through `my_profile`). A read that fails, or a row of anyone else, counts as "no row"; no error
+ * is shown.
+ */
 async function readProfile(userId: string): Promise<Profile | null> {
   try {
-    const { data, error } = await supabase
-      .from('profiles')
-      .select(PROFILE_COLUMNS)
-      .eq('id', userId)
-      .maybeSingle();
-    if (error || !data) return null;
-    return data as unknown as Profile;
+    const { data, error } = await supabase.rpc('my_profile');
+    if (error || !data || (data as { id?: unknown }).id !== userId) return null;
+    return data as Profile;
   } catch {
     return null;
   }

@@ -6,8 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import { startTestPlatform, type TestPlatform } from '../../server/testing';
 import { deniedOrEmpty, ok } from './helpers';
 
-const PROFILE_COLUMNS =
-  'id, short_id, display_name, avatar_url, bio, user_level, host_level, vip_level, vip_until, family_id, followers_count, following_count, banned_until, ban_reason, frame_id, frame_until, entrance_id, entrance_until, country, gender, hide_online, dm_from, recharge_level';
+/** What only the profile's owner reads (through my_profile()). */
+const PRIVATE_COLUMNS = ['banned_until', 'ban_reason', 'hide_online', 'dm_from'];
 
 describe('accounts', () => {
   let t: TestPlatform;
@@ -54,7 +54,10 @@ describe('accounts', () => {
     for (const c of cases) {
       it(c.name, async () => {
         const { client, user } = await t.newUser(c.meta);
-        const profile = ok(await client.from('profiles').select(PROFILE_COLUMNS).eq('id', user.id).single());
+        const profile = ok(await client.rpc('my_profile')) as { display_name: string } & Record<
+          string,
+          unknown
+        >;
         assert.match(profile.display_name, c.displayName);
         assert.equal(profile.avatar_url, c.avatar);
         assert.match(String(profile.short_id), /^[1-9]\d{6}$/);
@@ -94,6 +97,50 @@ describe('accounts', () => {
     deniedOrEmpty(await b.client.from('wallets').select('coins').eq('user_id', a.user.id));
     deniedOrEmpty(await t.client().from('wallets').select('coins'));
     assert.equal(ok(await a.client.from('profile_private').select('user_id')).length, 1);
+  });
+
+  it('the ban and the privacy choices are read by their owner only', async () => {
+    const a = await t.newUser({ display_name: 'Owner' });
+    const b = await t.newUser({ display_name: 'Other' });
+    await t.query(
+      `update public.profiles set banned_until = now() + interval '1 day', ban_reason = 'spam',
+              hide_online = true, dm_from = 'none' where id = $1`,
+      [a.user.id],
+    );
+    const banned = { id: a.user.id, ban_reason: 'spam', hide_online: true, dm_from: 'none' };
+    // my_profile() answers the caller's own row: the other user reads theirs, never the owner's.
+    const readers = [
+      { who: 'owner', client: a.client, own: banned },
+      { who: 'another user', client: b.client, own: { id: b.user.id, ban_reason: null, hide_online: false } },
+      { who: 'signed out', client: t.client(), own: undefined },
+    ];
+    for (const r of readers) {
+      const answer = await r.client.rpc('my_profile');
+      if (!r.own) assert.ok(answer.error, `${r.who}: my_profile`);
+      else {
+        const row = ok(answer) as Record<string, unknown>;
+        const want = r.own as Record<string, unknown>;
+        assert.deepEqual(
+          Object.fromEntries(Object.keys(want).map((k) => [k, row[k]])),
+          want,
+          `${r.who}: my_profile`,
+        );
+      }
+      // The table answers these columns to no client, in a select list or a filter.
+      for (const column of [...PRIVATE_COLUMNS, '*']) {
+        const read = await r.client.from('profiles').select(column).eq('id', a.user.id);
+        assert.ok(read.error, `${r.who}: select=${column} answered ${JSON.stringify(read.data)}`);
+      }
+      for (const column of PRIVATE_COLUMNS) {
+        const filtered = await r.client.from('profiles').select('id').not(column, 'is', null);
+        assert.ok(
+          filtered.error,
+          `${r.who}: ${column}=not.is.null answered ${JSON.stringify(filtered.data)}`,
+        );
+      }
+    }
+    const seen = ok(await b.client.from('profiles').select('id, display_name').eq('id', a.user.id));
+    assert.deepEqual(seen, [{ id: a.user.id, display_name: 'Owner' }]);
   });
 
   describe('clients cannot write protected data', () => {

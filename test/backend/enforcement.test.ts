@@ -405,13 +405,7 @@ describe('enforcement', () => {
     }
 
     it('still reads, and sees its own ban', async () => {
-      const me = ok(
-        await scene.banned.client
-          .from('profiles')
-          .select('banned_until')
-          .eq('id', scene.banned.user.id)
-          .single(),
-      ) as { banned_until: string | null };
+      const me = ok(await scene.banned.client.rpc('my_profile')) as { banned_until: string | null };
       assert.ok(me.banned_until);
       ok(await scene.banned.client.from('live_rooms').select('id').eq('id', scene.room));
       assert.equal(ok(await scene.banned.client.rpc('is_admin')), false);

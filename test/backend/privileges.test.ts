@@ -146,6 +146,7 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
     'my_friends()',
     'my_month_stats(p_month date)',
     'my_blocks()',
+    'my_profile()',
     // the follows insert policy calls it as the caller
     'may_follow(p_user uuid)',
     'play_game(p_game text, p_bet numeric, p_choice numeric)',

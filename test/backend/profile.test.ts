@@ -118,10 +118,8 @@ describe('profiles', () => {
       assert.equal(await online(), true);
       ok(await u.client.rpc('set_privacy', { p_hide_online: true, p_dm_from: 'none' }));
       assert.equal(await online(), false);
-      const p = ok(
-        await u.client.from('profiles').select('hide_online, dm_from').eq('id', u.user.id).single(),
-      );
-      assert.deepEqual(p, { hide_online: true, dm_from: 'none' });
+      const p = ok(await u.client.rpc('my_profile')) as { hide_online: boolean; dm_from: string };
+      assert.deepEqual([p.hide_online, p.dm_from], [true, 'none']);
 
       const thread = ok(await other.client.rpc('dm_open', { p_user: u.user.id }));
       refused(await other.client.rpc('dm_send', { p_thread: thread, p_body: 'hi' }), 'dm_closed');

@@ -17,6 +17,8 @@ export type FakeAuth = {
   emit(event: string, session: unknown): void;
   /** Subscriptions still open. */
   listeners(): number;
+  /** The session the client holds now: whose token its requests carry. */
+  session(): unknown;
 };
 
 /**
@@ -57,5 +59,5 @@ export function fakeAuthClient(
     emit('SIGNED_OUT', null);
     return { error: null };
   });
-  return { emit, listeners: () => listeners.size };
+  return { emit, listeners: () => listeners.size, session: () => current };
 }

@@ -3,12 +3,12 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { fakeAuthClient, type FakeAuth } from '@/src/shell/__mocks__/authClient';
-import { AuthProvider, PROFILE_COLUMNS, useAuth, type AuthValue } from '@/src/shell/auth';
+import { AuthProvider, useAuth, type AuthValue } from '@/src/shell/auth';
 
 jest.mock('@/src/shell/backend', () => ({
   supabase: {
     auth: { getSession: jest.fn(), onAuthStateChange: jest.fn(), signOut: jest.fn() },
-    from: jest.fn(),
+    rpc: jest.fn(),
   },
 }));
 jest.mock('@/src/shell/push', () => ({ unregisterPush: jest.fn() }));
@@ -21,21 +21,16 @@ const { signOutGoogle } = jest.requireMock('@/src/auth/google');
 const sessionOf = (id: string) => ({ access_token: `at-${id}`, user: { id, user_metadata: {} } });
 const profileOf = (id: string, name = `name-${id}`) => ({ id, display_name: name });
 
-/** Profile reads that stay open until the test answers them, in any order. */
+/**
+ * Profile reads (`my_profile`, answered for whoever's token the client carries) that stay open until
+ * the test answers them, in any order.
+ */
 function profileReads() {
-  const pending: { userId: string; columns: string; resolve: (v: unknown) => void }[] = [];
-  supabase.from.mockImplementation((table: string) => {
-    expect(table).toBe('profiles');
-    return {
-      select: (columns: string) => ({
-        eq: (column: string, userId: string) => {
-          expect(column).toBe('id');
-          return {
-            maybeSingle: () => new Promise((resolve) => pending.push({ userId, columns, resolve })),
-          };
-        },
-      }),
-    };
+  const pending: { userId: string; resolve: (v: unknown) => void }[] = [];
+  supabase.rpc.mockImplementation((fn: string) => {
+    expect(fn).toBe('my_profile');
+    const userId = (auth.session() as { user: { id: string } } | null)?.user.id ?? 'signed out';
+    return new Promise((resolve) => pending.push({ userId, resolve }));
   });
   return {
     pending,
@@ -134,18 +129,16 @@ describe('AuthProvider start', () => {
     }
     await waitFor(() => expect(state()).toEqual(want));
     // one read per stored session, however the client announces it
-    expect(supabase.from).toHaveBeenCalledTimes(reads);
+    expect(supabase.rpc).toHaveBeenCalledTimes(reads);
   });
 
-  it('reads the profile with the agreed column list, filtered by the user id', async () => {
+  it("drops a profile row that is not the signed-in user's own", async () => {
     const db = profileReads();
     auth = fakeAuthClient(supabase.auth, () => Promise.resolve(sessionOf('u1')));
     mount();
     await waitFor(() => expect(db.pending).toHaveLength(1));
-    expect(db.pending[0]).toMatchObject({ userId: 'u1', columns: PROFILE_COLUMNS });
-    expect(PROFILE_COLUMNS).toBe(
-      'id, short_id, display_name, avatar_url, bio, user_level, host_level, vip_level, vip_until, family_id, followers_count, following_count, banned_until, ban_reason, frame_id, frame_until, entrance_id, entrance_until, country, gender, hide_online, dm_from, recharge_level',
-    );
+    await db.answer('u1', { data: profileOf('u2', 'Someone else'), error: null });
+    await waitFor(() => expect(state()).toEqual({ loading: false, user: 'u1', profile: null }));
   });
 });
 
