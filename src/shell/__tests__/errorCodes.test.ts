@@ -147,6 +147,7 @@ const QUIET = [
   'my_friends',
   'my_invites',
   'my_month_stats',
+  'my_profile',
   'my_tasks',
   'presence_of',
   'register_device',
