@@ -196,9 +196,9 @@ describe('realtime authorization', () => {
   it('sends row changes with realtime.broadcast_changes from a trigger', async () => {
     await sql(`insert into public.topic_members values ('scores', $1, false)`, [listener]);
     const m = await join('scores', { sub: listener });
-    const [{ id }] = (await sql(`insert into public.scores (points) values (3) returning id`)).rows as {
+    const { id } = (await sql(`insert into public.scores (points) values (3) returning id`)).rows[0] as {
       id: number;
-    }[];
+    };
     await sql(`update public.scores set points = 5 where id = $1`, [id]);
     await sql(`delete from public.scores where id = $1`, [id]);
     await m.inbox.next((x) => x.event === 'DELETE');
@@ -267,9 +267,9 @@ describe('realtime authorization', () => {
       JSON.stringify(['1', '1', 'realtime:items', 'phx_join', { config: { postgres_changes: [binding] } }]),
     );
     await replies.next((ref) => ref === '1');
-    const [{ id }] = (await sql(`insert into public.items (label) values ('a') returning id`)).rows as {
+    const { id } = (await sql(`insert into public.items (label) values ('a') returning id`)).rows[0] as {
       id: number;
-    }[];
+    };
     await sql(`update public.items set label = 'b' where id = $1`, [id]);
     // (an update is shown only while its row can still be read: the delete waits for it)
     await frames.next((f) => f.type === 'UPDATE');
