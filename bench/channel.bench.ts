@@ -72,7 +72,8 @@ async function main() {
         {
           client,
           liveControl: async () => undefined,
-          notes: () => ({ slow: '', muted: '', offline: '', failed: '' }),
+          notes: () => ({ slow: '', muted: '', offline: '', failed: '', luckyWin: () => '' }),
+          gifts: async () => [],
           handlers: () => (watch ? { onLikes: (n) => onLike(n) } : {}),
           member: () => ({
             id,
