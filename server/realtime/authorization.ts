@@ -65,7 +65,9 @@ interface Note {
 
 /** Messages sent from SQL, handed to `deliver` in commit order. */
 export class SqlMessages {
+  /** Messages waiting behind one that is read back from its row, in arrival order. */
   private chain: Promise<void> = Promise.resolve();
+  private waiting = 0;
   private unlisten: (() => Promise<void>) | null = null;
   private readonly sweeper: ReturnType<typeof setInterval>;
   readonly ready: Promise<void>;
@@ -75,25 +77,40 @@ export class SqlMessages {
     private readonly deliver: (route: string, b: Broadcast) => void,
   ) {
     this.ready = engine
-      .listen('realtime_messages', (payload) => {
-        this.chain = this.chain
-          .then(() => this.handle(payload))
-          .catch((e) => console.error(`realtime: a message from SQL failed (${failureKind(e)})`));
-      })
+      .listen('realtime_messages', (raw) => this.arrive(raw))
       .then((unlisten) => {
         this.unlisten = unlisten;
       });
     this.sweeper = unref(setInterval(() => void this.sweep(), SWEEP_EVERY_MS));
   }
 
-  private async handle(raw: string): Promise<void> {
+  /** A message goes out at once unless an earlier one is still being read back. */
+  private arrive(raw: string): void {
     let note: Note;
     try {
       note = JSON.parse(raw) as Note;
     } catch {
       return;
     }
-    if (note.topic === undefined && typeof note.id === 'string') note = await this.readBack(note.id);
+    const stored = note.topic === undefined && typeof note.id === 'string';
+    if (!stored && this.waiting === 0) {
+      try {
+        this.send(note);
+      } catch (e) {
+        console.error(`realtime: a message from SQL failed (${failureKind(e)})`);
+      }
+      return;
+    }
+    this.waiting++;
+    this.chain = this.chain
+      .then(async () => this.send(stored ? await this.readBack(note.id!) : note))
+      .catch((e) => console.error(`realtime: a message from SQL failed (${failureKind(e)})`))
+      .finally(() => {
+        this.waiting--;
+      });
+  }
+
+  private send(note: Note): void {
     if (typeof note.topic !== 'string' || typeof note.event !== 'string' || note.event === '') return;
     this.deliver(routeOf(`realtime:${note.topic}`, note.private !== false), {
       event: note.event,

@@ -120,8 +120,9 @@ revoke all on function realtime.visible_rows(text, jsonb, text[], jsonb) from pu
 -- others), an insert policy lets it send broadcasts or track its presence. `realtime.topic()` is the
 -- topic being decided about. The service asks once per join (and again when the caller's token
 -- changes) through realtime.channel_access; nothing a client sends is stored.
--- realtime.send and realtime.broadcast_changes write a row and notify it: the notification, and so
--- the delivery, happens when the sending transaction commits, and not at all when it rolls back.
+-- realtime.send and realtime.broadcast_changes notify the message (a message too big for a
+-- notification is written to realtime.messages and notified by its id): the notification, and so the
+-- delivery, happens when the sending transaction commits, and not at all when it rolls back.
 
 create table if not exists realtime.messages (
   topic text not null,
@@ -163,12 +164,12 @@ declare
                           else payload end;
   v_note text;
 begin
-  insert into realtime.messages (id, topic, extension, payload, event, private)
-  values (v_id, topic, 'broadcast', v_payload, event, coalesce(private, true));
   v_note := jsonb_build_object('topic', topic, 'event', event, 'private', coalesce(private, true),
                                'payload', v_payload)::text;
-  -- A notification holds less than 8000 bytes: a bigger message is read back by its id.
+  -- A notification holds less than 8000 bytes: a bigger message is stored and read back by its id.
   if octet_length(v_note) >= 7900 then
+    insert into realtime.messages (id, topic, extension, payload, event, private)
+    values (v_id, topic, 'broadcast', v_payload, event, coalesce(private, true));
     v_note := jsonb_build_object('id', v_id)::text;
   end if;
   perform pg_notify('realtime_messages', v_note);

@@ -47,15 +47,16 @@ begin
 end;
 $$;
 
--- Whether a user is in a live room as the backend recorded it: its host, or a visitor whose visit is on
--- record, and no ban or kick keeps them out.
+-- Whether a user is in a live room as the backend recorded it: its host (never kept out of their own
+-- room), or a visitor whose visit is on record and whom no ban or kick keeps out.
 create or replace function public.room_present(p_room uuid, p_user uuid)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
-  select p_user is not null and public.room_is_live(p_room) and not public.room_barred(p_room, p_user) and (
+  select p_user is not null and public.room_is_live(p_room) and (
     exists (select 1 from public.live_rooms r where r.id = p_room and r.host_id = p_user)
-    or exists (select 1 from public.live_viewers v where v.room_id = p_room and v.user_id = p_user)
+    or (exists (select 1 from public.live_viewers v where v.room_id = p_room and v.user_id = p_user)
+        and not public.room_barred(p_room, p_user))
   )
 $$;
 
@@ -136,29 +137,74 @@ drop policy if exists "live_messages: write as self into a live room" on public.
 -- RPCs: chat, visits, viewers, stickers ---------------------------------------------------------------
 
 -- Sends a chat line to a live room the caller is in, and answers the "chat" payload the room receives:
--- { kind: "chat", messageId, name, body, userId, level, vip }. The line's guard trims the body and
--- refuses it with "invalid_message" (empty or over `live_chat_max` characters), "muted" or
--- "rate_limited"; room_actor refuses "not_allowed", "banned" or "room_not_live".
+-- { kind: "chat", messageId, name, body, userId, level, vip }. Refusals, in the order they are checked:
+-- "not_allowed" signed out, "banned" while the account ban runs, "room_not_live", "not_allowed" not in
+-- the room (room_present: a ban or a kick keeps the user out), "invalid_message" a body empty after
+-- trimming or longer than `live_chat_max` characters, "muted" a chat mute in force, "rate_limited"
+-- `live_chat_per_window` lines of this user in this room in `live_chat_window_seconds` already (lines of
+-- one user in one room are checked one at a time, so a burst sent at once cannot slip past the limit).
+-- This is the only way a line is written: it replaces the guard trigger of the direct insert.
 create or replace function public.send_chat(p_room uuid, p_body text)
 returns jsonb
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.room_actor(p_room);
-  v_message public.live_messages;
-  v_card jsonb;
+  v_uid uuid := public.active_caller_id();
+  v_body text := btrim(coalesce(p_body, ''));
+  v_max integer := public.setting_int('live_chat_per_window', 5);
+  v_host uuid;
+  v_id bigint;
+  v_name text;
+  v_level integer;
+  v_vip integer;
   v_payload jsonb;
 begin
-  insert into public.live_messages (room_id, user_id, body) values (p_room, v_uid, coalesce(p_body, ''))
-  returning * into v_message;
-  v_card := public.room_member_card(p_room, v_uid);
-  v_payload := jsonb_build_object(
-    'kind', 'chat', 'messageId', v_message.id, 'name', v_card->'name', 'body', v_message.body,
-    'userId', v_uid, 'level', v_card->'level', 'vip', v_card->'vip');
+  select r.host_id into v_host from public.live_rooms r where r.id = p_room and r.status = 'live';
+  if not found then
+    raise exception 'room_not_live';
+  end if;
+  if v_host <> v_uid and (public.room_barred(p_room, v_uid) or not exists (
+    select 1 from public.live_viewers v where v.room_id = p_room and v.user_id = v_uid
+  )) then
+    raise exception 'not_allowed';
+  end if;
+  if char_length(v_body) < 1 or char_length(v_body) > public.setting_int('live_chat_max', 300) then
+    raise exception 'invalid_message';
+  end if;
+  if exists (
+    select 1 from public.room_mutes m
+    where m.room_id = p_room and m.user_id = v_uid and (m.until is null or m.until > now())
+  ) then
+    raise exception 'muted';
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended('live_chat:' || p_room::text || ':' || v_uid::text, 0));
+  if (
+    select count(*) from (
+      select 1 from public.live_messages m
+      where m.room_id = p_room and m.user_id = v_uid
+        and m.created_at > clock_timestamp() - make_interval(secs => public.setting_int('live_chat_window_seconds', 10))
+      limit greatest(v_max, 0)
+    ) recent
+  ) >= v_max then
+    raise exception 'rate_limited';
+  end if;
+
+  insert into public.live_messages (room_id, user_id, body, created_at)
+  values (p_room, v_uid, v_body, clock_timestamp())
+  returning id into v_id;
+  select p.display_name, coalesce(p.user_level, 0),
+         case when p.vip_until > now() then coalesce(p.vip_level, 0) else 0 end
+    into v_name, v_level, v_vip
+  from public.profiles p where p.id = v_uid;
+  v_payload := jsonb_build_object('kind', 'chat', 'messageId', v_id, 'name', coalesce(v_name, ''),
+                                  'body', v_body, 'userId', v_uid, 'level', v_level, 'vip', v_vip);
   perform public.room_broadcast(p_room, 'chat', v_payload);
   return v_payload;
 end;
 $$;
+
+drop trigger if exists live_messages_guard on public.live_messages;
+drop function if exists public.live_messages_guard();
 
 -- Records the caller's visit to a live room (the first visit stays on record) and announces the entrance
 -- with the caller's card, at most once per `room_entrance_seconds`; answers the card. Refused like every
