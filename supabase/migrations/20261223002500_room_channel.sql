@@ -8,12 +8,12 @@
 --
 --   "chat"     send_chat: a line stored in live_messages (mute, bans, kicks, the rate and the length
 --              applied by its guard), with the sender's name, level and VIP from their profile;
---   "gift"     send_gift: the gift as paid, named by its catalogue id (phones take pictures and sounds
---              from their own catalogue, never from a message);
---   "lucky"    send_gift: the coins a lucky gift won;
+--   "gift"     send_gift (its gift_sends row): the gift as paid, named by its catalogue id (phones take
+--              pictures and sounds from their own catalogue, never from a message);
+--   "lucky"    send_gift (the same row): the coins a lucky gift won;
 --   "entrance" room_enter: the visit, with the entrant's profile card;
---   "mod"      room_moderate: a measure taken;
---   "like"     add_live_likes: the likes the backend counted, and whose they are;
+--   "mod"      room_moderate (its room_mod_log row): a measure taken;
+--   "like"     add_live_likes (its live_like_windows row): the likes the backend counted, and whose;
 --   "sticker"  send_room_sticker: a sticker of a user on a seat.
 --
 -- Payloads carry no `id` key of their own (the realtime service adds the message's id under that name).
@@ -283,263 +283,81 @@ begin
 end;
 $$;
 
--- RPCs redefined to announce what they record --------------------------------------------------------
+-- triggers: the acts of other functions announce themselves -------------------------------------------
 
--- add_live_likes as before (20261223000700_live_channel.sql), and the likes counted go to the room as
--- "like" { count, userId } (the sender's own phone drew its hearts at the taps).
-create or replace function public.add_live_likes(p_room uuid, p_count integer)
-returns integer
-language plpgsql volatile security definer set search_path = ''
+-- A gift as paid (a gift_sends row of send_gift, which stays as it was): "gift" { sendId, giftId, sender,
+-- senderId, name, icon, qty, tier } and, for a lucky win, "lucky" { sendId, name, win }. Sent when
+-- send_gift commits, so a send that fails later (the money core refusing) announces nothing.
+create or replace function public.gift_sends_announce()
+returns trigger
+language plpgsql security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.active_caller_id();
-  v_window interval := make_interval(secs => greatest(public.setting_int('live_likes_window_seconds', 60), 1));
-  v_cap integer := greatest(public.setting_int('live_likes_per_window', 600), 0);
-  v_count integer := least(greatest(coalesce(p_count, 0), 0), greatest(public.setting_int('live_likes_per_call_max', 100), 0));
-  v_used integer;
-  v_added integer;
-begin
-  if not public.room_is_live(p_room) then
-    raise exception 'room_not_live';
-  end if;
-  if v_count = 0 then
-    return 0;
-  end if;
-  -- the user's window row, locked: concurrent calls of one user take turns
-  insert into public.live_like_windows as w (room_id, user_id, window_start, likes)
-  values (p_room, v_uid, now(), 0)
-  on conflict (room_id, user_id) do update
-    set window_start = case when w.window_start <= now() - v_window then now() else w.window_start end,
-        likes = case when w.window_start <= now() - v_window then 0 else w.likes end
-  returning w.likes into v_used;
-  v_added := least(v_count, greatest(v_cap - v_used, 0));
-  if v_added = 0 then
-    return 0;
-  end if;
-  update public.live_like_windows set likes = likes + v_added where room_id = p_room and user_id = v_uid;
-  update public.live_rooms set likes_count = likes_count + v_added where id = p_room;
-  perform public.room_broadcast(p_room, 'like', jsonb_build_object('count', v_added, 'userId', v_uid));
-  return v_added;
-end;
-$$;
-
--- send_gift as before (20261223001100_gifts.sql: refusals, money and their order unchanged), and then
--- the room hears of it: "gift" { sendId, giftId, sender, senderId, name, icon, qty, tier } and, for a
--- lucky win, "lucky" { sendId, name, win }. The answer is as before.
-create or replace function public.send_gift(p_room uuid, p_receiver uuid, p_gift text, p_qty integer)
-returns jsonb
-language plpgsql volatile security definer set search_path = ''
-as $$
-declare
-  v_uid uuid := public.active_caller_id();
+  v_sender text := coalesce((select p.display_name from public.profiles p where p.id = new.sender_id), '');
   v_gift public.gifts;
-  v_room public.live_rooms;
-  v_cost bigint;
-  v_diamonds bigint;
-  v_multiplier numeric;
-  v_win bigint := 0;
-  v_send bigint;
-  v_ref text;
-  v_note text;
-  v_coins bigint;
-  v_moves public.wallet_move[];
-  v_max integer;
-  v_sender text;
-  v_announcement jsonb;
 begin
-  perform public.assert_not_maintenance();
-  if p_qty is null or p_qty < 1 or p_qty > public.setting_int('gift_max_qty', 188) then
-    raise exception 'invalid_qty';
+  select g.* into v_gift from public.gifts g where g.id = new.gift_id;
+  perform public.room_broadcast(new.room_id, 'gift', jsonb_build_object(
+    'sendId', new.id, 'giftId', new.gift_id, 'sender', v_sender, 'senderId', new.sender_id,
+    'name', v_gift.name, 'icon', v_gift.icon, 'qty', new.qty, 'tier', v_gift.tier));
+  if new.win > 0 then
+    perform public.room_broadcast(new.room_id, 'lucky',
+      jsonb_build_object('sendId', new.id, 'name', v_sender, 'win', new.win));
   end if;
-
-  select g.* into v_gift from public.gifts g where g.id = p_gift and g.active;
-  if not found then
-    raise exception 'gift_not_found';
-  end if;
-  if v_gift.owner_id is not null and v_gift.owner_id is distinct from p_receiver then
-    raise exception 'gift_reserved';
-  end if;
-  if p_receiver = v_uid then
-    raise exception 'self_gift';
-  end if;
-
-  select r.* into v_room from public.live_rooms r where r.id = p_room and r.status = 'live';
-  if not found then
-    raise exception 'room_not_live';
-  end if;
-  if public.room_barred(p_room, v_uid) then
-    raise exception 'not_allowed';
-  end if;
-  if p_receiver is null or p_receiver <> v_room.host_id and not (
-    v_room.mode = 'audio' and exists (
-      select 1 from public.live_seats s where s.room_id = p_room and s.user_id = p_receiver
-    )
-  ) then
-    raise exception 'invalid_receiver';
-  end if;
-
-  -- one send at a time per sender, so the count below sees every earlier send
-  perform pg_advisory_xact_lock(hashtextextended('send_gift:' || v_uid::text, 0));
-  v_max := public.setting_int('gift_rate_max', 30);
-  if (
-    select count(*) from (
-      select 1 from public.gift_sends s
-      where s.sender_id = v_uid
-        and s.created_at > now() - make_interval(secs => greatest(public.setting_int('gift_rate_window_seconds', 10), 0))
-      limit greatest(v_max, 0)
-    ) recent
-  ) >= v_max then
-    raise exception 'rate_limited';
-  end if;
-
-  v_cost := v_gift.price::bigint * p_qty;
-  v_diamonds := floor(v_cost * greatest(
-    case when v_gift.lucky then public.setting_num('lucky_gift_diamonds_per_coin', 0.1)
-         else public.setting_num('gift_diamonds_per_coin', 0.6) end,
-    0));
-  if v_gift.lucky then
-    v_multiplier := public.lucky_draw();
-    v_win := least(floor(v_multiplier * v_cost), greatest(public.setting_num('lucky_win_max', 1000000), 0));
-  end if;
-
-  insert into public.gift_sends (room_id, sender_id, receiver_id, gift_id, qty, coins, diamonds, multiplier, win)
-  values (p_room, v_uid, p_receiver, v_gift.id, p_qty, v_cost, v_diamonds, v_multiplier, v_win)
-  returning id into v_send;
-  v_ref := 'room:' || p_room::text || ':gift:' || v_send::text;
-  v_note := v_gift.name || ' ×' || p_qty::text;
-
-  v_moves := array[public.wallet_move(p_user => v_uid, p_kind => 'gift_sent', p_coins => -v_cost,
-                                      p_counterparty => p_receiver, p_note => v_note)];
-  if v_diamonds > 0 then
-    v_moves := v_moves || public.wallet_move(p_user => p_receiver, p_kind => 'gift_received',
-                                             p_diamonds => v_diamonds, p_counterparty => v_uid, p_note => v_note);
-  end if;
-  select w.coins into v_coins from public.wallet_apply(v_ref, v_moves) w where w.user_id = v_uid;
-
-  if v_win > 0 then
-    select w.coins into v_coins
-    from public.wallet_apply(v_ref, array[public.wallet_move(
-      p_user => v_uid, p_kind => 'lucky_win', p_coins => v_win, p_note => v_note || ' ×' || trim_scale(v_multiplier)::text)]) w
-    where w.user_id = v_uid;
-  end if;
-
-  update public.live_rooms r
-  set gifts_coins = r.gifts_coins + v_cost,
-      diamonds_earned = r.diamonds_earned + case when p_receiver = r.host_id then v_diamonds else 0 end
-  where r.id = p_room and r.status = 'live';
-  if not found then
-    raise exception 'room_not_live';
-  end if;
-
-  -- what the room hears of it, with the sender as stored
-  select p.display_name into v_sender from public.profiles p where p.id = v_uid;
-  v_announcement := jsonb_build_object(
-    'sendId', v_send, 'giftId', v_gift.id, 'sender', coalesce(v_sender, ''), 'senderId', v_uid,
-    'name', v_gift.name, 'icon', v_gift.icon, 'qty', p_qty, 'tier', v_gift.tier);
-  perform public.room_broadcast(p_room, 'gift', v_announcement);
-  if v_win > 0 then
-    perform public.room_broadcast(p_room, 'lucky',
-      jsonb_build_object('sendId', v_send, 'name', coalesce(v_sender, ''), 'win', v_win));
-  end if;
-
-  return jsonb_build_object('coins', v_coins, 'win', v_win);
+  return null;
 end;
 $$;
 
--- room_moderate as before (20261223001900_moderation.sql: rules, refusals and effects unchanged), and
--- the room hears "mod" { action, userId } once the act is recorded.
-create or replace function public.room_moderate(p_actor uuid, p_room uuid, p_user uuid, p_action text)
-returns jsonb
-language plpgsql volatile security definer set search_path = ''
+create trigger gift_sends_announce
+  after insert on public.gift_sends
+  for each row execute function public.gift_sends_announce();
+
+-- A moderation act as logged (room_moderate writes the log last): "mod" { action, userId }.
+create or replace function public.room_mod_log_announce()
+returns trigger
+language plpgsql security definer set search_path = ''
 as $$
-declare
-  v_actor uuid := public.active_user(p_actor);
-  v_room public.live_rooms;
-  v_host boolean;
-  v_target_mod boolean;
-  v_before boolean;
-  v_changes jsonb := '[]'::jsonb;
 begin
-  if p_action is null or p_action not in ('kick', 'ban', 'unban', 'mute', 'unmute', 'mod_add', 'mod_remove') then
-    raise exception 'invalid_action';
-  end if;
-  -- the room row is locked: acts in one room take turns, so the moderators limit holds under a race
-  v_room := public.room_live_for_update(p_room);
-  v_host := v_room.host_id = v_actor;
-  if not public.is_room_staff(p_room, v_actor) or (not v_host and public.room_barred(p_room, v_actor)) then
-    raise exception 'not_allowed';
-  end if;
-  if p_user is null or not exists (select 1 from public.profiles p where p.id = p_user) then
-    raise exception 'user_not_found';
-  end if;
-  v_target_mod := exists (select 1 from public.room_moderators m where m.room_id = p_room and m.user_id = p_user);
-  if p_user = v_actor or p_user = v_room.host_id or (v_target_mod and not v_host)
-     or (p_action in ('mod_add', 'mod_remove') and not v_host) then
-    raise exception 'not_allowed';
-  end if;
-
-  if p_action = 'kick' then
-    insert into public.room_kicks (room_id, user_id, set_by, until)
-    values (p_room, p_user, v_actor,
-            now() + make_interval(secs => greatest(public.setting_int('room_kick_seconds', 600), 1)))
-    on conflict (room_id, user_id) do update
-      set set_by = excluded.set_by, created_at = now(), until = excluded.until;
-  elsif p_action = 'ban' then
-    insert into public.room_bans (room_id, user_id, set_by)
-    values (p_room, p_user, v_actor)
-    on conflict (room_id, user_id) do update set set_by = excluded.set_by, created_at = now(), until = null;
-    delete from public.room_moderators where room_id = p_room and user_id = p_user;
-  elsif p_action = 'unban' then
-    delete from public.room_bans where room_id = p_room and user_id = p_user;
-  elsif p_action = 'mute' then
-    insert into public.room_mutes (room_id, user_id, set_by)
-    values (p_room, p_user, v_actor)
-    on conflict (room_id, user_id) do update set set_by = excluded.set_by, created_at = now(), until = null;
-    v_before := public.room_may_speak(p_room, p_user);
-    update public.live_seats set muted = true, updated_at = now() where room_id = p_room and user_id = p_user;
-    v_changes := public.room_speak_change(p_room, p_user, v_before);
-  elsif p_action = 'unmute' then
-    delete from public.room_mutes where room_id = p_room and user_id = p_user;
-    v_before := public.room_may_speak(p_room, p_user);
-    update public.live_seats set muted = false, updated_at = now() where room_id = p_room and user_id = p_user;
-    v_changes := public.room_speak_change(p_room, p_user, v_before);
-  elsif p_action = 'mod_add' then
-    if public.room_barred(p_room, p_user) then
-      raise exception 'not_allowed';
-    end if;
-    if not v_target_mod then
-      if (select count(*) from public.room_moderators m where m.room_id = p_room)
-         >= public.room_mods_limit(v_room.host_id) then
-        raise exception 'mods_limit';
-      end if;
-      insert into public.room_moderators (room_id, user_id, set_by) values (p_room, p_user, v_actor);
-    end if;
-  else
-    delete from public.room_moderators where room_id = p_room and user_id = p_user;
-  end if;
-
-  if p_action in ('kick', 'ban') then
-    v_changes := public.room_unseat(p_room, p_user)
-      || jsonb_build_array(jsonb_build_object('user', p_user, 'remove', true));
-  end if;
-  insert into public.room_mod_log (room_id, actor_id, target_id, action) values (p_room, v_actor, p_user, p_action);
-  perform public.room_broadcast(p_room, 'mod', jsonb_build_object('action', p_action, 'userId', p_user));
-  return v_changes;
+  perform public.room_broadcast(new.room_id, 'mod', jsonb_build_object('action', new.action, 'userId', new.target_id));
+  return null;
 end;
 $$;
+
+create trigger room_mod_log_announce
+  after insert on public.room_mod_log
+  for each row execute function public.room_mod_log_announce();
+
+-- Likes as add_live_likes counts them into the user's window: "like" { count, userId } with the likes
+-- added (a window starting over adds none). The liker's own phone drew its hearts at the taps.
+create or replace function public.live_like_windows_announce()
+returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if new.likes > old.likes then
+    perform public.room_broadcast(new.room_id, 'like',
+      jsonb_build_object('count', new.likes - old.likes, 'userId', new.user_id));
+  end if;
+  return null;
+end;
+$$;
+
+create trigger live_like_windows_announce
+  after update of likes on public.live_like_windows
+  for each row execute function public.live_like_windows_announce();
 
 -- grants ----------------------------------------------------------------------------------------------
 
 revoke execute on function public.room_of_topic(text), public.room_present(uuid, uuid),
   public.room_channel_open(text), public.room_member_card(uuid, uuid), public.room_actor(uuid),
   public.room_broadcast(uuid, text, jsonb), public.send_chat(uuid, text), public.room_enter(uuid),
-  public.room_viewers(uuid, uuid[]), public.send_room_sticker(uuid, text, text)
+  public.room_viewers(uuid, uuid[]), public.send_room_sticker(uuid, text, text),
+  public.gift_sends_announce(), public.room_mod_log_announce(), public.live_like_windows_announce()
   from public, anon, authenticated;
 -- the policies on realtime.messages call this as the joining user
 grant execute on function public.room_channel_open(text) to authenticated;
 grant execute on function public.send_chat(uuid, text), public.room_enter(uuid),
   public.room_viewers(uuid, uuid[]), public.send_room_sticker(uuid, text, text) to authenticated;
--- the redefined RPCs keep their grants (create or replace keeps them)
 
 -- settings of this subsystem ----------------------------------------------------------------------------
 
