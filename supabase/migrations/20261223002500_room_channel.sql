@@ -7,7 +7,7 @@
 -- records the act, with the sender as stored:
 --
 --   "chat"     send_chat: a line stored in live_messages (mute, bans, kicks, the rate and the length
---              applied by its guard), with the sender's name, level and VIP from their profile;
+--              applied there), with the sender's name, level and VIP from their profile;
 --   "gift"     send_gift (its gift_sends row): the gift as paid, named by its catalogue id (phones take
 --              pictures and sounds from their own catalogue, never from a message);
 --   "lucky"    send_gift (the same row): the coins a lucky gift won;
