@@ -1,11 +1,15 @@
-// One busy room (`npx tsx bench/channel.bench.ts`): 200 viewers, each a signed-in supabase-js client
-// running the app's live channel, and one sender. Measured, each to every viewer:
-//   chat:     `sendChat` from the start of the insert to the message in the last viewer's feed;
-//   likes:    a burst of taps, from the batch's broadcast to the last viewer's like handler;
-//   baseline: a bare broadcast of the same event on the same topic from a plain channel, which only
-//             the delivery costs (the realtime benchmark's broadcast figure, here in the same run).
-// Prints p50/p99 and ratios against the baseline; asserts nothing. The chat limit is lifted for the
-// run. TEST_ENGINE=postgres runs it on PostgreSQL (TEST_DATABASE_URL); BENCH_VIEWERS, BENCH_ROUNDS
+// One busy room (`npx tsx bench/channel.bench.ts`): 100 viewers, each a signed-in supabase-js client
+// running the app's live channel on the room's private channel, and one sender. Measured, each to every
+// viewer:
+//   chat:     `sendChat` from the call of send_chat (which stores the line and sends it from SQL) to the
+//             line in the last viewer's feed;
+//   likes:    a burst of taps, from the batch's add_live_likes call to the last viewer's like handler;
+//   baselines: a bare broadcast of the same event (a chat line, a like count) on the same private
+//             channel from a client that the run's own policy lets send, handled by the same viewers:
+//             only the delivery costs. Chat rounds alternate with their baseline's.
+// Prints p50/p99 and ratios against the baseline; asserts nothing. The chat limit stays as set: the
+// sender's earlier lines are removed between rounds (untimed), so each line is checked as a user's
+// first in the window. TEST_ENGINE=postgres runs it on PostgreSQL (TEST_DATABASE_URL); BENCH_VIEWERS, BENCH_ROUNDS
 // change the sizes.
 import { performance } from 'node:perf_hooks';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
@@ -15,7 +19,7 @@ import { joinLiveChannel, type LiveChannel } from '../src/live/channel/liveChann
 import type { LiveChannelState } from '../src/live/channel/types';
 import { pct, runBench } from './lib';
 
-const VIEWERS = Number(process.env.BENCH_VIEWERS ?? 200);
+const VIEWERS = Number(process.env.BENCH_VIEWERS ?? 100);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const LIKE_ROUNDS = Math.max(5, Math.floor(ROUNDS / 2));
 const WARMUP = 3;
@@ -56,7 +60,6 @@ function rounds(receivers: number) {
 async function main() {
   const tp = await startTestPlatform();
   try {
-    await tp.sql(`update public.app_settings set value = '1000000' where key = 'live_chat_per_window';`);
     console.log(`live channel benchmark on ${tp.platform.engine.kind}: ${VIEWERS} viewers, ${ROUNDS} rounds`);
 
     const host = await tp.newUser({ display_name: 'Host' });
@@ -72,7 +75,8 @@ async function main() {
         {
           client,
           liveControl: async () => undefined,
-          notes: () => ({ slow: '', muted: '', offline: '', failed: '' }),
+          notes: () => ({ slow: '', muted: '', offline: '', failed: '', luckyWin: () => '' }),
+          gifts: async () => [],
           handlers: () => (watch ? { onLikes: (n) => onLike(n) } : {}),
           member: () => ({
             id,
@@ -90,19 +94,14 @@ async function main() {
         false,
       );
 
-    // The sender's like batches are timed from the moment the channel sends them.
+    // The sender's like batches are timed from the moment the channel hands them to the backend.
     const senderUser = await tp.newUser({ display_name: 'Sender' });
     const senderClient = new Proxy(senderUser.client, {
       get(target, key, receiver) {
-        if (key !== 'channel') return Reflect.get(target, key, receiver);
-        return (...args: Parameters<SupabaseClient['channel']>) => {
-          const ch = target.channel(...args);
-          const send = ch.send.bind(ch);
-          ch.send = (m) => {
-            if (m.event === 'like') likeSentAt();
-            return send(m);
-          };
-          return ch;
+        if (key !== 'rpc') return Reflect.get(target, key, receiver);
+        return (...args: Parameters<SupabaseClient['rpc']>) => {
+          if (args[0] === 'add_live_likes') likeSentAt();
+          return target.rpc(...args);
         };
       },
     });
@@ -120,34 +119,60 @@ async function main() {
       };
     });
 
-    // baseline: a bare "like" broadcast from a plain channel on the same topic
+    // baselines: bare broadcasts of the same events on the same private channel, from a user this run
+    // lets send; the viewers' channels receive and handle them exactly as the backend's
     const bareUser = await tp.newUser();
+    await tp.sql(`create policy "bench: the bare sender broadcasts" on realtime.messages for insert
+                    to authenticated with check (auth.uid() = '${bareUser.user.id}')`);
+    await bareUser.client.rpc('room_enter', { p_room: roomId });
     const bare: RealtimeChannel = bareUser.client.channel(`live:${roomId}`, {
-      config: { broadcast: { self: false } },
+      config: { private: true, broadcast: { self: false } },
     });
     await new Promise<void>((resolve) => bare.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
-    const base = rounds(VIEWERS);
-    onLike = (n) => base.receive(n);
-    for (let seq = 1; seq <= WARMUP + ROUNDS; seq++) {
-      await base.run(
-        seq,
-        () => void bare.send({ type: 'broadcast', event: 'like', payload: { count: seq } }),
-      );
-    }
+    const bareLine = (seq: number) => ({
+      kind: 'chat',
+      messageId: seq,
+      name: 'Sender',
+      body: String(seq),
+      userId: senderUser.user.id,
+      level: 0,
+      vip: 0,
+    });
 
-    // chat: insert, then the broadcast, to every viewer's feed
+    // chat: send_chat stores the line and sends it, to every viewer's feed, alternating round by round
+    // with the bare broadcast of such a line (its numbers from BARE on)
+    const BARE = 1_000_000;
     const chat = rounds(VIEWERS);
+    const bareChat = rounds(VIEWERS);
     const seen = new Set<LiveChannelState['chat']>();
     onState = (s) => {
       if (seen.has(s.chat)) return;
       seen.add(s.chat);
       const last = s.chat.at(-1);
-      if (last?.kind === 'chat') chat.receive(Number(last.body));
+      if (last?.kind !== 'chat') return;
+      const n = Number(last.body);
+      if (n >= BARE) bareChat.receive(n - BARE);
+      else chat.receive(n);
     };
-    for (let seq = 0; seq < WARMUP + ROUNDS; seq++) await chat.run(seq, () => sender.sendChat(String(seq)));
+    for (let seq = 0; seq < WARMUP + ROUNDS; seq++) {
+      await bareChat.run(
+        seq,
+        () => void bare.send({ type: 'broadcast', event: 'chat', payload: bareLine(BARE + seq) }),
+      );
+      await tp.query('delete from public.live_messages where user_id = $1', [senderUser.user.id]);
+      await chat.run(seq, () => sender.sendChat(String(seq)));
+    }
     onState = () => undefined;
 
-    // likes: a burst of taps, timed from the batch's broadcast
+    // likes: a burst of taps, timed from the batch's add_live_likes call, and a bare "like" broadcast
+    const bareLikes = rounds(VIEWERS);
+    onLike = (n) => bareLikes.receive(n);
+    for (let seq = 1; seq <= WARMUP + LIKE_ROUNDS; seq++) {
+      await bareLikes.run(
+        seq,
+        () => void bare.send({ type: 'broadcast', event: 'like', payload: { count: seq } }),
+      );
+    }
     const likes = rounds(VIEWERS);
     likeSentAt = () => likes.mark();
     onLike = (n) => likes.receive(n);
@@ -157,20 +182,20 @@ async function main() {
       });
     }
 
-    const b = stats(base.all);
-    const rows: [string, Stats][] = [
-      ['bare broadcast → every viewer', b],
-      ['chat: insert → every viewer', stats(chat.all)],
-      ['like batch: broadcast → every viewer', stats(likes.all)],
+    const rows: [string, Stats, Stats][] = [
+      ['chat', stats(chat.all), stats(bareChat.all)],
+      ['like batch', stats(likes.all), stats(bareLikes.all)],
     ];
-    const W = 40;
+    const W = 44;
     console.log(`${''.padEnd(W)}   p50 ms    p99 ms`);
-    for (const [name, s] of rows)
-      console.log(`${name.padEnd(W)}${s.p50.toFixed(2).padStart(9)} ${s.p99.toFixed(2).padStart(9)}`);
-    for (const [name, s] of rows.slice(1)) {
+    const line = (name: string, x: Stats) =>
+      console.log(`${name.padEnd(W)}${x.p50.toFixed(2).padStart(9)} ${x.p99.toFixed(2).padStart(9)}`);
+    for (const [name, measured, baseline] of rows) {
+      line(`${name}: through the backend → every viewer`, measured);
+      line(`${name}: bare broadcast → every viewer`, baseline);
       console.log(
-        `ratio ${name.split(':')[0]} / bare`.padEnd(W) +
-          `${(s.p50 / b.p50).toFixed(2).padStart(9)} ${(s.p99 / b.p99).toFixed(2).padStart(9)}`,
+        `ratio ${name} / bare`.padEnd(W) +
+          `${(measured.p50 / baseline.p50).toFixed(2).padStart(9)} ${(measured.p99 / baseline.p99).toFixed(2).padStart(9)}`,
       );
     }
     for (const v of [...viewers, sender]) v.leave();

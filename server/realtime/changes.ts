@@ -486,7 +486,8 @@ export class ChangeFeed {
       type: change.type,
       columns: info.columns.filter((c) => allowed.has(c.name)).map((c) => ({ name: c.name, type: c.type })),
       record: change.type === 'DELETE' ? null : pick(change.record, selectable),
-      old_record: change.type === 'INSERT' ? null : pick(change.old, oldNames),
+      // An insert has no previous row: its frame carries no old_record at all, as the hosted service's.
+      ...(change.type === 'INSERT' ? {} : { old_record: pick(change.old, oldNames) }),
       errors: null,
     });
   }

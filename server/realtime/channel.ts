@@ -3,6 +3,7 @@
 import { decodeJwt } from 'jose';
 import { WebSocket } from 'ws';
 import type { Caller } from '../db/engine';
+import { PUBLIC_ACCESS, routeOf, type Access } from './authorization';
 import { unref, type Binding, type ChangeSubscriber } from './changes';
 import { encodeText, type Vsn } from './frames';
 
@@ -32,6 +33,10 @@ export class Channel implements ChangeSubscriber {
   token: string | null;
   active = true;
   bindings: Binding[] = [];
+  /** Where its topic's messages are kept: private and public channels of a topic are apart. */
+  readonly route: string;
+  /** What the caller may do here (everything on a public channel). */
+  access: Access = PUBLIC_ACCESS;
   private expiry: ReturnType<typeof setTimeout> | null = null;
   private readonly topicJson: string;
   private readonly joinRefJson: string;
@@ -45,7 +50,9 @@ export class Channel implements ChangeSubscriber {
     readonly ack: boolean,
     readonly presenceEnabled: boolean,
     readonly presenceKey: string,
+    readonly isPrivate: boolean,
   ) {
+    this.route = routeOf(topic, isPrivate);
     this.caller = auth.caller;
     this.callerKey = callerKeyOf(auth.caller);
     this.token = auth.token;

@@ -306,13 +306,6 @@ describe('realtime channels', () => {
     });
   }
 
-  it('refuses a private channel', async () => {
-    const c = await h.client();
-    const ch = c.channel(`p:${randomUUID()}`, { config: { private: true } });
-    await assert.rejects(subscribed(ch), /private channels are not supported/);
-    await c.removeChannel(ch);
-  });
-
   it('lets clients rejoin after the service restarts, and broadcasts flow again', async () => {
     const topic = `live:${randomUUID()}`;
     const statuses: string[] = [];

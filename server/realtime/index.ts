@@ -11,6 +11,7 @@ import type { Caller, Claims, Engine } from '../db/engine';
 import { apiKeyRefusal } from '../http/caller';
 import { failureKind } from '../http/util';
 import type { Keys } from '../keys';
+import { channelAccess, routeOf, SqlMessages, type Access } from './authorization';
 import { Bindings } from './bindings';
 import { broadcastEndpoint } from './broadcast-http';
 import { Channel, Conn, JoinError, refusal } from './channel';
@@ -25,6 +26,8 @@ import {
   type Message,
 } from './frames';
 import { Presences } from './presence';
+
+const UNAUTHORIZED_WRITE = 'Unauthorized: You do not have permissions to write to this Channel topic';
 
 export interface RealtimeLimits {
   /** Largest frame a client may send. */
@@ -73,8 +76,13 @@ export function createRealtime(opts: {
   feed.ready.catch((e) => console.error('realtime: cannot listen for row changes:', (e as Error).message));
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
   const conns = new Set<Conn>();
+  /** The joined channels of each route (a topic's private channels apart from its public ones). */
   const topics = new Map<string, Set<Channel>>();
-  const presences = new Presences((topic) => topics.get(topic) ?? [], limits);
+  const presences = new Presences((route) => topics.get(route) ?? [], limits);
+  const sqlMessages = new SqlMessages(engine, (route, b) => fanOut(route, b));
+  sqlMessages.ready.catch((e) =>
+    console.error('realtime: cannot listen for messages sent from SQL:', (e as Error).message),
+  );
   const bindingChecks = new Bindings(feed);
   let closed = false;
 
@@ -91,10 +99,10 @@ export function createRealtime(opts: {
     ch.end();
     for (const b of ch.bindings) feed.remove(b);
     if (ch.conn.channels.get(ch.topic) === ch) ch.conn.channels.delete(ch.topic);
-    const set = topics.get(ch.topic);
+    const set = topics.get(ch.route);
     if (set) {
       set.delete(ch);
-      if (set.size === 0) topics.delete(ch.topic);
+      if (set.size === 0) topics.delete(ch.route);
     }
     presences.untrack(ch);
   }
@@ -113,6 +121,17 @@ export function createRealtime(opts: {
 
   const subTopic = (topic: string) => topic.replace(/^realtime:/, '');
 
+  /** The caller's rights on a private channel; a caller who may receive nothing there is refused. */
+  async function privateAccess(caller: Caller, topic: string): Promise<Access> {
+    const access = await channelAccess(engine, caller, subTopic(topic));
+    if (!access.readBroadcast && !access.readPresence) {
+      throw new JoinError(
+        `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic(topic)}`,
+      );
+    }
+    return access;
+  }
+
   async function join(conn: Conn, msg: Message) {
     const payload = msg.payload as { config?: Record<string, unknown>; access_token?: unknown };
     const config = (payload.config ?? {}) as {
@@ -123,13 +142,14 @@ export function createRealtime(opts: {
     };
     try {
       if (msg.topic === 'phoenix') throw new JoinError('reserved topic');
-      if (config.private === true) throw new JoinError('private channels are not supported by this server');
       if (!conn.channels.has(msg.topic) && conn.channels.size >= limits.maxChannels) {
         throw new JoinError('too many channels on this connection');
       }
       const token =
         typeof payload.access_token === 'string' && payload.access_token !== '' ? payload.access_token : null;
       const caller = token ? await authenticate(token) : conn.apiCaller;
+      const isPrivate = config.private === true;
+      const access = isPrivate ? await privateAccess(caller, msg.topic) : null;
       const { bindings, notices } = await bindingChecks.parse(config.postgres_changes, caller.role);
       if (conn.closed) return;
 
@@ -148,11 +168,13 @@ export function createRealtime(opts: {
         config.broadcast?.ack === true,
         config.presence?.enabled === true,
         key,
+        isPrivate,
       );
+      if (access) ch.access = access;
       ch.setAuth(caller, token, () => refuseChannel(ch, refusal(token ?? '')));
       conn.channels.set(msg.topic, ch);
-      let set = topics.get(msg.topic);
-      if (!set) topics.set(msg.topic, (set = new Set()));
+      let set = topics.get(ch.route);
+      if (!set) topics.set(ch.route, (set = new Set()));
       set.add(ch);
       ch.bindings = bindings.map((b) => ({ ...b, sub: ch }));
       for (const b of ch.bindings) feed.add(b);
@@ -177,7 +199,7 @@ export function createRealtime(opts: {
           channel,
         });
       }
-      if (ch.presenceEnabled) ch.push('presence_state', presences.state(msg.topic));
+      if (ch.presenceEnabled && ch.access.readPresence) ch.push('presence_state', presences.state(ch.route));
     } catch (e) {
       if (!(e instanceof JoinError)) throw e;
       conn.reply(msg.topic, msg.joinRef, msg.ref, 'error', { reason: e.message });
@@ -192,6 +214,21 @@ export function createRealtime(opts: {
       refuseChannel(ch, refusal(token));
       return;
     }
+    const caller: Caller = { role: claims.role, claims };
+    if (ch.isPrivate) {
+      // Rights follow the token: one that may no longer receive here ends the channel.
+      let access: Access;
+      try {
+        access = await privateAccess(caller, ch.topic);
+      } catch (e) {
+        if (!(e instanceof JoinError)) throw e;
+        refuseChannel(ch, e.message);
+        return;
+      }
+      if (!ch.active) return;
+      ch.access = access;
+      if (!access.writePresence) presences.untrack(ch);
+    }
     if (claims.role !== ch.caller.role) {
       // Another role may select other columns: a filter the new role could not join with ends the channel.
       const denied = await bindingChecks.denied(ch, claims.role);
@@ -201,21 +238,21 @@ export function createRealtime(opts: {
         return;
       }
     }
-    ch.setAuth({ role: claims.role, claims }, token, () => refuseChannel(ch, refusal(token)));
+    ch.setAuth(caller, token, () => refuseChannel(ch, refusal(token)));
   }
 
-  function fanOut(topic: string, b: Broadcast, from: Channel | null = null) {
-    const members = topics.get(topic);
+  function fanOut(route: string, b: Broadcast, from: Channel | null = null) {
+    const members = topics.get(route);
     if (!members) return;
     const text = broadcastPayloadJson(b);
     let binary: Buffer | null | undefined;
     for (const ch of members) {
-      if (ch === from && !ch.self) continue;
+      if ((ch === from && !ch.self) || !ch.access.readBroadcast) continue;
       if (b.binary === null && text !== null) {
         ch.conn.send(ch.frame('broadcast', text));
       } else if (ch.conn.vsn === '2.0.0') {
         // A binary payload has no text form: it goes as a binary frame, which vsn 1.0.0 cannot read.
-        if (binary === undefined) binary = encodeBinaryBroadcast(topic, b);
+        if (binary === undefined) binary = encodeBinaryBroadcast(ch.topic, b);
         if (binary) ch.conn.send(binary);
       }
     }
@@ -258,13 +295,18 @@ export function createRealtime(opts: {
             );
           return;
         }
-        fanOut(ch.topic, b, ch);
+        if (!ch.access.writeBroadcast) {
+          if (ch.ack && msg.ref !== null)
+            ch.push('phx_reply', { status: 'error', response: { reason: UNAUTHORIZED_WRITE } }, msg.ref);
+          return;
+        }
+        fanOut(ch.route, b, ch);
         if (ch.ack && msg.ref !== null) ch.push('phx_reply', { status: 'ok', response: {} }, msg.ref);
         return;
       }
       case 'presence': {
         let refused: string | null = null;
-        if (payload.event === 'track') refused = presences.track(ch, payload.payload);
+        if (payload.event === 'track') refused = trackRefusal(ch) ?? presences.track(ch, payload.payload);
         else if (payload.event === 'untrack') presences.untrack(ch);
         else refused = 'unknown presence event';
         if (refused) ch.push('phx_reply', { status: 'error', response: { reason: refused } }, msg.ref);
@@ -275,6 +317,16 @@ export function createRealtime(opts: {
         if (msg.ref !== null)
           ch.push('phx_reply', { status: 'error', response: { reason: 'unknown event' } }, msg.ref);
     }
+  }
+
+  /**
+   * Why a channel may not track its presence: the policies refuse it, or, on a private channel, its
+   * presence key is not the caller's own user id (nobody appears there under someone else's id).
+   */
+  function trackRefusal(ch: Channel): string | null {
+    if (!ch.access.writePresence) return UNAUTHORIZED_WRITE;
+    if (ch.isPrivate && ch.presenceKey !== ch.caller.claims.sub) return 'presence key must be the user id';
+    return null;
   }
 
   function closeConn(conn: Conn) {
@@ -354,7 +406,9 @@ export function createRealtime(opts: {
   const handleHttp = broadcastEndpoint({
     keys,
     maxBytes: limits.maxFrameBytes,
-    fanOut: (t, b) => fanOut(t, b),
+    mayWrite: async (caller, topic) =>
+      caller.role === 'service_role' || (await channelAccess(engine, caller, topic)).writeBroadcast,
+    fanOut: (topic, isPrivate, b) => fanOut(routeOf(`realtime:${topic}`, isPrivate), b),
   });
 
   return {
@@ -368,7 +422,7 @@ export function createRealtime(opts: {
         closeConn(conn);
       }
       wss.close();
-      await feed.close();
+      await Promise.all([feed.close(), sqlMessages.close()]);
     },
   };
 }

@@ -12,31 +12,31 @@ interface Tracked {
 type Metas = Record<string, { metas: Record<string, unknown>[] }>;
 
 export class Presences {
-  private readonly byTopic = new Map<string, Map<Channel, Tracked>>();
+  private readonly byRoute = new Map<string, Map<Channel, Tracked>>();
   private nextRef = 1;
 
   constructor(
-    /** The channels joined to a topic (those with presence enabled get its diffs). */
-    private readonly members: (topic: string) => Iterable<Channel>,
+    /** The channels joined to a route (those with presence enabled and the right to see it get its diffs). */
+    private readonly members: (route: string) => Iterable<Channel>,
     private readonly limits: { maxPresenceBytes: number; maxPresenceSocketBytes: number },
   ) {}
 
-  /** What a channel joining the topic is sent as `presence_state`. */
-  state(topic: string): Metas {
+  /** What a channel joining the route (its topic, private or public) is sent as `presence_state`. */
+  state(route: string): Metas {
     const state: Metas = {};
-    for (const { key, meta } of this.byTopic.get(topic)?.values() ?? [])
+    for (const { key, meta } of this.byRoute.get(route)?.values() ?? [])
       (state[key] ??= { metas: [] }).metas.push(meta);
     return state;
   }
 
-  private diff(topic: string, joins: Record<string, unknown>, leaves: Record<string, unknown>) {
+  private diff(route: string, joins: Record<string, unknown>, leaves: Record<string, unknown>) {
     const payload = JSON.stringify({ joins, leaves });
-    for (const ch of this.members(topic))
-      if (ch.presenceEnabled) ch.conn.send(ch.frame('presence_diff', payload));
+    for (const ch of this.members(route))
+      if (ch.presenceEnabled && ch.access.readPresence) ch.conn.send(ch.frame('presence_diff', payload));
   }
 
-  private metasOf(topic: string, key: string) {
-    return [...(this.byTopic.get(topic)?.values() ?? [])].filter((t) => t.key === key).map((t) => t.meta);
+  private metasOf(route: string, key: string) {
+    return [...(this.byRoute.get(route)?.values() ?? [])].filter((t) => t.key === key).map((t) => t.meta);
   }
 
   /**
@@ -46,41 +46,41 @@ export class Presences {
    * followed by a join of all its new ones: every client ends with exactly the server's state.
    */
   private announce(
-    topic: string,
+    route: string,
     key: string,
     before: Record<string, unknown>[],
     after: Record<string, unknown>[],
   ) {
-    if (before.length > 0) this.diff(topic, {}, { [key]: { metas: before } });
-    if (after.length > 0) this.diff(topic, { [key]: { metas: after } }, {});
+    if (before.length > 0) this.diff(route, {}, { [key]: { metas: before } });
+    if (after.length > 0) this.diff(route, { [key]: { metas: after } }, {});
   }
 
   /** Tracks a channel's presence; the reason when refused (over the allowances, the previous state kept). */
   track(ch: Channel, payload: unknown): string | null {
     const fields = payload && typeof payload === 'object' && !Array.isArray(payload) ? payload : {};
     const bytes = Buffer.byteLength(JSON.stringify(fields));
-    const previous = this.byTopic.get(ch.topic)?.get(ch)?.bytes ?? 0;
+    const previous = this.byRoute.get(ch.route)?.get(ch)?.bytes ?? 0;
     if (bytes > this.limits.maxPresenceBytes) return 'presence payload too large';
     if (ch.conn.presenceBytes - previous + bytes > this.limits.maxPresenceSocketBytes)
       return 'too much presence tracked on this connection';
-    let map = this.byTopic.get(ch.topic);
-    if (!map) this.byTopic.set(ch.topic, (map = new Map()));
-    const before = this.metasOf(ch.topic, ch.presenceKey);
+    let map = this.byRoute.get(ch.route);
+    if (!map) this.byRoute.set(ch.route, (map = new Map()));
+    const before = this.metasOf(ch.route, ch.presenceKey);
     const meta: Record<string, unknown> = { ...fields, phx_ref: `p${this.nextRef++}` };
     map.set(ch, { key: ch.presenceKey, meta, bytes });
     ch.conn.presenceBytes += bytes - previous;
-    this.announce(ch.topic, ch.presenceKey, before, this.metasOf(ch.topic, ch.presenceKey));
+    this.announce(ch.route, ch.presenceKey, before, this.metasOf(ch.route, ch.presenceKey));
     return null;
   }
 
   untrack(ch: Channel) {
-    const map = this.byTopic.get(ch.topic);
+    const map = this.byRoute.get(ch.route);
     const prev = map?.get(ch);
     if (!map || !prev) return;
-    const before = this.metasOf(ch.topic, prev.key);
+    const before = this.metasOf(ch.route, prev.key);
     ch.conn.presenceBytes -= prev.bytes;
     map.delete(ch);
-    if (map.size === 0) this.byTopic.delete(ch.topic);
-    this.announce(ch.topic, prev.key, before, this.metasOf(ch.topic, prev.key));
+    if (map.size === 0) this.byRoute.delete(ch.route);
+    this.announce(ch.route, prev.key, before, this.metasOf(ch.route, prev.key));
   }
 }

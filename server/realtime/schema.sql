@@ -112,3 +112,143 @@ begin
 end;
 $$;
 revoke all on function realtime.visible_rows(text, jsonb, text[], jsonb) from public;
+
+-- Authorization of private channels and messages sent from SQL, as a hosted project has them.
+--
+-- realtime.messages is where row-level security decides who may do what on a private channel: a
+-- select policy lets a caller receive (extension 'broadcast': broadcasts; 'presence': the presence of
+-- others), an insert policy lets it send broadcasts or track its presence. `realtime.topic()` is the
+-- topic being decided about. The service asks once per join (and again when the caller's token
+-- changes) through realtime.channel_access; nothing a client sends is stored.
+-- realtime.send and realtime.broadcast_changes notify the message (a message too big for a
+-- notification is written to realtime.messages and notified by its id): the notification, and so the
+-- delivery, happens when the sending transaction commits, and not at all when it rolls back.
+
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+create index if not exists messages_inserted_at on realtime.messages (inserted_at);
+
+grant usage on schema realtime to anon, authenticated, service_role;
+revoke all on table realtime.messages from public;
+grant select, insert on table realtime.messages to anon, authenticated, service_role;
+
+-- The topic the service is deciding about, for policies on realtime.messages.
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')
+$$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- Sends a broadcast to the subscribers of `topic` (private channels when `private`, else public
+-- ones) once the calling transaction commits. The payload arrives with the message's `id` added.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_id uuid := gen_random_uuid();
+  v_payload jsonb := case when jsonb_typeof(payload) = 'object' then payload || jsonb_build_object('id', v_id)
+                          else payload end;
+  v_note text;
+begin
+  v_note := jsonb_build_object('topic', topic, 'event', event, 'private', coalesce(private, true),
+                               'payload', v_payload)::text;
+  -- A notification holds less than 8000 bytes: a bigger message is stored and read back by its id.
+  if octet_length(v_note) >= 7900 then
+    insert into realtime.messages (id, topic, extension, payload, event, private)
+    values (v_id, topic, 'broadcast', v_payload, event, coalesce(private, true));
+    v_note := jsonb_build_object('id', v_id)::text;
+  end if;
+  perform pg_notify('realtime_messages', v_note);
+end;
+$$;
+revoke all on function realtime.send(jsonb, text, text, boolean) from public;
+grant execute on function realtime.send(jsonb, text, text, boolean) to authenticated, service_role;
+
+-- A row change as a private broadcast, for triggers: { schema, table, operation, record, old_record }
+-- (no rows for a statement-level trigger).
+create or replace function realtime.broadcast_changes(
+  topic_name text, event_name text, operation text, table_name text, table_schema text,
+  new record, old record, level text default 'ROW'
+) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_row boolean := coalesce(level, 'ROW') = 'ROW';
+begin
+  perform realtime.send(
+    jsonb_build_object(
+      'schema', table_schema,
+      'table', table_name,
+      'operation', operation,
+      'record', case when v_row and operation in ('INSERT', 'UPDATE') then to_jsonb(new) end,
+      'old_record', case when v_row and operation in ('UPDATE', 'DELETE') then to_jsonb(old) end
+    ),
+    event_name, topic_name, true);
+end;
+$$;
+revoke all on function realtime.broadcast_changes(text, text, text, text, text, record, record, text) from public;
+grant execute on function realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+  to authenticated, service_role;
+
+-- What a caller (role, claims and subject, as a client request sets them) may do on the private
+-- channel `p_topic`, per extension: receive (a select policy shows it a message of the topic) and
+-- send (an insert policy accepts one). Each probe row is written and undone in a subtransaction, so
+-- nothing stays behind. A policy that fails counts as a refusal. Called by the platform itself.
+create or replace function realtime.channel_access(p_topic text, p_role text, p_claims text, p_sub text)
+returns table (extension text, can_read boolean, can_write boolean)
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_ext text;
+  v_id uuid;
+begin
+  foreach v_ext in array array['broadcast', 'presence'] loop
+    extension := v_ext;
+    can_read := false;
+    can_write := false;
+    begin
+      insert into realtime.messages (topic, extension, private) values (p_topic, v_ext, true) returning id into v_id;
+      perform set_config('role', p_role, true),
+              set_config('request.jwt.claims', p_claims, true),
+              set_config('request.jwt.claim.sub', p_sub, true),
+              set_config('request.jwt.claim.role', p_role, true),
+              set_config('realtime.topic', p_topic, true),
+              set_config('search_path', 'public, extensions', true);
+      begin
+        can_read := exists (select 1 from realtime.messages m where m.id = v_id);
+      exception when others then
+        can_read := false;
+      end;
+      begin
+        insert into realtime.messages (topic, extension, private) values (p_topic, v_ext, true);
+        can_write := true;
+      exception when others then
+        can_write := false;
+      end;
+      -- undoes both rows and the caller's settings
+      raise exception using errcode = 'RT000';
+    exception when sqlstate 'RT000' then
+      null;
+    end;
+    return next;
+  end loop;
+end;
+$$;
+revoke all on function realtime.channel_access(text, text, text, text) from public;

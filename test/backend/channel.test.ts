@@ -1,5 +1,5 @@
-// The live channel's backend: chat (who may write, body rules, mute, rate limit, who reads), the visit
-// record, the room standing behind `room_state`, likes and their caps, the pinned message, and
+// The live channel's backend: chat through send_chat (who may write, body rules, mute, rate limit, who
+// reads), the visit record, the room standing behind `room_state`, likes and their caps, the pinned message, and
 // moderators counting as room staff.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -19,12 +19,13 @@ describe('live channel backend', () => {
   });
 
   const liveRoom = (host: User) => startLive(host, { p_title: 'Room', p_mode: 'video' });
-  const send = (u: User, room: string, body: string) =>
-    u.client
-      .from('live_messages')
-      .insert({ room_id: room, user_id: u.user.id, body })
-      .select('id, body')
-      .single();
+  /** A chat line as the app sends it: the visit recorded (unless `enter` is false), then send_chat. */
+  const send = async (u: User, room: string, body: string, enter = true) => {
+    if (enter) await u.client.rpc('room_enter', { p_room: room });
+    const answer = await u.client.rpc('send_chat', { p_room: room, p_body: body });
+    const line = answer.data as { messageId: number; body: string } | null;
+    return { ...answer, data: line && { id: line.messageId, body: line.body } };
+  };
   const standing = (table: string, room: string, user: string, until: string | null = null) =>
     t.query(`insert into public.${table} (room_id, user_id, until) values ($1, $2, $3)`, [room, user, until]);
   async function withSetting(key: string, value: string, run: () => Promise<void>) {
@@ -68,30 +69,41 @@ describe('live channel backend', () => {
       deniedOrEmpty(await host.client.from('live_messages').select('id').eq('room_id', room));
     });
 
-    it('refuses bodies empty after trimming or longer than 300, and writing as someone else', async () => {
+    it('refuses bodies empty after trimming or longer than 300, and any line written past send_chat', async () => {
       const host = await t.newUser();
       const viewer = await t.newUser();
       const room = await liveRoom(host);
       for (const body of ['', '    ', 'x'.repeat(301)])
         refused(await send(viewer, room, body), 'invalid_message');
       ok(await send(viewer, room, `  ${'x'.repeat(300)}  `));
-      refused(
-        await viewer.client
-          .from('live_messages')
-          .insert({ room_id: room, user_id: host.user.id, body: 'forged' }),
-        'not_allowed',
-      );
+      for (const user of [host.user.id, viewer.user.id])
+        refused(
+          await viewer.client.from('live_messages').insert({ room_id: room, user_id: user, body: 'direct' }),
+        );
     });
 
     it('keeps out muted, room-banned, kicked and account-banned users with their codes', async () => {
       const host = await t.newUser();
       const room = await liveRoom(host);
-      const cases: { measure: (u: User) => Promise<unknown>; code?: string; lifted?: boolean }[] = [
+      const cases: {
+        measure: (u: User) => Promise<unknown>;
+        code?: string;
+        lifted?: boolean;
+        enter?: boolean;
+      }[] = [
         { measure: (u) => standing('room_mutes', room, u.user.id), code: 'muted' },
-        { measure: (u) => standing('room_bans', room, u.user.id) },
+        { measure: (u) => standing('room_bans', room, u.user.id), code: 'not_allowed' },
         {
           measure: (u) =>
             standing('room_kicks', room, u.user.id, new Date(Date.now() + 600_000).toISOString()),
+          code: 'not_allowed',
+        },
+        // a user whose visit is not on record is not in the room, nor is one who visited another
+        { measure: async () => undefined, code: 'not_allowed', enter: false },
+        {
+          measure: async (u) => u.client.rpc('room_enter', { p_room: await liveRoom(await t.newUser()) }),
+          code: 'not_allowed',
+          enter: false,
         },
         {
           measure: (u) =>
@@ -113,8 +125,8 @@ describe('live channel backend', () => {
       for (const c of cases) {
         const u = await t.newUser();
         await c.measure(u);
-        if (c.lifted) ok(await send(u, room, 'hi'));
-        else refused(await send(u, room, 'hi'), c.code);
+        if (c.lifted) ok(await send(u, room, 'hi', c.enter));
+        else refused(await send(u, room, 'hi', c.enter), c.code);
       }
     });
 

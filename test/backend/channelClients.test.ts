@@ -1,6 +1,6 @@
 // The live channel between phones: two and three real supabase-js clients in one room through the
-// platform, each running the app's channel service (presence, chat, history, likes, moderation claims,
-// the room row's changes, a reconnect).
+// platform, each running the app's channel service (viewers and entrances, chat, history, likes, gifts,
+// moderation, the room row's changes, a reconnect), every event sent by the backend.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
@@ -14,7 +14,9 @@ import type {
   MemberInfo,
   PresenceEntry,
 } from '../../src/live/channel/types';
+import { GIFTS } from './gifts-helpers';
 import { eventually, ok, startLive } from './helpers';
+import { applyMoves } from './wallet-helpers';
 
 type Phone = {
   user: User;
@@ -26,7 +28,13 @@ type Phone = {
   until(check: (s: LiveChannelState) => boolean, what?: string): Promise<LiveChannelState>;
 };
 
-const NOTES = { slow: 'slow', muted: 'muted', offline: 'offline', failed: 'failed' };
+const NOTES = {
+  slow: 'slow',
+  muted: 'muted',
+  offline: 'offline',
+  failed: 'failed',
+  luckyWin: (name: string, win: number) => `${name} won ${win}`,
+};
 
 describe('live channel between phones', () => {
   let t: TestPlatform;
@@ -39,7 +47,7 @@ describe('live channel between phones', () => {
     await t.close();
   });
 
-  function member(u: User, extra: Partial<MemberInfo> = {}): MemberInfo {
+  function member(u: User): MemberInfo {
     return {
       id: u.user.id,
       name: u.email.split('@')[0]!,
@@ -49,15 +57,10 @@ describe('live channel between phones', () => {
       vip: 0,
       entrance: null,
       noble: 0,
-      ...extra,
     };
   }
 
-  function join(
-    user: User,
-    room: string,
-    opts: { host?: boolean; me?: Partial<MemberInfo>; forge?: boolean } = {},
-  ): Phone {
+  function join(user: User, room: string, opts: { host?: boolean } = {}): Phone {
     const likes: number[] = [];
     const gifts: GiftAnnouncement[] = [];
     const entrances: PresenceEntry[] = [];
@@ -65,17 +68,15 @@ describe('live channel between phones', () => {
     const live = joinLiveChannel(
       {
         client: user.client,
-        // a forging phone skips the backend and only broadcasts
-        liveControl: opts.forge
-          ? async () => undefined
-          : async () => assert.fail('no moderation backend here'),
+        liveControl: async () => assert.fail('no moderation backend here'),
         notes: () => NOTES,
+        gifts: async () => [],
         handlers: () => ({
           onLikes: (n) => likes.push(n),
           onGift: (g) => gifts.push(g),
           onEntrance: (e) => entrances.push(e),
         }),
-        member: () => member(user, opts.me),
+        member: () => member(user),
         onState: (s) => {
           state = s;
         },
@@ -102,6 +103,9 @@ describe('live channel between phones', () => {
   }
 
   const liveRoom = (host: User) => startLive(host, { p_title: 'Room' });
+  /** A profile as the backend holds it (what every phone shows of the user). */
+  const profile = (u: User, set: string) =>
+    t.query(`update public.profiles set ${set} where id = $1`, [u.user.id]);
   const viewerIds = (s: LiveChannelState) => s.viewers.map((v) => v.user_id);
   const texts = (s: LiveChannelState) =>
     s.chat.flatMap((c) => (c.kind === 'chat' ? [c.body] : c.kind === 'system' ? ['system'] : []));
@@ -109,10 +113,12 @@ describe('live channel between phones', () => {
   it('lists viewers by standing without the host, announces joins and entrances, and drops those who leave', async () => {
     const [hostU, aU, bU] = [await t.newUser(), await t.newUser(), await t.newUser()];
     const room = await liveRoom(hostU);
+    await profile(aU, 'user_level = 40');
+    await profile(bU, `vip_level = 3, vip_until = now() + interval '1 day', display_name = 'Bee'`);
     const host = join(hostU, room, { host: true });
-    const a = join(aU, room, { me: { level: 40 } });
+    const a = join(aU, room);
     await a.until((s) => viewerIds(s).includes(aU.user.id), 'a listed');
-    const b = join(bU, room, { me: { vip: 3 } });
+    const b = join(bU, room);
 
     for (const p of [host, a, b]) {
       // B (VIP 3) ranks above A (level 40); the host is never a viewer
@@ -121,8 +127,8 @@ describe('live channel between phones', () => {
     const a1 = await a.until((s) => s.chat.some((c) => c.kind === 'join'));
     const joins = a1.chat.filter((c) => c.kind === 'join');
     assert.deepEqual(
-      joins.map((j) => j.kind === 'join' && j.vip),
-      [3],
+      joins.map((j) => j.kind === 'join' && [j.name, j.vip]),
+      [['Bee', 3]],
     );
     assert.deepEqual(
       a.entrances.map((e) => e.user_id),
@@ -137,16 +143,22 @@ describe('live channel between phones', () => {
     b.live.leave();
     await a.until((s) => viewerIds(s).join() === aU.user.id, 'b gone');
     await host.until((s) => viewerIds(s).join() === aU.user.id, 'b gone for the host');
-    // the visits are on record
-    const visits = await t.query('select user_id from public.live_viewers where room_id = $1', [room]);
-    assert.equal(visits.length, 3);
+    // the viewers' visits are on record (the host's room is theirs: no visit)
+    const visits = await t.query<{ user_id: string }>(
+      'select user_id from public.live_viewers where room_id = $1 order by user_id',
+      [room],
+    );
+    assert.deepEqual(
+      visits.map((v) => v.user_id),
+      [aU.user.id, bU.user.id].sort(),
+    );
   });
 
   it('carries chat both ways, places history first whatever arrives meanwhile, and batches likes', async () => {
     const [hostU, aU, bU] = [await t.newUser({ display_name: 'Host' }), await t.newUser(), await t.newUser()];
     const room = await liveRoom(hostU);
     for (const body of ['old 1', 'old 2']) {
-      ok(await hostU.client.from('live_messages').insert({ room_id: room, user_id: hostU.user.id, body }));
+      ok(await hostU.client.rpc('send_chat', { p_room: room, p_body: body }));
     }
     const a = join(aU, room);
     const b = join(bU, room);
@@ -200,6 +212,8 @@ describe('live channel between phones', () => {
     for (let i = 0; i < 10; i++) a.live.like();
     await eventually(async () => (b.likes.length > 0 ? true : undefined), 5000);
     assert.deepEqual(b.likes, [10]);
+    // the liker's own phone drew its hearts at the taps
+    assert.deepEqual(a.likes, []);
     await eventually(async () => {
       const [row] = await t.query<{ n: string }>(
         'select likes_count as n from public.live_rooms where id = $1',
@@ -211,60 +225,62 @@ describe('live channel between phones', () => {
     await new Promise((r) => setTimeout(r, 2500));
     assert.deepEqual(b.likes, [10]);
 
-    const gift: GiftAnnouncement = {
-      id: 'gift-1',
-      sender: 'A',
-      name: 'Rose',
-      icon: '🌹',
-      qty: 3,
-      tier: 'small',
-      image: null,
-      sound: null,
-    };
-    a.live.announceGift(gift);
-    await eventually(async () => (b.gifts.length ? true : undefined));
-    assert.deepEqual(b.gifts, [gift]);
-    assert.ok(b.live.state.chat.some((i) => i.kind === 'gift' && i.giftName === 'Rose' && i.qty === 3));
+    // a gift as paid reaches every phone, the sender's own included
+    await t.query(GIFTS);
+    await applyMoves(t, null, [{ user: aU.user.id, kind: 'adjustment', coins: 100 }]);
+    await profile(aU, `display_name = 'Aya'`);
+    ok(
+      await aU.client.rpc('send_gift', {
+        p_room: room,
+        p_receiver: hostU.user.id,
+        p_gift: 't_rose',
+        p_qty: 3,
+      }),
+    );
+    const [send] = await t.query<{ id: number }>('select id from public.gift_sends where room_id = $1', [
+      room,
+    ]);
+    for (const p of [a, b]) {
+      await eventually(async () => (p.gifts.length ? true : undefined));
+      assert.deepEqual(p.gifts, [
+        {
+          id: `gift-${send!.id}`,
+          sender: 'Aya',
+          name: 'Rose',
+          icon: '🌹',
+          qty: 3,
+          tier: 'small',
+          image: null,
+          sound: null,
+        },
+      ]);
+      assert.ok(p.live.state.chat.some((i) => i.kind === 'gift' && i.giftName === 'Rose' && i.qty === 3));
+    }
   });
 
-  it('acts on a kick, a ban or a new moderator only as the backend confirms it', async () => {
-    const [hostU, aU, forgerU, modU] = [
+  it('follows moderation as the backend records it: a new moderator, a banned one, a kick', async () => {
+    const [hostU, aU, bU, modU] = [
       await t.newUser(),
       await t.newUser(),
       await t.newUser(),
       await t.newUser(),
     ];
     const room = await liveRoom(hostU);
-    await t.query('insert into public.room_moderators (room_id, user_id) values ($1, $2)', [
-      room,
-      modU.user.id,
-    ]);
+    const moderate = (user: User, action: string) =>
+      t.query('select public.room_moderate($1, $2, $3, $4)', [hostU.user.id, room, user.user.id, action]);
     const a = join(aU, room);
-    const forger = join(forgerU, room, { forge: true });
-    await a.until((s) => s.mods.join() === modU.user.id && viewerIds(s).includes(forgerU.user.id), 'a ready');
-    await forger.until((s) => viewerIds(s).includes(aU.user.id), 'forger ready');
+    const b = join(bU, room);
+    await b.until((s) => viewerIds(s).includes(aU.user.id), 'b ready');
 
-    // forged claims change nothing: no kick, no ban, no new moderator
-    await forger.live.moderate(aU.user.id, 'kick');
-    await forger.live.moderate(aU.user.id, 'ban');
-    await forger.live.moderate(forgerU.user.id, 'mod_add');
-    await new Promise((r) => setTimeout(r, 700));
-    assert.equal(a.live.state.kicked, null);
-    assert.deepEqual(a.live.state.mods, [modU.user.id]);
-
-    // a banned moderator leaves the list on every phone once the event comes
-    await t.query('delete from public.room_moderators where room_id = $1', [room]);
-    await t.query('insert into public.room_bans (room_id, user_id) values ($1, $2)', [room, modU.user.id]);
-    await forger.live.moderate(modU.user.id, 'ban');
+    await moderate(modU, 'mod_add');
+    await a.until((s) => s.mods.join() === modU.user.id, 'new moderator');
+    await moderate(modU, 'ban');
     await a.until((s) => s.mods.length === 0, 'banned moderator dropped');
-
-    // a kick in force, aimed at A: A is out
-    await t.query(
-      `insert into public.room_kicks (room_id, user_id, until) values ($1, $2, now() + interval '5 minutes')`,
-      [room, aU.user.id],
-    );
-    await forger.live.moderate(aU.user.id, 'kick');
+    await moderate(aU, 'kick');
     await a.until((s) => s.kicked === 'kick', 'kicked');
+    // the kick aimed at A changes nothing for B, and A is gone from B's list
+    await b.until((s) => !viewerIds(s).includes(aU.user.id), 'a unlisted');
+    assert.equal(b.live.state.kicked, null);
   });
 
   it('tells a banned viewer "ban" on entry but never the host; follows the room row and its end', async () => {
@@ -302,14 +318,11 @@ describe('live channel between phones', () => {
     const a = join(aU, room);
     const b = join(bU, room);
     await b.until((s) => viewerIds(s).includes(aU.user.id), 'a seen');
-    const joinsOfA = () =>
-      b.live.state.chat.filter((c) => c.kind === 'join' && c.id.startsWith(`join-${aU.user.id}-`)).length;
-    const before = joinsOfA();
 
     // the socket drops; supabase-js reconnects and rejoins, and the channel tracks again
     type Socket = { socketAdapter: { socket: { conn: { close(code?: number): void } } } };
     (aU.client.realtime as unknown as Socket).socketAdapter.socket.conn.close(4000);
-    await b.until(() => joinsOfA() > before, 'a joined again');
+    await b.until((s) => !viewerIds(s).includes(aU.user.id), 'a gone with the socket');
     await b.until((s) => viewerIds(s).includes(aU.user.id), 'a listed again');
     a.live.leave();
     await b.until((s) => !viewerIds(s).includes(aU.user.id), 'a gone after leaving');

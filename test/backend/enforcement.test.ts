@@ -223,6 +223,16 @@ const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   equip_item: [{ run: rpc('equip_item', () => ({ p_item: 'x' })), want: 'banned' }],
   unequip_item: [{ run: rpc('unequip_item', () => ({ p_kind: 'frame' })), want: 'banned' }],
   add_live_likes: [{ run: rpc('add_live_likes', (s) => ({ p_room: s.room, p_count: 5 })), want: 'banned' }],
+  // the room's events: chat, the visit and stickers go through these; room_broadcast sends them
+  room_broadcast: 'helper',
+  send_chat: [{ run: rpc('send_chat', (s) => ({ p_room: s.room, p_body: 'hi' })), want: 'banned' }],
+  room_enter: [{ run: rpc('room_enter', (s) => ({ p_room: s.room })), want: 'banned' }],
+  send_room_sticker: [
+    {
+      run: rpc('send_room_sticker', (s) => ({ p_room: s.room, p_emoji: '🎲', p_value: '3' })),
+      want: 'banned',
+    },
+  ],
   set_room_pin: [{ run: rpc('set_room_pin', (s) => ({ p_room: s.room, p_text: 'hi' })), want: 'banned' }],
   set_room_music: [
     { run: rpc('set_room_music', (s) => ({ p_room: s.room, p_music: null })), want: 'banned' },
@@ -304,12 +314,6 @@ const CLIENT_WRITES: Record<string, (s: Scene) => Promise<Failure>> = {
     assert.equal(left.length, 1, 'the follow is still there');
     return error;
   },
-  'live_messages:INSERT': async (s) =>
-    (
-      await s.banned.client
-        .from('live_messages')
-        .insert({ room_id: s.room, user_id: s.banned.user.id, body: 'hi' })
-    ).error,
   'live_viewers:INSERT': async (s) =>
     (await s.banned.client.from('live_viewers').insert({ room_id: s.room, user_id: s.banned.user.id })).error,
   'storage.objects covers: upload own folder': (s) => uploadOwn(s, 'covers'),

@@ -120,11 +120,7 @@ describe('room moderation', () => {
       await call('live-control', s.viewer2, { action: 'seat_take', roomId: s.room, seat: 3 }),
       'room_barred',
     );
-    refused(
-      await s.viewer2.client
-        .from('live_messages')
-        .insert({ room_id: s.room, user_id: s.viewer2.user.id, body: 'hi' }),
-    );
+    refused(await s.viewer2.client.rpc('send_chat', { p_room: s.room, p_body: 'hi' }), 'not_allowed');
     // once the kick has run out, the user comes back
     await t.query(`update public.room_kicks set until = now() - interval '1 second' where user_id = $1`, [
       s.viewer2.user.id,
@@ -173,8 +169,10 @@ describe('room moderation', () => {
 
   it('mute: no chat, the seat muted (also a seat taken later); unmute lifts both', async () => {
     const s = await scene();
-    const chat = (u: User) =>
-      u.client.from('live_messages').insert({ room_id: s.room, user_id: u.user.id, body: 'hello' });
+    const chat = async (u: User) => {
+      await u.client.rpc('room_enter', { p_room: s.room });
+      return u.client.rpc('send_chat', { p_room: s.room, p_body: 'hello' });
+    };
     assert.equal(await moderate(s.mod, s.room, s.viewer2.user.id, 'mute'), null);
     assert.equal(await moderate(s.mod, s.room, s.viewer.user.id, 'mute'), null);
     refused(await chat(s.viewer2), 'muted');

@@ -1,6 +1,13 @@
-// The live channel of one room for one user: presence, chat, likes, gifts, notes, stickers, moderation
-// events and the room row's changes on "live:<room id>". It takes its client and its outside calls as
-// inputs (the app passes its own; tests pass clients of their own), and reports each new state.
+// The live channel of one room for one user: presence, chat, likes, gifts, lucky wins, entrances,
+// stickers, moderation events and the room row's changes on the private channel "live:<room id>". It
+// takes its client and its outside calls as inputs (the app passes its own; tests pass clients of their
+// own), and reports each new state.
+//
+// Phones send nothing on the channel but their presence: every event comes from the backend, sent in
+// the transaction that recorded the act (send_chat, send_gift, room_enter, the moderation act,
+// add_live_likes, send_room_sticker), and reaches the sender's own phone too. What is shown about a
+// person comes from the backend's profile card, never from a phone's presence; what a payload says is
+// cut to the lengths the backend allows, and gift pictures and sounds come from the catalogue only.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { createLatest } from '../../shell/useLatest';
@@ -15,7 +22,6 @@ import type {
   MemberInfo,
   PresenceEntry,
   SeatMode,
-  Sticker,
 } from './types';
 
 export const LIKE_BATCH_MS = 2_000;
@@ -23,6 +29,12 @@ export const LIKE_BATCH_MS = 2_000;
 export const CHAT_KEEP = 150;
 export const HISTORY_LIMIT = 30;
 export const CHAT_MAX_CHARS = 300;
+/** Longest display name the backend stores, and the longest gift name and icon of the catalogue. */
+export const NAME_MAX_CHARS = 64;
+const GIFT_NAME_MAX_CHARS = 40;
+const ICON_MAX_CHARS = 16;
+/** A presence key the backend did not vouch for is asked about again after this long. */
+export const VIEWER_RETRY_MS = 5_000;
 
 export const WELCOME: ChatItem = { kind: 'system', id: 'welcome' };
 
@@ -45,11 +57,19 @@ export type LiveChannelDeps = {
   client: SupabaseClient;
   /** The privileged room actions (the "moderate" action of the room control service). */
   liveControl: (body: LiveControlBody) => Promise<unknown>;
-  /** The texts of the chat notes of a message not sent, read when one is added. */
-  notes: () => { slow: string; muted: string; offline: string; failed: string };
+  /** The texts of the chat notes (a message not sent, a lucky win), read when one is added. */
+  notes: () => {
+    slow: string;
+    muted: string;
+    offline: string;
+    failed: string;
+    luckyWin: (name: string, win: number) => string;
+  };
+  /** The gift catalogue: the only source of a gift's picture and sound. */
+  gifts: () => Promise<readonly { id: string; image_url: string | null; sound_url: string | null }[]>;
   /** The room screen's handlers, read when an event arrives. */
   handlers: () => LiveChannelHandlers;
-  /** The user as announced, read when presence is published and a message is sent. */
+  /** The signed-in user (only the id is used: the backend knows the rest). */
   member: () => MemberInfo;
   onState: (state: LiveChannelState) => void;
 };
@@ -71,6 +91,10 @@ type RoomState = {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+/** Text cut to `max` characters (code points, as the backend counts them). */
+const cut = (v: unknown, max: number): string => Array.from(str(v)).slice(0, max).join('');
+const key = (v: unknown): string | null =>
+  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '') ? String(v) : null;
 
 /** Viewer order: moderators first, then VIP, noble and level. */
 export function viewerScore(entry: PresenceEntry, mods: readonly string[]): number {
@@ -106,45 +130,51 @@ export function chatBody(text: string): string {
   return Array.from(text.trim()).slice(0, CHAT_MAX_CHARS).join('');
 }
 
-function presenceOf(member: MemberInfo, host: boolean): PresenceEntry {
+/** A profile card of the backend (room_enter, room_viewers) as a viewer entry; null when it is not one. */
+export function cardOf(p: Record<string, unknown>): PresenceEntry | null {
+  if (typeof p.user_id !== 'string' || p.user_id === '') return null;
   return {
-    user_id: member.id,
-    name: member.name,
-    avatar: member.avatar,
-    short_id: member.shortId,
-    host,
-    level: member.level || 0,
-    vip: member.vip || 0,
-    entrance: member.entrance ?? null,
-    noble: member.noble || 0,
+    user_id: p.user_id,
+    name: cut(p.name, NAME_MAX_CHARS),
+    avatar: typeof p.avatar === 'string' ? p.avatar : null,
+    short_id: key(p.short_id),
+    host: p.host === true,
+    level: num(p.level),
+    vip: num(p.vip),
+    entrance: typeof p.entrance === 'string' && p.entrance !== '' ? cut(p.entrance, ICON_MAX_CHARS) : null,
+    noble: num(p.noble),
   };
 }
 
-/** A received chat payload as a feed item; null when it is not one. */
-function chatFromPayload(p: Record<string, unknown>): ChatItem | null {
-  if (typeof p.id !== 'string' || p.id === '') return null;
+/** A "chat" payload of the backend (send_chat) as a feed item; null when it is not one. */
+export function chatFromPayload(p: Record<string, unknown>): ChatItem | null {
+  const id = key(p.messageId);
+  if (!id) return null;
   return {
     kind: 'chat',
-    id: p.id,
-    name: str(p.name),
-    body: str(p.body),
+    id: `m-${id}`,
+    name: cut(p.name, NAME_MAX_CHARS),
+    body: cut(p.body, CHAT_MAX_CHARS),
     userId: str(p.userId),
     level: num(p.level),
     vip: num(p.vip),
   };
 }
 
-function giftFromPayload(p: Record<string, unknown>): GiftAnnouncement | null {
-  if (typeof p.id !== 'string' || p.id === '') return null;
+/** A "gift" payload of the backend (send_gift) without its media; null when it is not one. */
+export function giftFromPayload(p: Record<string, unknown>): (GiftAnnouncement & { giftId: string }) | null {
+  const id = key(p.sendId);
+  if (!id || typeof p.giftId !== 'string') return null;
   return {
-    id: p.id,
-    sender: str(p.sender),
-    name: str(p.name),
-    icon: str(p.icon),
+    id: `gift-${id}`,
+    giftId: p.giftId,
+    sender: cut(p.sender, NAME_MAX_CHARS),
+    name: cut(p.name, GIFT_NAME_MAX_CHARS),
+    icon: cut(p.icon, ICON_MAX_CHARS),
     qty: num(p.qty),
-    tier: str(p.tier),
-    image: typeof p.image === 'string' ? p.image : null,
-    sound: typeof p.sound === 'string' ? p.sound : null,
+    tier: cut(p.tier, 20),
+    image: null,
+    sound: null,
   };
 }
 
@@ -163,7 +193,11 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
   const me = deps.member();
   let state: LiveChannelState = INITIAL_STATE;
   let channel: RealtimeChannel | null = null;
-  let presence: PresenceEntry[] = [];
+  // the presence keys on the channel, and the backend's cards of those it vouched for
+  let present: string[] = [];
+  const cards = new Map<string, PresenceEntry>();
+  // keys being asked about, or refused, with the time they were asked
+  const asked = new Map<string, number>();
   let pendingLikes = 0;
   // which standing read is the newest (only its moderator list counts)
   const standing = createLatest();
@@ -179,10 +213,9 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
     if (state.chat.some((c) => c.id === item.id)) return;
     set({ chat: appendItem(state.chat, item) });
   };
-  const setMods = (mods: string[]) => set({ mods, viewers: sortViewers(presence, mods) });
-  const broadcast = (event: string, payload: Record<string, unknown>) => {
-    void channel?.send({ type: 'broadcast', event, payload }).catch(() => undefined);
-  };
+  const vouched = () => present.flatMap((id) => cards.get(id) ?? []);
+  const setMods = (mods: string[]) => set({ mods, viewers: sortViewers(vouched(), mods) });
+  const showViewers = () => set({ viewers: sortViewers(vouched(), state.mods) });
 
   /**
    * The caller's standing from the backend, and whether no later read has started since (only the
@@ -208,7 +241,7 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
     const { s, newest } = answer;
     const kicked = removal(s);
     set({
-      ...(newest ? { mods: modsOf(s), viewers: sortViewers(presence, modsOf(s)) } : {}),
+      ...(newest ? { mods: modsOf(s), viewers: sortViewers(vouched(), modsOf(s)) } : {}),
       pinned: typeof s.pinned === 'string' ? s.pinned : null,
       modsLimit: typeof s.mods_limit === 'number' ? s.mods_limit : 5,
       seatMode: s.seat_mode === 'open' ? 'open' : 'request',
@@ -239,8 +272,8 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
         .map((r) => ({
           kind: 'chat',
           id: `db-${r.id}`,
-          name: r.profiles?.display_name ?? '',
-          body: r.body,
+          name: cut(r.profiles?.display_name, NAME_MAX_CHARS),
+          body: cut(r.body, CHAT_MAX_CHARS),
           userId: r.user_id,
         }));
       const [first, ...rest] = state.chat;
@@ -251,10 +284,17 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
   }
 
   /**
-   * A "mod" event is another phone's claim: the moderator list and a removal of this user follow the
-   * backend's answer, never the event alone.
+   * A "mod" event: the moderator list and a removal of this user follow the backend's answer, never
+   * the event alone.
    */
   async function onMod(action: string, userId: string) {
+    if (action === 'kick' || action === 'ban') {
+      // the backend vouches for the user no longer: asked again, they are listed only if it still does
+      cards.delete(userId);
+      asked.delete(userId);
+      showViewers();
+      void vouch();
+    }
     const answer = await readStanding();
     if (!answer) return;
     const { s, newest } = answer;
@@ -264,28 +304,54 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
     if (kicked === 'ban' || (kicked === 'kick' && !state.kicked)) set({ kicked });
   }
 
-  function onPresenceSync() {
-    if (!channel) return;
-    const entries: PresenceEntry[] = [];
-    for (const list of Object.values(channel.presenceState<PresenceEntry>())) {
-      const first = list[0];
-      if (first) entries.push(first);
+  /** Asks the backend for the cards of present keys it has not vouched for (again after a while). */
+  async function vouch() {
+    const now = Date.now();
+    const ids = present.filter(
+      (id) => !cards.has(id) && now - (asked.get(id) ?? -Infinity) >= VIEWER_RETRY_MS,
+    );
+    if (ids.length === 0) return;
+    for (const id of ids) asked.set(id, now);
+    try {
+      const { data, error } = await client.rpc('room_viewers', { p_room: roomId, p_users: ids });
+      if (error || !Array.isArray(data)) return;
+      for (const raw of data as Record<string, unknown>[]) {
+        const card = raw && typeof raw === 'object' ? cardOf(raw) : null;
+        if (card && ids.includes(card.user_id)) cards.set(card.user_id, card);
+      }
+      showViewers();
+    } catch {
+      // asked again at a later sync
     }
-    presence = entries;
-    set({ viewers: sortViewers(entries, state.mods) });
   }
 
-  function onPresenceJoin(joined: PresenceEntry[]) {
-    for (const entry of joined) {
-      if (!entry || entry.user_id === me.id || entry.host) continue;
-      append({
-        kind: 'join',
-        id: `join-${entry.user_id}-${Date.now()}`,
-        name: str(entry.name),
-        vip: num(entry.vip),
-      });
-      if (hasEntrance(entry)) deps.handlers().onEntrance?.(entry);
-    }
+  function onPresenceSync() {
+    if (!channel) return;
+    // a user connected from two phones counts once: the list is of keys
+    present = Object.keys(channel.presenceState()).filter((k) => k !== '');
+    showViewers();
+    void vouch();
+  }
+
+  function onEntrance(payload: Record<string, unknown>) {
+    const card = cardOf(payload);
+    if (!card) return;
+    cards.set(card.user_id, card);
+    showViewers();
+    if (card.user_id === me.id || card.host) return;
+    append({ kind: 'join', id: `join-${card.user_id}-${Date.now()}`, name: card.name, vip: card.vip });
+    if (hasEntrance(card)) deps.handlers().onEntrance?.(card);
+  }
+
+  async function onGift(payload: Record<string, unknown>) {
+    const parsed = giftFromPayload(payload);
+    if (!parsed) return;
+    const { giftId, ...gift } = parsed;
+    append(giftItem(gift));
+    const catalogue = await deps.gifts().catch(() => []);
+    const entry = catalogue.find((g) => g.id === giftId);
+    if (left) return;
+    deps.handlers().onGift?.({ ...gift, image: entry?.image_url ?? null, sound: entry?.sound_url ?? null });
   }
 
   function onRoomRow(row: Record<string, unknown>) {
@@ -300,64 +366,69 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
     set(patch);
   }
 
-  // 1. the visit, not awaited
-  void Promise.resolve(
-    client
-      .from('live_viewers')
-      .upsert({ room_id: roomId, user_id: me.id }, { onConflict: 'room_id,user_id', ignoreDuplicates: true }),
-  ).catch(() => undefined);
-
-  // 2-4. the channel, its handlers, the presence published on every (re)subscription
-  channel = client.channel(`live:${roomId}`, {
-    config: { presence: { key: me.id }, broadcast: { self: false } },
-  });
-  channel
-    .on('presence', { event: 'sync' }, onPresenceSync)
-    .on('presence', { event: 'join' }, ({ newPresences }) =>
-      onPresenceJoin(newPresences as unknown as PresenceEntry[]),
-    )
-    .on('broadcast', { event: 'chat' }, ({ payload }) => {
-      const item = chatFromPayload(payload ?? {});
-      if (item) append(item);
-    })
-    .on('broadcast', { event: 'gift' }, ({ payload }) => {
-      const gift = giftFromPayload(payload ?? {});
-      if (!gift) return;
-      append(giftItem(gift));
-      deps.handlers().onGift?.(gift);
-    })
-    .on('broadcast', { event: 'note' }, ({ payload }) => {
-      if (typeof payload?.id === 'string') append({ kind: 'note', id: payload.id, text: str(payload.text) });
-    })
-    .on('broadcast', { event: 'mod' }, ({ payload }) => {
-      if (typeof payload?.action === 'string' && typeof payload.userId === 'string') {
-        void onMod(payload.action, payload.userId);
-      }
-    })
-    .on('broadcast', { event: 'sticker' }, ({ payload }) => {
-      if (payload && typeof payload.id === 'string') deps.handlers().onSticker?.(payload as Sticker);
-    })
-    .on('broadcast', { event: 'like' }, ({ payload }) => {
-      const count = payload?.count;
-      deps.handlers().onLikes?.(typeof count === 'number' && Number.isFinite(count) && count > 0 ? count : 1);
-    })
-    .on(
-      'postgres_changes',
-      { event: 'UPDATE', schema: 'public', table: 'live_rooms', filter: `id=eq.${roomId}` },
-      ({ new: row }) => onRoomRow((row ?? {}) as Record<string, unknown>),
-    )
-    .subscribe((status) => {
-      if (status === 'SUBSCRIBED' && !left) {
-        void channel?.track(presenceOf(deps.member(), isHost)).catch(() => undefined);
-      }
+  function open() {
+    if (left) return;
+    // the channel, its handlers, the presence published on every (re)subscription
+    const ch = client.channel(`live:${roomId}`, {
+      config: { private: true, presence: { key: me.id } },
     });
+    channel = ch;
+    ch.on('presence', { event: 'sync' }, onPresenceSync)
+      .on('broadcast', { event: 'chat' }, ({ payload }) => {
+        const item = chatFromPayload(payload ?? {});
+        if (item) append(item);
+      })
+      .on('broadcast', { event: 'gift' }, ({ payload }) => void onGift(payload ?? {}))
+      .on('broadcast', { event: 'lucky' }, ({ payload }) => {
+        const id = key(payload?.sendId);
+        if (!id) return;
+        const text = deps.notes().luckyWin(cut(payload?.name, NAME_MAX_CHARS), num(payload?.win));
+        append({ kind: 'note', id: `lucky-${id}`, text });
+      })
+      .on('broadcast', { event: 'entrance' }, ({ payload }) => onEntrance(payload ?? {}))
+      .on('broadcast', { event: 'mod' }, ({ payload }) => {
+        if (typeof payload?.action === 'string' && typeof payload.userId === 'string') {
+          void onMod(payload.action, payload.userId);
+        }
+      })
+      .on('broadcast', { event: 'sticker' }, ({ payload }) => {
+        const id = key(payload?.stickerId);
+        if (!id || typeof payload?.userId !== 'string') return;
+        const value = key(payload.value);
+        deps.handlers().onSticker?.({
+          id,
+          userId: payload.userId,
+          emoji: cut(payload.emoji, ICON_MAX_CHARS),
+          ...(value !== null ? { value: cut(value, ICON_MAX_CHARS) } : {}),
+        });
+      })
+      .on('broadcast', { event: 'like' }, ({ payload }) => {
+        // this phone drew its own hearts at the taps
+        if (payload?.userId === me.id) return;
+        const count = payload?.count;
+        deps
+          .handlers()
+          .onLikes?.(typeof count === 'number' && Number.isFinite(count) && count > 0 ? count : 1);
+      })
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'public', table: 'live_rooms', filter: `id=eq.${roomId}` },
+        ({ new: row }) => onRoomRow((row ?? {}) as Record<string, unknown>),
+      )
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED' && !left) void ch.track({ user_id: me.id }).catch(() => undefined);
+      });
+  }
 
-  // 5. likes go out in batches
+  // the visit comes first: the channel lets in only those whose visit is on record (the host always)
+  if (isHost) open();
+  else void Promise.resolve(client.rpc('room_enter', { p_room: roomId })).then(open, open);
+
+  // likes go out in batches; the backend tells the room what it counted
   const likeTimer = setInterval(() => {
     if (pendingLikes <= 0 || !channel) return;
     const count = pendingLikes;
     pendingLikes = 0;
-    broadcast('like', { count });
     void Promise.resolve(client.rpc('add_live_likes', { p_room: roomId, p_count: count })).catch(
       () => undefined,
     );
@@ -383,17 +454,14 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
     async sendChat(text) {
       const body = chatBody(text);
       if (!body || !channel) return false;
-      const member = deps.member();
-      const { data, error } = await client
-        .from('live_messages')
-        .insert({ room_id: roomId, user_id: member.id, body })
-        .select('id, body')
-        .single()
-        .then(
-          (answer) => answer,
-          (e: unknown) => ({ data: null, error: { message: String(e) } }),
-        );
-      if (error || !data) {
+      const { data, error } = await Promise.resolve(
+        client.rpc('send_chat', { p_room: roomId, p_body: body }),
+      ).then(
+        (answer) => answer,
+        (e: unknown) => ({ data: null, error: { message: String(e) } }),
+      );
+      const item = !error && data && typeof data === 'object' ? chatFromPayload(data) : null;
+      if (!item) {
         const message = error?.message ?? '';
         const notes = deps.notes();
         if (message.includes('rate_limited'))
@@ -405,45 +473,29 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
         else append({ kind: 'note', id: `failed-${Date.now()}`, text: notes.failed });
         return false;
       }
-      const row = data as { id: number; body: string };
-      const item: ChatItem = {
-        kind: 'chat',
-        id: `m-${row.id}`,
-        name: member.name,
-        body: row.body,
-        userId: member.id,
-        level: member.level || 0,
-        vip: member.vip || 0,
-      };
+      // the same line also comes over the channel; it is shown once
       append(item);
-      broadcast('chat', item);
       return true;
     },
     like() {
       if (channel) pendingLikes += 1;
     },
-    announceGift(gift) {
-      if (!channel) return;
-      append(giftItem(gift));
-      deps.handlers().onGift?.(gift);
-      broadcast('gift', gift);
-    },
-    sendNote(text) {
-      if (!channel) return;
-      const payload = { id: `note-${Date.now()}`, text };
-      append({ kind: 'note', ...payload });
-      broadcast('note', payload);
-    },
     sendSticker(sticker) {
       if (!channel) return;
-      deps.handlers().onSticker?.(sticker);
-      broadcast('sticker', sticker);
+      // the sticker shows when the backend sends it back to the room, this phone included
+      void Promise.resolve(
+        client.rpc('send_room_sticker', {
+          p_room: roomId,
+          p_emoji: sticker.emoji,
+          p_value: sticker.value === undefined ? null : String(sticker.value),
+        }),
+      ).catch(() => undefined);
     },
     async moderate(userId: string, action: ModAction) {
+      // the backend tells the room once the act is recorded
       await deps.liveControl({ action: 'moderate', roomId, userId, modAction: action });
       if (action === 'mod_add' && !state.mods.includes(userId)) setMods([...state.mods, userId]);
       if (action === 'mod_remove' || action === 'ban') setMods(state.mods.filter((id) => id !== userId));
-      broadcast('mod', { action, userId });
     },
     async savePin(text) {
       const { data, error } = await client.rpc('set_room_pin', { p_room: roomId, p_text: text });

@@ -1,6 +1,6 @@
 // A stand-in for the backend client as the live channel uses it: it records what the channel sends
 // and calls, lets a test deliver broadcasts, presence and row changes, and answers queries and RPCs
-// with what the test sets.
+// with what the test sets (`answers.rpc[name]`, or a function of the call's arguments).
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 type Handler = { type: string; filter: { event?: string }; cb: (payload: any) => void };
@@ -14,7 +14,7 @@ export function fakeLiveClient() {
   let presence: Record<string, any[]> = {};
   let subscribed: ((status: string) => void) | null = null;
   const answers = {
-    rpc: {} as Record<string, Answer>,
+    rpc: {} as Record<string, Answer | ((args: any) => Answer)>,
     insert: { data: { id: 1, body: '' }, error: null } as Answer,
     history: { data: [], error: null } as Answer,
   };
@@ -73,7 +73,8 @@ export function fakeLiveClient() {
     removeChannel: jest.fn(async () => 'ok'),
     rpc: jest.fn(async (name: string, args: any) => {
       rpcs.push({ name, args });
-      return answers.rpc[name] ?? { data: null, error: null };
+      const answer = answers.rpc[name];
+      return (typeof answer === 'function' ? answer(args) : answer) ?? { data: null, error: null };
     }),
     from: (table: string) => query(table),
   };

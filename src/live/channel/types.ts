@@ -16,7 +16,10 @@ export type MemberInfo = {
   noble: number;
 };
 
-/** What each phone publishes on the channel under the presence key of its user id. */
+/**
+ * A viewer as the backend vouches for them: the profile card of room_enter and room_viewers for a user
+ * present on the channel under the presence key of their user id (phones track only that id).
+ */
 export type PresenceEntry = {
   user_id: string;
   name: string;
@@ -71,7 +74,10 @@ export type LiveChannelState = {
   seatMode: SeatMode;
 };
 
-/** The four handlers the room screen gives; the latest ones are used when an event arrives. */
+/**
+ * The four handlers the room screen gives; the latest ones are used when an event arrives. Gifts and
+ * stickers of this phone come back from the backend like everyone else's.
+ */
 export type LiveChannelHandlers = {
   onLikes?: (count: number) => void;
   onGift?: (gift: GiftAnnouncement) => void;
@@ -83,8 +89,6 @@ export type LiveChannelOps = {
   /** Stores and broadcasts a message; false when it was not sent (a note in the feed says why). */
   sendChat(text: string): Promise<boolean>;
   like(): void;
-  announceGift(gift: GiftAnnouncement): void;
-  sendNote(text: string): void;
   sendSticker(sticker: Sticker): void;
   moderate(userId: string, action: ModAction): Promise<void>;
   savePin(text: string): Promise<void>;

@@ -3,7 +3,10 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { t } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
 
+import { fetchGifts } from '@/src/wallet/service';
+
 import { liveControl } from '../control';
+import { luckyWinNote } from '../room/notes';
 import { INITIAL_STATE, joinLiveChannel, type LiveChannel } from './liveChannel';
 import type { LiveChannelHandlers, LiveChannelOps, LiveChannelState, MemberInfo } from './types';
 
@@ -45,7 +48,9 @@ export function useLiveChannel(input: LiveChannelInput): LiveChannelState & Live
           muted: t.mod.youAreMuted,
           offline: t.errors.network,
           failed: t.errors.generic,
+          luckyWin: luckyWinNote,
         }),
+        gifts: fetchGifts,
         handlers: () => latest.current,
         member: () => lastMember.current!,
         onState: (state) => setHeld({ key, state }),
@@ -64,8 +69,6 @@ export function useLiveChannel(input: LiveChannelInput): LiveChannelState & Live
     () => ({
       sendChat: (text) => live.current?.sendChat(text) ?? Promise.resolve(false),
       like: () => live.current?.like(),
-      announceGift: (gift) => live.current?.announceGift(gift),
-      sendNote: (text) => live.current?.sendNote(text),
       sendSticker: (sticker) => live.current?.sendSticker(sticker),
       moderate: (userId, action) => live.current?.moderate(userId, action) ?? Promise.resolve(),
       savePin: (text) => live.current?.savePin(text) ?? Promise.resolve(),

@@ -46,7 +46,6 @@ import { useMediaLink } from '../stage/useMediaLink';
 import { ConfirmBox, type ConfirmChoice } from './ConfirmBox';
 import { barControls } from './controls';
 import { EndedView } from './EndedView';
-import { luckyWinNote } from './notes';
 import { roomSlots, type RoomContext } from './slots';
 import { useCallServiceMode, useClock, useHeartbeat, useLivenessCheck, useSeatPing } from './timers';
 import { ViewersSheet } from './ViewersSheet';
@@ -291,24 +290,13 @@ export function Room({ room }: { room: LiveRoom }) {
     if (error) setFollowing(was);
   }, [ownId, isHost, following, room.host_id]);
 
+  // the gift and a lucky win reach the room, this phone included, from the backend that recorded them
   const onGiftSent = useCallback(
-    (gift: Gift, qty: number, coins: number, win: number) => {
+    (_gift: Gift, _qty: number, coins: number) => {
       setWallet((w) => ({ ...w, coins }));
       setGiftOpen(false);
-      const name = profile?.display_name ?? '';
-      channel.announceGift({
-        id: `gift-${Date.now()}`,
-        sender: name,
-        name: gift.name,
-        icon: gift.icon,
-        tier: gift.tier,
-        qty,
-        image: gift.image_url,
-        sound: gift.sound_url,
-      });
-      if (win > 0) channel.sendNote(luckyWinNote(name, win));
     },
-    [channel, profile?.display_name, setWallet],
+    [setWallet],
   );
 
   const openGifts = (target: { id: string; name: string }) => {
