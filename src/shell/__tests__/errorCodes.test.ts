@@ -124,6 +124,8 @@ const SILENT: Record<string, string> = {
   set_room_pin: 'the moderation sheet shows the backend’s view after every act',
   set_room_music: 'the music sheet shows what plays',
   agency_cancel: 'the agency screen reads the request again',
+  send_chat: 'the chat feed answers with a note: too fast, muted, no connection, or not sent',
+  send_room_sticker: 'the sticker shows only when the backend sends it to the room',
 };
 
 /** Reads and background duties: a failed read is the empty state, a background duty fails silently. */
@@ -148,6 +150,8 @@ const QUIET = [
   'my_invites',
   'my_month_stats',
   'my_profile',
+  'room_enter',
+  'room_viewers',
   'my_tasks',
   'presence_of',
   'register_device',
