@@ -21,7 +21,7 @@ import { useKeyedState } from './useKeyedState';
 /** Longest message the input takes. */
 export const DM_INPUT_MAX = 1000;
 
-/** A row of the conversation: a stored message, or one still pending (its own copy along). */
+/** A row of the conversation: a stored message, or a sent one still waiting for its stored twin. */
 type Shown = DmMessage & { pending?: Pending };
 
 type OtherUser = { id: string; display_name: string; avatar_url: string | null; short_id: number };
