@@ -62,8 +62,26 @@ describe('direct messages in the browser', { timeout: 600_000 }, () => {
     await benInput.press('Shift+Enter');
     assert.equal(await benInput.inputValue(), 'Hello\n');
     await benInput.fill('Hello Ann');
+    // Ben's reply to his send is held until his channel has brought the stored row (the chat marks the
+    // thread read on each arrival) and the chat has drawn it, the order a busy machine can give: the
+    // message shows once all the while.
+    const arrived = benPage.waitForRequest('**/rest/v1/rpc/dm_mark_read');
+    let release!: () => void;
+    const released = new Promise<void>((done) => (release = done));
+    await benPage.route('**/rest/v1/rpc/dm_send', async (route) => {
+      const reply = await route.fetch();
+      await released;
+      await route.fulfill({ response: reply });
+    });
     await benInput.press('Enter');
-    await benPage.getByTestId('bubble-own').filter({ hasText: 'Hello Ann' }).waitFor();
+    await arrived;
+    await benPage.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const benHello = benPage.getByTestId('bubble-own').filter({ hasText: 'Hello Ann' });
+    assert.equal(await benHello.count(), 1, 'shown once while its reply is on the way');
+    release();
+    await benHello.waitFor();
     assert.equal(await benInput.inputValue(), '');
 
     // Ann sees the answer arrive in the open chat.

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
@@ -12,6 +12,7 @@ import { Avatar, colors, spacing, useGoBack } from '@/src/ui';
 import { Bubble, ConversationScreen, MessageList } from './Conversation';
 import { MessageComposer } from './MessageComposer';
 import { dmOpenErrorText, useDmMessages, type DmMessage } from './messages';
+import { newestId, unconfirmed, usePending, type Pending } from './pending';
 import { rowOrNull } from './reads';
 import { rpcOrThrow } from './rpc';
 import { timeAgo } from './timeAgo';
@@ -20,7 +21,8 @@ import { useKeyedState } from './useKeyedState';
 /** Longest message the input takes. */
 export const DM_INPUT_MAX = 1000;
 
-const NO_FAILED: number[] = [];
+/** A row of the conversation: a stored message, or a sent one still waiting for its stored twin. */
+type Shown = DmMessage & { pending?: Pending };
 
 type OtherUser = { id: string; display_name: string; avatar_url: string | null; short_id: number };
 
@@ -57,12 +59,11 @@ export function ChatScreen() {
   );
   const [other, setOther] = useKeyedState<OtherUser | null>(threadId, null);
   const [text, setText] = useState('');
-  const { messages, setMessages, send } = useDmMessages(threadId);
+  const { messages, send } = useDmMessages(threadId);
+  const { pending, add, update, remove } = usePending(threadId);
   const beginOpen = useLatest(`${routeId}|${otherParam}`);
   const beginHeader = useLatest(threadId);
   const beginSend = useLatest(threadId, 'all');
-  const [failed, setFailed] = useKeyedState<number[]>(threadId, NO_FAILED);
-  const lastLocal = useRef(0);
 
   const leave = useGoBack();
 
@@ -92,48 +93,41 @@ export function ChatScreen() {
   const trimmed = text.trim();
   const canSend = trimmed !== '' && threadId !== null;
 
-  // The local copy of a sent message: its id replaced by the stored one, marked when it was not
-  // stored (a tap sends it again), or taken away with its text given back when it was refused.
-  const deliver = async (local: DmMessage) => {
+  // A sent message shows at once as pending; it goes when its stored twin is shown, is marked when it
+  // was not stored (a tap sends it again), or is taken away with its text given back when refused.
+  const deliver = async (local: Pending) => {
     const current = beginSend();
     const result = await send(local.body);
     if (result === undefined || !current()) return;
-    if (result === 'failed') {
-      setFailed((ids) => [...ids, local.id]);
-      return;
-    }
     if (result === 'refused') {
-      setMessages((list) => list.filter((m) => m.id !== local.id));
+      remove(local.id);
       setText((now) => (now.trim() === '' ? local.body : now));
       return;
     }
-    // The channel may have brought the stored message first: then the local copy goes.
-    setMessages((list) =>
-      list.some((m) => m.id === result)
-        ? list.filter((m) => m.id !== local.id)
-        : list.map((m) => (m.id === local.id ? { ...m, id: result } : m)),
-    );
+    update(local.id, result === 'failed' ? { failed: true } : { stored: result });
   };
 
   const onSend = () => {
     if (!canSend) return;
     setText('');
-    // Minus the time in milliseconds, kept unique when two are sent within one millisecond.
-    lastLocal.current = Math.min(-Date.now(), lastLocal.current - 1);
-    const local: DmMessage = {
-      id: lastLocal.current,
-      sender_id: userId,
-      body: trimmed,
-      created_at: new Date().toISOString(),
-    };
-    setMessages((list) => [...list, local]);
+    void deliver(add(trimmed, newestId(messages)));
+  };
+
+  const retry = (local: Pending) => {
+    update(local.id, { failed: false });
     void deliver(local);
   };
 
-  const retry = (local: DmMessage) => {
-    setFailed((ids) => ids.filter((id) => id !== local.id));
-    void deliver(local);
-  };
+  const shown: Shown[] = [
+    ...messages,
+    ...unconfirmed(messages, pending, (m) => m.sender_id === userId).map((p) => ({
+      id: p.id,
+      sender_id: userId,
+      body: p.body,
+      created_at: p.created_at,
+      pending: p,
+    })),
+  ];
 
   return (
     <ConversationScreen
@@ -159,17 +153,17 @@ export function ChatScreen() {
     >
       {threadId ? (
         <MessageList
-          data={messages}
+          data={shown}
           keyExtractor={(message) => String(message.id)}
           renderItem={({ item }) => {
             const own = item.sender_id === userId;
-            const notSent = failed.includes(item.id);
+            const notSent = item.pending?.failed ? item.pending : null;
             return (
               <Bubble
                 own={own}
                 body={item.body}
                 time={timeAgo(item.created_at)}
-                onRetry={notSent ? () => retry(item) : undefined}
+                onRetry={notSent ? () => retry(notSent) : undefined}
                 testID={own ? 'bubble-own' : 'bubble-other'}
               />
             );

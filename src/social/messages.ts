@@ -1,4 +1,4 @@
-import { useCallback, useEffect, type Dispatch, type SetStateAction } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { t } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
@@ -21,7 +21,7 @@ export type DmThread = {
   unread: boolean;
 };
 
-/** One message; a negative id marks a message shown before the backend confirmed it. */
+/** One stored message. */
 export type DmMessage = { id: number; sender_id: string; body: string; created_at: string };
 
 export const DM_MESSAGE_COLUMNS = 'id, sender_id, body, created_at';
@@ -30,6 +30,13 @@ const NO_MESSAGES: DmMessage[] = [];
 
 /** How many of a thread's newest messages are shown. */
 export const DM_PAGE = 100;
+
+/** Rows taken into a thread's messages: each id once, oldest first. */
+function withRows(list: DmMessage[], rows: DmMessage[]): DmMessage[] {
+  const known = new Set(list.map((m) => m.id));
+  const added = rows.filter((m) => !known.has(m.id));
+  return added.length === 0 ? list : [...list, ...added].sort((a, b) => a.id - b.id);
+}
 
 /** The signed-in user's threads, reloaded on every change of `dm_threads` the backend delivers. */
 export function useThreads(userId?: string | null): {
@@ -83,12 +90,12 @@ const FINAL_REFUSALS = ['blocked', 'dm_closed'];
 
 /**
  * The newest messages of a thread, oldest first, kept current through its channel; the thread is
- * marked read when loaded and on every arrival. `send` answers what became of the message, or nothing
+ * marked read when loaded and on every arrival. The first read and the channel may answer in either
+ * order: what the channel brought before the read's answer stays. `send` answers what became of the message, or nothing
  * when there was nothing to send; a refusal or a lost connection is shown as an alert.
  */
 export function useDmMessages(threadId?: string | null): {
   messages: DmMessage[];
-  setMessages: Dispatch<SetStateAction<DmMessage[]>>;
   send: (body: string) => Promise<DmSendResult | undefined>;
 } {
   const [messages, setMessages] = useKeyedState<DmMessage[]>(threadId, NO_MESSAGES);
@@ -108,7 +115,7 @@ export function useDmMessages(threadId?: string | null): {
         .order('id', { ascending: false })
         .limit(DM_PAGE),
     ).then((rows) => {
-      if (current()) setMessages(rows.reverse());
+      if (current()) setMessages((list) => withRows(list, rows));
     });
     markRead();
     return subscribeRows(
@@ -116,8 +123,7 @@ export function useDmMessages(threadId?: string | null): {
       threadId,
       { event: 'INSERT', table: 'dm_messages', filter: `thread_id=eq.${threadId}` },
       (row) => {
-        const message = row as DmMessage;
-        setMessages((list) => (list.some((m) => m.id === message.id) ? list : [...list, message]));
+        setMessages((list) => withRows(list, [row as DmMessage]));
         markRead();
       },
     );
@@ -141,5 +147,5 @@ export function useDmMessages(threadId?: string | null): {
     [threadId],
   );
 
-  return { messages, setMessages, send };
+  return { messages, send };
 }

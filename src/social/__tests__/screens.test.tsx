@@ -151,20 +151,62 @@ describe('ChatScreen', () => {
   }
   const stored = { id: 77, sender_id: 'me', body: 'hello', created_at: '2024-03-07T12:00:00Z' };
 
-  it.each([
-    { name: 'the channel delivers the message before the reply', channelFirst: true },
-    { name: 'the reply comes before the channel', channelFirst: false },
-  ])('shows a sent message once when $name', async ({ channelFirst }) => {
-    const held = await sendHeld({ data: 77 });
+  // The three answers a sent message waits on, in every order: the thread's first read (which may run
+  // before or after the message is stored), the send's reply and the channel's new row. Throughout, the
+  // message shows exactly once.
+  const answers = ['read', 'reply', 'channel'] as const;
+  const orders: (typeof answers)[number][][] = answers.flatMap((a) =>
+    answers.filter((b) => b !== a).map((b) => [a, b, answers.find((c) => c !== a && c !== b)!]),
+  );
+  it.each(
+    orders.flatMap((order) =>
+      [true, false].map((readHolds) => ({ order, readHolds, name: order.join(', ') })),
+    ),
+  )('shows a sent message once: $name, the read holding it $readHolds', async ({ order, readHolds }) => {
+    Object.assign(mockParams, { id: 't1' });
+    const theirs = { id: 5, sender_id: 'u2', body: 'hi', created_at: '2024-03-07T11:00:00Z' };
+    const held: Record<string, () => void> = {};
+    backend.tables.dm_messages = () =>
+      new Promise<Reply>((r) => (held.read = () => r({ data: readHolds ? [stored, theirs] : [theirs] })));
+    backend.rpcs.dm_send = () => new Promise<Reply>((r) => (held.reply = () => r({ data: 77 })));
+    render(<ChatScreen />);
+    await settle();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'hello');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await settle();
+    held.channel = () => backend.openChannels('dm:t1:')[0]!.emit(stored);
+    for (const answer of order) {
+      expect(screen.getAllByTestId('bubble-own')).toHaveLength(1);
+      await act(async () => held[answer]!());
+      await settle();
+    }
     expect(screen.getAllByTestId('bubble-own')).toHaveLength(1);
-    const channel = backend.openChannels('dm:t1:')[0]!;
-    if (channelFirst) act(() => channel.emit(stored));
+    expect(screen.getByTestId('bubble-own')).toHaveTextContent(/^hello/);
+    expect(screen.getByTestId('bubble-other')).toHaveTextContent(/^hi/);
+    expect(screen.queryByTestId('bubble-failed')).toBeNull();
+  });
+
+  it('keeps a new message apart from an older own one with the same text', async () => {
+    Object.assign(mockParams, { id: 't1' });
+    backend.tables.dm_messages = { data: [{ ...stored, id: 5 }] };
+    const held = await sendHeld({ data: 77 });
+    expect(screen.getAllByTestId('bubble-own')).toHaveLength(2);
     await held.release();
     await settle();
-    if (!channelFirst) act(() => channel.emit(stored));
+    act(() => backend.openChannels('dm:t1:')[0]!.emit(stored));
+    await settle();
+    expect(screen.getAllByTestId('bubble-own')).toHaveLength(2);
+  });
+
+  it('drops the not-sent mark when a message whose reply was lost turns out stored', async () => {
+    const held = await sendHeld({ error: { message: 'TypeError: Failed to fetch' } });
+    await held.release();
+    await settle();
+    expect(screen.getByTestId('bubble-failed')).toBeTruthy();
+    act(() => backend.openChannels('dm:t1:')[0]!.emit(stored));
     await settle();
     expect(screen.getAllByTestId('bubble-own')).toHaveLength(1);
-    expect(screen.getByTestId('bubble-own')).toHaveTextContent(/hello/);
+    expect(screen.queryByTestId('bubble-failed')).toBeNull();
   });
 
   it('keeps a refused message as a bubble and says why', async () => {

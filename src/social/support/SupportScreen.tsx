@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { t } from '@/src/i18n';
@@ -8,6 +8,7 @@ import { colors } from '@/src/ui';
 
 import { Bubble, ConversationScreen, MessageList } from '../Conversation';
 import { MessageComposer } from '../MessageComposer';
+import { newestId, unconfirmed, usePending, type Pending } from '../pending';
 import { rpcOrThrow } from '../rpc';
 import { timeAgo } from '../timeAgo';
 import { useSupportMessages, type SupportMessage } from './useSupportMessages';
@@ -15,16 +16,10 @@ import { useSupportMessages, type SupportMessage } from './useSupportMessages';
 /** Longest message the input takes (the backend's limit too). */
 export const SUPPORT_INPUT_MAX = 1000;
 
-/**
- * A message shown before the backend has it: `stored` is its id once `support_send` answered (it goes
- * when the conversation read holds that id), `failed` when the send was refused or lost.
- */
-type Local = { id: number; body: string; created_at: string; stored?: number; failed?: boolean };
-
 type Row =
   | { key: string; type: 'hello' }
   | { key: string; type: 'stored'; message: SupportMessage }
-  | { key: string; type: 'local'; local: Local };
+  | { key: string; type: 'local'; local: Pending };
 
 function SupportBubble({
   staff,
@@ -59,14 +54,10 @@ export function SupportScreen() {
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
   const stored = useSupportMessages(userId);
-  const [locals, setLocals] = useState<Local[]>([]);
+  const { pending, add, update } = usePending(userId);
   const [text, setText] = useState('');
-  const lastLocal = useRef(0);
 
-  const update = (id: number, change: Partial<Local>) =>
-    setLocals((current) => current.map((l) => (l.id === id ? { ...l, ...change } : l)));
-
-  const deliver = async (local: Local) => {
+  const deliver = async (local: Pending) => {
     try {
       update(local.id, { stored: await rpcOrThrow<number>('support_send', { p_body: local.body }) });
     } catch {
@@ -80,26 +71,23 @@ export function SupportScreen() {
   const onSend = () => {
     if (!canSend) return;
     setText('');
-    // Minus the time in milliseconds, kept unique when two are sent within one millisecond.
-    lastLocal.current = Math.min(-Date.now(), lastLocal.current - 1);
-    const local: Local = { id: lastLocal.current, body: trimmed, created_at: new Date().toISOString() };
-    setLocals((current) => [...current, local]);
+    void deliver(add(trimmed, newestId(stored)));
+  };
+
+  const retry = (local: Pending) => {
+    update(local.id, { failed: false });
     void deliver(local);
   };
 
-  const retry = (local: Local) => {
-    update(local.id, { failed: false });
-    void deliver({ ...local, failed: false });
-  };
-
-  // A local message goes once the conversation read holds it; failed ones stay until sent.
-  const storedIds = new Set(stored.map((m) => m.id));
+  // A sent message shows at once and goes when the conversation read holds its stored twin.
   const rows: Row[] = [
     { key: 'hello', type: 'hello' },
     ...stored.map((message) => ({ key: `s${message.id}`, type: 'stored' as const, message })),
-    ...locals
-      .filter((l) => l.stored === undefined || !storedIds.has(l.stored))
-      .map((local) => ({ key: `l${local.id}`, type: 'local' as const, local })),
+    ...unconfirmed(stored, pending, (m) => !m.from_admin).map((local) => ({
+      key: `l${local.id}`,
+      type: 'local' as const,
+      local,
+    })),
   ];
 
   const renderRow = ({ item }: { item: Row }) => {

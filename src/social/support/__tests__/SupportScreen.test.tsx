@@ -68,6 +68,28 @@ describe('SupportScreen', () => {
     expect(screen.getAllByText('I need help')).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'it was stored and its reply is still on the way', reply: null },
+    { name: 'its reply was lost', reply: { error: { message: 'TypeError: Failed to fetch' } } },
+  ])('shows one bubble, unmarked, once the read holds a message when $name', async ({ reply }) => {
+    let release!: () => void;
+    backend.rpcs.support_send = () =>
+      new Promise<Reply>((resolve) => (release = () => resolve(reply ?? { data: 7 })));
+    render(<SupportScreen />);
+    await settle();
+    fireEvent.changeText(screen.getByTestId('support-input'), 'I need help');
+    fireEvent.press(screen.getByTestId('support-send'));
+    if (reply) await act(async () => release());
+    backend.tables.support_messages = { data: [msg(7, 'I need help')] };
+    act(() => backend.openChannels('support:me:')[0]!.emit(msg(7, 'I need help')));
+    await settle();
+    expect(screen.getAllByText('I need help')).toHaveLength(1);
+    expect(screen.queryByTestId('support-failed')).toBeNull();
+    await act(async () => release());
+    await settle();
+    expect(screen.getAllByText('I need help')).toHaveLength(1);
+  });
+
   it('marks a failed send, keeps its text through re-reads and sends it again on a tap', async () => {
     const replies: Reply[] = [{ error: { message: 'rate_limited' } }, { data: 8 }];
     backend.rpcs.support_send = () => replies.shift()!;
