@@ -6,7 +6,6 @@
 //   node scripts/run-bench.mjs first-screen
 //   FIRST_SCREEN_RUNS=9              runs per side (default 7)
 //   FIRST_SCREEN_COMPARE=<dir>       an earlier export (built by e2e/prepare.ts), measured beside this one
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,7 +24,7 @@ import {
   SESSION_STORAGE_KEY,
 } from '../e2e/harness';
 import { startTestPlatform, type TestPlatform } from '../server/testing';
-import { serveStatic } from '../server/web';
+import { runWebExport, serveStatic } from '../server/web';
 import { pct, runBench } from './lib';
 
 const repoRoot = resolve(new URL('..', import.meta.url).pathname);
@@ -75,28 +74,7 @@ async function buildBlankApp(): Promise<{ dir: string; webDir: string }> {
   }
   symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
   const webDir = join(dir, 'dist');
-  await new Promise<void>((ok, fail) => {
-    const child = spawn(
-      process.execPath,
-      [
-        join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'),
-        'export',
-        '--platform',
-        'web',
-        '--output-dir',
-        webDir,
-        // The transform cache does not key on the app folder, which differs each run.
-        '--clear',
-      ],
-      {
-        cwd: dir,
-        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
-    child.on('error', fail);
-    child.on('exit', (code) => (code === 0 ? ok() : fail(new Error(`blank app export failed: ${code}`))));
-  });
+  await runWebExport(dir, webDir, {}, 'ignore');
   return { dir, webDir };
 }
 
