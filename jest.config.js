@@ -26,6 +26,14 @@ module.exports = {
       preset: 'jest-expo',
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.[jt]sx?$'],
     },
-    { ...common, displayName: 'web', preset: 'jest-expo/web', testMatch: ['**/*.web.test.[jt]s?(x)'] },
+    {
+      ...common,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['**/*.web.test.[jt]s?(x)'],
+      // jest runs no import() without VM modules: the web tests take the catalogues the web build
+      // fetches on first use from the bundle, as the native app does.
+      moduleNameMapper: { '^\\./overlays$': '<rootDir>/src/i18n/overlays.ts' },
+    },
   ],
 };

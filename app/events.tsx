@@ -1,2 +1,2 @@
-export { Events as default } from '@/src/boards';
+export { Events as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,2 +1,2 @@
-export { FriendsScreen as default } from '@/src/social/friends/FriendsScreen';
+export { FriendsScreen as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,2 +1,2 @@
-export { GamesScreen as default } from '@/src/games';
+export { GamesScreen as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

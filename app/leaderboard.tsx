@@ -1,2 +1,2 @@
-export { Leaderboard as default } from '@/src/boards';
+export { Leaderboard as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

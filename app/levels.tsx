@@ -1,2 +1,2 @@
-export { Levels as default } from '@/src/status/Levels';
+export { Levels as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,2 +1,2 @@
-export { NotificationsScreen as default } from '@/src/social/notifications/NotificationsScreen';
+export { NotificationsScreen as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

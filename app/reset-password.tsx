@@ -1,2 +1,2 @@
-export { ResetPassword as default } from '@/src/auth/ResetPasswordScreen';
+export { ResetPassword as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,2 +1,2 @@
-export { Rewards as default } from '@/src/community/rewards';
+export { Rewards as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,2 +1,2 @@
-export { SettingsScreen as default } from '@/src/social/settings/SettingsScreen';
+export { SettingsScreen as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,2 +1,2 @@
-export { Store as default } from '@/src/status/Store';
+export { Store as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,2 +1,2 @@
-export { SupportScreen as default } from '@/src/social/support/SupportScreen';
+export { SupportScreen as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

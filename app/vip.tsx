@@ -1,2 +1,2 @@
-export { Vip as default } from '@/src/status/Vip';
+export { Vip as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -135,7 +135,24 @@ export async function buildWebExport(opts: WebExportOptions): Promise<boolean> {
     precompress(outDir);
     return false;
   }
-  await new Promise<void>((ok, fail) => {
+  await runWebExport(repoRoot, outDir, env, 'inherit');
+  precompress(outDir);
+  writeFileSync(stampFile, stamp);
+  return true;
+}
+
+/**
+ * Runs the Expo web export of the app in `cwd` into `outDir`, offline. The bundler's transform cache is
+ * cleared first: it keys neither on EXPO_PUBLIC_* values, which are inlined at build time (a build for
+ * a new address could keep the previous one), nor on the app's folder.
+ */
+export function runWebExport(
+  cwd: string,
+  outDir: string,
+  env: Record<string, string>,
+  stdout: 'inherit' | 'ignore',
+): Promise<void> {
+  return new Promise<void>((ok, fail) => {
     const child = spawn(
       process.execPath,
       [
@@ -145,14 +162,12 @@ export async function buildWebExport(opts: WebExportOptions): Promise<boolean> {
         'web',
         '--output-dir',
         outDir,
-        // The bundler's transform cache does not key on EXPO_PUBLIC_* values, which are inlined at
-        // build time: without a clear, a build for a new address can keep the previous one.
         '--clear',
       ],
       {
-        cwd: repoRoot,
+        cwd,
         env: { ...process.env, ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-        stdio: ['ignore', 'inherit', 'inherit'],
+        stdio: ['ignore', stdout, 'inherit'],
       },
     );
     child.on('error', fail);
@@ -160,9 +175,6 @@ export async function buildWebExport(opts: WebExportOptions): Promise<boolean> {
       code === 0 ? ok() : fail(new Error(`expo export failed with exit code ${code}`)),
     );
   });
-  precompress(outDir);
-  writeFileSync(stampFile, stamp);
-  return true;
 }
 
 const TYPES: Record<string, string> = {

@@ -1,2 +1,2 @@
-export { ForgotPassword as default } from '@/src/auth/ForgotPasswordScreen';
+export { ForgotPassword as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,2 +1,2 @@
-export { Login as default } from '@/src/auth/LoginScreen';
+export { Login as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

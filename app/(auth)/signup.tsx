@@ -1,2 +1,2 @@
-export { Signup as default } from '@/src/auth/SignupScreen';
+export { Signup as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

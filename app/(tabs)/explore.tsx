@@ -1,2 +1,2 @@
-export { ExploreScreen as default } from '@/src/live/feed/ExploreScreen';
+export { ExploreScreen as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,2 +1,2 @@
-export { HomeScreen as default } from '@/src/live/feed/HomeScreen';
+export { HomeScreen as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,2 +1,2 @@
-export { Tab as default } from '@/src/live/Tab';
+export { Tab as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

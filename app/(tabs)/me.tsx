@@ -1,2 +1,2 @@
-export { MeScreen as default } from '@/src/social/me/MeScreen';
+export { MeScreen as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

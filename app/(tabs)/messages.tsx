@@ -1,2 +1,2 @@
-export { Messages as default } from '@/src/social/Messages';
+export { Messages as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,2 +1,2 @@
-export { AgencyHome as default } from '@/src/community';
+export { AgencyHome as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,2 +1,2 @@
-export { AgencyPanel as default } from '@/src/community';
+export { AgencyPanel as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

@@ -1,2 +1,2 @@
-export { ChatScreen as default } from '@/src/social/ChatScreen';
+export { ChatScreen as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

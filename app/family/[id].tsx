@@ -1,2 +1,2 @@
-export { FamilyPage as default } from '@/src/community';
+export { FamilyPage as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

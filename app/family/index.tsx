@@ -1,2 +1,2 @@
-export { Families as default } from '@/src/community';
+export { Families as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

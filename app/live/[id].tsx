@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { LiveRoomScreen } from '@/src/live/room/LiveRoomScreen';
+import { LiveRoomScreen } from '@/src/shell/screens';
 
 export default function LiveRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();

@@ -1,2 +1,2 @@
-export { GoLiveSetup as default } from '@/src/live/golive/GoLiveSetup';
+export { GoLiveSetup as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

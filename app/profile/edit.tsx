@@ -1,2 +1,2 @@
-export { EditProfileScreen as default } from '@/src/social/profile/EditProfileScreen';
+export { EditProfileScreen as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

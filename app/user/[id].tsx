@@ -1,2 +1,2 @@
-export { UserProfileScreen as default } from '@/src/social/profile/UserProfileScreen';
+export { UserProfileScreen as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

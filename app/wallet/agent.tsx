@@ -1,2 +1,2 @@
-export { AgentPanel as default } from '@/src/wallet/recharge/AgentPanel';
+export { AgentPanel as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

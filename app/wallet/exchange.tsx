@@ -1,2 +1,2 @@
-export { Exchange as default } from '@/src/wallet/diamonds/Exchange';
+export { Exchange as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

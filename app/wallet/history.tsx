@@ -1,2 +1,2 @@
-export { History as default } from '@/src/wallet/history/History';
+export { History as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

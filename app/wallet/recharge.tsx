@@ -1,2 +1,2 @@
-export { Recharge as default } from '@/src/wallet/recharge/Recharge';
+export { Recharge as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

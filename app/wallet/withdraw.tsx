@@ -1,2 +1,2 @@
-export { Withdraw as default } from '@/src/wallet/diamonds/Withdraw';
+export { Withdraw as default } from '@/src/shell/screens';
 export { ErrorBoundary } from '@/src/shell/ErrorBoundary';

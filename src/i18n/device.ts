@@ -1,6 +1,5 @@
-import { getLocales } from 'expo-localization';
-
 import type { Lang } from './langs';
+import { localeCode } from './localeCode';
 
 /**
  * The language the app starts in: the language code of the device's first preferred locale.
@@ -10,7 +9,7 @@ import type { Lang } from './langs';
 export function deviceLanguage(): Lang {
   let code: string | null | undefined;
   try {
-    code = getLocales()[0]?.languageCode;
+    code = localeCode();
   } catch {
     return 'ar';
   }

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { isRTL, loadLanguage, subscribeLanguage } from './service';
+import { isRTL, languageReady, loadLanguage, subscribeLanguage } from './service';
 
 interface LanguageGeneration {
   generation: number;
@@ -32,6 +32,8 @@ export interface LanguageProviderProps {
 /**
  * Holds the language generation (0 at start). When first drawn it reads the stored choice and moves to
  * generation 1 if that switched the language; `useLanguageRefresh()` moves it on after a user's choice.
+ * Nothing is drawn below it until the texts of the language in use are there (the web build fetches
+ * them).
  */
 export function LanguageProvider({ children }: LanguageProviderProps) {
   const [generation, setGeneration] = useState(0);
@@ -48,6 +50,8 @@ export function LanguageProvider({ children }: LanguageProviderProps) {
   }, [refresh]);
 
   const value = useMemo(() => ({ generation, refresh }), [generation, refresh]);
+  const ready = useSyncExternalStore(subscribeLanguage, languageReady, languageReady);
+  if (!ready) return null;
   return (
     <GenerationContext.Provider value={value}>
       {typeof children === 'function' ? (

@@ -3,10 +3,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ar } from './ar';
 import { deviceLanguage } from './device';
 import { layoutIsRTL, requestDirection } from './direction';
-import { en } from './en';
 import { isLang, type Lang } from './langs';
 import { deepFreeze, mergeValue, type CatalogueSection } from './merge';
-import { tr } from './tr';
+import { loadOverlay } from './overlays';
 import type { Widen } from './types';
 
 /** The effective table of a language: the Arabic base merged with the language's overlay. */
@@ -15,24 +14,47 @@ export type Texts = Widen<typeof ar>;
 export const STORAGE_KEY = 'zavro.lang';
 
 const base = ar as unknown as CatalogueSection;
-const tables: Record<Lang, Texts> = {
-  ar: deepFreeze(ar) as Texts,
-  en: deepFreeze(mergeValue(base, en)) as unknown as Texts,
-  tr: deepFreeze(mergeValue(base, tr)) as unknown as Texts,
-};
+/** The tables built so far; a language's table is built when it is first used. */
+const baseTable = deepFreeze(ar) as Texts;
+const tables: Partial<Record<Lang, Texts>> = { ar: baseTable };
+
+/**
+ * The table of `lang`: at once when its overlay is at hand, else once fetched. A failed fetch builds
+ * the base table for it, as for a language with no texts of its own.
+ */
+function tableOf(lang: Lang): Texts | Promise<Texts> {
+  const built = tables[lang];
+  if (built) return built;
+  const build = (overlay: unknown) =>
+    (tables[lang] ??= deepFreeze(mergeValue(base, overlay)) as unknown as Texts);
+  const overlay = loadOverlay(lang as Exclude<Lang, 'ar'>);
+  return overlay instanceof Promise ? overlay.then(build, () => build(undefined)) : build(overlay);
+}
 
 let current: Lang = deviceLanguage();
 // Bumped by every user choice, so a stored-choice read that was already in flight cannot undo it.
 let choices = 0;
 const listeners = new Set<() => void>();
 
-function switchTo(lang: Lang): void {
-  current = lang;
-  requestDirection(lang);
+function notify(): void {
   for (const listener of listeners) listener();
 }
 
+function switchTo(lang: Lang): void {
+  current = lang;
+  requestDirection(lang);
+  notify();
+}
+
 requestDirection(current);
+// The table of the language in use at start; the screens are drawn once it is there (`languageReady`).
+const startTable = tableOf(current);
+if (startTable instanceof Promise) void startTable.then(notify);
+
+/** True once the table of the language in use is built. */
+export function languageReady(): boolean {
+  return tables[current] !== undefined;
+}
 
 /**
  * Texts by catalogue key (`t.errors.generic`, `t.mod.confirm(label, name)`). Every member read answers
@@ -44,7 +66,7 @@ export const t: Texts = Object.freeze(
     Object.fromEntries(
       Object.keys(ar).map((key) => [
         key,
-        { enumerable: true, get: () => (tables[current] ?? tables.ar)[key as keyof Texts] },
+        { enumerable: true, get: () => (tables[current] ?? baseTable)[key as keyof Texts] },
       ]),
     ),
   ),
@@ -60,6 +82,11 @@ export function getLanguage(): Lang {
  */
 export async function setLanguage(lang: Lang): Promise<void> {
   choices += 1;
+  const choice = choices;
+  const built = tableOf(lang);
+  if (built instanceof Promise) await built;
+  // A later choice made while this language was fetched wins.
+  if (choice !== choices) return;
   switchTo(lang);
   try {
     await AsyncStorage.setItem(STORAGE_KEY, lang);
@@ -81,6 +108,9 @@ export async function loadLanguage(): Promise<boolean> {
     return false;
   }
   if (before !== choices || !isLang(stored) || stored === current) return false;
+  const built = tableOf(stored);
+  if (built instanceof Promise) await built;
+  if (before !== choices) return false;
   switchTo(stored);
   return true;
 }

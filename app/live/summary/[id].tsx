@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { LiveSummary } from '@/src/live/summary/LiveSummary';
+import { LiveSummary } from '@/src/shell/screens';
 
 export default function LiveSummaryRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();

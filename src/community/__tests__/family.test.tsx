@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Families } from '@/src/community/family/Families';
-import { familyErrorText, FamilyPage } from '@/src/community/family/FamilyPage';
+import { familyErrorText } from '@/src/community/family/errors';
+import { FamilyPage } from '@/src/community/family/FamilyPage';
 import { weekPercent } from '@/src/community/family/service';
 import { setLanguage } from '@/src/i18n';
 import { ltr } from '@/src/wallet/bidi';

@@ -12,7 +12,7 @@ import { formatNumber, getSettingInt } from '@/src/wallet';
 
 import { Heading } from '../parts';
 import { createFamily, FAMILY_COST_FALLBACK } from './service';
-import { familyErrorText } from './FamilyPage';
+import { familyErrorText } from './errors';
 
 /** The families screen: the pending request, the create form and the families by support. */
 export function Families() {

@@ -21,10 +21,12 @@ import {
   SmallBtn,
   spacing,
 } from '@/src/ui';
-import { formatNumber, moneyErrorMessage } from '@/src/wallet';
+import { formatNumber } from '@/src/wallet';
 import { ltr } from '@/src/wallet/bidi';
 
 import { Heading, ReviewButtons } from '../parts';
+
+import { familyErrorText } from './errors';
 
 import {
   applyToFamily,
@@ -37,20 +39,6 @@ import {
   setDeputy,
   weekPercent,
 } from './service';
-
-const ERRORS: [string, () => string][] = [
-  ['name_taken', () => t.family.nameTaken],
-  ['deputies_limit', () => t.familyX.deputiesLimit],
-  ['target_not_reached', () => t.familyX.notReached],
-  ['too_new', () => t.familyX.tooNew],
-  ['already_claimed', () => t.familyX.claimed],
-];
-
-/** The alert text of a failed family act. */
-export function familyErrorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return ERRORS.find(([code]) => message.includes(code))?.[1]() ?? moneyErrorMessage(error);
-}
 
 const MARK: Record<string, string> = { owner: '👑', admin: '⭐' };
 

@@ -4,7 +4,8 @@ import { act, type ReactNode } from 'react';
 // react-dom's act needs to be told it runs under a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'tr' }] }));
+// The browser's preferred languages, read at start.
+Object.defineProperty(window.navigator, 'languages', { value: ['tr-TR', 'en-US'], configurable: true });
 
 interface Root {
   render(node: ReactNode): void;
@@ -12,7 +13,7 @@ interface Root {
 }
 const { createRoot } = require('react-dom/client') as { createRoot: (container: Element) => Root };
 
-// Imported after the mock: the document takes the start language's direction at import.
+// Imported after that: the document takes the start language's direction at import.
 const { isRTL, setLanguage, t, useLayoutDirection } = require('../index') as typeof import('../index');
 
 function Dir() {

@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import * as ImagePicker from 'expo-image-picker';
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
+import { launchImageLibraryAsync } from '@/src/platform/imagePicker';
 import { useAuth } from '@/src/shell/auth';
 import { requestAvPermissions } from '@/src/shell/permissions';
 import { useLatest } from '@/src/shell/useLatest';
@@ -61,7 +61,7 @@ export function GoLiveSetup() {
 
   const pickCover = async () => {
     try {
-      const picked = await ImagePicker.launchImageLibraryAsync({
+      const picked = await launchImageLibraryAsync({
         mediaTypes: ['images'],
         allowsEditing: true,
         aspect: audio ? [1, 1] : [3, 4],

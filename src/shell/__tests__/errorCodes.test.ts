@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { setLanguage, t } from '@/src/i18n';
 import { ludoErrorMessage } from '@/src/games/ludo/service';
 import { gameErrorMessage } from '@/src/games/service';
-import { familyErrorText } from '@/src/community/family/FamilyPage';
+import { familyErrorText } from '@/src/community/family/errors';
 import { rewardErrorText } from '@/src/community/rewards/service';
 import { pkErrorText } from '@/src/live/battles/RoomBattles';
 import { liveStartErrorText } from '@/src/live/golive/GoLiveSetup';

@@ -1,8 +1,8 @@
-import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
+import { launchImageLibraryAsync } from '@/src/platform/imagePicker';
 import { uploadFile } from '@/src/live/rooms';
 import { supabase } from '@/src/shell/backend';
 import { useAuth } from '@/src/shell/auth';
@@ -55,7 +55,7 @@ export function EditProfileScreen() {
 
   const pick = async () => {
     try {
-      const result = await ImagePicker.launchImageLibraryAsync({
+      const result = await launchImageLibraryAsync({
         mediaTypes: ['images'],
         allowsEditing: true,
         aspect: [1, 1],

@@ -8,7 +8,7 @@ import { useLatest } from '@/src/shell/useLatest';
 import { Card, colors, PageHeader, Screen, spacing, type IconName } from '@/src/ui';
 
 import { ltr } from '../bidi';
-import { METHODS } from '../diamonds/Withdraw';
+import { METHODS } from '../diamonds/methods';
 import { COIN, DIAMOND, formatNumber } from '../format';
 import { fetchLedger, type LedgerEntry } from '../service';
 import { GAIN_GREEN } from '../SuccessText';
