@@ -8,7 +8,9 @@
 //                  copy under node_modules/.cache, which that platform process loads instead);
 //   patched:       werift as `npm ci` leaves it (patches/ applied by patch-package).
 // Printed: the server's CPU with the publisher alone and per viewer above that at each viewer count
-// (medians of short windows taken on both at once) with the ratio patched / as published; how many
+// (medians of short windows taken on both at once), and per RTP packet the down tracks sent (the two
+// publishers' encoders pick their bitrates alone, and lower them when the machine is busy, so per
+// packet is the fair comparison), with the ratios patched / as published; how many
 // viewers kept receiving video and audio in every interval of the hold; the platform's event-loop delay
 // with media flowing, without and with REST load; each platform's CPU profile (top functions by self
 // time). Before all that, one viewer's packet path without the network (parse + encrypt), both builds
