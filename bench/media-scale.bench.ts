@@ -8,7 +8,9 @@
 //                  copy under node_modules/.cache, which that platform process loads instead);
 //   patched:       werift as `npm ci` leaves it (patches/ applied by patch-package).
 // Printed: the server's CPU with the publisher alone and per viewer above that at each viewer count
-// (medians of short windows taken on both at once) with the ratio patched / as published; how many
+// (medians of short windows taken on both at once), and per RTP packet the down tracks sent (the two
+// publishers' encoders pick their bitrates alone, and lower them when the machine is busy, so per
+// packet is the fair comparison), with the ratios patched / as published; how many
 // viewers kept receiving video and audio in every interval of the hold; the platform's event-loop delay
 // with media flowing, without and with REST load; each platform's CPU profile (top functions by self
 // time). Before all that, one viewer's packet path without the network (parse + encrypt), both builds
@@ -50,7 +52,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // ---- the platform process ----
 
-type Op = 'cpu' | 'eld' | 'profile' | 'profiled' | 'stop';
+type Op = 'cpu' | 'sent' | 'eld' | 'profile' | 'profiled' | 'stop';
 type Ready = {
   url: string;
   apiKey: string;
@@ -103,6 +105,13 @@ async function platformProcess(): Promise<void> {
     async cpu() {
       const c = process.cpuUsage();
       return (c.user + c.system) / 1000;
+    },
+    async sent() {
+      // RTP packets the down tracks have sent so far, every viewer's together
+      let packets = 0;
+      for (const p of media.rooms.get('scale')?.members() ?? [])
+        for (const s of p.subscriptions.values()) packets += s.down.packets;
+      return packets;
     },
     async eld() {
       // The histogram holds whole timer intervals; the delay is what lies beyond the resolution.
@@ -274,16 +283,25 @@ interface Side {
   alone?: number;
 }
 
-/** CPU of every side's platform in % of one core, over WINDOWS windows of WINDOW_MS taken together. */
-async function cpuWindows(sides: Side[]): Promise<number[][]> {
-  const samples = sides.map(() => [] as number[]);
+type Window = { cpu: number; packetsPerS: number };
+
+/** CPU and RTP packets forwarded per second of every side's platform, over WINDOWS windows taken together. */
+async function cpuWindows(sides: Side[]): Promise<Window[][]> {
+  const read = () =>
+    Promise.all(sides.map(async (s) => [await s.p.ask<number>('cpu'), await s.p.ask<number>('sent')]));
+  const samples = sides.map(() => [] as Window[]);
   for (let w = 0; w < WINDOWS; w++) {
-    const c0 = await Promise.all(sides.map((s) => s.p.ask<number>('cpu')));
+    const c0 = await read();
     const t0 = performance.now();
     await sleep(WINDOW_MS);
-    const c1 = await Promise.all(sides.map((s) => s.p.ask<number>('cpu')));
+    const c1 = await read();
     const ms = performance.now() - t0;
-    sides.forEach((_, i) => samples[i]!.push((100 * (c1[i]! - c0[i]!)) / ms));
+    sides.forEach((_, i) =>
+      samples[i]!.push({
+        cpu: (100 * (c1[i]![0]! - c0[i]![0]!)) / ms,
+        packetsPerS: (1000 * (c1[i]![1]! - c0[i]![1]!)) / ms,
+      }),
+    );
   }
   return samples;
 }
@@ -328,30 +346,48 @@ async function scenario(browser: Browser, builds: [string, string | undefined][]
     );
     console.log('publisher alone');
     (await cpuWindows(sides)).forEach((w, i) => {
-      sides[i]!.alone = pct(w, 50);
+      sides[i]!.alone = pct(
+        w.map((x) => x.cpu),
+        50,
+      );
       row(sides[i]!, `${sides[i]!.alone.toFixed(2)}%`);
     });
     const perViewer = (s: Side, cpu: number) => (cpu - s.alone!) / s.viewers;
+    // The viewers' video bitrate follows the publisher's encoder, which lowers it when the machine is
+    // busy, and the two publishers need not agree: CPU per packet forwarded compares the work itself.
+    const perPacketUs = (s: Side, w: Window) => (1e4 * (w.cpu - s.alone!)) / w.packetsPerS;
     const first = new Map<Side, number>();
     for (const n of VIEWERS) {
       await Promise.all(sides.map((s) => addViewers(browser, s, n)));
       await sleep(3000);
       const windows = await cpuWindows(sides);
       console.log(`${n} viewers`);
-      const per = windows.map((w, i) => w.map((cpu) => perViewer(sides[i]!, cpu)));
+      const per = windows.map((w, i) => w.map((x) => perViewer(sides[i]!, x.cpu)));
+      const perPacket = windows.map((w, i) => w.map((x) => perPacketUs(sides[i]!, x)));
       sides.forEach((s, i) => {
         const v = pct(per[i]!, 50);
         if (!first.has(s)) first.set(s, v);
         row(
           s,
-          `${pct(windows[i]!, 50).toFixed(1)}%, ${v.toFixed(3)}% per viewer above the publisher alone` +
-            (n === VIEWERS[0] ? '' : ` (${(v / first.get(s)!).toFixed(2)}x the figure at ${VIEWERS[0]})`),
+          `${pct(
+            windows[i]!.map((x) => x.cpu),
+            50,
+          ).toFixed(1)}%, ${v.toFixed(3)}% per viewer above the publisher alone` +
+            (n === VIEWERS[0] ? '' : ` (${(v / first.get(s)!).toFixed(2)}x the figure at ${VIEWERS[0]})`) +
+            `; ${pct(
+              windows[i]!.map((x) => x.packetsPerS),
+              50,
+            ).toFixed(0)} packets/s forwarded, ${pct(perPacket[i]!, 50).toFixed(1)} µs of CPU per packet`,
         );
       });
       if (sides.length === 2) {
-        const ratios = per[1]!.map((v, w) => v / per[0]![w]!);
+        const ratio = (a: number[][]) =>
+          pct(
+            a[1]!.map((v, w) => v / a[0]![w]!),
+            50,
+          ).toFixed(2);
         console.log(
-          `  ratio ${sides[1]!.label} / ${sides[0]!.label} per viewer: ${pct(ratios, 50).toFixed(2)}x (median of the windows)`,
+          `  ratio ${sides[1]!.label} / ${sides[0]!.label}: per viewer ${ratio(per)}x, per packet ${ratio(perPacket)}x (medians of the windows)`,
         );
       }
     }
@@ -360,6 +396,7 @@ async function scenario(browser: Browser, builds: [string, string | undefined][]
     // in every interval.
     await Promise.all(sides.map((s) => s.p.ask('eld')));
     const c0 = await Promise.all(sides.map((s) => s.p.ask<number>('cpu')));
+    const sent0 = await Promise.all(sides.map((s) => s.p.ask<number>('sent')));
     const t0 = performance.now();
     const received = await Promise.all(sides.map((s) => receivedByAll(s.pages)));
     const throughout = received.map((r) => r.map(() => true));
@@ -378,7 +415,14 @@ async function scenario(browser: Browser, builds: [string, string | undefined][]
       );
     }
     const c1 = await Promise.all(sides.map((s) => s.p.ask<number>('cpu')));
+    const sent1 = await Promise.all(sides.map((s) => s.p.ask<number>('sent')));
     const holdMs = performance.now() - t0;
+    const heldPerPacket = sides.map((s, i) =>
+      perPacketUs(s, {
+        cpu: (100 * (c1[i]! - c0[i]!)) / holdMs,
+        packetsPerS: (1000 * (sent1[i]! - sent0[i]!)) / holdMs,
+      }),
+    );
     const quiet = await Promise.all(sides.map((s) => s.p.ask<Delay>('eld')));
     console.log(`\nhold of ${HOLD_S} s with the full crowd, checked every ${INTERVAL_MS / 1000} s`);
     const held = sides.map((s, i) => perViewer(s, (100 * (c1[i]! - c0[i]!)) / holdMs));
@@ -387,12 +431,12 @@ async function scenario(browser: Browser, builds: [string, string | undefined][]
         s,
         `${throughout[i]!.filter(Boolean).length}/${s.viewers} viewers received video and audio in every interval; ` +
           `video per viewer median ${pct(kbps[i]!, 50).toFixed(0)} kbit/s, lowest ${Math.min(...kbps[i]!).toFixed(0)} kbit/s; ` +
-          `server CPU ${held[i]!.toFixed(3)}% per viewer above the publisher alone`,
+          `server CPU ${held[i]!.toFixed(3)}% per viewer above the publisher alone, ${heldPerPacket[i]!.toFixed(1)} µs per packet forwarded`,
       ),
     );
     if (sides.length === 2)
       console.log(
-        `  ratio ${sides[1]!.label} / ${sides[0]!.label} per viewer: ${(held[1]! / held[0]!).toFixed(2)}x`,
+        `  ratio ${sides[1]!.label} / ${sides[0]!.label}: per viewer ${(held[1]! / held[0]!).toFixed(2)}x, per packet ${(heldPerPacket[1]! / heldPerPacket[0]!).toFixed(2)}x`,
       );
 
     console.log('\nevent-loop delay of the platform beyond its timer, with the full crowd');

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { VideoQuality } from '@livekit/protocol';
-import { RtpHeader, RtpPacket } from 'werift';
+import { randomBytes } from 'node:crypto';
+import { ProtectionProfileAeadAes128Gcm, RtpHeader, RtpPacket, SrtpSession } from 'werift';
 import { DownTrack, isVp8KeyframeStart, KEYFRAME_REQUEST_GAP_MS, PublishedMedia } from './forward';
 
 describe('VP8 keyframe start', () => {
@@ -86,6 +87,65 @@ describe('down track', () => {
     down.paused = true;
     media.receive('h', packet('h', 2, 3000, DELTA));
     assert.equal(sent.length, 2, 'nothing sent while paused');
+  });
+});
+
+describe('a padded packet on the way through', () => {
+  it('reaches the subscriber with the payload it carried', () => {
+    // as received: the payload without the padding, which the header describes
+    const padded = new RtpPacket(
+      new RtpHeader({
+        ssrc: 7,
+        sequenceNumber: 1,
+        timestamp: 960,
+        payloadType: 111,
+        padding: true,
+        paddingSize: 4,
+      }),
+      Buffer.from([1, 2, 3]),
+    ).serialize();
+    const [key, salt, peerKey, peerSalt] = [
+      randomBytes(16),
+      randomBytes(12),
+      randomBytes(16),
+      randomBytes(12),
+    ];
+    const profile = ProtectionProfileAeadAes128Gcm;
+    const tx = new SrtpSession({
+      profile,
+      keys: {
+        localMasterKey: key,
+        localMasterSalt: salt,
+        remoteMasterKey: peerKey,
+        remoteMasterSalt: peerSalt,
+      },
+    });
+    const rx = new SrtpSession({
+      profile,
+      keys: {
+        localMasterKey: peerKey,
+        localMasterSalt: peerSalt,
+        remoteMasterKey: key,
+        remoteMasterSalt: salt,
+      },
+    });
+    const media = new PublishedMedia(false);
+    media.attach(() => undefined, []);
+    const arrived: string[] = [];
+    media.downTracks.set(
+      'listener',
+      new DownTrack(media, {
+        ready: true,
+        // as the sender's transport protects a packet: its header, then its payload
+        send: (p) =>
+          arrived.push(
+            RtpPacket.deSerialize(rx.decrypt(tx.encrypt(p.payload, p.header))).payload.toString('hex'),
+          ),
+        extensionId: () => undefined,
+      }),
+    );
+    media.receive('', RtpPacket.deSerialize(padded));
+    assert.deepEqual(arrived, ['010203']);
   });
 });
 

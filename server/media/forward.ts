@@ -139,9 +139,13 @@ export class DownTrack {
       const id = this.sink.extensionId(e.uri);
       if (id !== undefined) extensions.push({ id, payload: e.payload });
     }
-    // a header of its own: the sender rewrites it in place (ssrc, payload type, its extensions)
+    // A header of its own, which the sender rewrites in place (ssrc, payload type, its extensions)
+    // and keeps for retransmission; the payload is shared by every down track. Only the fields that
+    // mean something downstream are taken: the received payload excludes any padding, so the padding
+    // bit is not.
+    const { marker, payloadType, csrc } = rtp.header;
     const out = new RtpPacket(
-      new RtpHeader({ ...rtp.header, sequenceNumber: seq, timestamp: ts, extensions }),
+      new RtpHeader({ marker, payloadType, sequenceNumber: seq, timestamp: ts, csrc, extensions }),
       rtp.payload,
     );
     this.packets++;

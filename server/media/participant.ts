@@ -46,6 +46,8 @@ export const newSid = (prefix: string) => `${prefix}_${randomBytes(6).toString('
 const AUDIO_LEVEL_URI = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
 /** How often a connected client gets a fresh token, which it uses when it has to reconnect. */
 const TOKEN_REFRESH_MS = 10 * 60 * 1000;
+/** A packet a down track could not send is lost like any other on the way (the viewer asks again). */
+const packetLost = () => undefined;
 
 export interface Track {
   info: TrackInfo;
@@ -455,11 +457,12 @@ export class Participant {
       streams: [new MediaStream({ id: `${t.owner.sid}|${t.info.sid}` })],
     });
     (transceiver.sender as { trackId: string }).trackId = t.info.sid;
+    const sender = transceiver.sender;
     const down = new DownTrack(t.media, {
       get ready() {
-        return transceiver.sender.dtlsTransport?.state === 'connected';
+        return sender.dtlsTransport?.state === 'connected';
       },
-      send: (packet) => void transceiver.sender.sendRtp(packet).catch(() => undefined),
+      send: (packet) => void sender.sendRtp(packet).catch(packetLost),
       extensionId: (uri) => transceiver.headerExtensions.find((e) => e.uri === uri)?.id,
     });
     transceiver.sender.onPictureLossIndication.subscribe(() => down.requestKeyframe());

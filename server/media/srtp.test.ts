@@ -291,3 +291,117 @@ describe('RTP header: the fields of the first two bytes, read and written', () =
         assert.equal(h.serialize(h.serializeSize).toString('hex'), raw.subarray(0, -3).toString('hex'));
       });
 });
+
+describe('the sender with a packet it is handed (the forwarding path)', () => {
+  const MID = 'urn:ietf:params:rtp-hdrext:sdes:mid';
+  const LEVEL = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
+  type Ext = [number, string][];
+  type Step =
+    { send: [seq: number, ts: number, ext: Ext]; asBytes?: true } | { restart: [seq: number, ts: number] };
+  // what goes on the wire: [sequence number, timestamp, extensions]; the sender numbers mid 1, level 2
+  const cases: [string, Step[], [number, number, Ext][]][] = [
+    [
+      'its own mid joins the packet’s level, in id order',
+      [{ send: [7, 960, [[2, 'b0']]] }],
+      [
+        [
+          7,
+          960,
+          [
+            [1, '30'],
+            [2, 'b0'],
+          ],
+        ],
+      ],
+    ],
+    [
+      'under an id both write, the packet’s payload stays',
+      [{ send: [7, 960, [[1, 'aa']]] }],
+      [[7, 960, [[1, 'aa']]]],
+    ],
+    [
+      'bytes are parsed, then sent alike',
+      [{ send: [7, 960, [[2, 'b0']]], asBytes: true }],
+      [
+        [
+          7,
+          960,
+          [
+            [1, '30'],
+            [2, 'b0'],
+          ],
+        ],
+      ],
+    ],
+    [
+      'a new source runs on from the last packet, across both wraps',
+      [{ send: [65535, 0xfffffff0, []] }, { restart: [10, 100] }, { send: [11, 101, []] }],
+      [
+        [65535, 0xfffffff0, [[1, '30']]],
+        [0, 0xfffffff1, [[1, '30']]],
+      ],
+    ],
+  ];
+  for (const [build, w] of BUILDS)
+    for (const [name, steps, expected] of cases)
+      it(`${build}: ${name}`, async () => {
+        const wire: [number, number, Ext][] = [];
+        const headers: { ssrc: number; payloadType: number }[] = [];
+        const sender = new w.RTCRtpSender('audio');
+        sender.setDtlsTransport({
+          state: 'connected',
+          transportSequenceNumber: 0,
+          onStateChange: new w.Event(),
+          sendRtp: (_payload: Buffer, header: InstanceType<Werift['RtpHeader']>) => {
+            const h = w.RtpHeader.deSerialize(header.serialize(header.serializeSize));
+            wire.push([
+              h.sequenceNumber,
+              h.timestamp,
+              h.extensions.map((e) => [e.id, e.payload.toString('hex')]),
+            ]);
+            headers.push({ ssrc: h.ssrc, payloadType: h.payloadType });
+            return 0;
+          },
+        } as never);
+        sender.prepareSend({
+          muxId: '0',
+          headerExtensions: [
+            { id: 1, uri: MID },
+            { id: 2, uri: LEVEL },
+          ],
+          codecs: [
+            new w.RTCRtpCodecParameters({
+              mimeType: 'audio/opus',
+              clockRate: 48000,
+              channels: 2,
+              payloadType: 111,
+            }),
+          ],
+        } as never);
+        try {
+          for (const step of steps) {
+            if ('restart' in step) {
+              sender.replaceRTP({ sequenceNumber: step.restart[0], timestamp: step.restart[1] });
+              continue;
+            }
+            const [sequenceNumber, timestamp, ext] = step.send;
+            const packet = new w.RtpPacket(
+              new w.RtpHeader({
+                ssrc: 99,
+                payloadType: 96,
+                sequenceNumber,
+                timestamp,
+                extensions: ext.map(([id, payload]) => ({ id, payload: hex(payload) })),
+              }),
+              Buffer.from([0xfc, 0xff]),
+            );
+            await sender.sendRtp(step.asBytes ? packet.serialize() : packet);
+          }
+        } finally {
+          sender.stop();
+        }
+        assert.deepEqual(wire, expected);
+        // the sender's own stream, whatever the packet carried
+        for (const h of headers) assert.deepEqual(h, { ssrc: sender.ssrc, payloadType: 111 });
+      });
+});
