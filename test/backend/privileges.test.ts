@@ -338,6 +338,12 @@ describe('privileges of the client roles', () => {
         where has_schema_privilege(r.role, 'private', 'USAGE') or has_schema_privilege(r.role, 'private', 'CREATE')`,
     );
     assert.deepEqual(schema, []);
+    // nor does the API serve it, even to the service role
+    const served = await t
+      .admin()
+      .schema('private')
+      .rpc('setting_int', { p_key: 'short_id_digits', p_default: 7 });
+    assert.ok(served.error, `schema private was served: ${JSON.stringify(served.data)}`);
     // as a later migration would add them after a restart of the platform: in each schema, with no grant
     await t.sql(readFileSync(PLATFORM_SCHEMAS[0]!, 'utf8'));
     await t.sql(`create function public.probe_default() returns int language sql as 'select 1';
