@@ -29,12 +29,12 @@ const LEDGER_SQL = `
       select l.user_id, sum(-l.coins) as amount, max(l.created_at) as reached_at
       from public.wallet_ledger l
       where l.kind = 'gift_sent' and l.coins < 0
-        and l.created_at >= public.community_instant(public.board_period_start('month', now()))
+        and l.created_at >= private.community_instant(private.board_period_start('month', now()))
       group by l.user_id) s
     join public.profiles p on p.id = s.user_id
     where p.deleted_at is null and not coalesce(p.banned_until > now(), false)
     order by s.amount desc, s.reached_at, s.user_id
-    limit public.board_top_n()) r`;
+    limit private.board_top_n()) r`;
 
 async function main() {
   const tp = await startTestPlatform();
@@ -56,7 +56,7 @@ async function main() {
           (10 * (1 + floor(random() * 100)))::bigint as coins,
           m.starts + random() * (now() - m.starts) as at
         from generate_series(1, ${GIFTS}) g,
-          (select public.community_instant(public.board_period_start('month', now())) as starts) m;
+          (select private.community_instant(private.board_period_start('month', now())) as starts) m;
       analyze bench_users, bench_gifts;
       set session_replication_role = replica;
       insert into public.wallet_ledger (user_id, kind, coins, diamonds, counterparty_id, created_at)
@@ -70,7 +70,7 @@ async function main() {
       cross join (values ('gift_sent'), ('gift_received')) k (kind);
       insert into public.board_totals (board, period, starts, subject_id, amount, reached_at)
       select case when l.kind = 'gift_sent' then 'wealth' else 'charm' end, p.period,
-        public.board_period_start(p.period, l.created_at), l.user_id,
+        private.board_period_start(p.period, l.created_at), l.user_id,
         sum(case when l.kind = 'gift_sent' then -l.coins else l.diamonds end), max(l.created_at)
       from public.wallet_ledger l cross join (values ('day'), ('week'), ('month')) p (period)
       where l.kind in ('gift_sent', 'gift_received')
@@ -82,7 +82,7 @@ async function main() {
     const t1 = Date.now();
     await tp.query(`
       insert into public.events (title, metric, starts_at, ends_at)
-      values ('Bench', 'send', public.community_instant(public.board_period_start('month', now())),
+      values ('Bench', 'send', private.community_instant(private.board_period_start('month', now())),
         now() + interval '1 day')`);
     await tp.query(`analyze public.event_scores`);
     console.log(

@@ -130,7 +130,7 @@ async function main() {
       insert into public.live_rooms (host_id, title)
         select id, 'Bench ' || n from bench_users where n > ${SENDERS};
       select count(*) from bench_users b
-        cross join lateral public.wallet_apply(null, array[public.wallet_move(
+        cross join lateral private.wallet_apply(null, array[private.wallet_move(
           p_user => b.id, p_kind => 'adjustment', p_coins => 1000000000)])
         where b.n <= ${SENDERS};
       analyze;`);

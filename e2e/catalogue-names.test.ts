@@ -35,8 +35,8 @@ describe('catalogue names in Arabic', { timeout: 600_000 }, () => {
       viewer.session.user.id,
     ]);
     await h.platform.query(
-      `select count(*) from public.wallet_apply('e2e:recharge', array[
-         public.wallet_move(p_user => $1::uuid, p_kind => 'recharge', p_coins => 20000)])`,
+      `select count(*) from private.wallet_apply('e2e:recharge', array[
+         private.wallet_move(p_user => $1::uuid, p_kind => 'recharge', p_coins => 20000)])`,
       [viewer.session.user.id],
     );
 

@@ -24,8 +24,8 @@ describe('games in the browser', { timeout: 600_000 }, () => {
       id,
     ]);
     await h.platform.query(
-      `select count(*) from public.wallet_apply('test:recharge:' || $1, array[
-         public.wallet_move(p_user => $1::uuid, p_kind => 'recharge', p_coins => $2::bigint)])`,
+      `select count(*) from private.wallet_apply('test:recharge:' || $1, array[
+         private.wallet_move(p_user => $1::uuid, p_kind => 'recharge', p_coins => $2::bigint)])`,
       [id, coins],
     );
     return u;

@@ -23,7 +23,7 @@ describe('a gift between two browsers', { timeout: 600_000 }, () => {
        on conflict (id) do nothing`,
     );
     await h.platform.query(
-      `select count(*) from public.wallet_apply(null, array[public.wallet_move(p_user => $1, p_kind => 'adjustment', p_coins => 1000)])`,
+      `select count(*) from private.wallet_apply(null, array[private.wallet_move(p_user => $1, p_kind => 'adjustment', p_coins => 1000)])`,
       [viewer.session.user.id],
     );
 

@@ -62,7 +62,7 @@ export async function demoTick(tx: Queryable, viewers: Record<string, number> = 
   const r = await tx.query(
     `update public.live_rooms
         set last_heartbeat = now(),
-            viewer_count = public.clamp_viewers(coalesce(($1::jsonb ->> id::text)::int, 0))
+            viewer_count = private.clamp_viewers(coalesce(($1::jsonb ->> id::text)::int, 0))
       where ${DEMO_ROOMS} and status = 'live'`,
     [JSON.stringify(viewers)],
   );

@@ -158,8 +158,8 @@ insert into public.coin_agents (user_id, whatsapp, created_at) values
 on conflict (user_id) do nothing;
 
 -- Noor's agent stock, then a recharge from her to each other account (their recharge levels follow)
-select count(*) from public.wallet_apply('demo:agent-stock', array[
-  public.wallet_move(p_user => '00000000-0000-4000-8000-000000000005', p_kind => 'adjustment',
+select count(*) from private.wallet_apply('demo:agent-stock', array[
+  private.wallet_move(p_user => '00000000-0000-4000-8000-000000000005', p_kind => 'adjustment',
     p_coins => 5000000, p_note => 'Agent stock')]);
 
 select count(*)
@@ -171,10 +171,10 @@ from (values
   ('00000000-0000-4000-8000-000000000006'::uuid, 160000),
   ('00000000-0000-4000-8000-000000000007'::uuid, 3000)
 ) as r (user_id, coins)
-cross join lateral public.wallet_apply('demo:recharge:' || r.user_id, array[
-  public.wallet_move(p_user => '00000000-0000-4000-8000-000000000005', p_kind => 'agent_out',
+cross join lateral private.wallet_apply('demo:recharge:' || r.user_id, array[
+  private.wallet_move(p_user => '00000000-0000-4000-8000-000000000005', p_kind => 'agent_out',
     p_coins => -r.coins, p_counterparty => r.user_id),
-  public.wallet_move(p_user => r.user_id, p_kind => 'recharge', p_coins => r.coins,
+  private.wallet_move(p_user => r.user_id, p_kind => 'recharge', p_coins => r.coins,
     p_counterparty => '00000000-0000-4000-8000-000000000005')]);
 
 -- the hosts' earnings so far
@@ -185,13 +185,13 @@ from (values
   ('00000000-0000-4000-8000-000000000003'::uuid, 21000),
   ('00000000-0000-4000-8000-000000000004'::uuid, 6000)
 ) as e (user_id, diamonds)
-cross join lateral public.wallet_apply('demo:earnings:' || e.user_id, array[
-  public.wallet_move(p_user => e.user_id, p_kind => 'adjustment', p_diamonds => e.diamonds,
+cross join lateral private.wallet_apply('demo:earnings:' || e.user_id, array[
+  private.wallet_move(p_user => e.user_id, p_kind => 'adjustment', p_diamonds => e.diamonds,
     p_note => 'Demo earnings')]);
 
 -- Layla bought the golden crown frame and wears it
-select count(*) from public.wallet_apply('demo:store:layla-frame', array[
-  public.wallet_move(p_user => '00000000-0000-4000-8000-000000000001', p_kind => 'store', p_coins => -3000,
+select count(*) from private.wallet_apply('demo:store:layla-frame', array[
+  private.wallet_move(p_user => '00000000-0000-4000-8000-000000000001', p_kind => 'store', p_coins => -3000,
     p_note => 'frame_gold')]);
 insert into public.user_items (user_id, item_id, expires_at) values
   ('00000000-0000-4000-8000-000000000001', 'frame_gold', now() + interval '7 days')
@@ -203,9 +203,9 @@ where id = '00000000-0000-4000-8000-000000000001';
 -- review; new accounts see a first-recharge offer and everyone a running promotion -------------------
 
 select public.review_withdrawal(
-  (public.open_withdrawal('00000000-0000-4000-8000-000000000001', 5000, 'sham_cash', '0933 000 001')).id,
+  (private.open_withdrawal('00000000-0000-4000-8000-000000000001', 5000, 'sham_cash', '0933 000 001')).id,
   false, 'The account number does not match the name');
-select (public.open_withdrawal('00000000-0000-4000-8000-000000000001', 10000, 'usdt',
+select (private.open_withdrawal('00000000-0000-4000-8000-000000000001', 10000, 'usdt',
   'TZavroDemoWa11etAddressForScreens9')).id;
 
 update public.app_settings set value = '50' where key = 'first_recharge_bonus_percent';
@@ -245,16 +245,16 @@ on conflict do nothing;
 -- she joined (her reward paid; Layla's waits for Sara's first recharge) ---------------------------------
 
 select count(*) from (values (2, 1), (1, 2)) as d (ago, streak)
-cross join lateral public.wallet_apply('daily:' || (public.reward_day() - d.ago), array[
-  public.wallet_move(p_user => '00000000-0000-4000-8000-000000000007', p_kind => 'daily',
-    p_coins => (public.daily_rewards())[d.streak], p_note => 'day ' || d.streak)]);
+cross join lateral private.wallet_apply('daily:' || (private.reward_day() - d.ago), array[
+  private.wallet_move(p_user => '00000000-0000-4000-8000-000000000007', p_kind => 'daily',
+    p_coins => (private.daily_rewards())[d.streak], p_note => 'day ' || d.streak)]);
 insert into public.daily_claims (user_id, day, streak, reward)
-select '00000000-0000-4000-8000-000000000007', public.reward_day() - d.ago, d.streak, (public.daily_rewards())[d.streak]
+select '00000000-0000-4000-8000-000000000007', private.reward_day() - d.ago, d.streak, (private.daily_rewards())[d.streak]
 from (values (2, 1), (1, 2)) as d (ago, streak)
 on conflict do nothing;
 
-select count(*) from public.wallet_apply('invite:00000000-0000-4000-8000-000000000007', array[
-  public.wallet_move(p_user => '00000000-0000-4000-8000-000000000007', p_kind => 'invite', p_coins => 500,
+select count(*) from private.wallet_apply('invite:00000000-0000-4000-8000-000000000007', array[
+  private.wallet_move(p_user => '00000000-0000-4000-8000-000000000007', p_kind => 'invite', p_coins => 500,
     p_counterparty => '00000000-0000-4000-8000-000000000001', p_note => 'invited')]);
 insert into public.invites (invitee_id, inviter_id, invitee_reward) values
   ('00000000-0000-4000-8000-000000000007', '00000000-0000-4000-8000-000000000001', 500)
@@ -293,8 +293,8 @@ from (values
   ('00000000-0000-4000-a000-000000000001'::uuid, 'Desert Lions', 'LION', '00000000-0000-4000-8000-000000000005'::uuid),
   ('00000000-0000-4000-a000-000000000002'::uuid, 'Bosphorus', 'IST', '00000000-0000-4000-8000-000000000003'::uuid)
 ) as f (id, name, badge, owner_id)
-cross join lateral public.wallet_apply('family:' || f.id, array[
-  public.wallet_move(p_user => f.owner_id, p_kind => 'family_create', p_coins => -10000, p_note => f.name)]);
+cross join lateral private.wallet_apply('family:' || f.id, array[
+  private.wallet_move(p_user => f.owner_id, p_kind => 'family_create', p_coins => -10000, p_note => f.name)]);
 insert into public.families (id, name, badge, owner_id) values
   ('00000000-0000-4000-a000-000000000001', 'Desert Lions', 'LION', '00000000-0000-4000-8000-000000000005'),
   ('00000000-0000-4000-a000-000000000002', 'Bosphorus', 'IST', '00000000-0000-4000-8000-000000000003')
@@ -315,11 +315,11 @@ from (values
   ('00000000-0000-4000-8000-000000000004'::uuid, 2000, 2)
 ) as s (sender, coins, n)
 cross join lateral generate_series(1, s.n) g
-cross join lateral public.wallet_apply(
+cross join lateral private.wallet_apply(
   'room:00000000-0000-4000-9100-0000000000' || lpad(g::text, 2, '0') || ':gift:demo-' || s.sender || '-' || g, array[
-  public.wallet_move(p_user => s.sender, p_kind => 'gift_sent', p_coins => -s.coins,
+  private.wallet_move(p_user => s.sender, p_kind => 'gift_sent', p_coins => -s.coins,
     p_counterparty => '00000000-0000-4000-8000-000000000003'),
-  public.wallet_move(p_user => '00000000-0000-4000-8000-000000000003', p_kind => 'gift_received',
+  private.wallet_move(p_user => '00000000-0000-4000-8000-000000000003', p_kind => 'gift_received',
     p_diamonds => s.coins / 2, p_counterparty => s.sender)]);
 
 -- leaderboards and events: the gifts above already fill today's boards; a running contest of

@@ -1,6 +1,7 @@
 -- What a hosted project provides before any migration runs: the API roles, the extensions schema,
 -- the default privileges that make new public objects reachable by the API roles (row-level security
--- then decides), and the realtime publication. Applied on every start: everything here is idempotent.
+-- then decides; the migrations narrow them), and the realtime publication. Applied on every start:
+-- everything here is idempotent.
 
 -- roles -----------------------------------------------------------------------------------------------
 
@@ -39,9 +40,18 @@ $$;
 
 -- default privileges ----------------------------------------------------------------------------------
 
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+-- A new hosted project starts with these, once; the migrations then narrow them (functions open to no one
+-- by default). Granting them again on a later start would undo that for the migrations still to come, so
+-- they are set only while no migration history exists.
+do $$
+begin
+  if to_regclass('supabase_migrations.schema_migrations') is null then
+    alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+  end if;
+end
+$$;
 
 -- realtime publication --------------------------------------------------------------------------------
 

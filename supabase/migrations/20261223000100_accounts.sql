@@ -2,6 +2,23 @@
 -- wallets. A profile, its private row and its wallet are created by a trigger when an auth user is
 -- created. Clients read; every write goes through security definer functions.
 
+-- schemas and default privileges ----------------------------------------------------------------------
+-- Schema public is what the API serves: the functions clients call, the service role's acts, and the
+-- tables behind row-level security. Schema private holds everything else (the money core, the settings
+-- readers, locks, trigger functions, the helpers of the acts); the API does not serve it and the client
+-- roles may not use it. Security definer functions reach it as their owner; the service role keeps the
+-- same access to it as to schema public.
+create schema if not exists private;
+revoke all on schema private from public;
+grant usage on schema private to service_role;
+
+-- A new function is closed until a grant opens it: PostgreSQL lets PUBLIC execute every new function
+-- and hosted projects let the client roles execute every new function in schema public; both are taken
+-- back here, before the first function, for the role that runs the migrations.
+alter default privileges revoke execute on functions from public;
+alter default privileges in schema public revoke execute on functions from anon, authenticated;
+alter default privileges in schema private grant execute on functions to service_role;
+
 -- types -----------------------------------------------------------------------------------------------
 -- (none: small closed sets are text columns with check constraints, which read back as plain strings)
 
@@ -73,7 +90,7 @@ create table public.wallets (
 -- helper functions ------------------------------------------------------------------------------------
 
 -- A numeric setting: the stored number, or a text holding a number; anything else gives the default.
-create or replace function public.setting_num(p_key text, p_default numeric)
+create or replace function private.setting_num(p_key text, p_default numeric)
 returns numeric
 language plpgsql stable security definer set search_path = ''
 as $$
@@ -92,15 +109,15 @@ begin
 end;
 $$;
 
-create or replace function public.setting_int(p_key text, p_default integer)
+create or replace function private.setting_int(p_key text, p_default integer)
 returns integer
 language sql stable security definer set search_path = ''
 as $$
-  select floor(public.setting_num(p_key, p_default))::integer
+  select floor(private.setting_num(p_key, p_default))::integer
 $$;
 
 -- The signed-in caller's id; an anonymous caller is refused with "not_allowed". RPCs about "me" start here.
-create or replace function public.caller_id()
+create or replace function private.caller_id()
 returns uuid
 language plpgsql stable security definer set search_path = ''
 as $$
@@ -122,7 +139,7 @@ $$;
 -- and read-only RPCs), see its own ban (its profile row), sign out (clear_push_token), leave a seat
 -- (room_seat_leave), report an app error (log_error, open to signed-out callers too), and register its
 -- device (register_device), so that it still counts towards the accounts-per-device limit.
-create or replace function public.active_user(p_user uuid)
+create or replace function private.active_user(p_user uuid)
 returns uuid
 language plpgsql stable security definer set search_path = ''
 as $$
@@ -150,12 +167,12 @@ create or replace function public.active_caller_id()
 returns uuid
 language sql stable security definer set search_path = ''
 as $$
-  select public.active_user(auth.uid())
+  select private.active_user(auth.uid())
 $$;
 
 -- A fresh candidate short id with the given number of digits (1-9, so it fits an integer), never
 -- starting with 0.
-create or replace function public.new_short_id(p_digits integer)
+create or replace function private.new_short_id(p_digits integer)
 returns integer
 language sql volatile security definer set search_path = ''
 as $$
@@ -165,7 +182,7 @@ $$;
 
 -- Adds tables of schema public to the realtime publication, each migration the ones phones follow. A
 -- table already in it is left as it is; without the publication (a plain PostgreSQL) nothing happens.
-create or replace function public.realtime_publish(p_tables text[])
+create or replace function private.realtime_publish(p_tables text[])
 returns void
 language plpgsql volatile set search_path = ''
 as $$
@@ -192,13 +209,13 @@ $$;
 -- every 5 collisions in a row one more digit is used, up to 9 digits.
 -- Display name: the sign-up metadata's display_name, else the Google profile's full_name or name,
 -- else "User <short id>". Avatar: the Google picture when it is an http(s) address.
-create or replace function public.handle_new_user()
+create or replace function private.handle_new_user()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 declare
   v_meta jsonb := coalesce(new.raw_user_meta_data, '{}'::jsonb);
-  v_digits integer := least(greatest(public.setting_int('short_id_digits', 7), 1), 9);
+  v_digits integer := least(greatest(private.setting_int('short_id_digits', 7), 1), 9);
   v_name text := left(coalesce(
     nullif(btrim(v_meta ->> 'display_name'), ''),
     nullif(btrim(v_meta ->> 'full_name'), ''),
@@ -213,7 +230,7 @@ begin
     v_avatar := null;
   end if;
   loop
-    v_short := public.new_short_id(v_digits);
+    v_short := private.new_short_id(v_digits);
     begin
       insert into public.profiles (id, short_id, display_name, avatar_url)
       values (new.id, v_short, coalesce(v_name, 'User ' || v_short), v_avatar);
@@ -240,13 +257,13 @@ $$;
 
 create trigger on_auth_user_created
   after insert on auth.users
-  for each row execute function public.handle_new_user();
+  for each row execute function private.handle_new_user();
 
 -- Clients hold no write grants on profiles; should one ever be granted, this still refuses any change a
 -- client makes to ids, levels, VIP, counters, bans, family, cosmetics or the recharge level. Security
 -- definer functions run as their owner and are not affected. The guard itself runs as the caller (not
 -- security definer), so current_user is the role that made the change.
-create or replace function public.profiles_guard()
+create or replace function private.profiles_guard()
 returns trigger
 language plpgsql security invoker set search_path = ''
 as $$
@@ -268,7 +285,7 @@ $$;
 
 create trigger profiles_guard
   before update on public.profiles
-  for each row execute function public.profiles_guard();
+  for each row execute function private.profiles_guard();
 
 -- policies --------------------------------------------------------------------------------------------
 
@@ -303,9 +320,9 @@ grant select on table public.profiles, public.profile_private, public.wallets to
 grant all on table public.app_settings, public.profiles, public.profile_private, public.wallets
   to service_role;
 
-revoke execute on function public.setting_num(text, numeric), public.setting_int(text, integer),
-  public.caller_id(), public.active_user(uuid), public.active_caller_id(), public.new_short_id(integer),
-  public.handle_new_user(), public.profiles_guard(), public.realtime_publish(text[])
+revoke execute on function private.setting_num(text, numeric), private.setting_int(text, integer),
+  private.caller_id(), private.active_user(uuid), public.active_caller_id(), private.new_short_id(integer),
+  private.handle_new_user(), private.profiles_guard(), private.realtime_publish(text[])
   from public, anon, authenticated;
 -- client-write policies call it as the caller
 grant execute on function public.active_caller_id() to authenticated;
@@ -320,4 +337,4 @@ on conflict (key) do nothing;
 -- publication -----------------------------------------------------------------------------------------
 -- Phones follow their wallet row.
 
-select public.realtime_publish(array['wallets']);
+select private.realtime_publish(array['wallets']);

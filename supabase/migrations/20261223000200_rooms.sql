@@ -80,7 +80,7 @@ create index banners_active_sort on public.banners (sort) where active;
 
 -- followers_count / following_count follow the rows of follows (single-statement increments, so
 -- concurrent follows never lose a count).
-create or replace function public.follows_count()
+create or replace function private.follows_count()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -98,7 +98,7 @@ $$;
 
 create trigger follows_count
   after insert or delete on public.follows
-  for each row execute function public.follows_count();
+  for each row execute function private.follows_count();
 
 -- helper functions ------------------------------------------------------------------------------------
 -- (none)
@@ -163,7 +163,7 @@ declare
   v_seats integer := 0;
   v_room public.live_rooms;
 begin
-  perform public.assert_not_maintenance();
+  perform private.assert_not_maintenance();
   if v_mode not in ('video', 'audio') then
     raise exception 'invalid_mode';
   end if;
@@ -171,12 +171,12 @@ begin
     raise exception 'invalid_cover';
   end if;
   if v_mode = 'audio' then
-    v_seats := coalesce(nullif(p_seats, 0), public.setting_int('audio_seats_default', 8));
-    if v_seats < 1 or v_seats > public.setting_int('audio_seats_max', 24) then
+    v_seats := coalesce(nullif(p_seats, 0), private.setting_int('audio_seats_default', 8));
+    if v_seats < 1 or v_seats > private.setting_int('audio_seats_max', 24) then
       raise exception 'invalid_seats';
     end if;
   end if;
-  v_title := left(btrim(coalesce(p_title, '')), greatest(public.setting_int('live_title_max', 80), 0));
+  v_title := left(btrim(coalesce(p_title, '')), greatest(private.setting_int('live_title_max', 80), 0));
 
   -- one start at a time per host, so two quick starts end with one live room
   perform pg_advisory_xact_lock(hashtextextended('start_live:' || v_uid::text, 0));
@@ -212,7 +212,7 @@ grant select, delete on table public.follows to authenticated;
 grant insert (follower_id, following_id) on table public.follows to authenticated;
 grant all on table public.live_rooms, public.live_seats, public.follows, public.banners to service_role;
 
-revoke execute on function public.follows_count() from public, anon, authenticated;
+revoke execute on function private.follows_count() from public, anon, authenticated;
 revoke execute on function public.start_live(text, text, text, integer) from public, anon, authenticated;
 grant execute on function public.start_live(text, text, text, integer) to authenticated, service_role;
 
@@ -233,4 +233,4 @@ on conflict (key) do nothing;
 -- publication -----------------------------------------------------------------------------------------
 -- Phones follow their room's row and its seats.
 
-select public.realtime_publish(array['live_rooms', 'live_seats']);
+select private.realtime_publish(array['live_rooms', 'live_seats']);

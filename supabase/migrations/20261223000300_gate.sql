@@ -62,24 +62,24 @@ create index push_tokens_user on public.push_tokens (user_id);
 -- Used by functions of later subsystems as well as by the is_admin RPC. It takes any user id, so clients
 -- may not execute it (it would tell who the administrators are): policies call is_admin(), which asks
 -- about the caller only.
-create or replace function public.is_admin_user(p_user uuid)
+create or replace function private.is_admin_user(p_user uuid)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
   select exists (select 1 from public.admins a where a.user_id = p_user)
 $$;
-comment on function public.is_admin_user(uuid) is
+comment on function private.is_admin_user(uuid) is
   'Whether the user is an administrator. For functions only: clients may not execute it, so a policy must use is_admin().';
 
 -- Refuses with "maintenance" while the service is closed (`maintenance_on` is 1, a number or a text
 -- holding one, as the gate reads it), unless the caller is an administrator. Starting a room and every
 -- money act call it.
-create or replace function public.assert_not_maintenance()
+create or replace function private.assert_not_maintenance()
 returns void
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  if public.setting_num('maintenance_on', 0) = 1 and not public.is_admin_user(auth.uid()) then
+  if private.setting_num('maintenance_on', 0) = 1 and not private.is_admin_user(auth.uid()) then
     raise exception 'maintenance';
   end if;
 end;
@@ -91,13 +91,13 @@ $$;
 -- `follow_notify_window_hours` and none while an earlier one is unread, so following and unfollowing in a
 -- loop does not flood the list. Inserts of one follower are taken one at a time by the follows rate
 -- guard, so two at once cannot both pass the check.
-create or replace function public.notify_follow()
+create or replace function private.notify_follow()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 declare
   v_since timestamptz :=
-    now() - make_interval(hours => greatest(public.setting_int('follow_notify_window_hours', 24), 0));
+    now() - make_interval(hours => greatest(private.setting_int('follow_notify_window_hours', 24), 0));
 begin
   if not exists (
     select 1 from public.notifications n
@@ -112,18 +112,18 @@ $$;
 
 create trigger notify_follow
   after insert on public.follows
-  for each row execute function public.notify_follow();
+  for each row execute function private.notify_follow();
 
 -- "live_started" notification for every follower of a host who opens a room; a follower who had one
 -- from the same host less than `live_notify_cooldown_minutes` ago gets none, so a host who starts again
 -- and again does not flood their followers.
-create or replace function public.notify_live_started()
+create or replace function private.notify_live_started()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 declare
   v_since timestamptz :=
-    now() - make_interval(mins => greatest(public.setting_int('live_notify_cooldown_minutes', 30), 0));
+    now() - make_interval(mins => greatest(private.setting_int('live_notify_cooldown_minutes', 30), 0));
 begin
   insert into public.notifications (user_id, kind, actor_id, data)
   select f.follower_id, 'live_started', new.host_id, jsonb_build_object('room_id', new.id)
@@ -140,7 +140,7 @@ $$;
 
 create trigger notify_live_started
   after insert on public.live_rooms
-  for each row execute function public.notify_live_started();
+  for each row execute function private.notify_live_started();
 
 -- policies --------------------------------------------------------------------------------------------
 
@@ -161,7 +161,7 @@ create or replace function public.is_admin()
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
-  select public.is_admin_user(auth.uid())
+  select private.is_admin_user(auth.uid())
 $$;
 
 -- Marks the caller as seen now (the online status others read).
@@ -184,7 +184,7 @@ returns text
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := private.caller_id();
   v_device text := btrim(coalesce(p_device, ''));
   v_count integer;
 begin
@@ -197,7 +197,7 @@ begin
     return 'ok';
   end if;
   select count(*) into v_count from public.user_devices where device_id = v_device;
-  if v_count >= public.setting_int('device_max_accounts', 3) then
+  if v_count >= private.setting_int('device_max_accounts', 3) then
     return 'limit';
   end if;
   insert into public.user_devices (device_id, user_id) values (v_device, v_uid);
@@ -244,11 +244,11 @@ declare
 begin
   perform pg_advisory_xact_lock(hashtextextended('log_error:' || coalesce(v_uid::text, 'anon'), 0));
   if v_uid is null then
-    v_limit := public.setting_int('log_error_anon_per_minute', 60);
+    v_limit := private.setting_int('log_error_anon_per_minute', 60);
     select count(*) into v_recent from public.error_reports
     where user_id is null and created_at > now() - interval '1 minute';
   else
-    v_limit := public.setting_int('log_error_per_minute', 10);
+    v_limit := private.setting_int('log_error_per_minute', 10);
     select count(*) into v_recent from public.error_reports
     where user_id = v_uid and created_at > now() - interval '1 minute';
   end if;
@@ -258,8 +258,8 @@ begin
   insert into public.error_reports (user_id, message, stack, app_version)
   values (
     v_uid,
-    left(coalesce(nullif(p_message, ''), '?'), greatest(public.setting_int('log_error_message_max', 2000), 1)),
-    left(coalesce(p_stack, ''), greatest(public.setting_int('log_error_stack_max', 16000), 0)),
+    left(coalesce(nullif(p_message, ''), '?'), greatest(private.setting_int('log_error_message_max', 2000), 1)),
+    left(coalesce(p_stack, ''), greatest(private.setting_int('log_error_stack_max', 16000), 0)),
     coalesce(p_version, 0)
   );
 end;
@@ -310,8 +310,8 @@ grant all on table public.admins, public.user_devices, public.notifications, pub
 revoke all on sequence public.notifications_id_seq, public.error_reports_id_seq from public, anon, authenticated;
 grant usage on sequence public.notifications_id_seq, public.error_reports_id_seq to service_role;
 
-revoke execute on function public.is_admin_user(uuid), public.assert_not_maintenance(), public.notify_follow(),
-  public.notify_live_started(), public.is_admin(), public.touch_seen(), public.register_device(text), public.set_my_country(text),
+revoke execute on function private.is_admin_user(uuid), private.assert_not_maintenance(), private.notify_follow(),
+  private.notify_live_started(), public.is_admin(), public.touch_seen(), public.register_device(text), public.set_my_country(text),
   public.log_error(text, text, integer), public.save_push_token(text, text), public.clear_push_token(text)
   from public, anon, authenticated;
 grant execute on function public.is_admin(), public.touch_seen(), public.register_device(text),
@@ -340,4 +340,4 @@ on conflict (key) do nothing;
 -- publication -----------------------------------------------------------------------------------------
 -- The gate shows a banner for each new notification of the user.
 
-select public.realtime_publish(array['notifications']);
+select private.realtime_publish(array['notifications']);

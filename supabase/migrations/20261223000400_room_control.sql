@@ -26,7 +26,7 @@
 -- helper functions ------------------------------------------------------------------------------------
 
 -- The live room, locked for the action ("room_not_found", "room_not_live").
-create or replace function public.room_live_for_update(p_room uuid)
+create or replace function private.room_live_for_update(p_room uuid)
 returns public.live_rooms
 language plpgsql volatile security definer set search_path = ''
 as $$
@@ -52,7 +52,7 @@ $$;
 
 -- grants ----------------------------------------------------------------------------------------------
 
-revoke execute on function public.room_live_for_update(uuid) from public, anon, authenticated;
+revoke execute on function private.room_live_for_update(uuid) from public, anon, authenticated;
 
 -- publication -----------------------------------------------------------------------------------------
 -- (live_seats is already published; the phones see the seat changes from there)

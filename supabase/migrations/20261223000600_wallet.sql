@@ -149,7 +149,7 @@ create index withdrawals_reviewer on public.withdrawals (reviewed_by) where revi
 
 -- Balances and totals change only through wallet_apply, which raises the transaction-local flag
 -- "zavro.wallet_core" while it writes (a failed statement rolls the flag back); a wallet is created empty.
-create or replace function public.wallets_guard()
+create or replace function private.wallets_guard()
 returns trigger
 language plpgsql set search_path = ''
 as $$
@@ -170,11 +170,11 @@ $$;
 
 create trigger wallets_guard
   before insert or update on public.wallets
-  for each row execute function public.wallets_guard();
+  for each row execute function private.wallets_guard();
 
 -- Ledger rows are written by wallet_apply only and never rewritten; the one change allowed is the
 -- counterparty going null when that account is deleted.
-create or replace function public.wallet_ledger_guard()
+create or replace function private.wallet_ledger_guard()
 returns trigger
 language plpgsql set search_path = ''
 as $$
@@ -195,13 +195,13 @@ $$;
 
 create trigger wallet_ledger_guard
   before insert or update on public.wallet_ledger
-  for each row execute function public.wallet_ledger_guard();
+  for each row execute function private.wallet_ledger_guard();
 
 -- helper functions ------------------------------------------------------------------------------------
 
 -- A move with every field named, e.g.
---   public.wallet_move(p_user => v_uid, p_kind => 'gift_sent', p_coins => -v_cost, p_counterparty => p_receiver)
-create or replace function public.wallet_move(
+--   private.wallet_move(p_user => v_uid, p_kind => 'gift_sent', p_coins => -v_cost, p_counterparty => p_receiver)
+create or replace function private.wallet_move(
   p_user uuid,
   p_kind text,
   p_coins bigint default 0,
@@ -217,13 +217,13 @@ $$;
 
 -- The wealth or charm level of a lifetime total: level L starts at `level_coins_step` × L², up to
 -- `level_max` (defaults 100 and 150, the same formula as the app's levels screen).
-create or replace function public.level_for_total(p_total bigint)
+create or replace function private.level_for_total(p_total bigint)
 returns integer
 language sql stable set search_path = ''
 as $$
   select least(
-    floor(sqrt(greatest(p_total, 0)::numeric / greatest(public.setting_num('level_coins_step', 100), 1))),
-    greatest(public.setting_int('level_max', 150), 0)
+    floor(sqrt(greatest(p_total, 0)::numeric / greatest(private.setting_num('level_coins_step', 100), 1))),
+    greatest(private.setting_int('level_max', 150), 0)
   )::integer
 $$;
 
@@ -237,7 +237,7 @@ $$;
 -- - Totals follow the kinds: "recharge" credits add to total_recharged, "gift_sent" debits to
 --   total_sent and "gift_received" diamonds to total_received; the user's recharge level and wealth
 --   and charm levels rise with them (never fall).
-create or replace function public.wallet_apply(p_ref text, p_moves public.wallet_move[])
+create or replace function private.wallet_apply(p_ref text, p_moves public.wallet_move[])
 returns setof public.wallets
 language plpgsql volatile set search_path = ''
 as $$
@@ -248,7 +248,7 @@ begin
   -- Money stands still while the operators work: every client's act is refused with "maintenance";
   -- operator functions and jobs, which run without a signed-in user, pass.
   if auth.uid() is not null then
-    perform public.assert_not_maintenance();
+    perform private.assert_not_maintenance();
   end if;
   if p_moves is null or cardinality(p_moves) = 0 or exists (
     select 1 from unnest(p_moves) m
@@ -321,8 +321,8 @@ begin
     select w.user_id,
            coalesce((select max(t.level) from public.recharge_tiers t where t.min_coins <= w.total_recharged), 0)
              as recharge_level,
-           public.level_for_total(w.total_sent) as user_level,
-           public.level_for_total(w.total_received) as host_level
+           private.level_for_total(w.total_sent) as user_level,
+           private.level_for_total(w.total_received) as host_level
     from public.wallets w
     where w.user_id = any (v_users)
   )
@@ -413,9 +413,9 @@ revoke all on sequence public.wallet_ledger_id_seq, public.lucky_prizes_id_seq, 
   from public, anon, authenticated;
 grant usage on sequence public.lucky_prizes_id_seq, public.withdrawals_id_seq to service_role;
 
-revoke execute on function public.wallets_guard(), public.wallet_ledger_guard(),
-  public.wallet_move(uuid, text, bigint, bigint, uuid, text), public.level_for_total(bigint),
-  public.wallet_apply(text, public.wallet_move[]), public.wallet_audit()
+revoke execute on function private.wallets_guard(), private.wallet_ledger_guard(),
+  private.wallet_move(uuid, text, bigint, bigint, uuid, text), private.level_for_total(bigint),
+  private.wallet_apply(text, public.wallet_move[]), public.wallet_audit()
   from public, anon, authenticated, service_role;
 grant execute on function public.wallet_audit() to service_role;
 

@@ -94,7 +94,7 @@ create index live_like_windows_user on public.live_like_windows (user_id);
 -- helper functions ------------------------------------------------------------------------------------
 
 -- Whether a user is kept out of a room now: a ban or a kick in force.
-create or replace function public.room_barred(p_room uuid, p_user uuid)
+create or replace function private.room_barred(p_room uuid, p_user uuid)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
@@ -121,11 +121,11 @@ create or replace function public.room_open_to_caller(p_room uuid)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
-  select public.room_is_live(p_room) and not public.room_barred(p_room, auth.uid())
+  select public.room_is_live(p_room) and not private.room_barred(p_room, auth.uid())
 $$;
 
 -- Staff of a room: its host and the moderators the host appointed.
-create or replace function public.is_room_staff(p_room uuid, p_user uuid)
+create or replace function private.is_room_staff(p_room uuid, p_user uuid)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
@@ -136,16 +136,16 @@ as $$
 $$;
 
 -- How many moderators a host may appoint, by the host's (wealth) level.
-create or replace function public.room_mods_limit(p_host uuid)
+create or replace function private.room_mods_limit(p_host uuid)
 returns integer
 language sql stable security definer set search_path = ''
 as $$
   select case
-    when coalesce(p.user_level, 0) >= public.setting_int('room_mods_level_high', 50)
-      then public.setting_int('room_mods_high', 15)
-    when coalesce(p.user_level, 0) >= public.setting_int('room_mods_level_mid', 25)
-      then public.setting_int('room_mods_mid', 10)
-    else public.setting_int('room_mods_base', 5)
+    when coalesce(p.user_level, 0) >= private.setting_int('room_mods_level_high', 50)
+      then private.setting_int('room_mods_high', 15)
+    when coalesce(p.user_level, 0) >= private.setting_int('room_mods_level_mid', 25)
+      then private.setting_int('room_mods_mid', 10)
+    else private.setting_int('room_mods_base', 5)
   end
   from (select 1) as one left join public.profiles p on p.id = p_host
 $$;
@@ -168,7 +168,7 @@ begin
     raise exception 'not_allowed';
   end if;
   new.body := btrim(coalesce(new.body, ''));
-  if char_length(new.body) < 1 or char_length(new.body) > public.setting_int('live_chat_max', 300) then
+  if char_length(new.body) < 1 or char_length(new.body) > private.setting_int('live_chat_max', 300) then
     raise exception 'invalid_message';
   end if;
   if exists (
@@ -180,8 +180,8 @@ begin
   perform pg_advisory_xact_lock(hashtextextended('live_chat:' || new.room_id::text || ':' || new.user_id::text, 0));
   select count(*) into v_recent from public.live_messages m
   where m.room_id = new.room_id and m.user_id = new.user_id
-    and m.created_at > clock_timestamp() - make_interval(secs => public.setting_int('live_chat_window_seconds', 10));
-  if v_recent >= public.setting_int('live_chat_per_window', 5) then
+    and m.created_at > clock_timestamp() - make_interval(secs => private.setting_int('live_chat_window_seconds', 10));
+  if v_recent >= private.setting_int('live_chat_per_window', 5) then
     raise exception 'rate_limited';
   end if;
   new.created_at := clock_timestamp();
@@ -230,7 +230,7 @@ returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := private.caller_id();
   v_room public.live_rooms;
   v_host boolean;
 begin
@@ -243,7 +243,7 @@ begin
     'mods', coalesce((select jsonb_agg(m.user_id order by m.created_at, m.user_id)
                         from public.room_moderators m where m.room_id = p_room), '[]'::jsonb),
     'pinned', v_room.pinned,
-    'mods_limit', public.room_mods_limit(v_room.host_id),
+    'mods_limit', private.room_mods_limit(v_room.host_id),
     'seat_mode', v_room.seat_mode,
     'banned', not v_host and exists (
       select 1 from public.room_bans b
@@ -264,9 +264,9 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_uid uuid := public.active_caller_id();
-  v_window interval := make_interval(secs => greatest(public.setting_int('live_likes_window_seconds', 60), 1));
-  v_cap integer := greatest(public.setting_int('live_likes_per_window', 600), 0);
-  v_count integer := least(greatest(coalesce(p_count, 0), 0), greatest(public.setting_int('live_likes_per_call_max', 100), 0));
+  v_window interval := make_interval(secs => greatest(private.setting_int('live_likes_window_seconds', 60), 1));
+  v_cap integer := greatest(private.setting_int('live_likes_per_window', 600), 0);
+  v_count integer := least(greatest(coalesce(p_count, 0), 0), greatest(private.setting_int('live_likes_per_call_max', 100), 0));
   v_used integer;
   v_added integer;
 begin
@@ -302,10 +302,10 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_uid uuid := public.active_caller_id();
-  v_room public.live_rooms := public.room_live_for_update(p_room);
-  v_text text := nullif(left(btrim(coalesce(p_text, '')), greatest(public.setting_int('room_pin_max', 200), 0)), '');
+  v_room public.live_rooms := private.room_live_for_update(p_room);
+  v_text text := nullif(left(btrim(coalesce(p_text, '')), greatest(private.setting_int('room_pin_max', 200), 0)), '');
 begin
-  if not public.is_room_staff(v_room.id, v_uid) then
+  if not private.is_room_staff(v_room.id, v_uid) then
     raise exception 'not_allowed';
   end if;
   update public.live_rooms set pinned = v_text where id = p_room;
@@ -326,9 +326,9 @@ grant insert (room_id, user_id) on table public.live_viewers to authenticated;
 grant all on table public.live_messages, public.live_viewers, public.room_moderators, public.room_bans,
   public.room_kicks, public.room_mutes, public.live_like_windows to service_role;
 
-revoke execute on function public.room_barred(uuid, uuid), public.room_is_live(uuid),
+revoke execute on function private.room_barred(uuid, uuid), public.room_is_live(uuid),
   public.room_open_to_caller(uuid),
-  public.is_room_staff(uuid, uuid), public.room_mods_limit(uuid), public.live_messages_guard(),
+  private.is_room_staff(uuid, uuid), private.room_mods_limit(uuid), public.live_messages_guard(),
   public.room_state(uuid), public.add_live_likes(uuid, integer), public.set_room_pin(uuid, text)
   from public, anon, authenticated;
 -- the policies of live_messages and live_viewers call these as the signed-in caller

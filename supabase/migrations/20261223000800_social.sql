@@ -61,7 +61,7 @@ create index dm_messages_sender_time on public.dm_messages (sender_id, created_a
 -- helper functions ------------------------------------------------------------------------------------
 
 -- Whether either of two users has blocked the other.
-create or replace function public.blocked_between(p_a uuid, p_b uuid)
+create or replace function private.blocked_between(p_a uuid, p_b uuid)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
@@ -73,7 +73,7 @@ $$;
 
 -- The other user of a block or a message thread: "not_allowed" for none or the caller themself,
 -- "user_not_found" without a profile.
-create or replace function public.assert_other_user(p_uid uuid, p_user uuid)
+create or replace function private.assert_other_user(p_uid uuid, p_user uuid)
 returns void
 language plpgsql stable security definer set search_path = ''
 as $$
@@ -94,11 +94,11 @@ create or replace function public.may_follow(p_user uuid)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
-  select auth.uid() is not null and not public.blocked_between(auth.uid(), p_user)
+  select auth.uid() is not null and not private.blocked_between(auth.uid(), p_user)
 $$;
 
 -- Whether a user takes part in a thread.
-create or replace function public.is_dm_participant(p_thread uuid, p_user uuid)
+create or replace function private.is_dm_participant(p_thread uuid, p_user uuid)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
@@ -139,9 +139,9 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := private.caller_id();
 begin
-  perform public.assert_other_user(v_uid, p_user);
+  perform private.assert_other_user(v_uid, p_user);
   if coalesce(p_on, false) then
     insert into public.blocks (blocker_id, blocked_id) values (v_uid, p_user) on conflict do nothing;
     delete from public.follows f
@@ -166,8 +166,8 @@ declare
   v_b uuid;
   v_id uuid;
 begin
-  perform public.assert_other_user(v_uid, p_user);
-  if public.blocked_between(v_uid, p_user) then
+  perform private.assert_other_user(v_uid, p_user);
+  if private.blocked_between(v_uid, p_user) then
     raise exception 'blocked';
   end if;
   v_a := least(v_uid, p_user);
@@ -190,7 +190,7 @@ returns table (id uuid, other jsonb, last_message text, last_at timestamptz, unr
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := private.caller_id();
 begin
   return query
   select t.id,
@@ -208,7 +208,7 @@ begin
   join public.profiles p on p.id = case when t.user_a = v_uid then t.user_b else t.user_a end
   where (t.user_a = v_uid or t.user_b = v_uid) and t.last_id > 0
   order by t.last_at desc, t.id
-  limit greatest(public.setting_int('dm_list_max', 200), 0);
+  limit greatest(private.setting_int('dm_list_max', 200), 0);
 end;
 $$;
 
@@ -237,11 +237,11 @@ begin
   if not found or v_uid not in (v_thread.user_a, v_thread.user_b) then
     raise exception 'not_allowed';
   end if;
-  if char_length(v_body) < 1 or char_length(v_body) > public.setting_int('dm_body_max', 1000) then
+  if char_length(v_body) < 1 or char_length(v_body) > private.setting_int('dm_body_max', 1000) then
     raise exception 'invalid_body';
   end if;
   v_other := case when v_thread.user_a = v_uid then v_thread.user_b else v_thread.user_a end;
-  if public.blocked_between(v_uid, v_other) then
+  if private.blocked_between(v_uid, v_other) then
     raise exception 'blocked';
   end if;
   select p.dm_from into v_dm_from from public.profiles p where p.id = v_other;
@@ -252,7 +252,7 @@ begin
   end if;
   select count(*) into v_recent from public.dm_messages m
   where m.sender_id = v_uid and m.created_at > now() - interval '1 minute';
-  if v_recent >= public.setting_int('dm_per_minute', 30) then
+  if v_recent >= private.setting_int('dm_per_minute', 30) then
     raise exception 'rate_limited';
   end if;
 
@@ -278,9 +278,9 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := private.caller_id();
 begin
-  if not public.is_dm_participant(p_thread, v_uid) then
+  if not private.is_dm_participant(p_thread, v_uid) then
     raise exception 'not_allowed';
   end if;
   update public.dm_threads t set
@@ -299,15 +299,15 @@ returns table (id uuid, online boolean)
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := private.caller_id();
 begin
-  if coalesce(cardinality(p_ids), 0) > public.setting_int('presence_max_ids', 200) then
+  if coalesce(cardinality(p_ids), 0) > private.setting_int('presence_max_ids', 200) then
     raise exception 'too_many_ids';
   end if;
   return query
   select p.id,
          not p.hide_online and coalesce(
-           s.last_seen_at > now() - make_interval(secs => public.setting_int('online_window_seconds', 300)),
+           s.last_seen_at > now() - make_interval(secs => private.setting_int('online_window_seconds', 300)),
            false)
   from public.profiles p
   join public.profile_private s on s.user_id = p.id
@@ -322,7 +322,7 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := private.caller_id();
 begin
   update public.notifications n set read = true
   where n.user_id = v_uid and not n.read and (p_up_to is null or n.id <= p_up_to);
@@ -337,8 +337,8 @@ grant all on table public.blocks, public.dm_threads, public.dm_messages to servi
 revoke all on sequence public.dm_messages_id_seq from public, anon, authenticated;
 grant usage on sequence public.dm_messages_id_seq to service_role;
 
-revoke execute on function public.blocked_between(uuid, uuid), public.assert_other_user(uuid, uuid),
-  public.may_follow(uuid), public.is_dm_participant(uuid, uuid), public.toggle_block(uuid, boolean),
+revoke execute on function private.blocked_between(uuid, uuid), private.assert_other_user(uuid, uuid),
+  public.may_follow(uuid), private.is_dm_participant(uuid, uuid), public.toggle_block(uuid, boolean),
   public.dm_open(uuid), public.dm_list(), public.dm_send(uuid, text), public.dm_mark_read(uuid),
   public.presence_of(uuid[]), public.mark_notifications_read(bigint)
   from public, anon, authenticated;
@@ -365,4 +365,4 @@ on conflict (key) do nothing;
 -- publication -----------------------------------------------------------------------------------------
 -- Phones follow their thread list and the thread they show.
 
-select public.realtime_publish(array['dm_threads', 'dm_messages']);
+select private.realtime_publish(array['dm_threads', 'dm_messages']);

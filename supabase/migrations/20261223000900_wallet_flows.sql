@@ -44,7 +44,7 @@ create index wallet_ledger_user_kind_time on public.wallet_ledger (user_id, kind
 -- helper functions ------------------------------------------------------------------------------------
 
 -- A whole amount of at least 1 and at most 10^15 (well inside bigint), else "invalid_amount".
-create or replace function public.whole_amount(p_amount numeric)
+create or replace function private.whole_amount(p_amount numeric)
 returns bigint
 language plpgsql immutable set search_path = ''
 as $$
@@ -57,22 +57,22 @@ end;
 $$;
 
 -- A percent setting clamped to 0..100.
-create or replace function public.setting_percent(p_key text)
+create or replace function private.setting_percent(p_key text)
 returns numeric
 language sql stable set search_path = ''
 as $$
-  select least(greatest(public.setting_num(p_key, 0), 0), 100)
+  select least(greatest(private.setting_num(p_key, 0), 0), 100)
 $$;
 
 -- The running promotion's percent, 0 when none runs. It runs while `promo_bonus_percent` is above 0 and
 -- `promo_until` is empty or not yet a day past: a date ("2026-12-31") runs to the end of that day in
 -- universal time, as the app reads it; a text that is no time ends the promotion.
-create or replace function public.promo_percent()
+create or replace function private.promo_percent()
 returns numeric
 language plpgsql stable set search_path = ''
 as $$
 declare
-  v_percent numeric := public.setting_percent('promo_bonus_percent');
+  v_percent numeric := private.setting_percent('promo_bonus_percent');
   v_until text;
   v_end timestamptz;
 begin
@@ -99,17 +99,17 @@ $$;
 -- The bonus on a transfer of `p_amount` coins: the first-recharge percent (capped at
 -- `first_recharge_bonus_max_coins`) when `p_first`, the running promotion's percent (capped at
 -- `promo_bonus_max_coins`) and the bonus of the package of exactly that amount. They stack.
-create or replace function public.recharge_bonus(p_amount bigint, p_first boolean)
+create or replace function private.recharge_bonus(p_amount bigint, p_first boolean)
 returns table (bonus bigint, note text)
 language sql stable set search_path = ''
 as $$
   with parts as (
     select
-      case when p_first then least(floor(p_amount * public.setting_percent('first_recharge_bonus_percent') / 100),
-                                   greatest(public.setting_num('first_recharge_bonus_max_coins', 100000), 0))
+      case when p_first then least(floor(p_amount * private.setting_percent('first_recharge_bonus_percent') / 100),
+                                   greatest(private.setting_num('first_recharge_bonus_max_coins', 100000), 0))
            else 0 end::bigint as first,
-      least(floor(p_amount * public.promo_percent() / 100),
-            greatest(public.setting_num('promo_bonus_max_coins', 100000), 0))::bigint as promo,
+      least(floor(p_amount * private.promo_percent() / 100),
+            greatest(private.setting_num('promo_bonus_max_coins', 100000), 0))::bigint as promo,
       coalesce((select k.bonus_coins from public.recharge_packages k where k.active and k.coins = p_amount), 0)
         as package
   )
@@ -143,7 +143,7 @@ declare
   v_uid uuid := public.active_caller_id();
   v_found jsonb;
 begin
-  perform public.assert_not_maintenance();
+  perform private.assert_not_maintenance();
   if not exists (select 1 from public.coin_agents a where a.user_id = v_uid and a.active) then
     raise exception 'not_allowed';
   end if;
@@ -151,7 +151,7 @@ begin
   delete from public.agent_lookups l where l.agent_id = v_uid and l.created_at < now() - interval '1 day';
   if (select count(*) from public.agent_lookups l
       where l.agent_id = v_uid and l.created_at > now() - interval '1 minute')
-     >= public.setting_int('agent_lookup_per_minute', 30) then
+     >= private.setting_int('agent_lookup_per_minute', 30) then
     raise exception 'rate_limited';
   end if;
   insert into public.agent_lookups (agent_id) values (v_uid);
@@ -174,8 +174,8 @@ declare
   v_uid uuid := public.active_caller_id();
   v_row public.withdrawals;
 begin
-  perform public.assert_not_maintenance();
-  v_row := public.open_withdrawal(v_uid, p_diamonds, p_method, p_account);
+  perform private.assert_not_maintenance();
+  v_row := private.open_withdrawal(v_uid, p_diamonds, p_method, p_account);
   return jsonb_build_object('id', v_row.id, 'diamonds', v_row.diamonds, 'method', v_row.method,
                             'status', v_row.status, 'created_at', v_row.created_at);
 end;
@@ -191,12 +191,12 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_uid uuid := public.active_caller_id();
-  v_diamonds bigint := public.whole_amount(p_diamonds);
-  v_rate numeric := public.setting_num('exchange_coins_per_diamond', 1);
+  v_diamonds bigint := private.whole_amount(p_diamonds);
+  v_rate numeric := private.setting_num('exchange_coins_per_diamond', 1);
   v_coins bigint;
   v_wallet public.wallets;
 begin
-  perform public.assert_not_maintenance();
+  perform private.assert_not_maintenance();
   if v_rate <= 0 then
     v_rate := 1;
   end if;
@@ -208,11 +208,11 @@ begin
   perform 1 from public.wallets w where w.user_id = v_uid for update;
   if (select count(*) from public.wallet_ledger l
       where l.user_id = v_uid and l.kind = 'exchange' and l.created_at > now() - interval '1 minute')
-     >= public.setting_int('exchange_per_minute', 10) then
+     >= private.setting_int('exchange_per_minute', 10) then
     raise exception 'rate_limited';
   end if;
-  select * into v_wallet from public.wallet_apply(null, array[
-    public.wallet_move(p_user => v_uid, p_kind => 'exchange', p_coins => v_coins, p_diamonds => -v_diamonds,
+  select * into v_wallet from private.wallet_apply(null, array[
+    private.wallet_move(p_user => v_uid, p_kind => 'exchange', p_coins => v_coins, p_diamonds => -v_diamonds,
                        p_note => v_diamonds || ' × ' || v_rate)]);
   return jsonb_build_object('coins', v_wallet.coins, 'diamonds', v_wallet.diamonds);
 end;
@@ -238,8 +238,8 @@ begin
   if char_length(btrim(coalesce(p_note, ''))) not between 1 and 500 then
     raise exception 'invalid_note';
   end if;
-  select * into v_wallet from public.wallet_apply('adjustment:' || coalesce(p_ref, gen_random_uuid()::text), array[
-    public.wallet_move(p_user => p_user, p_kind => 'adjustment', p_coins => coalesce(p_coins, 0),
+  select * into v_wallet from private.wallet_apply('adjustment:' || coalesce(p_ref, gen_random_uuid()::text), array[
+    private.wallet_move(p_user => p_user, p_kind => 'adjustment', p_coins => coalesce(p_coins, 0),
                        p_diamonds => coalesce(p_diamonds, 0), p_note => btrim(p_note))]);
   return jsonb_build_object('coins', v_wallet.coins, 'diamonds', v_wallet.diamonds);
 end;
@@ -274,8 +274,8 @@ begin
   where r.id = p_id
   returning * into v_row;
   if not p_approve then
-    perform public.wallet_apply('withdrawal:' || v_row.id, array[
-      public.wallet_move(p_user => v_row.user_id, p_kind => 'withdrawal_refund', p_diamonds => v_row.diamonds,
+    perform private.wallet_apply('withdrawal:' || v_row.id, array[
+      private.wallet_move(p_user => v_row.user_id, p_kind => 'withdrawal_refund', p_diamonds => v_row.diamonds,
                          p_note => v_row.review_note)]);
   end if;
   insert into public.notifications (user_id, kind, data)
@@ -294,8 +294,8 @@ grant all on table public.recharge_packages to service_role;
 grant select on table public.agent_lookups to service_role;
 revoke all on sequence public.agent_lookups_id_seq from public, anon, authenticated;
 
-revoke execute on function public.whole_amount(numeric), public.setting_percent(text), public.promo_percent(),
-  public.recharge_bonus(bigint, boolean),
+revoke execute on function private.whole_amount(numeric), private.setting_percent(text), private.promo_percent(),
+  private.recharge_bonus(bigint, boolean),
   public.agent_lookup(bigint),
   public.request_withdrawal(numeric, text, text), public.exchange_diamonds(numeric),
   public.wallet_adjust(uuid, bigint, bigint, text, text), public.review_withdrawal(bigint, boolean, text)

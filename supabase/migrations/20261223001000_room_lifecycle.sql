@@ -25,17 +25,17 @@ create index live_rooms_live_heartbeat on public.live_rooms (last_heartbeat) whe
 -- helper functions ------------------------------------------------------------------------------------
 
 -- A viewer count as a phone reports it, kept within 0 .. `live_viewers_max`.
-create or replace function public.clamp_viewers(p_viewers integer)
+create or replace function private.clamp_viewers(p_viewers integer)
 returns integer
 language sql stable security definer set search_path = ''
 as $$
-  select least(greatest(coalesce(p_viewers, 0), 0), greatest(public.setting_int('live_viewers_max', 100000), 0))
+  select least(greatest(coalesce(p_viewers, 0), 0), greatest(private.setting_int('live_viewers_max', 100000), 0))
 $$;
 
 -- Ends a room that the caller has locked: status "ended", `ended_at` now, every seat emptied. Later
 -- subsystems (video guests, battles) end their own rows of the room from here. Does nothing to a room
 -- that has already ended.
-create or replace function public.close_room(p_room uuid)
+create or replace function private.close_room(p_room uuid)
 returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
@@ -73,7 +73,7 @@ begin
     raise exception 'room_not_live';
   end if;
   update public.live_rooms
-  set last_heartbeat = now(), viewer_count = public.clamp_viewers(p_viewers)
+  set last_heartbeat = now(), viewer_count = private.clamp_viewers(p_viewers)
   where id = p_room and status = 'live';
 end;
 $$;
@@ -93,8 +93,8 @@ begin
   end if;
   update public.live_rooms r
   set viewer_count = case
-        when r.last_heartbeat < now() - make_interval(secs => public.setting_int('heartbeat_interval_seconds', 15) * 2)
-          then public.clamp_viewers(p_viewers)
+        when r.last_heartbeat < now() - make_interval(secs => private.setting_int('heartbeat_interval_seconds', 15) * 2)
+          then private.clamp_viewers(p_viewers)
         else r.viewer_count
       end,
       last_heartbeat = now()
@@ -113,14 +113,14 @@ returns public.live_rooms
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := private.caller_id();
   v_room public.live_rooms;
 begin
   select * into v_room from public.live_rooms r where r.id = p_room for update;
   if not found or v_room.host_id <> v_uid then
     raise exception 'not_allowed';
   end if;
-  perform public.close_room(p_room);
+  perform private.close_room(p_room);
   select * into v_room from public.live_rooms r where r.id = p_room;
   return v_room;
 end;
@@ -134,7 +134,7 @@ returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := private.caller_id();
   v_room public.live_rooms;
   v_until timestamptz;
 begin
@@ -167,7 +167,7 @@ as $$
 declare
   v_uid uuid := public.active_caller_id();
 begin
-  if not public.is_room_staff(p_room, v_uid) then
+  if not private.is_room_staff(p_room, v_uid) then
     raise exception 'not_allowed';
   end if;
   if p_mode is null or p_mode not in ('request', 'open') then
@@ -190,7 +190,7 @@ returns integer
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_limit interval := make_interval(secs => greatest(public.setting_int('live_stale_end_seconds', 120), 60));
+  v_limit interval := make_interval(secs => greatest(private.setting_int('live_stale_end_seconds', 120), 60));
   v_room uuid;
   v_count integer := 0;
 begin
@@ -200,7 +200,7 @@ begin
     order by r.id
     for update skip locked
   loop
-    perform public.close_room(v_room);
+    perform private.close_room(v_room);
     v_count := v_count + 1;
   end loop;
   return v_count;
@@ -209,7 +209,7 @@ $$;
 
 -- grants ----------------------------------------------------------------------------------------------
 
-revoke execute on function public.clamp_viewers(integer), public.close_room(uuid),
+revoke execute on function private.clamp_viewers(integer), private.close_room(uuid),
   public.heartbeat_live(uuid, integer), public.room_ping(uuid, integer), public.end_live(uuid),
   public.live_summary(uuid), public.set_seat_mode(uuid, text), public.end_stale_rooms()
   from public, anon, authenticated;

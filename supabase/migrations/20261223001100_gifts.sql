@@ -44,7 +44,7 @@ create index gift_sends_gift on public.gift_sends (gift_id);
 -- A uniform whole number in [0, p_n) from the server's cryptographic generator (pgcrypto's
 -- gen_random_bytes): 48 random bits, redrawn when they fall in the incomplete last block, so every
 -- value is exactly as likely as every other.
-create or replace function public.random_below(p_n bigint)
+create or replace function private.random_below(p_n bigint)
 returns bigint
 language plpgsql volatile set search_path = ''
 as $$
@@ -67,7 +67,7 @@ $$;
 
 -- One lucky draw: a multiplier of `lucky_prizes`, each row as likely as its share of the total weight;
 -- 0 when there are no prizes.
-create or replace function public.lucky_draw()
+create or replace function private.lucky_draw()
 returns numeric
 language plpgsql volatile set search_path = ''
 as $$
@@ -80,7 +80,7 @@ begin
   if v_total = 0 then
     return 0;
   end if;
-  v_pick := public.random_below(v_total);
+  v_pick := private.random_below(v_total);
   select c.multiplier into v_multiplier
   from (select p.multiplier, sum(p.weight) over (order by p.multiplier) as upto from public.lucky_prizes p) c
   where c.upto > v_pick
@@ -135,8 +135,8 @@ declare
   v_moves public.wallet_move[];
   v_max integer;
 begin
-  perform public.assert_not_maintenance();
-  if p_qty is null or p_qty < 1 or p_qty > public.setting_int('gift_max_qty', 188) then
+  perform private.assert_not_maintenance();
+  if p_qty is null or p_qty < 1 or p_qty > private.setting_int('gift_max_qty', 188) then
     raise exception 'invalid_qty';
   end if;
 
@@ -155,7 +155,7 @@ begin
   if not found then
     raise exception 'room_not_live';
   end if;
-  if public.room_barred(p_room, v_uid) then
+  if private.room_barred(p_room, v_uid) then
     raise exception 'not_allowed';
   end if;
   if p_receiver is null or p_receiver <> v_room.host_id and not (
@@ -168,12 +168,12 @@ begin
 
   -- one send at a time per sender, so the count below sees every earlier send
   perform pg_advisory_xact_lock(hashtextextended('send_gift:' || v_uid::text, 0));
-  v_max := public.setting_int('gift_rate_max', 30);
+  v_max := private.setting_int('gift_rate_max', 30);
   if (
     select count(*) from (
       select 1 from public.gift_sends s
       where s.sender_id = v_uid
-        and s.created_at > now() - make_interval(secs => greatest(public.setting_int('gift_rate_window_seconds', 10), 0))
+        and s.created_at > now() - make_interval(secs => greatest(private.setting_int('gift_rate_window_seconds', 10), 0))
       limit greatest(v_max, 0)
     ) recent
   ) >= v_max then
@@ -182,12 +182,12 @@ begin
 
   v_cost := v_gift.price::bigint * p_qty;
   v_diamonds := floor(v_cost * greatest(
-    case when v_gift.lucky then public.setting_num('lucky_gift_diamonds_per_coin', 0.1)
-         else public.setting_num('gift_diamonds_per_coin', 0.6) end,
+    case when v_gift.lucky then private.setting_num('lucky_gift_diamonds_per_coin', 0.1)
+         else private.setting_num('gift_diamonds_per_coin', 0.6) end,
     0));
   if v_gift.lucky then
-    v_multiplier := public.lucky_draw();
-    v_win := least(floor(v_multiplier * v_cost), greatest(public.setting_num('lucky_win_max', 1000000), 0));
+    v_multiplier := private.lucky_draw();
+    v_win := least(floor(v_multiplier * v_cost), greatest(private.setting_num('lucky_win_max', 1000000), 0));
   end if;
 
   insert into public.gift_sends (room_id, sender_id, receiver_id, gift_id, qty, coins, diamonds, multiplier, win)
@@ -196,17 +196,17 @@ begin
   v_ref := 'room:' || p_room::text || ':gift:' || v_send::text;
   v_note := v_gift.name || ' ×' || p_qty::text;
 
-  v_moves := array[public.wallet_move(p_user => v_uid, p_kind => 'gift_sent', p_coins => -v_cost,
+  v_moves := array[private.wallet_move(p_user => v_uid, p_kind => 'gift_sent', p_coins => -v_cost,
                                       p_counterparty => p_receiver, p_note => v_note)];
   if v_diamonds > 0 then
-    v_moves := v_moves || public.wallet_move(p_user => p_receiver, p_kind => 'gift_received',
+    v_moves := v_moves || private.wallet_move(p_user => p_receiver, p_kind => 'gift_received',
                                              p_diamonds => v_diamonds, p_counterparty => v_uid, p_note => v_note);
   end if;
-  select w.coins into v_coins from public.wallet_apply(v_ref, v_moves) w where w.user_id = v_uid;
+  select w.coins into v_coins from private.wallet_apply(v_ref, v_moves) w where w.user_id = v_uid;
 
   if v_win > 0 then
     select w.coins into v_coins
-    from public.wallet_apply(v_ref, array[public.wallet_move(
+    from private.wallet_apply(v_ref, array[private.wallet_move(
       p_user => v_uid, p_kind => 'lucky_win', p_coins => v_win, p_note => v_note || ' ×' || trim_scale(v_multiplier)::text)]) w
     where w.user_id = v_uid;
   end if;
@@ -229,7 +229,7 @@ revoke all on table public.gift_sends from public, anon, authenticated;
 grant select on table public.gift_sends to service_role;
 revoke all on sequence public.gift_sends_id_seq from public, anon, authenticated;
 
-revoke execute on function public.random_below(bigint), public.lucky_draw(),
+revoke execute on function private.random_below(bigint), private.lucky_draw(),
   public.send_gift(uuid, uuid, text, integer)
   from public, anon, authenticated, service_role;
 grant execute on function public.send_gift(uuid, uuid, text, integer) to authenticated;

@@ -131,7 +131,7 @@ create index ludo_games_created_by on public.ludo_games (created_by);
 -- helper functions ------------------------------------------------------------------------------------
 
 -- A uniform number in (0, 1] from 48 cryptographically random bits.
-create or replace function public.game_random()
+create or replace function private.game_random()
 returns double precision
 language sql volatile set search_path = ''
 as $$
@@ -141,18 +141,18 @@ $$;
 
 -- The return to player of a game: its setting `game_rtp_<key>`, a fraction; anything not strictly
 -- between 0 and 1 counts as the default 0.95.
-create or replace function public.game_rtp(p_game text)
+create or replace function private.game_rtp(p_game text)
 returns numeric
 language sql stable security definer set search_path = ''
 as $$
   select case when v > 0 and v < 1 then v else 0.95 end
-  from (select public.setting_num('game_rtp_' || p_game, 0.95) as v) s
+  from (select private.setting_num('game_rtp_' || p_game, 0.95) as v) s
 $$;
 
 -- Why the user may not play, or null when they may: "off" (games switched off), "blocked" (barred by
 -- an operator, or a running ban), "recharge" (no recharge yet and not unlocked by an operator), "age"
 -- (no birth date, or younger than `games_min_age`).
-create or replace function public.games_lock_reason(p_user uuid)
+create or replace function private.games_lock_reason(p_user uuid)
 returns text
 language plpgsql stable security definer set search_path = ''
 as $$
@@ -160,7 +160,7 @@ declare
   v_access public.game_access;
   v_birth date;
 begin
-  if public.setting_int('games_enabled', 1) <> 1 then
+  if private.setting_int('games_enabled', 1) <> 1 then
     return 'off';
   end if;
   select * into v_access from public.game_access a where a.user_id = p_user;
@@ -168,13 +168,13 @@ begin
      or exists (select 1 from public.profiles p where p.id = p_user and p.banned_until > now()) then
     return 'blocked';
   end if;
-  if public.setting_int('games_require_recharge', 1) = 1 and not coalesce(v_access.unlocked, false)
+  if private.setting_int('games_require_recharge', 1) = 1 and not coalesce(v_access.unlocked, false)
      and not exists (select 1 from public.wallets w where w.user_id = p_user and w.total_recharged > 0) then
     return 'recharge';
   end if;
   select pp.birth_date into v_birth from public.profile_private pp where pp.user_id = p_user;
   if v_birth is null
-     or v_birth > current_date - make_interval(years => greatest(public.setting_int('games_min_age', 18), 0)) then
+     or v_birth > current_date - make_interval(years => greatest(private.setting_int('games_min_age', 18), 0)) then
     return 'age';
   end if;
   return null;
@@ -183,7 +183,7 @@ $$;
 
 -- A losing tile of the game, drawn at random (null when it has none): where a lost wheel or pick play
 -- lands.
-create or replace function public.game_losing_tile(p_game text)
+create or replace function private.game_losing_tile(p_game text)
 returns integer
 language sql volatile security definer set search_path = ''
 as $$
@@ -191,7 +191,7 @@ as $$
   from public.game_prizes p
   where p.game = p_game and p.multiplier = 0
   order by p.sort, p.id
-  offset (select least(floor(public.game_random() * count(*)), count(*) - 1)::integer
+  offset (select least(floor(private.game_random() * count(*)), count(*) - 1)::integer
           from public.game_prizes q where q.game = p_game and q.multiplier = 0)
   limit 1
 $$;
@@ -199,13 +199,13 @@ $$;
 -- The outcome of one play of a game with an already checked choice, from one uniform draw u:
 -- { multiplier (0 when lost), prize_id (wheel and pick: where it landed), symbol (slots: the winning
 -- line's), crash (crash: the point), u }. It decides the return to player (see the top of this file).
-create or replace function public.game_draw(p_game public.games, p_choice numeric)
+create or replace function private.game_draw(p_game public.games, p_choice numeric)
 returns jsonb
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_rtp numeric := public.game_rtp(p_game.key);
-  v_u double precision := public.game_random();
+  v_rtp numeric := private.game_rtp(p_game.key);
+  v_u double precision := private.game_random();
   v_prize public.game_prizes;
   v_total numeric;
   v_point numeric;
@@ -219,7 +219,7 @@ begin
     if v_u <= v_rtp / v_prize.multiplier then
       return jsonb_build_object('u', v_u, 'multiplier', v_prize.multiplier, 'prize_id', v_prize.id);
     end if;
-    return jsonb_build_object('u', v_u, 'multiplier', 0, 'prize_id', public.game_losing_tile(p_game.key));
+    return jsonb_build_object('u', v_u, 'multiplier', 0, 'prize_id', private.game_losing_tile(p_game.key));
   end if;
 
   -- slots and wheel: the winning prizes by weight over the total S / RTP
@@ -236,13 +236,13 @@ begin
                               'symbol', v_prize.symbol);
   end if;
   return jsonb_build_object('u', v_u, 'multiplier', 0, 'symbol', null,
-                            'prize_id', case when p_game.kind = 'wheel' then public.game_losing_tile(p_game.key) end);
+                            'prize_id', case when p_game.kind = 'wheel' then private.game_losing_tile(p_game.key) end);
 end;
 $$;
 
 -- Ludo: whether the user is in the live voice room: its host, on one of its seats, or a viewer who
 -- entered it (live_viewers), and not banned or kicked from it.
-create or replace function public.ludo_member(p_room uuid, p_user uuid)
+create or replace function private.ludo_member(p_room uuid, p_user uuid)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
@@ -252,12 +252,12 @@ as $$
       and (r.host_id = p_user
            or exists (select 1 from public.live_seats s where s.room_id = r.id and s.user_id = p_user)
            or exists (select 1 from public.live_viewers v where v.room_id = r.id and v.user_id = p_user))
-  ) and not public.room_barred(p_room, p_user)
+  ) and not private.room_barred(p_room, p_user)
 $$;
 
 -- Ludo: a piece at `p_pos` may move with die `p_die`: out of the yard on a 6 only, otherwise when it
 -- lands on or before the goal (56).
-create or replace function public.ludo_can_move(p_pos integer, p_die integer)
+create or replace function private.ludo_can_move(p_pos integer, p_die integer)
 returns boolean
 language sql immutable set search_path = ''
 as $$
@@ -265,7 +265,7 @@ as $$
 $$;
 
 -- Ludo: the game row, locked for this call ("not_found" when there is none).
-create or replace function public.ludo_lock(p_game uuid)
+create or replace function private.ludo_lock(p_game uuid)
 returns public.ludo_games
 language plpgsql volatile security definer set search_path = ''
 as $$
@@ -281,7 +281,7 @@ end;
 $$;
 
 -- Ludo: the caller's seat in the game (0-3), or -1.
-create or replace function public.ludo_seat(p_game public.ludo_games, p_user uuid)
+create or replace function private.ludo_seat(p_game public.ludo_games, p_user uuid)
 returns integer
 language sql immutable set search_path = ''
 as $$
@@ -311,13 +311,13 @@ returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_reason text := public.games_lock_reason(public.caller_id());
+  v_reason text := private.games_lock_reason(private.caller_id());
 begin
   return jsonb_build_object(
     'enabled', v_reason is null,
     'reason', v_reason,
-    'min_bet', public.setting_int('games_min_bet', 100),
-    'max_bet', public.setting_int('games_max_bet', 50000),
+    'min_bet', private.setting_int('games_min_bet', 100),
+    'max_bet', private.setting_int('games_max_bet', 50000),
     'games', coalesce((
       select jsonb_agg(jsonb_build_object('key', g.key, 'kind', g.kind, 'name', g.name, 'icon', g.icon,
                                           'color', g.color, 'symbols', to_jsonb(g.symbols))
@@ -358,8 +358,8 @@ declare
   v_win bigint;
   v_id uuid := gen_random_uuid();
 begin
-  perform public.assert_not_maintenance();
-  if public.games_lock_reason(v_uid) is not null then
+  perform private.assert_not_maintenance();
+  if private.games_lock_reason(v_uid) is not null then
     raise exception 'games_locked';
   end if;
   select * into v_game from public.games g where g.key = p_game and g.active;
@@ -367,7 +367,7 @@ begin
     raise exception 'invalid_game';
   end if;
   if p_bet is null or p_bet <> trunc(p_bet)
-     or p_bet < public.setting_int('games_min_bet', 100) or p_bet > public.setting_int('games_max_bet', 50000) then
+     or p_bet < private.setting_int('games_min_bet', 100) or p_bet > private.setting_int('games_max_bet', 50000) then
     raise exception 'invalid_bet';
   end if;
   v_bet := p_bet::bigint;
@@ -381,7 +381,7 @@ begin
     end if;
   elsif v_game.kind = 'crash' then
     if p_choice is null or p_choice <> round(p_choice, 2) or p_choice < 1.01
-       or p_choice > public.setting_num('games_crash_max_target', 100) then
+       or p_choice > private.setting_num('games_crash_max_target', 100) then
       raise exception 'invalid_choice';
     end if;
     v_top := p_choice;
@@ -391,7 +391,7 @@ begin
     end if;
     select max(p.multiplier) into v_top from public.game_prizes p where p.game = v_game.key and p.multiplier > 0;
     -- a table whose winning prizes cannot reach the return to player is not played
-    if v_top is null or (select sum(p.weight * p.multiplier) / public.game_rtp(v_game.key) < sum(p.weight)
+    if v_top is null or (select sum(p.weight * p.multiplier) / private.game_rtp(v_game.key) < sum(p.weight)
                          from public.game_prizes p where p.game = v_game.key and p.multiplier > 0) then
       raise exception 'invalid_game';
     end if;
@@ -408,17 +408,17 @@ begin
   v_recent := v_totals.window_plays;
   v_loss := v_totals.net_loss;
   v_won := v_totals.won;
-  if v_recent >= public.setting_int('games_per_minute', 30) then
+  if v_recent >= private.setting_int('games_per_minute', 30) then
     raise exception 'rate_limited';
   end if;
   -- a play may lose its whole stake: it must fit under the limit
-  if v_loss + v_bet > public.setting_num('games_daily_loss_limit', 200000) then
+  if v_loss + v_bet > private.setting_num('games_daily_loss_limit', 200000) then
     raise exception 'daily_loss_limit';
   end if;
-  if floor(v_bet * v_top) > public.setting_num('games_max_win_per_play', 2000000) then
+  if floor(v_bet * v_top) > private.setting_num('games_max_win_per_play', 2000000) then
     raise exception 'max_win';
   end if;
-  if v_won + floor(v_bet * v_top) > public.setting_num('games_max_win_per_day', 10000000) then
+  if v_won + floor(v_bet * v_top) > private.setting_num('games_max_win_per_day', 10000000) then
     raise exception 'daily_win_limit';
   end if;
   select w.coins into v_coins from public.wallets w where w.user_id = v_uid;
@@ -426,7 +426,7 @@ begin
     raise exception 'insufficient_balance';
   end if;
 
-  v_draw := public.game_draw(v_game, p_choice);
+  v_draw := private.game_draw(v_game, p_choice);
   v_mult := (v_draw ->> 'multiplier')::numeric;
   v_prize_id := (v_draw ->> 'prize_id')::integer;
 
@@ -434,8 +434,8 @@ begin
   v_win := floor(v_bet * v_mult);
   if v_win <> v_bet then
     select w.coins into v_coins
-    from public.wallet_apply('game:' || v_id, array[
-      public.wallet_move(p_user => v_uid, p_kind => 'game', p_coins => v_win - v_bet, p_note => v_game.key)]) w
+    from private.wallet_apply('game:' || v_id, array[
+      private.wallet_move(p_user => v_uid, p_kind => 'game', p_coins => v_win - v_bet, p_note => v_game.key)]) w
     where w.user_id = v_uid;
   end if;
   update public.game_days d
@@ -463,7 +463,7 @@ declare
   v_uid uuid := public.active_caller_id();
   v_id uuid;
 begin
-  if not public.ludo_member(p_room, v_uid) then
+  if not private.ludo_member(p_room, v_uid) then
     raise exception 'not_allowed';
   end if;
   select g.id into v_id from public.ludo_games g where g.room_id = p_room and g.status <> 'finished';
@@ -488,12 +488,12 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_uid uuid := public.active_caller_id();
-  v_game public.ludo_games := public.ludo_lock(p_game);
+  v_game public.ludo_games := private.ludo_lock(p_game);
 begin
-  if public.ludo_seat(v_game, v_uid) >= 0 then
+  if private.ludo_seat(v_game, v_uid) >= 0 then
     return;
   end if;
-  if not public.ludo_member(v_game.room_id, v_uid) then
+  if not private.ludo_member(v_game.room_id, v_uid) then
     raise exception 'not_allowed';
   end if;
   if v_game.status <> 'waiting' then
@@ -518,9 +518,9 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_uid uuid := public.active_caller_id();
-  v_game public.ludo_games := public.ludo_lock(p_game);
+  v_game public.ludo_games := private.ludo_lock(p_game);
 begin
-  if public.ludo_seat(v_game, v_uid) < 0 then
+  if private.ludo_seat(v_game, v_uid) < 0 then
     raise exception 'not_allowed';
   end if;
   if v_game.status <> 'waiting' then
@@ -543,20 +543,20 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_uid uuid := public.active_caller_id();
-  v_game public.ludo_games := public.ludo_lock(p_game);
-  v_die integer := 1 + least(floor(public.game_random() * 6), 5)::integer;
+  v_game public.ludo_games := private.ludo_lock(p_game);
+  v_die integer := 1 + least(floor(private.game_random() * 6), 5)::integer;
 begin
   if v_game.status <> 'playing' then
     raise exception 'not_playing';
   end if;
-  if public.ludo_seat(v_game, v_uid) <> v_game.turn then
+  if private.ludo_seat(v_game, v_uid) <> v_game.turn then
     raise exception 'not_your_turn';
   end if;
   if v_game.dice is not null then
     raise exception 'already_rolled';
   end if;
   if exists (select 1 from jsonb_array_elements(v_game.pieces -> v_game.turn) e (pos)
-             where public.ludo_can_move((e.pos #>> '{}')::integer, v_die)) then
+             where private.ludo_can_move((e.pos #>> '{}')::integer, v_die)) then
     update public.ludo_games g set dice = v_die, last_roll = v_die, acted_at = now() where g.id = v_game.id;
   else
     update public.ludo_games g
@@ -578,7 +578,7 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_uid uuid := public.active_caller_id();
-  v_game public.ludo_games := public.ludo_lock(p_game);
+  v_game public.ludo_games := private.ludo_lock(p_game);
   v_me integer;
   v_pos integer;
   v_new integer;
@@ -593,7 +593,7 @@ begin
   if v_game.status <> 'playing' then
     raise exception 'not_playing';
   end if;
-  v_me := public.ludo_seat(v_game, v_uid);
+  v_me := private.ludo_seat(v_game, v_uid);
   if v_me <> v_game.turn then
     raise exception 'not_your_turn';
   end if;
@@ -604,7 +604,7 @@ begin
     raise exception 'invalid_piece';
   end if;
   v_pos := (v_game.pieces -> v_me ->> p_piece)::integer;
-  if not public.ludo_can_move(v_pos, v_game.dice) then
+  if not private.ludo_can_move(v_pos, v_game.dice) then
     raise exception 'illegal_move';
   end if;
   v_new := case when v_pos < 0 then 0 else v_pos + v_game.dice end;
@@ -654,8 +654,8 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_uid uuid := public.active_caller_id();
-  v_game public.ludo_games := public.ludo_lock(p_game);
-  v_me integer := public.ludo_seat(v_game, v_uid);
+  v_game public.ludo_games := private.ludo_lock(p_game);
+  v_me integer := private.ludo_seat(v_game, v_uid);
   v_votes uuid[];
 begin
   if v_me < 0 then
@@ -667,7 +667,7 @@ begin
     end if;
     v_votes := case when v_uid = any (v_game.end_votes) then v_game.end_votes else v_game.end_votes || v_uid end;
     if cardinality(v_votes) * 2 > cardinality(v_game.players)
-       or v_game.acted_at <= now() - make_interval(secs => public.setting_int('ludo_end_idle_seconds', 120)) then
+       or v_game.acted_at <= now() - make_interval(secs => private.setting_int('ludo_end_idle_seconds', 120)) then
       update public.ludo_games g
       set status = 'finished', dice = null, end_votes = v_votes, finished_at = now()
       where g.id = v_game.id;
@@ -683,7 +683,7 @@ begin
   if v_me = v_game.turn then
     raise exception 'not_allowed';
   end if;
-  if v_game.acted_at > now() - make_interval(secs => public.setting_int('ludo_skip_seconds', 30)) then
+  if v_game.acted_at > now() - make_interval(secs => private.setting_int('ludo_skip_seconds', 30)) then
     raise exception 'too_early';
   end if;
   update public.ludo_games g
@@ -704,9 +704,9 @@ grant select on table public.game_plays, public.game_days, public.ludo_games to 
 revoke all on sequence public.game_prizes_id_seq from public, anon, authenticated;
 grant usage on sequence public.game_prizes_id_seq to service_role;
 
-revoke execute on function public.game_random(), public.game_rtp(text), public.games_lock_reason(uuid),
-  public.game_losing_tile(text), public.game_draw(public.games, numeric), public.ludo_member(uuid, uuid), public.ludo_can_move(integer, integer),
-  public.ludo_lock(uuid), public.ludo_seat(public.ludo_games, uuid), public.games_access(),
+revoke execute on function private.game_random(), private.game_rtp(text), private.games_lock_reason(uuid),
+  private.game_losing_tile(text), private.game_draw(public.games, numeric), private.ludo_member(uuid, uuid), private.ludo_can_move(integer, integer),
+  private.ludo_lock(uuid), private.ludo_seat(public.ludo_games, uuid), public.games_access(),
   public.play_game(text, numeric, numeric), public.ludo_open(uuid), public.ludo_join(uuid),
   public.ludo_start(uuid), public.ludo_roll(uuid), public.ludo_move(uuid, integer), public.ludo_skip(uuid, boolean)
   from public, anon, authenticated, service_role;
@@ -758,4 +758,4 @@ where not exists (select 1 from public.game_prizes p where p.game = v.game);
 -- publication -----------------------------------------------------------------------------------------
 -- Every phone in the room follows its game's row.
 
-select public.realtime_publish(array['ludo_games']);
+select private.realtime_publish(array['ludo_games']);

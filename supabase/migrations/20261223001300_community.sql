@@ -152,7 +152,7 @@ create index wallet_ledger_gift_received on public.wallet_ledger (user_id, creat
 -- zone several times (boards, family week), so a name found once is remembered for the session
 -- (`zavro.known_zone`) and later calls only read the setting. A changed setting is looked up again; an
 -- unknown name is never remembered.
-create or replace function public.community_zone()
+create or replace function private.community_zone()
 returns text
 language plpgsql stable security definer set search_path = ''
 as $$
@@ -175,31 +175,31 @@ end;
 $$;
 
 -- The first day of the current month, business time.
-create or replace function public.community_month()
+create or replace function private.community_month()
 returns date
 language sql stable security definer set search_path = ''
 as $$
-  select date_trunc('month', now() at time zone public.community_zone())::date
+  select date_trunc('month', now() at time zone private.community_zone())::date
 $$;
 
 -- The Monday of the week holding `p_at`, business time.
-create or replace function public.community_week(p_at timestamptz)
+create or replace function private.community_week(p_at timestamptz)
 returns date
 language sql stable security definer set search_path = ''
 as $$
-  select date_trunc('week', p_at at time zone public.community_zone())::date
+  select date_trunc('week', p_at at time zone private.community_zone())::date
 $$;
 
 -- A business-time day's start as a moment.
-create or replace function public.community_instant(p_day date)
+create or replace function private.community_instant(p_day date)
 returns timestamptz
 language sql stable security definer set search_path = ''
 as $$
-  select p_day::timestamp at time zone public.community_zone()
+  select p_day::timestamp at time zone private.community_zone()
 $$;
 
 -- A salary tier as the app reads it.
-create or replace function public.salary_tier_json(p_tier public.salary_tiers)
+create or replace function private.salary_tier_json(p_tier public.salary_tiers)
 returns jsonb
 language sql immutable set search_path = ''
 as $$
@@ -209,20 +209,20 @@ as $$
 $$;
 
 -- A member's figures from `p_from` to `p_to` within the month starting `p_month` (see the header).
-create or replace function public.agency_figures(p_user uuid, p_month date, p_from timestamptz, p_to timestamptz)
+create or replace function private.agency_figures(p_user uuid, p_month date, p_from timestamptz, p_to timestamptz)
 returns table (diamonds bigint, seconds bigint, valid_days integer)
 language sql stable security definer set search_path = ''
 as $$
   with spans as (
     select greatest(r.started_at, p_from) as s,
            least(case when r.last_heartbeat >= coalesce(r.ended_at, now())
-                        - make_interval(secs => greatest(public.setting_int('live_heartbeat_grace_seconds', 60), 0))
+                        - make_interval(secs => greatest(private.setting_int('live_heartbeat_grace_seconds', 60), 0))
                       then coalesce(r.ended_at, now()) else r.last_heartbeat end, p_to) as e
     from public.live_rooms r
     where r.host_id = p_user and r.started_at < p_to and coalesce(r.ended_at, now()) > p_from
   ),
   days as (
-    select public.community_instant(d::date) as s, public.community_instant((d + interval '1 day')::date) as e
+    select private.community_instant(d::date) as s, private.community_instant((d + interval '1 day')::date) as e
     from generate_series(p_month::timestamp, (p_month + interval '1 month' - interval '1 day'), interval '1 day') d
   ),
   per_day as (
@@ -236,16 +236,16 @@ as $$
               where l.user_id = p_user and l.kind = 'gift_received' and l.ref like 'room:%'
                 and l.created_at >= p_from and l.created_at < p_to), 0)::bigint,
     coalesce((select sum(floor(extract(epoch from sp.e - sp.s))) from spans sp where sp.e > sp.s), 0)::bigint,
-    (select count(*) from per_day where secs >= greatest(public.setting_int('agency_valid_day_seconds', 3600), 1))::integer
+    (select count(*) from per_day where secs >= greatest(private.setting_int('agency_valid_day_seconds', 3600), 1))::integer
 $$;
 
 -- A month key checked: the first day of the current month or of a past one, else "invalid_month".
-create or replace function public.agency_month_key(p_month date)
+create or replace function private.agency_month_key(p_month date)
 returns date
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  if p_month is null or extract(day from p_month) <> 1 or p_month > public.community_month()
+  if p_month is null or extract(day from p_month) <> 1 or p_month > private.community_month()
      or p_month < date '2000-01-01' then
     raise exception 'invalid_month';
   end if;
@@ -255,13 +255,13 @@ $$;
 
 -- A member's month as the app reads it ({diamonds, seconds, valid_days, tier, next}); a closed month is
 -- taken from, or written once to, agency_month_stats.
-create or replace function public.agency_member_month(p_member public.agency_members, p_month date)
+create or replace function private.agency_member_month(p_member public.agency_members, p_month date)
 returns jsonb
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_start timestamptz := public.community_instant(p_month);
-  v_end timestamptz := public.community_instant((p_month + interval '1 month')::date);
+  v_start timestamptz := private.community_instant(p_month);
+  v_end timestamptz := private.community_instant((p_month + interval '1 month')::date);
   v_closed boolean := v_end <= now();
   v_snap public.agency_month_stats;
   v_fig record;
@@ -273,7 +273,7 @@ begin
   end if;
   if v_snap.user_id is null then
     if p_member.status = 'active' then
-      select * into v_fig from public.agency_figures(p_member.user_id, p_month,
+      select * into v_fig from private.agency_figures(p_member.user_id, p_month,
         greatest(v_start, p_member.joined_at), least(v_end, now()));
     else
       select 0::bigint as diamonds, 0::bigint as seconds, 0 as valid_days into v_fig;
@@ -283,7 +283,7 @@ begin
         and v_fig.valid_days >= t.min_valid_days
       order by t.level desc limit 1;
     v_snap := row(p_member.user_id, p_month, p_member.agency_id, v_fig.diamonds, v_fig.seconds,
-                  v_fig.valid_days, public.salary_tier_json(v_tier), now());
+                  v_fig.valid_days, private.salary_tier_json(v_tier), now());
     if v_closed and p_member.status = 'active' then
       insert into public.agency_month_stats values (v_snap.*) on conflict do nothing;
     end if;
@@ -291,7 +291,7 @@ begin
   select * into v_next from public.salary_tiers t
     where t.level > coalesce((v_snap.tier ->> 'level')::integer, 0) order by t.level limit 1;
   return jsonb_build_object('diamonds', v_snap.diamonds, 'seconds', v_snap.seconds,
-    'valid_days', v_snap.valid_days, 'tier', v_snap.tier, 'next', public.salary_tier_json(v_next));
+    'valid_days', v_snap.valid_days, 'tier', v_snap.tier, 'next', private.salary_tier_json(v_next));
 end;
 $$;
 
@@ -364,12 +364,12 @@ $$;
 -- A reward paid once per ref through the money core (wallet_apply): a second claim of the same ref, a
 -- racing one too, is "already_claimed". The family week's reward, the daily check-in and the daily
 -- tasks are paid through it.
-create or replace function public.wallet_claim(p_ref text, p_moves public.wallet_move[])
+create or replace function private.wallet_claim(p_ref text, p_moves public.wallet_move[])
 returns setof public.wallets
 language plpgsql volatile set search_path = ''
 as $$
 begin
-  return query select * from public.wallet_apply(p_ref, p_moves);
+  return query select * from private.wallet_apply(p_ref, p_moves);
 exception when raise_exception then
   if sqlerrm = 'duplicate_ref' then
     raise exception 'already_claimed';
@@ -381,7 +381,7 @@ $$;
 -- triggers --------------------------------------------------------------------------------------------
 
 -- Keeps profiles.family_id on the active membership and families.members_count on the active rows.
-create or replace function public.family_members_sync()
+create or replace function private.family_members_sync()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -400,10 +400,10 @@ $$;
 
 create trigger family_members_sync
   after insert or update of status, family_id or delete on public.family_members
-  for each row execute function public.family_members_sync();
+  for each row execute function private.family_members_sync();
 
 -- Coins a member spends on gifts count as the family's support (see the header).
-create or replace function public.family_support_from_ledger()
+create or replace function private.family_support_from_ledger()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -414,7 +414,7 @@ begin
     where m.user_id = new.user_id and m.status = 'active';
   if v_family is not null then
     insert into public.family_week_support as s (family_id, week, coins)
-    values (v_family, public.community_week(new.created_at), -new.coins)
+    values (v_family, private.community_week(new.created_at), -new.coins)
     on conflict (family_id, week) do update set coins = s.coins + excluded.coins;
     update public.families set total_coins = total_coins - new.coins where id = v_family;
   end if;
@@ -425,7 +425,7 @@ $$;
 create trigger family_support_from_ledger
   after insert on public.wallet_ledger
   for each row when (new.kind = 'gift_sent' and new.coins < 0)
-  execute function public.family_support_from_ledger();
+  execute function private.family_support_from_ledger();
 
 -- policies --------------------------------------------------------------------------------------------
 
@@ -494,7 +494,7 @@ begin
   delete from public.agency_applications a where a.user_id = v_uid and a.created_at < now() - interval '1 day';
   if (select count(*) from public.agency_applications a
       where a.user_id = v_uid and a.created_at > now() - interval '1 hour')
-     >= public.setting_int('agency_apply_per_hour', 10) then
+     >= private.setting_int('agency_apply_per_hour', 10) then
     raise exception 'rate_limited';
   end if;
   select a.id into v_agency from public.agencies a where upper(a.code) = upper(btrim(coalesce(p_code, '')));
@@ -572,7 +572,7 @@ begin
   end if;
   if p_role = 'admin' and v_row.role <> 'admin'
      and (select count(*) from public.agency_members m where m.agency_id = v_me.agency_id and m.role = 'admin')
-         >= public.setting_int('agency_admins_max', 5) then
+         >= private.setting_int('agency_admins_max', 5) then
     raise exception 'admins_limit';
   end if;
   update public.agency_members set role = p_role where user_id = p_user;
@@ -602,13 +602,13 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_row public.agency_members;
-  v_month date := public.agency_month_key(p_month);
+  v_month date := private.agency_month_key(p_month);
 begin
-  select * into v_row from public.agency_members m where m.user_id = public.caller_id() and m.status = 'active';
+  select * into v_row from public.agency_members m where m.user_id = private.caller_id() and m.status = 'active';
   if not found then
     raise exception 'not_member';
   end if;
-  return public.agency_member_month(v_row, v_month);
+  return private.agency_member_month(v_row, v_month);
 end;
 $$;
 
@@ -619,15 +619,15 @@ returns table (user_id uuid, display_name text, avatar_url text, short_id bigint
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_me public.agency_members := public.agency_manager(public.caller_id());
-  v_month date := public.agency_month_key(p_month);
+  v_me public.agency_members := public.agency_manager(private.caller_id());
+  v_month date := private.agency_month_key(p_month);
 begin
   return query
     select m.user_id, p.display_name, p.avatar_url, p.short_id::bigint, m.role, m.status,
            (s ->> 'diamonds')::bigint, (s ->> 'seconds')::bigint, (s ->> 'valid_days')::integer, s -> 'tier'
     from public.agency_members m
     join public.profiles p on p.id = m.user_id
-    cross join lateral public.agency_member_month(m, v_month) s
+    cross join lateral private.agency_member_month(m, v_month) s
     where m.agency_id = v_me.agency_id
     order by m.status, case m.role when 'owner' then 0 when 'admin' then 1 else 2 end, m.joined_at, m.created_at;
 end;
@@ -638,17 +638,17 @@ $$;
 -- account and the pending limit; the caller checks who may ask. The "agency" method pays out through the
 -- member's agency, so it needs an active membership. Refusals: "invalid_amount", "below_minimum",
 -- "insufficient_balance", "invalid_method", "agency_unavailable", "invalid_account", "too_many_pending".
-create or replace function public.open_withdrawal(p_user uuid, p_diamonds numeric, p_method text, p_account text)
+create or replace function private.open_withdrawal(p_user uuid, p_diamonds numeric, p_method text, p_account text)
 returns public.withdrawals
 language plpgsql volatile set search_path = ''
 as $$
 declare
-  v_diamonds bigint := public.whole_amount(p_diamonds);
+  v_diamonds bigint := private.whole_amount(p_diamonds);
   v_account text := btrim(coalesce(p_account, ''));
   v_balance bigint;
   v_row public.withdrawals;
 begin
-  if v_diamonds < greatest(public.setting_num('withdraw_min_diamonds', 1000), 1) then
+  if v_diamonds < greatest(private.setting_num('withdraw_min_diamonds', 1000), 1) then
     raise exception 'below_minimum';
   end if;
   -- the user's money acts queue here, so the pending limit holds when requests race
@@ -666,22 +666,22 @@ begin
     select 1 from public.agency_members m where m.user_id = p_user and m.status = 'active') then
     raise exception 'agency_unavailable';
   end if;
-  if char_length(v_account) > public.setting_int('withdraw_account_max', 100)
+  if char_length(v_account) > private.setting_int('withdraw_account_max', 100)
      or (p_method = 'sham_cash' and v_account !~ '^[0-9A-Za-z+ -]{4,}$')
      -- a TRON (TRC-20) or Ethereum-style (ERC-20, BEP-20) address
      or (p_method = 'usdt' and v_account !~ '^(T[1-9A-HJ-NP-Za-km-z]{33}|0x[0-9A-Fa-f]{40})$') then
     raise exception 'invalid_account';
   end if;
   if (select count(*) from public.withdrawals r where r.user_id = p_user and r.status = 'pending')
-     >= public.setting_int('withdraw_max_pending', 3) then
+     >= private.setting_int('withdraw_max_pending', 3) then
     raise exception 'too_many_pending';
   end if;
 
   insert into public.withdrawals (user_id, diamonds, method, account)
   values (p_user, v_diamonds, p_method, v_account)
   returning * into v_row;
-  perform public.wallet_apply('withdrawal:' || v_row.id, array[
-    public.wallet_move(p_user => p_user, p_kind => 'withdrawal', p_diamonds => -v_diamonds,
+  perform private.wallet_apply('withdrawal:' || v_row.id, array[
+    private.wallet_move(p_user => p_user, p_kind => 'withdrawal', p_diamonds => -v_diamonds,
                        p_note => p_method)]);
   return v_row;
 end;
@@ -699,10 +699,10 @@ declare
   v_uid uuid := public.active_caller_id();
   v_name text := btrim(coalesce(p_name, ''));
   v_badge text := btrim(coalesce(p_badge, ''));
-  v_cost numeric := public.setting_num('family_create_cost', 10000);
+  v_cost numeric := private.setting_num('family_create_cost', 10000);
   v_id uuid := gen_random_uuid();
 begin
-  perform public.assert_not_maintenance();
+  perform private.assert_not_maintenance();
   if char_length(v_name) not between 2 and 24 then
     raise exception 'invalid_name';
   end if;
@@ -717,8 +717,8 @@ begin
   if exists (select 1 from public.families f where lower(f.name) = lower(v_name)) then
     raise exception 'name_taken';
   end if;
-  perform public.wallet_apply('family:' || v_id, array[
-    public.wallet_move(p_user => v_uid, p_kind => 'family_create', p_coins => -v_cost::bigint, p_note => v_name)]);
+  perform private.wallet_apply('family:' || v_id, array[
+    private.wallet_move(p_user => v_uid, p_kind => 'family_create', p_coins => -v_cost::bigint, p_note => v_name)]);
   begin
     insert into public.families (id, name, badge, owner_id) values (v_id, v_name, v_badge, v_uid);
   exception when unique_violation then
@@ -773,7 +773,7 @@ begin
   if not p_accept then
     delete from public.family_members where user_id = p_user;
   elsif (select f.members_count from public.families f where f.id = v_me.family_id)
-        >= public.setting_int('family_members_max', 200) then
+        >= private.setting_int('family_members_max', 200) then
     raise exception 'family_full';
   else
     update public.family_members set status = 'active', joined_at = now() where user_id = p_user;
@@ -803,7 +803,7 @@ begin
   end if;
   if p_deputy and v_row.role <> 'admin'
      and (select count(*) from public.family_members m where m.family_id = v_me.family_id and m.role = 'admin')
-         >= public.setting_int('family_deputies_max', 3) then
+         >= private.setting_int('family_deputies_max', 3) then
     raise exception 'deputies_limit';
   end if;
   update public.family_members set role = case when p_deputy then 'admin' else 'member' end where user_id = p_user;
@@ -854,10 +854,10 @@ as $$
   select jsonb_build_object(
     'week', w.week,
     'coins', coalesce((select s.coins from public.family_week_support s where s.family_id = f.id and s.week = w.week), 0),
-    'target', greatest(public.setting_int('family_week_target', 100000), 0),
-    'reward', greatest(public.setting_int('family_week_reward', 1000), 0),
+    'target', greatest(private.setting_int('family_week_target', 100000), 0),
+    'reward', greatest(private.setting_int('family_week_reward', 1000), 0),
     'claimed', exists (select 1 from public.family_week_claims c where c.user_id = auth.uid() and c.week = w.week))
-  from public.families f cross join (select public.community_week(now()) as week) w
+  from public.families f cross join (select private.community_week(now()) as week) w
   where f.id = p_family
 $$;
 
@@ -873,12 +873,12 @@ declare
   v_week jsonb;
   v_coins bigint;
 begin
-  perform public.assert_not_maintenance();
+  perform private.assert_not_maintenance();
   select * into v_row from public.family_members m where m.user_id = v_uid and m.status = 'active';
   if not found then
     raise exception 'not_member';
   end if;
-  if v_row.joined_at > now() - make_interval(hours => greatest(public.setting_int('family_claim_min_hours', 24), 0)) then
+  if v_row.joined_at > now() - make_interval(hours => greatest(private.setting_int('family_claim_min_hours', 24), 0)) then
     raise exception 'too_new';
   end if;
   v_week := public.family_week(v_row.family_id);
@@ -889,8 +889,8 @@ begin
     raise exception 'target_not_reached';
   end if;
   -- the ref names the user's week, so a second claim racing this one, from any family, is a duplicate
-  select w.coins into v_coins from public.wallet_claim('family_week:' || (v_week ->> 'week') || ':' || v_uid, array[
-    public.wallet_move(p_user => v_uid, p_kind => 'family_reward', p_coins => (v_week ->> 'reward')::bigint,
+  select w.coins into v_coins from private.wallet_claim('family_week:' || (v_week ->> 'week') || ':' || v_uid, array[
+    private.wallet_move(p_user => v_uid, p_kind => 'family_reward', p_coins => (v_week ->> 'reward')::bigint,
                        p_note => v_row.family_id::text)]) w;
   insert into public.family_week_claims (user_id, week, family_id, coins)
   values (v_uid, (v_week ->> 'week')::date, v_row.family_id, (v_week ->> 'reward')::bigint);
@@ -913,17 +913,17 @@ grant select, insert, update, delete on table public.agencies, public.agency_mem
   public.family_week_claims
   to service_role;
 
-revoke execute on function public.community_zone(), public.community_month(), public.community_week(timestamptz),
-  public.community_instant(date), public.salary_tier_json(public.salary_tiers),
-  public.agency_figures(uuid, date, timestamptz, timestamptz), public.agency_month_key(date),
-  public.agency_member_month(public.agency_members, date), public.agency_manager(uuid),
+revoke execute on function private.community_zone(), private.community_month(), private.community_week(timestamptz),
+  private.community_instant(date), private.salary_tier_json(public.salary_tiers),
+  private.agency_figures(uuid, date, timestamptz, timestamptz), private.agency_month_key(date),
+  private.agency_member_month(public.agency_members, date), public.agency_manager(uuid),
   public.agency_target(uuid, uuid), public.family_manager(uuid), public.family_target(uuid, uuid),
-  public.wallet_claim(text, public.wallet_move[]),
-  public.family_members_sync(), public.family_support_from_ledger(),
+  private.wallet_claim(text, public.wallet_move[]),
+  private.family_members_sync(), private.family_support_from_ledger(),
   public.create_agency(uuid, text, text), public.agency_apply(text), public.agency_cancel(),
   public.agency_review(uuid, boolean), public.agency_set_role(uuid, text), public.agency_remove(uuid),
   public.my_month_stats(date), public.agency_month_report(date),
-  public.open_withdrawal(uuid, numeric, text, text),
+  private.open_withdrawal(uuid, numeric, text, text),
   public.create_family(text, text), public.family_apply(uuid), public.family_review(uuid, boolean),
   public.family_set_role(uuid, boolean), public.family_remove(uuid), public.family_leave(),
   public.family_week(uuid), public.family_claim_week()

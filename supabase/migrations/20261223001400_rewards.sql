@@ -87,50 +87,50 @@ create index follows_follower_time on public.follows (follower_id, created_at);
 -- helper functions ------------------------------------------------------------------------------------
 
 -- Today's business day, and the moment it began.
-create or replace function public.reward_day()
+create or replace function private.reward_day()
 returns date
 language sql stable set search_path = ''
 as $$
-  select ((now() at time zone 'UTC') + make_interval(mins => public.setting_int('rewards_day_offset_minutes', 180)))::date
+  select ((now() at time zone 'UTC') + make_interval(mins => private.setting_int('rewards_day_offset_minutes', 180)))::date
 $$;
 
-create or replace function public.reward_day_start()
+create or replace function private.reward_day_start()
 returns timestamptz
 language sql stable set search_path = ''
 as $$
-  select (public.reward_day()::timestamp - make_interval(mins => public.setting_int('rewards_day_offset_minutes', 180)))
+  select (private.reward_day()::timestamp - make_interval(mins => private.setting_int('rewards_day_offset_minutes', 180)))
          at time zone 'UTC'
 $$;
 
 -- The coins of each day of the check-in cycle, day 1 first: `daily_reward_<day>` (defaults 100, 200,
 -- 300, 400, 500, 700, 1000; days past 7 default to 1000), for `daily_cycle_days` days (1-30).
-create or replace function public.daily_rewards()
+create or replace function private.daily_rewards()
 returns bigint[]
 language sql stable set search_path = ''
 as $$
   select array_agg(
-           greatest(floor(public.setting_num('daily_reward_' || i,
+           greatest(floor(private.setting_num('daily_reward_' || i,
                                              (array[100, 200, 300, 400, 500, 700, 1000])[least(i, 7)])), 0)::bigint
            order by i)
-  from generate_series(1, least(greatest(public.setting_int('daily_cycle_days', 7), 1), 30)) i
+  from generate_series(1, least(greatest(private.setting_int('daily_cycle_days', 7), 1), 30)) i
 $$;
 
 -- The caller's streak as the check-in reads it: today's when claimed (then true), else yesterday's (a
 -- missed day gives 0), never above the cycle's length.
-create or replace function public.daily_streak(p_user uuid, p_cycle integer, out streak integer, out claimed_today boolean)
+create or replace function private.daily_streak(p_user uuid, p_cycle integer, out streak integer, out claimed_today boolean)
 language sql stable set search_path = ''
 as $$
   with c as (
-    select max(c.streak) filter (where c.day = public.reward_day()) as today,
-           max(c.streak) filter (where c.day = public.reward_day() - 1) as yesterday
+    select max(c.streak) filter (where c.day = private.reward_day()) as today,
+           max(c.streak) filter (where c.day = private.reward_day() - 1) as yesterday
     from public.daily_claims c
-    where c.user_id = p_user and c.day >= public.reward_day() - 1
+    where c.user_id = p_user and c.day >= private.reward_day() - 1
   )
   select least(coalesce(c.today, c.yesterday, 0), p_cycle), c.today is not null from c
 $$;
 
 -- A user's progress on a kind of task since `p_since`.
-create or replace function public.task_progress(p_user uuid, p_kind text, p_since timestamptz)
+create or replace function private.task_progress(p_user uuid, p_kind text, p_since timestamptz)
 returns bigint
 language sql stable set search_path = ''
 as $$
@@ -145,20 +145,20 @@ $$;
 
 -- A VIP plan's price: `vip_price_<level>` when it is a number above 0, else the plan's fallback (30000,
 -- 100000, 300000), as the VIP screen reads it; whole coins (a fraction is dropped).
-create or replace function public.vip_price(p_level integer)
+create or replace function private.vip_price(p_level integer)
 returns bigint
 language plpgsql stable set search_path = ''
 as $$
 declare
   v_fallback bigint := (array[30000, 100000, 300000])[p_level];
-  v_price numeric := public.setting_num('vip_price_' || p_level, v_fallback);
+  v_price numeric := private.setting_num('vip_price_' || p_level, v_fallback);
 begin
   return case when v_price > 0 then floor(v_price)::bigint else v_fallback end;
 end;
 $$;
 
 -- Refuses "price_changed" unless the price the user confirmed is the price in force.
-create or replace function public.assert_confirmed_price(p_confirmed numeric, p_price bigint)
+create or replace function private.assert_confirmed_price(p_confirmed numeric, p_price bigint)
 returns void
 language plpgsql immutable set search_path = ''
 as $$
@@ -186,11 +186,11 @@ returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
-  v_rewards bigint[] := public.daily_rewards();
+  v_uid uuid := private.caller_id();
+  v_rewards bigint[] := private.daily_rewards();
   v_state record;
 begin
-  select * into v_state from public.daily_streak(v_uid, cardinality(v_rewards));
+  select * into v_state from private.daily_streak(v_uid, cardinality(v_rewards));
   return jsonb_build_object('claimed_today', v_state.claimed_today, 'streak', v_state.streak,
                             'rewards', to_jsonb(v_rewards));
 end;
@@ -211,9 +211,9 @@ declare
   v_reward bigint;
   v_coins bigint;
 begin
-  perform public.assert_not_maintenance();
-  v_rewards := public.daily_rewards();
-  select * into v_state from public.daily_streak(v_uid, cardinality(v_rewards));
+  perform private.assert_not_maintenance();
+  v_rewards := private.daily_rewards();
+  select * into v_state from private.daily_streak(v_uid, cardinality(v_rewards));
   if v_state.claimed_today then
     raise exception 'already_claimed';
   end if;
@@ -221,13 +221,13 @@ begin
   v_reward := v_rewards[v_day];
   if v_reward > 0 then
     select w.coins into v_coins
-    from public.wallet_claim('daily:' || public.reward_day(), array[
-      public.wallet_move(p_user => v_uid, p_kind => 'daily', p_coins => v_reward, p_note => 'day ' || v_day)]) w
+    from private.wallet_claim('daily:' || private.reward_day(), array[
+      private.wallet_move(p_user => v_uid, p_kind => 'daily', p_coins => v_reward, p_note => 'day ' || v_day)]) w
     where w.user_id = v_uid;
   else
     select w.coins into v_coins from public.wallets w where w.user_id = v_uid;
   end if;
-  insert into public.daily_claims (user_id, day, streak, reward) values (v_uid, public.reward_day(), v_day, v_reward);
+  insert into public.daily_claims (user_id, day, streak, reward) values (v_uid, private.reward_day(), v_day, v_reward);
   return jsonb_build_object('reward', v_reward, 'streak', v_day, 'coins', v_coins);
 exception
   when unique_violation then
@@ -244,18 +244,18 @@ returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
-  v_since timestamptz := public.reward_day_start();
+  v_uid uuid := private.caller_id();
+  v_since timestamptz := private.reward_day_start();
 begin
   return coalesce((
     select jsonb_agg(jsonb_build_object(
              'key', k.key,
              'title', case p_lang when 'en' then k.title_en when 'tr' then k.title_tr else k.title_ar end,
-             'progress', public.task_progress(v_uid, k.kind, v_since),
+             'progress', private.task_progress(v_uid, k.kind, v_since),
              'target', k.target,
              'reward', k.reward,
              'claimed', exists (select 1 from public.task_claims c
-                                where c.user_id = v_uid and c.task_key = k.key and c.day = public.reward_day()))
+                                where c.user_id = v_uid and c.task_key = k.key and c.day = private.reward_day()))
            order by k.sort, k.key)
     from public.reward_tasks k
     where k.active
@@ -273,18 +273,18 @@ declare
   v_uid uuid := public.active_caller_id();
   v_task public.reward_tasks;
 begin
-  perform public.assert_not_maintenance();
+  perform private.assert_not_maintenance();
   select * into v_task from public.reward_tasks k where k.key = p_key and k.active;
   if not found then
     raise exception 'task_not_found';
   end if;
-  if public.task_progress(v_uid, v_task.kind, public.reward_day_start()) < v_task.target then
+  if private.task_progress(v_uid, v_task.kind, private.reward_day_start()) < v_task.target then
     raise exception 'task_incomplete';
   end if;
-  perform public.wallet_claim('task:' || v_task.key || ':' || public.reward_day(), array[
-    public.wallet_move(p_user => v_uid, p_kind => 'task', p_coins => v_task.reward::bigint, p_note => v_task.key)]);
+  perform private.wallet_claim('task:' || v_task.key || ':' || private.reward_day(), array[
+    private.wallet_move(p_user => v_uid, p_kind => 'task', p_coins => v_task.reward::bigint, p_note => v_task.key)]);
   insert into public.task_claims (user_id, task_key, day, reward)
-  values (v_uid, v_task.key, public.reward_day(), v_task.reward);
+  values (v_uid, v_task.key, private.reward_day(), v_task.reward);
   return v_task.reward;
 end;
 $$;
@@ -297,18 +297,18 @@ returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := private.caller_id();
   v_used boolean := exists (select 1 from public.invites i where i.invitee_id = v_uid);
 begin
   return jsonb_build_object(
-    'reward_inviter', greatest(public.setting_int('invite_reward_inviter', 2000), 0),
-    'reward_invitee', greatest(public.setting_int('invite_reward_invitee', 500), 0),
+    'reward_inviter', greatest(private.setting_int('invite_reward_inviter', 2000), 0),
+    'reward_invitee', greatest(private.setting_int('invite_reward_invitee', 500), 0),
     'count', (select count(*) from public.invites i where i.inviter_id = v_uid),
     'rewarded', (select count(*) from public.invites i where i.inviter_id = v_uid and i.inviter_reward > 0),
     'used', v_used,
     'can_redeem', not v_used and exists (
       select 1 from public.profiles p
-      where p.id = v_uid and p.created_at > now() - make_interval(days => public.setting_int('invite_redeem_days', 7))));
+      where p.id = v_uid and p.created_at > now() - make_interval(days => private.setting_int('invite_redeem_days', 7))));
 end;
 $$;
 
@@ -327,16 +327,16 @@ declare
   v_inviter_created timestamptz;
   v_devices text[];
   v_device text;
-  v_reward bigint := greatest(public.setting_int('invite_reward_invitee', 500), 0);
+  v_reward bigint := greatest(private.setting_int('invite_reward_invitee', 500), 0);
 begin
-  perform public.assert_not_maintenance();
+  perform private.assert_not_maintenance();
   -- one redemption of an account at a time
   perform 1 from public.wallets w where w.user_id = v_uid for update;
   if exists (select 1 from public.invites i where i.invitee_id = v_uid) then
     raise exception 'already_used';
   end if;
   select p.created_at into v_created from public.profiles p where p.id = v_uid;
-  if v_created <= now() - make_interval(days => public.setting_int('invite_redeem_days', 7)) then
+  if v_created <= now() - make_interval(days => private.setting_int('invite_redeem_days', 7)) then
     raise exception 'too_late';
   end if;
   if p_short_id is null or p_short_id <> trunc(p_short_id) or p_short_id not between 1 and 2147483647 then
@@ -370,8 +370,8 @@ begin
     end if;
   end if;
   if v_reward > 0 then
-    perform public.wallet_apply('invite:' || v_uid, array[
-      public.wallet_move(p_user => v_uid, p_kind => 'invite', p_coins => v_reward, p_counterparty => v_inviter,
+    perform private.wallet_apply('invite:' || v_uid, array[
+      private.wallet_move(p_user => v_uid, p_kind => 'invite', p_coins => v_reward, p_counterparty => v_inviter,
                          p_note => 'invited')]);
     insert into public.invite_devices (device_id, user_id) select d, v_uid from unnest(v_devices) d;
   end if;
@@ -389,22 +389,22 @@ $$;
 -- The inviter's reward due on a first recharge of `p_invitee` (settling the invitation): the reward, or
 -- 0 past the caps or for a banned inviter. Called by agent_transfer under the inviter's wallet lock,
 -- so the caps count settled rows.
-create or replace function public.settle_invite(p_invitee uuid, p_inviter uuid)
+create or replace function private.settle_invite(p_invitee uuid, p_inviter uuid)
 returns bigint
 language plpgsql volatile set search_path = ''
 as $$
 declare
-  v_reward bigint := greatest(public.setting_int('invite_reward_inviter', 2000), 0);
-  v_month timestamptz := (date_trunc('month', public.reward_day())::timestamp
-                          - make_interval(mins => public.setting_int('rewards_day_offset_minutes', 180))) at time zone 'UTC';
+  v_reward bigint := greatest(private.setting_int('invite_reward_inviter', 2000), 0);
+  v_month timestamptz := (date_trunc('month', private.reward_day())::timestamp
+                          - make_interval(mins => private.setting_int('rewards_day_offset_minutes', 180))) at time zone 'UTC';
 begin
   if exists (select 1 from public.profiles p where p.id = p_inviter and p.banned_until > now())
      or (select count(*) from public.invites i
-         where i.inviter_id = p_inviter and i.inviter_reward > 0 and i.settled_at >= public.reward_day_start())
-        >= public.setting_int('invite_inviter_daily_max', 10)
+         where i.inviter_id = p_inviter and i.inviter_reward > 0 and i.settled_at >= private.reward_day_start())
+        >= private.setting_int('invite_inviter_daily_max', 10)
      or (select count(*) from public.invites i
          where i.inviter_id = p_inviter and i.inviter_reward > 0 and i.settled_at >= v_month)
-        >= public.setting_int('invite_inviter_monthly_max', 100) then
+        >= private.setting_int('invite_inviter_monthly_max', 100) then
     v_reward := 0;
   end if;
   update public.invites i set inviter_reward = v_reward, settled_at = now()
@@ -439,7 +439,7 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_uid uuid := public.active_caller_id();
-  v_amount bigint := public.whole_amount(p_amount);
+  v_amount bigint := private.whole_amount(p_amount);
   v_ref text;
   v_to uuid;
   v_name text;
@@ -451,7 +451,7 @@ declare
   v_inviter uuid;
   v_invite bigint := 0;
 begin
-  perform public.assert_not_maintenance();
+  perform private.assert_not_maintenance();
   if not exists (select 1 from public.coin_agents a where a.user_id = v_uid and a.active) then
     raise exception 'not_allowed';
   end if;
@@ -493,37 +493,37 @@ begin
   elsif exists (
     select 1 from public.wallet_ledger l
     where l.user_id = v_uid and l.kind = 'agent_out' and l.counterparty_id = v_to and l.coins = -v_amount
-      and l.created_at > now() - make_interval(secs => public.setting_num('agent_transfer_repeat_seconds', 30))
+      and l.created_at > now() - make_interval(secs => private.setting_num('agent_transfer_repeat_seconds', 30))
   ) then
     raise exception 'duplicate_request';
   end if;
 
   if (select count(*) from public.wallet_ledger l
       where l.user_id = v_uid and l.kind = 'agent_out' and l.created_at > now() - interval '1 minute')
-     >= public.setting_int('agent_transfer_per_minute', 20) then
+     >= private.setting_int('agent_transfer_per_minute', 20) then
     raise exception 'rate_limited';
   end if;
   if coalesce((select sum(-l.coins) from public.wallet_ledger l
                where l.user_id = v_uid and l.kind = 'agent_out' and l.created_at > now() - interval '1 day'), 0)
-     + v_amount > public.setting_num('agent_daily_limit_coins', 10000000) then
+     + v_amount > private.setting_num('agent_daily_limit_coins', 10000000) then
     raise exception 'daily_limit';
   end if;
 
   select w.total_recharged = 0 into v_first from public.wallets w where w.user_id = v_to;
-  select b.bonus, b.note into v_bonus, v_note from public.recharge_bonus(v_amount, v_first) b;
+  select b.bonus, b.note into v_bonus, v_note from private.recharge_bonus(v_amount, v_first) b;
   if v_first and v_inviter is not null then
-    v_invite := public.settle_invite(v_to, v_inviter);
+    v_invite := private.settle_invite(v_to, v_inviter);
   end if;
 
   select w.coins into v_coins
-  from public.wallet_apply(v_ref, array[
-    public.wallet_move(p_user => v_uid, p_kind => 'agent_out', p_coins => -v_amount, p_counterparty => v_to),
-    public.wallet_move(p_user => v_to, p_kind => 'recharge', p_coins => v_amount, p_counterparty => v_uid)
+  from private.wallet_apply(v_ref, array[
+    private.wallet_move(p_user => v_uid, p_kind => 'agent_out', p_coins => -v_amount, p_counterparty => v_to),
+    private.wallet_move(p_user => v_to, p_kind => 'recharge', p_coins => v_amount, p_counterparty => v_uid)
   ] || case when v_bonus > 0 then array[
-    public.wallet_move(p_user => v_to, p_kind => 'bonus', p_coins => v_bonus, p_counterparty => v_uid,
+    private.wallet_move(p_user => v_to, p_kind => 'bonus', p_coins => v_bonus, p_counterparty => v_uid,
                        p_note => v_note)] else '{}'::public.wallet_move[] end
     || case when v_invite > 0 then array[
-    public.wallet_move(p_user => v_inviter, p_kind => 'invite', p_coins => v_invite, p_counterparty => v_to,
+    private.wallet_move(p_user => v_inviter, p_kind => 'invite', p_coins => v_invite, p_counterparty => v_to,
                        p_note => 'friend recharged')] else '{}'::public.wallet_move[] end) w
   where w.user_id = v_uid;
   if v_invite > 0 then
@@ -548,30 +548,30 @@ as $$
 declare
   v_uid uuid := public.active_caller_id();
   v_price bigint;
-  v_days interval := make_interval(days => greatest(public.setting_int('vip_days', 30), 1));
+  v_days interval := make_interval(days => greatest(private.setting_int('vip_days', 30), 1));
   v_level integer;
   v_until timestamptz;
   v_coins bigint;
 begin
-  perform public.assert_not_maintenance();
+  perform private.assert_not_maintenance();
   if p_level is null or p_level not between 1 and 3 then
     raise exception 'invalid_level';
   end if;
-  v_price := public.vip_price(p_level);
-  perform public.assert_confirmed_price(p_price, v_price);
+  v_price := private.vip_price(p_level);
+  perform private.assert_confirmed_price(p_price, v_price);
   -- one purchase of a user at a time, so two extensions cannot both start from the same end
   perform 1 from public.wallets w where w.user_id = v_uid for update;
   select p.vip_level, p.vip_until into v_level, v_until from public.profiles p where p.id = v_uid;
   if v_until > now() and v_level = p_level then
     v_until := v_until + v_days;
   elsif v_until > now() and v_level between 1 and 3 then
-    v_until := now() + v_days + (v_until - now()) * (public.vip_price(v_level)::float8 / v_price);
+    v_until := now() + v_days + (v_until - now()) * (private.vip_price(v_level)::float8 / v_price);
   else
     v_until := now() + v_days;
   end if;
   select w.coins into v_coins
-  from public.wallet_apply('vip:' || gen_random_uuid(), array[
-    public.wallet_move(p_user => v_uid, p_kind => 'vip', p_coins => -v_price, p_note => 'VIP ' || p_level)]) w
+  from private.wallet_apply('vip:' || gen_random_uuid(), array[
+    private.wallet_move(p_user => v_uid, p_kind => 'vip', p_coins => -v_price, p_note => 'VIP ' || p_level)]) w
   where w.user_id = v_uid;
   update public.profiles p set vip_level = p_level, vip_until = v_until where p.id = v_uid;
   return jsonb_build_object('vip_level', p_level, 'vip_until', v_until, 'coins', v_coins);
@@ -594,7 +594,7 @@ declare
   v_expires timestamptz;
   v_coins bigint;
 begin
-  perform public.assert_not_maintenance();
+  perform private.assert_not_maintenance();
   select * into v_item from public.store_items s where s.id = p_item;
   if not found then
     raise exception 'item_not_found';
@@ -602,10 +602,10 @@ begin
   if not v_item.active then
     raise exception 'not_on_sale';
   end if;
-  perform public.assert_confirmed_price(p_price, v_item.price);
+  perform private.assert_confirmed_price(p_price, v_item.price);
   select w.coins into v_coins
-  from public.wallet_apply('store:' || gen_random_uuid(), array[
-    public.wallet_move(p_user => v_uid, p_kind => 'store', p_coins => -v_item.price::bigint, p_note => v_item.id)]) w
+  from private.wallet_apply('store:' || gen_random_uuid(), array[
+    private.wallet_move(p_user => v_uid, p_kind => 'store', p_coins => -v_item.price::bigint, p_note => v_item.id)]) w
   where w.user_id = v_uid;
   -- the wallet lock taken above keeps one user's purchases in line
   insert into public.user_items as u (user_id, item_id, expires_at)
@@ -674,9 +674,9 @@ revoke all on table public.daily_claims, public.reward_tasks, public.task_claims
 grant all on table public.reward_tasks to service_role;
 grant select on table public.daily_claims, public.task_claims, public.invites, public.invite_devices to service_role;
 
-revoke execute on function public.reward_day(), public.reward_day_start(), public.daily_rewards(),
-  public.daily_streak(uuid, integer), public.task_progress(uuid, text, timestamptz), public.vip_price(integer),
-  public.assert_confirmed_price(numeric, bigint), public.settle_invite(uuid, uuid),
+revoke execute on function private.reward_day(), private.reward_day_start(), private.daily_rewards(),
+  private.daily_streak(uuid, integer), private.task_progress(uuid, text, timestamptz), private.vip_price(integer),
+  private.assert_confirmed_price(numeric, bigint), private.settle_invite(uuid, uuid),
   public.daily_status(), public.claim_daily(), public.my_tasks(text), public.claim_task(text),
   public.my_invites(), public.redeem_invite(numeric), public.buy_vip(integer, numeric),
   public.buy_item(text, numeric), public.equip_item(text), public.unequip_item(text),

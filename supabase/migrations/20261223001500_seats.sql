@@ -45,18 +45,18 @@ create or replace function public.caller_is_room_staff(p_room uuid)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
-  select public.is_room_staff(p_room, auth.uid())
+  select private.is_room_staff(p_room, auth.uid())
 $$;
 
 -- Seats the caller of a seat act may sit on: "banned" for an account ban, "room_barred" for a room ban
 -- or kick in force.
-create or replace function public.assert_may_sit(p_room uuid, p_user uuid)
+create or replace function private.assert_may_sit(p_room uuid, p_user uuid)
 returns void
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  perform public.active_user(p_user);
-  if public.room_barred(p_room, p_user) then
+  perform private.active_user(p_user);
+  if private.room_barred(p_room, p_user) then
     raise exception 'room_barred';
   end if;
 end;
@@ -64,7 +64,7 @@ $$;
 
 -- Puts a user on a seat the caller has locked and checked, moving them off the seat they held (a muted
 -- holder stays muted), and ends their request.
-create or replace function public.seat_user(p_room uuid, p_seat integer, p_user uuid)
+create or replace function private.seat_user(p_room uuid, p_seat integer, p_user uuid)
 returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
@@ -109,7 +109,7 @@ begin
     delete from public.seat_requests where room_id = p_room and user_id = v_uid;
     return;
   end if;
-  perform public.assert_may_sit(p_room, v_uid);
+  perform private.assert_may_sit(p_room, v_uid);
   if not exists (
     select 1 from public.live_rooms r where r.id = p_room and r.status = 'live' and r.mode = 'audio'
   ) then
@@ -139,8 +139,8 @@ declare
   v_uid uuid;
   v_room public.live_rooms;
 begin
-  perform public.room_assert_not_barred(p_actor, p_room);
-  v_uid := public.active_user(p_actor);
+  perform private.room_assert_not_barred(p_actor, p_room);
+  v_uid := private.active_user(p_actor);
   select * into v_room from public.live_rooms r where r.id = p_room;
   if not found then
     raise exception 'room_not_found';
@@ -149,9 +149,9 @@ begin
     raise exception 'room_not_live';
   end if;
   return coalesce(
-      public.room_battle_grant(v_uid, p_room),
-      jsonb_build_object('room', v_room.id::text, 'publish', public.room_may_speak(p_room, v_uid)))
-    || jsonb_build_object('paused', to_jsonb(public.room_paused_guests(p_room)));
+      private.room_battle_grant(v_uid, p_room),
+      jsonb_build_object('room', v_room.id::text, 'publish', private.room_may_speak(p_room, v_uid)))
+    || jsonb_build_object('paused', to_jsonb(private.room_paused_guests(p_room)));
 end;
 $$;
 
@@ -167,13 +167,13 @@ returns jsonb
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_room public.live_rooms := public.room_live_for_update(p_room);
+  v_room public.live_rooms := private.room_live_for_update(p_room);
   v_seat public.live_seats;
   v_staff boolean;
   v_before boolean;
 begin
-  perform public.assert_may_sit(p_room, p_actor);
-  v_staff := public.is_room_staff(p_room, p_actor);
+  perform private.assert_may_sit(p_room, p_actor);
+  v_staff := private.is_room_staff(p_room, p_actor);
   if v_room.mode <> 'audio' then
     raise exception 'not_allowed';
   end if;
@@ -198,9 +198,9 @@ begin
   ) then
     raise exception 'not_allowed';
   end if;
-  v_before := public.room_may_speak(p_room, p_actor);
-  perform public.seat_user(p_room, p_seat, p_actor);
-  return public.room_speak_change(p_room, p_actor, v_before);
+  v_before := private.room_may_speak(p_room, p_actor);
+  perform private.seat_user(p_room, p_seat, p_actor);
+  return private.room_speak_change(p_room, p_actor, v_before);
 end;
 $$;
 
@@ -211,7 +211,7 @@ returns jsonb
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_before boolean := public.room_may_speak(p_room, p_actor);
+  v_before boolean := private.room_may_speak(p_room, p_actor);
 begin
   if p_actor is null then
     raise exception 'not_allowed';
@@ -219,7 +219,7 @@ begin
   update public.live_seats set user_id = null, muted = false, updated_at = now()
   where room_id = p_room and user_id = p_actor and seat_index <> 0;
   delete from public.seat_requests where room_id = p_room and user_id = p_actor;
-  return public.room_speak_change(p_room, p_actor, v_before);
+  return private.room_speak_change(p_room, p_actor, v_before);
 end;
 $$;
 
@@ -231,12 +231,12 @@ returns jsonb
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_room public.live_rooms := public.room_live_for_update(p_room);
+  v_room public.live_rooms := private.room_live_for_update(p_room);
   v_seat public.live_seats;
   v_before boolean;
 begin
-  perform public.active_user(p_actor);
-  if not public.is_room_staff(p_room, p_actor) then
+  perform private.active_user(p_actor);
+  if not private.is_room_staff(p_room, p_actor) then
     raise exception 'not_allowed';
   end if;
   if p_action is null or p_action not in ('lock', 'unlock', 'mute', 'unmute', 'kick') then
@@ -249,7 +249,7 @@ begin
   if not found then
     raise exception 'invalid_seat';
   end if;
-  v_before := public.room_may_speak(p_room, v_seat.user_id);
+  v_before := private.room_may_speak(p_room, v_seat.user_id);
   if p_action = 'lock' then
     update public.live_seats set locked = true, user_id = null, muted = false, updated_at = now()
     where room_id = p_room and seat_index = p_seat;
@@ -266,7 +266,7 @@ begin
     update public.live_seats set muted = (p_action = 'mute'), updated_at = now()
     where room_id = p_room and seat_index = p_seat;
   end if;
-  return public.room_speak_change(p_room, v_seat.user_id, v_before);
+  return private.room_speak_change(p_room, v_seat.user_id, v_before);
 end;
 $$;
 
@@ -280,12 +280,12 @@ returns jsonb
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_room public.live_rooms := public.room_live_for_update(p_room);
+  v_room public.live_rooms := private.room_live_for_update(p_room);
   v_seat integer;
   v_before boolean;
 begin
-  perform public.active_user(p_actor);
-  if not public.is_room_staff(p_room, p_actor) then
+  perform private.active_user(p_actor);
+  if not private.is_room_staff(p_room, p_actor) then
     raise exception 'not_allowed';
   end if;
   if p_accept is null then
@@ -299,7 +299,7 @@ begin
     delete from public.seat_requests where room_id = p_room and user_id = p_user;
     return '[]'::jsonb;
   end if;
-  perform public.assert_may_sit(p_room, p_user);
+  perform private.assert_may_sit(p_room, p_user);
   select s.seat_index into v_seat from public.live_seats s
   where s.room_id = p_room and s.seat_index >= 1 and s.user_id is null and not s.locked
   order by s.seat_index limit 1
@@ -307,9 +307,9 @@ begin
   if v_seat is null then
     raise exception 'no_free_seat';
   end if;
-  v_before := public.room_may_speak(p_room, p_user);
-  perform public.seat_user(p_room, v_seat, p_user);
-  return public.room_speak_change(p_room, p_user, v_before);
+  v_before := private.room_may_speak(p_room, p_user);
+  perform private.seat_user(p_room, v_seat, p_user);
+  return private.room_speak_change(p_room, p_user, v_before);
 end;
 $$;
 
@@ -321,16 +321,16 @@ returns jsonb
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_room public.live_rooms := public.room_live_for_update(p_room);
+  v_room public.live_rooms := private.room_live_for_update(p_room);
   v_out public.live_seats;
   v_free integer;
   v_changes jsonb := '[]'::jsonb;
 begin
-  perform public.active_user(p_actor);
+  perform private.active_user(p_actor);
   if v_room.host_id <> p_actor or v_room.mode <> 'audio' then
     raise exception 'not_allowed';
   end if;
-  if p_count is null or p_count not in (8, 16, 24) or p_count > public.setting_int('audio_seats_max', 24) then
+  if p_count is null or p_count not in (8, 16, 24) or p_count > private.setting_int('audio_seats_max', 24) then
     raise exception 'invalid_count';
   end if;
   insert into public.live_seats (room_id, seat_index)
@@ -351,11 +351,11 @@ begin
     order by s.seat_index limit 1
     for update;
     if v_free is not null then
-      perform public.seat_user(p_room, v_free, v_out.user_id);
+      perform private.seat_user(p_room, v_free, v_out.user_id);
     else
       update public.live_seats set user_id = null, muted = false, updated_at = now()
       where room_id = p_room and seat_index = v_out.seat_index;
-      v_changes := v_changes || public.room_speak_change(p_room, v_out.user_id, not v_out.muted);
+      v_changes := v_changes || private.room_speak_change(p_room, v_out.user_id, not v_out.muted);
     end if;
   end loop;
   delete from public.live_seats where room_id = p_room and seat_index > p_count;
@@ -371,7 +371,7 @@ grant select on table public.seat_requests to authenticated;
 grant all on table public.seat_requests to service_role;
 
 revoke execute on function public.caller_is_room_staff(uuid),
-  public.assert_may_sit(uuid, uuid), public.seat_user(uuid, integer, uuid), public.seat_request(uuid, boolean),
+  private.assert_may_sit(uuid, uuid), private.seat_user(uuid, integer, uuid), public.seat_request(uuid, boolean),
   public.room_media_grant(uuid, uuid), public.room_seat_take(uuid, uuid, integer),
   public.room_seat_leave(uuid, uuid), public.room_seat_owner(uuid, uuid, integer, text),
   public.room_seat_review(uuid, uuid, uuid, boolean), public.room_seat_count(uuid, uuid, integer)
@@ -388,4 +388,4 @@ grant execute on function public.room_media_grant(uuid, uuid), public.room_seat_
 -- publication -----------------------------------------------------------------------------------------
 -- Phones follow their room's requests (staff all of them, everyone else their own, as RLS lets them).
 
-select public.realtime_publish(array['seat_requests']);
+select private.realtime_publish(array['seat_requests']);

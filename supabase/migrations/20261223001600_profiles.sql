@@ -28,7 +28,7 @@ create index if not exists follows_follower_recent on public.follows (follower_i
 
 -- Refuses a new follow with "rate_limited" when the follower made `follow_per_minute` follows in the
 -- last minute. Runs for every insert, by client or function; one insert at a time per follower.
-create or replace function public.follows_rate_guard()
+create or replace function private.follows_rate_guard()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -36,7 +36,7 @@ begin
   perform pg_advisory_xact_lock(hashtextextended('follow:' || new.follower_id::text, 0));
   if (select count(*) from public.follows f
       where f.follower_id = new.follower_id and f.created_at > now() - interval '1 minute')
-     >= public.setting_int('follow_per_minute', 20) then
+     >= private.setting_int('follow_per_minute', 20) then
     raise exception 'rate_limited';
   end if;
   return new;
@@ -45,7 +45,7 @@ $$;
 
 drop trigger if exists follows_rate_guard on public.follows;
 create trigger follows_rate_guard before insert on public.follows
-  for each row execute function public.follows_rate_guard();
+  for each row execute function private.follows_rate_guard();
 
 -- policies --------------------------------------------------------------------------------------------
 
@@ -93,11 +93,11 @@ declare
   v_object text;
   v_private public.profile_private;
 begin
-  if char_length(v_name) < 1 or char_length(v_name) > public.setting_int('profile_name_max', 30)
+  if char_length(v_name) < 1 or char_length(v_name) > private.setting_int('profile_name_max', 30)
      or v_name ~ '[[:cntrl:]]' then
     raise exception 'invalid_name';
   end if;
-  if char_length(coalesce(v_bio, '')) > public.setting_int('profile_bio_max', 160) then
+  if char_length(coalesce(v_bio, '')) > private.setting_int('profile_bio_max', 160) then
     raise exception 'invalid_bio';
   end if;
   if v_avatar is not null then
@@ -125,7 +125,7 @@ begin
        or v_birth < (current_date - interval '120 years')::date then
       raise exception 'invalid_birth';
     end if;
-    if v_birth > (current_date - make_interval(years => public.setting_int('min_age_years', 18)))::date then
+    if v_birth > (current_date - make_interval(years => private.setting_int('min_age_years', 18)))::date then
       raise exception 'too_young';
     end if;
   end if;
@@ -135,9 +135,9 @@ begin
 
   select * into v_private from public.profile_private s where s.user_id = v_uid for update;
   if v_birth is not null and v_private.birth_date is not null and v_birth <> v_private.birth_date
-     and (v_private.birth_date_changes >= public.setting_int('birth_date_changes_max', 1)
+     and (v_private.birth_date_changes >= private.setting_int('birth_date_changes_max', 1)
           or v_private.birth_date_changed_at > now()
-             - make_interval(days => public.setting_int('birth_date_change_days', 30))) then
+             - make_interval(days => private.setting_int('birth_date_change_days', 30))) then
     raise exception 'birth_locked';
   end if;
 
@@ -220,14 +220,14 @@ begin
   for v_room in
     select r.id from public.live_rooms r where r.host_id = v_uid and r.status = 'live' for update
   loop
-    perform public.close_room(v_room);
+    perform private.close_room(v_room);
   end loop;
   update public.live_seats s set user_id = null, muted = false, updated_at = now() where s.user_id = v_uid;
 
   select * into v_wallet from public.wallets w where w.user_id = v_uid for update;
   if found and (v_wallet.coins <> 0 or v_wallet.diamonds <> 0) then
-    perform public.wallet_apply('account_deleted:' || v_uid::text, array[
-      public.wallet_move(p_user => v_uid, p_kind => 'account_forfeit',
+    perform private.wallet_apply('account_deleted:' || v_uid::text, array[
+      private.wallet_move(p_user => v_uid, p_kind => 'account_forfeit',
                          p_coins => -v_wallet.coins, p_diamonds => -v_wallet.diamonds)
     ]);
   end if;
@@ -265,7 +265,7 @@ $$;
 
 -- grants ----------------------------------------------------------------------------------------------
 
-revoke execute on function public.follows_rate_guard(), public.set_privacy(boolean, text),
+revoke execute on function private.follows_rate_guard(), public.set_privacy(boolean, text),
   public.my_blocks(), public.delete_my_account(), public.update_profile_full(text, text, text, text, text, text)
   from public, anon, authenticated;
 grant execute on function public.set_privacy(boolean, text), public.my_blocks(), public.delete_my_account(),

@@ -71,7 +71,7 @@ create index live_rooms_pk on public.live_rooms (pk_id) where pk_id is not null;
 -- helper functions ------------------------------------------------------------------------------------
 
 -- Whether a round may last this many seconds: one of the lengths in `pk_durations`.
-create or replace function public.pk_duration_allowed(p_seconds integer)
+create or replace function private.pk_duration_allowed(p_seconds integer)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
@@ -84,7 +84,7 @@ as $$
 $$;
 
 -- Marks the lapsed invitations of these hosts (or of everyone, when null) as declined.
-create or replace function public.pk_expire_invites(p_hosts uuid[])
+create or replace function private.pk_expire_invites(p_hosts uuid[])
 returns integer
 language plpgsql volatile security definer set search_path = ''
 as $$
@@ -100,7 +100,7 @@ end;
 $$;
 
 -- Whether a host takes part in a battle now (invited, inviting or linked).
-create or replace function public.pk_host_busy(p_host uuid)
+create or replace function private.pk_host_busy(p_host uuid)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
@@ -112,7 +112,7 @@ $$;
 
 -- Locks a battle's two rooms (in id order), then the battle, and answers it ("not_found" when there is
 -- no such battle).
-create or replace function public.pk_lock(p_pk uuid)
+create or replace function private.pk_lock(p_pk uuid)
 returns public.pk_battles
 language plpgsql volatile security definer set search_path = ''
 as $$
@@ -131,19 +131,19 @@ $$;
 
 -- Ends the scoring phase of a locked battle whose round is over: the winner by score (null for a draw)
 -- and the punishment phase of `pk_punish_seconds`. Does nothing to a battle that is not in that phase.
-create or replace function public.pk_end_round(p_pk uuid)
+create or replace function private.pk_end_round(p_pk uuid)
 returns void
 language sql volatile security definer set search_path = ''
 as $$
   update public.pk_battles b set
     phase = 'punish',
     winner = case when b.score_a > b.score_b then b.host_a when b.score_b > b.score_a then b.host_b end,
-    punish_ends_at = now() + make_interval(secs => greatest(public.setting_int('pk_punish_seconds', 60), 0))
+    punish_ends_at = now() + make_interval(secs => greatest(private.setting_int('pk_punish_seconds', 60), 0))
   where b.id = p_pk and b.status = 'active' and b.phase = 'battle'
 $$;
 
 -- Starts a new round of a locked, active battle: scores back to 0, no winner, the rematch request gone.
-create or replace function public.pk_start_round(p_pk uuid, p_duration integer)
+create or replace function private.pk_start_round(p_pk uuid, p_duration integer)
 returns void
 language sql volatile security definer set search_path = ''
 as $$
@@ -157,7 +157,7 @@ $$;
 -- Media rights of a user in a room linked to an active battle: both rooms share the battle's media room
 -- "pk-<battle id>", where the two hosts publish and everyone else subscribes. Null when the room is not
 -- linked (its own media room then applies). `room_media_grant` asks it once the room and the user passed.
-create or replace function public.room_battle_grant(p_actor uuid, p_room uuid)
+create or replace function private.room_battle_grant(p_actor uuid, p_room uuid)
 returns jsonb
 language sql stable security definer set search_path = ''
 as $$
@@ -170,7 +170,7 @@ $$;
 
 -- A room that ends ends its battles: an open invitation is declined, a linked battle ended, and both
 -- rooms unlinked (the other room's phones go back to their own media room from that row change).
-create or replace function public.pk_room_ended()
+create or replace function private.pk_room_ended()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -194,14 +194,14 @@ $$;
 create trigger live_rooms_end_battles
   after update of status on public.live_rooms
   for each row when (new.status = 'ended' and old.status is distinct from 'ended')
-  execute function public.pk_room_ended();
+  execute function private.pk_room_ended();
 
 -- A gift to a linked host in their own room during a round's scoring phase adds its coins to their side.
 -- The single guarded update counts a gift only while the phase lasts: once `pk_finish` has ended the
 -- round (under the row lock), a gift waiting on that lock finds the phase over and scores nothing. The
 -- gift's row already holds its room (the foreign key's share lock), so a gift, too, takes the room before
 -- the battle, and an unlink or a room's end racing it waits at the room instead of closing a ring.
-create or replace function public.pk_score_gift()
+create or replace function private.pk_score_gift()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -220,7 +220,7 @@ $$;
 
 create trigger gift_sends_score_battle
   after insert on public.gift_sends
-  for each row execute function public.pk_score_gift();
+  for each row execute function private.pk_score_gift();
 
 -- policies --------------------------------------------------------------------------------------------
 
@@ -251,8 +251,8 @@ declare
   v_target public.live_rooms;
   v_id uuid;
 begin
-  perform public.assert_not_maintenance();
-  if not public.pk_duration_allowed(p_duration) then
+  perform private.assert_not_maintenance();
+  if not private.pk_duration_allowed(p_duration) then
     raise exception 'invalid_duration';
   end if;
   perform 1 from public.live_rooms r where r.id in (p_my_room, p_target_room) order by r.id for update;
@@ -277,14 +277,14 @@ begin
   ) then
     raise exception 'blocked';
   end if;
-  perform public.pk_expire_invites(array[v_uid, v_target.host_id]);
+  perform private.pk_expire_invites(array[v_uid, v_target.host_id]);
   if v_mine.pk_id is not null or v_target.pk_id is not null
-     or public.pk_host_busy(v_uid) or public.pk_host_busy(v_target.host_id) then
+     or private.pk_host_busy(v_uid) or private.pk_host_busy(v_target.host_id) then
     raise exception 'busy';
   end if;
   insert into public.pk_battles (room_a, room_b, host_a, host_b, duration, expires_at)
   values (p_my_room, p_target_room, v_uid, v_target.host_id, p_duration,
-          now() + make_interval(secs => greatest(public.setting_int('pk_invite_seconds', 40), 1)))
+          now() + make_interval(secs => greatest(private.setting_int('pk_invite_seconds', 40), 1)))
   returning id into v_id;
   return v_id;
 end;
@@ -299,8 +299,8 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
-  v public.pk_battles := public.pk_lock(p_pk);
+  v_uid uuid := private.caller_id();
+  v public.pk_battles := private.pk_lock(p_pk);
 begin
   if v.host_b <> v_uid then
     raise exception 'not_allowed';
@@ -316,12 +316,12 @@ begin
     return;
   end if;
   perform public.active_caller_id();
-  perform public.assert_not_maintenance();
+  perform private.assert_not_maintenance();
   if exists (select 1 from public.live_rooms r where r.id in (v.room_a, v.room_b) and r.pk_id is not null) then
     raise exception 'busy';
   end if;
   update public.pk_battles set status = 'active' where id = p_pk;
-  perform public.pk_start_round(p_pk, v.duration);
+  perform private.pk_start_round(p_pk, v.duration);
   update public.live_rooms set pk_id = p_pk where id in (v.room_a, v.room_b);
 end;
 $$;
@@ -337,7 +337,7 @@ as $$
 declare
   v public.pk_battles;
 begin
-  perform public.caller_id();
+  perform private.caller_id();
   select * into v from public.pk_battles b where b.id = p_pk for update;
   if not found or v.status <> 'active' or v.phase is distinct from 'battle' then
     return;
@@ -345,7 +345,7 @@ begin
   if v.ends_at > now() then
     raise exception 'too_early';
   end if;
-  perform public.pk_end_round(p_pk);
+  perform private.pk_end_round(p_pk);
 end;
 $$;
 
@@ -360,11 +360,11 @@ declare
   v_uid uuid := public.active_caller_id();
   v public.pk_battles;
 begin
-  perform public.assert_not_maintenance();
-  if not public.pk_duration_allowed(p_duration) then
+  perform private.assert_not_maintenance();
+  if not private.pk_duration_allowed(p_duration) then
     raise exception 'invalid_duration';
   end if;
-  v := public.pk_lock(p_pk);
+  v := private.pk_lock(p_pk);
   if v.status <> 'active' or v_uid not in (v.host_a, v.host_b) then
     raise exception 'not_allowed';
   end if;
@@ -385,14 +385,14 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
-  v public.pk_battles := public.pk_lock(p_pk);
+  v_uid uuid := private.caller_id();
+  v public.pk_battles := private.pk_lock(p_pk);
 begin
   if v.status <> 'active' or v_uid not in (v.host_a, v.host_b) or v.rematch_by = v_uid then
     raise exception 'not_allowed';
   end if;
   if v.rematch_by is null
-     or v.rematch_at <= now() - make_interval(secs => greatest(public.setting_int('pk_rematch_seconds', 30), 1)) then
+     or v.rematch_at <= now() - make_interval(secs => greatest(private.setting_int('pk_rematch_seconds', 30), 1)) then
     raise exception 'no_request';
   end if;
   if v.phase = 'battle' then
@@ -400,8 +400,8 @@ begin
   end if;
   if p_accept is true then
     perform public.active_caller_id();
-    perform public.assert_not_maintenance();
-    perform public.pk_start_round(p_pk, coalesce(v.rematch_duration, 300));
+    perform private.assert_not_maintenance();
+    perform private.pk_start_round(p_pk, coalesce(v.rematch_duration, 300));
   else
     update public.pk_battles set rematch_by = null, rematch_duration = null, rematch_at = null where id = p_pk;
   end if;
@@ -415,8 +415,8 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
-  v public.pk_battles := public.pk_lock(p_pk);
+  v_uid uuid := private.caller_id();
+  v public.pk_battles := private.pk_lock(p_pk);
 begin
   if v_uid not in (v.host_a, v.host_b) then
     raise exception 'not_allowed';
@@ -436,7 +436,7 @@ returns integer
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_count integer := public.pk_expire_invites(null);
+  v_count integer := private.pk_expire_invites(null);
   v_pk uuid;
 begin
   for v_pk in
@@ -444,8 +444,8 @@ begin
     where b.status = 'active' and b.phase = 'battle' and b.ends_at <= now()
     order by b.id
   loop
-    perform public.pk_lock(v_pk);
-    perform public.pk_end_round(v_pk);
+    perform private.pk_lock(v_pk);
+    perform private.pk_end_round(v_pk);
     v_count := v_count + 1;
   end loop;
   return v_count;
@@ -458,10 +458,10 @@ revoke all on table public.pk_battles from public, anon, authenticated;
 grant select on table public.pk_battles to authenticated;
 grant all on table public.pk_battles to service_role;
 
-revoke execute on function public.pk_duration_allowed(integer), public.pk_expire_invites(uuid[]),
-  public.pk_host_busy(uuid), public.pk_lock(uuid), public.pk_end_round(uuid),
-  public.pk_start_round(uuid, integer), public.room_battle_grant(uuid, uuid), public.pk_room_ended(),
-  public.pk_score_gift(), public.pk_invite(uuid, uuid, integer), public.pk_respond(uuid, boolean),
+revoke execute on function private.pk_duration_allowed(integer), private.pk_expire_invites(uuid[]),
+  private.pk_host_busy(uuid), private.pk_lock(uuid), private.pk_end_round(uuid),
+  private.pk_start_round(uuid, integer), private.room_battle_grant(uuid, uuid), private.pk_room_ended(),
+  private.pk_score_gift(), public.pk_invite(uuid, uuid, integer), public.pk_respond(uuid, boolean),
   public.pk_finish(uuid), public.pk_rematch(uuid, integer), public.pk_rematch_respond(uuid, boolean),
   public.pk_unlink(uuid), public.pk_sweep()
   from public, anon, authenticated;
@@ -496,4 +496,4 @@ $$;
 -- publication -----------------------------------------------------------------------------------------
 -- Phones follow invitations, answers and the linked battle through row changes (as RLS lets them).
 
-select public.realtime_publish(array['pk_battles']);
+select private.realtime_publish(array['pk_battles']);

@@ -41,7 +41,7 @@ create index live_guests_user on public.live_guests (user_id);
 -- triggers --------------------------------------------------------------------------------------------
 
 -- A room that ends takes its guests and requests with it.
-create or replace function public.live_guests_end_with_room()
+create or replace function private.live_guests_end_with_room()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -54,16 +54,16 @@ $$;
 create trigger live_guests_end_with_room
   after update of status on public.live_rooms
   for each row when (new.status = 'ended')
-  execute function public.live_guests_end_with_room();
+  execute function private.live_guests_end_with_room();
 
 -- A user kept out of a room (a ban, or a kick in force) loses their guest entry there; the moderation
 -- act removes them from the media room as well.
-create or replace function public.live_guests_leave_barred()
+create or replace function private.live_guests_leave_barred()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
-  if public.room_barred(new.room_id, new.user_id) then
+  if private.room_barred(new.room_id, new.user_id) then
     delete from public.live_guests where room_id = new.room_id and user_id = new.user_id;
   end if;
   return null;
@@ -72,17 +72,17 @@ $$;
 
 create trigger live_guests_leave_banned
   after insert or update on public.room_bans
-  for each row execute function public.live_guests_leave_barred();
+  for each row execute function private.live_guests_leave_barred();
 
 create trigger live_guests_leave_kicked
   after insert or update on public.room_kicks
-  for each row execute function public.live_guests_leave_barred();
+  for each row execute function private.live_guests_leave_barred();
 
 -- helper functions ------------------------------------------------------------------------------------
 
 -- Whether a user may publish in a room now: its host; the holder of an unmuted seat (voice rooms, the
 -- microphone); an accepted guest of a video room that no battle links (camera and microphone).
-create or replace function public.room_may_speak(p_room uuid, p_user uuid)
+create or replace function private.room_may_speak(p_room uuid, p_user uuid)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
@@ -102,12 +102,12 @@ $$;
 -- The change of a user's right to publish, as the room acts answer it: one entry when `p_before` differs
 -- from the right now, else none. "sources" says what the right covers: the microphone in a voice room,
 -- camera and microphone in a video room.
-create or replace function public.room_speak_change(p_room uuid, p_user uuid, p_before boolean)
+create or replace function private.room_speak_change(p_room uuid, p_user uuid, p_before boolean)
 returns jsonb
 language sql stable security definer set search_path = ''
 as $$
   select case
-    when p_user is null or p_before = public.room_may_speak(p_room, p_user) then '[]'::jsonb
+    when p_user is null or p_before = private.room_may_speak(p_room, p_user) then '[]'::jsonb
     else jsonb_build_array(jsonb_build_object(
       'user', p_user,
       'publish', not p_before,
@@ -124,13 +124,13 @@ $$;
 -- answers them. The media token function takes their publishing back in the room's own media room whenever anyone fetches credentials
 -- for the room, which every phone in it does as a link begins: the pause holds whatever the guest's own
 -- app does.
-create or replace function public.room_paused_guests(p_room uuid)
+create or replace function private.room_paused_guests(p_room uuid)
 returns uuid[]
 language sql stable security definer set search_path = ''
 as $$
   select coalesce(array_agg(g.user_id order by g.created_at), '{}')
   from public.live_guests g
-  where g.room_id = p_room and g.status = 'accepted' and not public.room_may_speak(p_room, g.user_id)
+  where g.room_id = p_room and g.status = 'accepted' and not private.room_may_speak(p_room, g.user_id)
 $$;
 
 -- policies --------------------------------------------------------------------------------------------
@@ -159,7 +159,7 @@ declare
   v_uid uuid := public.active_caller_id();
   v_room public.live_rooms;
 begin
-  perform public.assert_may_sit(p_room, v_uid);
+  perform private.assert_may_sit(p_room, v_uid);
   select * into v_room from public.live_rooms r where r.id = p_room;
   if not found or v_room.status <> 'live' then
     raise exception 'room_not_live';
@@ -180,7 +180,7 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := private.caller_id();
   v_user uuid := coalesce(p_user, v_uid);
 begin
   if v_user <> v_uid
@@ -207,11 +207,11 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   -- the room row's lock makes accepts of one room run one at a time
-  v_room public.live_rooms := public.room_live_for_update(p_room);
+  v_room public.live_rooms := private.room_live_for_update(p_room);
   v_status text;
   v_before boolean;
 begin
-  perform public.active_user(p_actor);
+  perform private.active_user(p_actor);
   if v_room.host_id <> p_actor or v_room.mode <> 'video' then
     raise exception 'not_allowed';
   end if;
@@ -224,15 +224,15 @@ begin
   if v_status = 'accepted' then
     return '[]'::jsonb;
   end if;
-  perform public.assert_may_sit(p_room, p_user);
+  perform private.assert_may_sit(p_room, p_user);
   if (select count(*) from public.live_guests g where g.room_id = p_room and g.status = 'accepted')
-     >= public.setting_int('guests_max', 3) then
+     >= private.setting_int('guests_max', 3) then
     raise exception 'guests_full';
   end if;
-  v_before := public.room_may_speak(p_room, p_user);
+  v_before := private.room_may_speak(p_room, p_user);
   update public.live_guests set status = 'accepted', accepted_at = now()
   where room_id = p_room and user_id = p_user;
-  return public.room_speak_change(p_room, p_user, v_before);
+  return private.room_speak_change(p_room, p_user, v_before);
 end;
 $$;
 
@@ -251,14 +251,14 @@ begin
     raise exception 'not_allowed';
   end if;
   if v_user <> p_actor then
-    perform public.active_user(p_actor);
+    perform private.active_user(p_actor);
     if not exists (select 1 from public.live_rooms r where r.id = p_room and r.host_id = p_actor) then
       raise exception 'not_allowed';
     end if;
   end if;
-  v_before := public.room_may_speak(p_room, v_user);
+  v_before := private.room_may_speak(p_room, v_user);
   delete from public.live_guests where room_id = p_room and user_id = v_user;
-  return public.room_speak_change(p_room, v_user, v_before);
+  return private.room_speak_change(p_room, v_user, v_before);
 end;
 $$;
 
@@ -268,9 +268,9 @@ revoke all on table public.live_guests from public, anon, authenticated;
 grant select on table public.live_guests to authenticated;
 grant all on table public.live_guests to service_role;
 
-revoke execute on function public.live_guests_end_with_room(), public.live_guests_leave_barred(),
-  public.room_may_speak(uuid, uuid), public.room_speak_change(uuid, uuid, boolean),
-  public.room_paused_guests(uuid), public.request_guest(uuid), public.remove_guest(uuid, uuid),
+revoke execute on function private.live_guests_end_with_room(), private.live_guests_leave_barred(),
+  private.room_may_speak(uuid, uuid), private.room_speak_change(uuid, uuid, boolean),
+  private.room_paused_guests(uuid), public.request_guest(uuid), public.remove_guest(uuid, uuid),
   public.room_guest_accept(uuid, uuid, uuid), public.room_guest_remove(uuid, uuid, uuid)
   from public, anon, authenticated;
 grant execute on function public.request_guest(uuid), public.remove_guest(uuid, uuid)
@@ -289,4 +289,4 @@ on conflict (key) do nothing;
 -- Phones follow their room's guests (everyone the accepted ones, the host the requests too, as RLS
 -- lets them).
 
-select public.realtime_publish(array['live_guests']);
+select private.realtime_publish(array['live_guests']);

@@ -55,7 +55,7 @@ create index user_reports_room on public.user_reports (room_id);
 -- triggers --------------------------------------------------------------------------------------------
 
 -- A user muted in the room sits down muted, whichever seat act seats them.
-create or replace function public.live_seats_room_mute()
+create or replace function private.live_seats_room_mute()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -72,33 +72,33 @@ $$;
 
 create trigger live_seats_room_mute
   before update of user_id on public.live_seats
-  for each row execute function public.live_seats_room_mute();
+  for each row execute function private.live_seats_room_mute();
 
 -- helper functions ------------------------------------------------------------------------------------
 
 -- Takes a user off their seat (never seat 0) and ends their seat request; answers the speak change.
 -- (Their video guest entry ends with the kick or ban itself, by the guest list's own trigger.)
-create or replace function public.room_unseat(p_room uuid, p_user uuid)
+create or replace function private.room_unseat(p_room uuid, p_user uuid)
 returns jsonb
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_before boolean := public.room_may_speak(p_room, p_user);
+  v_before boolean := private.room_may_speak(p_room, p_user);
 begin
   update public.live_seats set user_id = null, muted = false, updated_at = now()
   where room_id = p_room and user_id = p_user and seat_index <> 0;
   delete from public.seat_requests where room_id = p_room and user_id = p_user;
-  return public.room_speak_change(p_room, p_user, v_before);
+  return private.room_speak_change(p_room, p_user, v_before);
 end;
 $$;
 
 -- "room_barred" while a ban or a kick keeps the user out of the room; `room_media_grant` asks it first.
-create or replace function public.room_assert_not_barred(p_actor uuid, p_room uuid)
+create or replace function private.room_assert_not_barred(p_actor uuid, p_room uuid)
 returns void
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  if public.room_barred(p_room, p_actor)
+  if private.room_barred(p_room, p_actor)
      and not exists (select 1 from public.live_rooms r where r.id = p_room and r.host_id = p_actor) then
     raise exception 'room_barred';
   end if;
@@ -123,7 +123,7 @@ returns jsonb
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_actor uuid := public.active_user(p_actor);
+  v_actor uuid := private.active_user(p_actor);
   v_room public.live_rooms;
   v_host boolean;
   v_target_mod boolean;
@@ -134,9 +134,9 @@ begin
     raise exception 'invalid_action';
   end if;
   -- the room row is locked: acts in one room take turns, so the moderators limit holds under a race
-  v_room := public.room_live_for_update(p_room);
+  v_room := private.room_live_for_update(p_room);
   v_host := v_room.host_id = v_actor;
-  if not public.is_room_staff(p_room, v_actor) or (not v_host and public.room_barred(p_room, v_actor)) then
+  if not private.is_room_staff(p_room, v_actor) or (not v_host and private.room_barred(p_room, v_actor)) then
     raise exception 'not_allowed';
   end if;
   if p_user is null or not exists (select 1 from public.profiles p where p.id = p_user) then
@@ -151,7 +151,7 @@ begin
   if p_action = 'kick' then
     insert into public.room_kicks (room_id, user_id, set_by, until)
     values (p_room, p_user, v_actor,
-            now() + make_interval(secs => greatest(public.setting_int('room_kick_seconds', 600), 1)))
+            now() + make_interval(secs => greatest(private.setting_int('room_kick_seconds', 600), 1)))
     on conflict (room_id, user_id) do update
       set set_by = excluded.set_by, created_at = now(), until = excluded.until;
   elsif p_action = 'ban' then
@@ -165,21 +165,21 @@ begin
     insert into public.room_mutes (room_id, user_id, set_by)
     values (p_room, p_user, v_actor)
     on conflict (room_id, user_id) do update set set_by = excluded.set_by, created_at = now(), until = null;
-    v_before := public.room_may_speak(p_room, p_user);
+    v_before := private.room_may_speak(p_room, p_user);
     update public.live_seats set muted = true, updated_at = now() where room_id = p_room and user_id = p_user;
-    v_changes := public.room_speak_change(p_room, p_user, v_before);
+    v_changes := private.room_speak_change(p_room, p_user, v_before);
   elsif p_action = 'unmute' then
     delete from public.room_mutes where room_id = p_room and user_id = p_user;
-    v_before := public.room_may_speak(p_room, p_user);
+    v_before := private.room_may_speak(p_room, p_user);
     update public.live_seats set muted = false, updated_at = now() where room_id = p_room and user_id = p_user;
-    v_changes := public.room_speak_change(p_room, p_user, v_before);
+    v_changes := private.room_speak_change(p_room, p_user, v_before);
   elsif p_action = 'mod_add' then
-    if public.room_barred(p_room, p_user) then
+    if private.room_barred(p_room, p_user) then
       raise exception 'not_allowed';
     end if;
     if not v_target_mod then
       if (select count(*) from public.room_moderators m where m.room_id = p_room)
-         >= public.room_mods_limit(v_room.host_id) then
+         >= private.room_mods_limit(v_room.host_id) then
         raise exception 'mods_limit';
       end if;
       insert into public.room_moderators (room_id, user_id, set_by) values (p_room, p_user, v_actor);
@@ -189,7 +189,7 @@ begin
   end if;
 
   if p_action in ('kick', 'ban') then
-    v_changes := public.room_unseat(p_room, p_user)
+    v_changes := private.room_unseat(p_room, p_user)
       || jsonb_build_array(jsonb_build_object('user', p_user, 'remove', true));
   end if;
   insert into public.room_mod_log (room_id, actor_id, target_id, action) values (p_room, v_actor, p_user, p_action);
@@ -207,12 +207,12 @@ returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := private.caller_id();
 begin
   if not exists (select 1 from public.live_rooms r where r.id = p_room) then
     raise exception 'room_not_found';
   end if;
-  if not public.is_room_staff(p_room, v_uid) then
+  if not private.is_room_staff(p_room, v_uid) then
     raise exception 'not_allowed';
   end if;
   return jsonb_build_object(
@@ -238,7 +238,7 @@ begin
                        order by l.id desc)
       from (
         select * from public.room_mod_log g where g.room_id = p_room
-        order by g.id desc limit greatest(public.setting_int('room_mod_log_shown', 50), 0)
+        order by g.id desc limit greatest(private.setting_int('room_mod_log_shown', 50), 0)
       ) l
       left join public.profiles a on a.id = l.actor_id
       left join public.profiles tg on tg.id = l.target_id), '[]'::jsonb)
@@ -269,13 +269,13 @@ begin
   if p_room is not null and not exists (select 1 from public.live_rooms r where r.id = p_room) then
     raise exception 'room_not_found';
   end if;
-  if char_length(v_reason) < 1 or char_length(v_reason) > public.setting_int('report_reason_max', 200) then
+  if char_length(v_reason) < 1 or char_length(v_reason) > private.setting_int('report_reason_max', 200) then
     raise exception 'invalid_reason';
   end if;
   perform pg_advisory_xact_lock(hashtextextended('user_report:' || v_uid::text, 0));
   select count(*) into v_recent from public.user_reports r
   where r.reporter_id = v_uid and r.created_at > clock_timestamp() - interval '1 hour';
-  if v_recent >= public.setting_int('report_per_hour', 10) then
+  if v_recent >= private.setting_int('report_per_hour', 10) then
     raise exception 'rate_limited';
   end if;
   insert into public.user_reports (reporter_id, target_id, room_id, reason, created_at)
@@ -289,8 +289,8 @@ revoke all on table public.room_mod_log, public.user_reports from public, anon, 
 revoke all on sequence public.room_mod_log_id_seq, public.user_reports_id_seq from public, anon, authenticated;
 grant all on table public.room_mod_log, public.user_reports to service_role;
 
-revoke execute on function public.live_seats_room_mute(), public.room_unseat(uuid, uuid),
-  public.room_assert_not_barred(uuid, uuid), public.room_moderate(uuid, uuid, uuid, text),
+revoke execute on function private.live_seats_room_mute(), private.room_unseat(uuid, uuid),
+  private.room_assert_not_barred(uuid, uuid), public.room_moderate(uuid, uuid, uuid, text),
   public.room_banned_list(uuid), public.report_user(uuid, uuid, text)
   from public, anon, authenticated;
 grant execute on function public.room_banned_list(uuid), public.report_user(uuid, uuid, text)

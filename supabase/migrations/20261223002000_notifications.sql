@@ -31,7 +31,7 @@ create index support_messages_user on public.support_messages (user_id, id desc)
 
 -- Trimmed text of at most p_max characters without control characters (line breaks and tabs allowed),
 -- or null when it is none of that.
-create or replace function public.clean_message(p_text text, p_max integer)
+create or replace function private.clean_message(p_text text, p_max integer)
 returns text
 language sql immutable set search_path = ''
 as $$
@@ -41,12 +41,12 @@ as $$
 $$;
 
 -- A message's body as clean_message keeps it, else "invalid_body": the support chat's and the admins'.
-create or replace function public.message_body(p_text text, p_max integer)
+create or replace function private.message_body(p_text text, p_max integer)
 returns text
 language plpgsql immutable set search_path = ''
 as $$
 declare
-  v_body text := public.clean_message(p_text, p_max);
+  v_body text := private.clean_message(p_text, p_max);
 begin
   if v_body is null then
     raise exception 'invalid_body';
@@ -75,8 +75,8 @@ returns table (id uuid, display_name text, avatar_url text, vip_level integer, v
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
-  v_fresh timestamptz := now() - make_interval(secs => public.setting_int('friends_live_fresh_seconds', 60));
+  v_uid uuid := private.caller_id();
+  v_fresh timestamptz := now() - make_interval(secs => private.setting_int('friends_live_fresh_seconds', 60));
 begin
   return query
   select p.id, p.display_name, p.avatar_url, p.vip_level, p.vip_until, p.user_level,
@@ -95,7 +95,7 @@ begin
                     where (b.blocker_id = v_uid and b.blocked_id = p.id)
                        or (b.blocker_id = p.id and b.blocked_id = v_uid))
   order by r.id is null, not coalesce(pr.online, false), p.display_name, p.id
-  limit greatest(public.setting_int('friends_max', 500), 0);
+  limit greatest(private.setting_int('friends_max', 500), 0);
 end;
 $$;
 
@@ -108,13 +108,13 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_uid uuid := public.active_caller_id();
-  v_body text := public.message_body(p_body, public.setting_int('support_body_max', 1000));
+  v_body text := private.message_body(p_body, private.setting_int('support_body_max', 1000));
   v_id bigint;
 begin
   perform pg_advisory_xact_lock(hashtextextended('support:' || v_uid::text, 0));
   if (select count(*) from public.support_messages m
       where m.user_id = v_uid and not m.from_admin and m.created_at > now() - interval '1 minute')
-     >= public.setting_int('support_per_minute', 5) then
+     >= private.setting_int('support_per_minute', 5) then
     raise exception 'rate_limited';
   end if;
   insert into public.support_messages (user_id, from_admin, body) values (v_uid, false, v_body)
@@ -131,7 +131,7 @@ returns bigint
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_body text := public.message_body(p_body, public.setting_int('support_body_max', 1000));
+  v_body text := private.message_body(p_body, private.setting_int('support_body_max', 1000));
   v_id bigint;
 begin
   if not exists (select 1 from public.profiles p where p.id = p_user and p.deleted_at is null) then
@@ -157,11 +157,11 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_title text := nullif(btrim(coalesce(p_title, '')), '');
-  v_body text := public.message_body(p_body, public.setting_int('system_body_max', 1000));
+  v_body text := private.message_body(p_body, private.setting_int('system_body_max', 1000));
   v_count integer;
 begin
   if v_title is not null then
-    v_title := public.clean_message(v_title, public.setting_int('system_title_max', 100));
+    v_title := private.clean_message(v_title, private.setting_int('system_title_max', 100));
     if v_title is null or v_title ~ '[\r\n\t]' then
       raise exception 'invalid_title';
     end if;
@@ -185,13 +185,13 @@ grant all on table public.support_messages to service_role;
 revoke all on sequence public.support_messages_id_seq from public, anon, authenticated;
 grant usage on sequence public.support_messages_id_seq to service_role;
 
-revoke execute on function public.clean_message(text, integer), public.message_body(text, integer),
+revoke execute on function private.clean_message(text, integer), private.message_body(text, integer),
   public.my_friends(), public.support_send(text), public.support_reply(uuid, text),
   public.notify_system(uuid[], text, text)
   from public, anon, authenticated;
 grant execute on function public.my_friends(), public.support_send(text)
   to authenticated, service_role;
-grant execute on function public.clean_message(text, integer), public.support_reply(uuid, text),
+grant execute on function private.clean_message(text, integer), public.support_reply(uuid, text),
   public.notify_system(uuid[], text, text)
   to service_role;
 
@@ -209,4 +209,4 @@ on conflict (key) do nothing;
 -- publication -----------------------------------------------------------------------------------------
 -- The support chat follows its own conversation.
 
-select public.realtime_publish(array['support_messages']);
+select private.realtime_publish(array['support_messages']);

@@ -83,12 +83,12 @@ create index wallet_ledger_gift_sent_time on public.wallet_ledger (created_at) w
 
 -- The first day of the period ("day", "week", "month") holding `p_at`, business time; "invalid_period"
 -- for any other period.
-create or replace function public.board_period_start(p_period text, p_at timestamptz)
+create or replace function private.board_period_start(p_period text, p_at timestamptz)
 returns date
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_local timestamp := p_at at time zone public.community_zone();
+  v_local timestamp := p_at at time zone private.community_zone();
 begin
   case p_period
     when 'day' then return v_local::date;
@@ -100,12 +100,12 @@ end;
 $$;
 
 -- Adds `p_amount` to a subject's day, week and month on one board.
-create or replace function public.board_add(p_board text, p_subject uuid, p_amount bigint, p_at timestamptz)
+create or replace function private.board_add(p_board text, p_subject uuid, p_amount bigint, p_at timestamptz)
 returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_local timestamp := p_at at time zone public.community_zone();
+  v_local timestamp := p_at at time zone private.community_zone();
 begin
   insert into public.board_totals as b (board, period, starts, subject_id, amount, reached_at)
   values (p_board, 'day', v_local::date, p_subject, p_amount, p_at),
@@ -117,28 +117,28 @@ end;
 $$;
 
 -- How many rows a board answers: `leaderboard_top_n`, read as 1..200.
-create or replace function public.board_top_n()
+create or replace function private.board_top_n()
 returns integer
 language sql stable security definer set search_path = ''
 as $$
-  select least(greatest(public.setting_int('leaderboard_top_n', 50), 1), 200)
+  select least(greatest(private.setting_int('leaderboard_top_n', 50), 1), 200)
 $$;
 
 -- A board ("wealth", "charm" or "families"; else "invalid_board") for the "day", "week" or "month"
 -- ("invalid_period") holding `p_at`, in ranking order: users as {user_id, display_name, avatar_url,
 -- vip_level, user_level, host_level, amount}, families as {id, name, badge, members, amount}.
-create or replace function public.leaderboard_at(p_kind text, p_period text, p_at timestamptz)
+create or replace function private.leaderboard_at(p_kind text, p_period text, p_at timestamptz)
 returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
   v_starts date;
-  v_top integer := public.board_top_n();
+  v_top integer := private.board_top_n();
 begin
   if p_kind is null or p_kind not in ('wealth', 'charm', 'families') then
     raise exception 'invalid_board';
   end if;
-  v_starts := public.board_period_start(p_period, p_at);
+  v_starts := private.board_period_start(p_period, p_at);
   if p_kind = 'families' then
     return coalesce((
       select jsonb_agg(jsonb_build_object('id', r.id, 'name', r.name, 'badge', r.badge,
@@ -172,7 +172,7 @@ $$;
 -- triggers --------------------------------------------------------------------------------------------
 
 -- Gift rows of the ledger feed the boards (see the header).
-create or replace function public.boards_from_ledger()
+create or replace function private.boards_from_ledger()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -180,7 +180,7 @@ declare
   v_family uuid;
 begin
   if new.kind = 'gift_sent' then
-    perform public.board_add('wealth', new.user_id, -new.coins, new.created_at);
+    perform private.board_add('wealth', new.user_id, -new.coins, new.created_at);
     insert into public.event_scores as s (event_id, subject_id, score, reached_at)
     select e.id, case when e.metric = 'send' then new.user_id else new.counterparty_id end, -new.coins,
       new.created_at
@@ -192,10 +192,10 @@ begin
     select m.family_id into v_family from public.family_members m
       where m.user_id = new.user_id and m.status = 'active';
     if v_family is not null then
-      perform public.board_add('families', v_family, -new.coins, new.created_at);
+      perform private.board_add('families', v_family, -new.coins, new.created_at);
     end if;
   else
-    perform public.board_add('charm', new.user_id, new.diamonds, new.created_at);
+    perform private.board_add('charm', new.user_id, new.diamonds, new.created_at);
   end if;
   return null;
 end;
@@ -204,10 +204,10 @@ $$;
 create trigger boards_from_ledger
   after insert on public.wallet_ledger
   for each row when ((new.kind = 'gift_sent' and new.coins < 0) or (new.kind = 'gift_received' and new.diamonds > 0))
-  execute function public.boards_from_ledger();
+  execute function private.boards_from_ledger();
 
 -- A family's rows go with it (users' rows stay with their tombstone and are filtered at read time).
-create or replace function public.boards_family_gone()
+create or replace function private.boards_family_gone()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -219,10 +219,10 @@ $$;
 
 create trigger boards_family_gone
   after delete on public.families
-  for each row execute function public.boards_family_gone();
+  for each row execute function private.boards_family_gone();
 
 -- An event's scores summed afresh from the ledger over its window (see the header).
-create or replace function public.event_scores_rebuild()
+create or replace function private.event_scores_rebuild()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -245,14 +245,14 @@ $$;
 
 create trigger event_scores_made
   after insert on public.events
-  for each row execute function public.event_scores_rebuild();
+  for each row execute function private.event_scores_rebuild();
 
 create trigger event_scores_changed
   after update of starts_at, ends_at, metric on public.events
   for each row
   when (old.starts_at is distinct from new.starts_at or old.ends_at is distinct from new.ends_at
         or old.metric is distinct from new.metric)
-  execute function public.event_scores_rebuild();
+  execute function private.event_scores_rebuild();
 
 -- policies --------------------------------------------------------------------------------------------
 
@@ -270,7 +270,7 @@ create or replace function public.leaderboard(p_kind text, p_period text)
 returns jsonb
 language sql stable security definer set search_path = ''
 as $$
-  select public.leaderboard_at(p_kind, p_period, now())
+  select private.leaderboard_at(p_kind, p_period, now())
 $$;
 
 -- The board of an active event ("event_not_found" otherwise), in ranking order: {id, display_name,
@@ -297,7 +297,7 @@ begin
       where s.event_id = p_event
         and p.deleted_at is null and not coalesce(p.banned_until > now(), false)
       order by s.score desc, s.reached_at, s.subject_id
-      limit public.board_top_n()) r), '[]'::jsonb);
+      limit private.board_top_n()) r), '[]'::jsonb);
 end;
 $$;
 
@@ -309,9 +309,9 @@ grant select on table public.events to authenticated;
 grant select on table public.board_totals, public.event_scores to service_role;
 grant select, insert, update, delete on table public.events to service_role;
 
-revoke execute on function public.board_period_start(text, timestamptz),
-  public.board_add(text, uuid, bigint, timestamptz), public.board_top_n(), public.boards_from_ledger(),
-  public.boards_family_gone(), public.event_scores_rebuild(), public.leaderboard_at(text, text, timestamptz),
+revoke execute on function private.board_period_start(text, timestamptz),
+  private.board_add(text, uuid, bigint, timestamptz), private.board_top_n(), private.boards_from_ledger(),
+  private.boards_family_gone(), private.event_scores_rebuild(), private.leaderboard_at(text, text, timestamptz),
   public.leaderboard(text, text), public.event_board(uuid)
   from public, anon, authenticated, service_role;
 grant execute on function public.leaderboard(text, text), public.event_board(uuid) to authenticated;

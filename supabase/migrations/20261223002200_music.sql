@@ -25,7 +25,7 @@ create table public.room_music_writes (
 -- triggers --------------------------------------------------------------------------------------------
 
 -- An ended room plays nothing: its record is cleared with the end, and its rate window goes.
-create or replace function public.live_rooms_music_end()
+create or replace function private.live_rooms_music_end()
 returns trigger
 language plpgsql volatile security definer set search_path = ''
 as $$
@@ -37,7 +37,7 @@ end;
 $$;
 
 create trigger live_rooms_music_end before update of status on public.live_rooms
-  for each row when (new.status = 'ended') execute function public.live_rooms_music_end();
+  for each row when (new.status = 'ended') execute function private.live_rooms_music_end();
 
 -- helper functions ------------------------------------------------------------------------------------
 
@@ -79,8 +79,8 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 declare
   v_uid uuid := public.active_caller_id();
-  v_room public.live_rooms := public.room_live_for_update(p_room);
-  v_window interval := make_interval(secs => greatest(public.setting_int('music_window_seconds', 60), 1));
+  v_room public.live_rooms := private.room_live_for_update(p_room);
+  v_window interval := make_interval(secs => greatest(private.setting_int('music_window_seconds', 60), 1));
   v_writes integer;
   v_url text;
   v_object text;
@@ -107,12 +107,12 @@ begin
       raise exception 'invalid_music';
     end if;
     v_position := (p_music ->> 'position')::numeric;
-    if v_position < 0 or v_position > public.setting_int('music_position_max', 21600) then
+    if v_position < 0 or v_position > private.setting_int('music_position_max', 21600) then
       raise exception 'invalid_music';
     end if;
     v_title := left(
       btrim(regexp_replace(p_music ->> 'title', '[[:cntrl:]]', ' ', 'g')),
-      greatest(public.setting_int('music_title_max', 100), 0)
+      greatest(private.setting_int('music_title_max', 100), 0)
     );
     v_music := jsonb_build_object(
       'url', v_url,
@@ -130,7 +130,7 @@ begin
     window_start = case when w.window_start <= now() - v_window then now() else w.window_start end,
     writes = case when w.window_start <= now() - v_window then 1 else w.writes + 1 end
   returning writes into v_writes;
-  if v_writes > public.setting_int('music_writes_max', 20) then
+  if v_writes > private.setting_int('music_writes_max', 20) then
     raise exception 'rate_limited';
   end if;
 
@@ -144,7 +144,7 @@ $$;
 revoke all on table public.room_music_writes from public, anon, authenticated;
 grant all on table public.room_music_writes to service_role;
 
-revoke execute on function public.live_rooms_music_end(), public.server_time_ms(),
+revoke execute on function private.live_rooms_music_end(), public.server_time_ms(),
   public.set_room_music(uuid, jsonb)
   from public, anon, authenticated;
 grant execute on function public.server_time_ms(), public.set_room_music(uuid, jsonb)

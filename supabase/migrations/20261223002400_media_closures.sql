@@ -50,18 +50,18 @@ create index media_closures_identity on public.media_closures (identity) where i
 
 -- The media room a room's people are in now: the battle's shared one while an active battle links the
 -- room (as the media token says, `room_battle_grant`), else the room's own, named by its id.
-create function public.room_media_room(p_room uuid)
+create function private.room_media_room(p_room uuid)
 returns text
 language sql stable security definer set search_path = ''
 as $$
-  select coalesce(public.room_battle_grant(null, p_room) ->> 'room', p_room::text)
+  select coalesce(private.room_battle_grant(null, p_room) ->> 'room', p_room::text)
 $$;
 
 -- triggers --------------------------------------------------------------------------------------------
 
 -- A room or a battle that ended closes its media room: the media room's name is the row's id after the
 -- trigger's prefix (none for a room, "pk-" for a battle), the reason the trigger's second argument.
-create function public.media_close_ended()
+create function private.media_close_ended()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -76,19 +76,19 @@ $$;
 create trigger live_rooms_media_close
   after update of status on public.live_rooms
   for each row when (new.status = 'ended' and old.status is distinct from 'ended')
-  execute function public.media_close_ended('', 'room_ended');
+  execute function private.media_close_ended('', 'room_ended');
 
 -- A battle that stops linking its rooms (unlinked, or a room ended) closes its shared media room; the
 -- phones of a room still live go back to its own.
 create trigger pk_battles_media_close
   after update of status on public.pk_battles
   for each row when (old.status = 'active' and new.status <> 'active')
-  execute function public.media_close_ended('pk-', 'battle_ended');
+  execute function private.media_close_ended('pk-', 'battle_ended');
 
 -- A kick or a ban (also renewed) removes the user from the media room of the room as it is now, and
 -- from the room's own one while a battle links it (a phone still on its way between them). Never the
 -- host, whom no measure keeps out.
-create function public.media_remove_barred()
+create function private.media_remove_barred()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -96,7 +96,7 @@ begin
   insert into public.media_closures (media_room, identity, reason)
   select distinct m.name, new.user_id, tg_argv[0]
   from public.live_rooms r,
-    unnest(array[r.id::text, public.room_media_room(r.id)]) m (name)
+    unnest(array[r.id::text, private.room_media_room(r.id)]) m (name)
   where r.id = new.room_id and r.host_id <> new.user_id;
   return null;
 end;
@@ -105,16 +105,16 @@ $$;
 create trigger room_kicks_media_remove
   after insert or update on public.room_kicks
   for each row when (new.until > now())
-  execute function public.media_remove_barred('kick');
+  execute function private.media_remove_barred('kick');
 
 create trigger room_bans_media_remove
   after insert or update on public.room_bans
-  for each row execute function public.media_remove_barred('ban');
+  for each row execute function private.media_remove_barred('ban');
 
 -- Every insert wakes the drain: the local platform listens for the notification; where pg_net is
 -- installed (a hosted project) the drain is called once per transaction, which pg_net sends from its
 -- own worker after the commit.
-create function public.media_closures_wake()
+create function private.media_closures_wake()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -126,7 +126,7 @@ begin
   ) then
     perform set_config('media_closures.called', 'on', true);
     begin
-      perform public.media_closures_call();
+      perform private.media_closures_call();
     exception when others then
       -- the change that wrote the outbox stands: the rows wait for the scheduled call
       raise warning 'media closures: %', sqlerrm;
@@ -138,7 +138,7 @@ $$;
 
 create trigger media_closures_wake
   after insert on public.media_closures
-  for each statement execute function public.media_closures_wake();
+  for each statement execute function private.media_closures_wake();
 
 -- policies --------------------------------------------------------------------------------------------
 
@@ -159,15 +159,15 @@ as $$
     select c.id from public.media_closures c
     where case when p_identity is null then c.next_at <= now() else c.identity = p_identity end
     order by c.id
-    limit greatest(public.setting_int('media_closure_batch', 100), 1)
+    limit greatest(private.setting_int('media_closure_batch', 100), 1)
     for update skip locked
   )
   -- (the exponent stops growing long after the longest wait is reached, so the power stays finite)
   update public.media_closures c set
     attempts = c.attempts + 1,
     next_at = now() + make_interval(secs => least(
-      greatest(public.setting_int('media_closure_retry_seconds', 5), 1) * power(2, least(c.attempts, 20)),
-      greatest(public.setting_int('media_closure_retry_max_seconds', 300), 1)))
+      greatest(private.setting_int('media_closure_retry_seconds', 5), 1) * power(2, least(c.attempts, 20)),
+      greatest(private.setting_int('media_closure_retry_max_seconds', 300), 1)))
   from taken
   where c.id = taken.id
   returning c.*
@@ -190,7 +190,7 @@ $$;
 -- A hosted project's scheduler calls the drain through pg_net, with the project's address and service
 -- role key from Vault ("project_url", "service_role_key"). Does nothing until both secrets exist (or
 -- without Vault).
-create function public.media_closures_call()
+create function private.media_closures_call()
 returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
@@ -219,9 +219,9 @@ revoke all on table public.media_closures from public, anon, authenticated;
 grant all on table public.media_closures to service_role;
 revoke all on sequence public.media_closures_id_seq from public, anon, authenticated;
 
-revoke execute on function public.room_media_room(uuid), public.media_closures_wake(),
-  public.media_close_ended(), public.media_remove_barred(),
-  public.media_closures_take(uuid), public.media_closures_finish(jsonb), public.media_closures_call()
+revoke execute on function private.room_media_room(uuid), private.media_closures_wake(),
+  private.media_close_ended(), private.media_remove_barred(),
+  public.media_closures_take(uuid), public.media_closures_finish(jsonb), private.media_closures_call()
   from public, anon, authenticated;
 grant execute on function public.media_closures_take(uuid), public.media_closures_finish(jsonb)
   to service_role;

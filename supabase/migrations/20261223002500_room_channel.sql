@@ -35,7 +35,7 @@ alter table public.live_viewers add column if not exists announced_at timestampt
 -- helper functions ------------------------------------------------------------------------------------
 
 -- The room of a channel topic "live:<room id>", or null for any other topic.
-create or replace function public.room_of_topic(p_topic text)
+create or replace function private.room_of_topic(p_topic text)
 returns uuid
 language plpgsql immutable set search_path = ''
 as $$
@@ -49,14 +49,14 @@ $$;
 
 -- Whether a user is in a live room as the backend recorded it: its host (never kept out of their own
 -- room), or a visitor whose visit is on record and whom no ban or kick keeps out.
-create or replace function public.room_present(p_room uuid, p_user uuid)
+create or replace function private.room_present(p_room uuid, p_user uuid)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
   select p_user is not null and public.room_is_live(p_room) and (
     exists (select 1 from public.live_rooms r where r.id = p_room and r.host_id = p_user)
     or (exists (select 1 from public.live_viewers v where v.room_id = p_room and v.user_id = p_user)
-        and not public.room_barred(p_room, p_user))
+        and not private.room_barred(p_room, p_user))
   )
 $$;
 
@@ -65,12 +65,12 @@ create or replace function public.room_channel_open(p_topic text)
 returns boolean
 language sql stable security definer set search_path = ''
 as $$
-  select public.room_present(public.room_of_topic(p_topic), auth.uid())
+  select private.room_present(private.room_of_topic(p_topic), auth.uid())
 $$;
 
 -- How a user appears in a room: { user_id, name, avatar, short_id, level, vip, noble, entrance, host },
 -- from their profile (`vip` only while it runs, `entrance` the icon of the entrance item in force).
-create or replace function public.room_member_card(p_room uuid, p_user uuid)
+create or replace function private.room_member_card(p_room uuid, p_user uuid)
 returns jsonb
 language sql stable security definer set search_path = ''
 as $$
@@ -91,7 +91,7 @@ $$;
 
 -- The caller, when they may act in the live room: their account may act ("not_allowed" signed out,
 -- "banned"), the room is live ("room_not_live") and they are in it ("not_allowed").
-create or replace function public.room_actor(p_room uuid)
+create or replace function private.room_actor(p_room uuid)
 returns uuid
 language plpgsql stable security definer set search_path = ''
 as $$
@@ -101,7 +101,7 @@ begin
   if not public.room_is_live(p_room) then
     raise exception 'room_not_live';
   end if;
-  if not public.room_present(p_room, v_uid) then
+  if not private.room_present(p_room, v_uid) then
     raise exception 'not_allowed';
   end if;
   return v_uid;
@@ -109,7 +109,7 @@ end;
 $$;
 
 -- Sends a room event to the room's private channel when the transaction commits.
-create or replace function public.room_broadcast(p_room uuid, p_event text, p_payload jsonb)
+create or replace function private.room_broadcast(p_room uuid, p_event text, p_payload jsonb)
 returns void
 language sql volatile security definer set search_path = ''
 as $$
@@ -151,7 +151,7 @@ as $$
 declare
   v_uid uuid := public.active_caller_id();
   v_body text := btrim(coalesce(p_body, ''));
-  v_max integer := public.setting_int('live_chat_per_window', 5);
+  v_max integer := private.setting_int('live_chat_per_window', 5);
   v_host uuid;
   v_id bigint;
   v_name text;
@@ -163,12 +163,12 @@ begin
   if not found then
     raise exception 'room_not_live';
   end if;
-  if v_host <> v_uid and (public.room_barred(p_room, v_uid) or not exists (
+  if v_host <> v_uid and (private.room_barred(p_room, v_uid) or not exists (
     select 1 from public.live_viewers v where v.room_id = p_room and v.user_id = v_uid
   )) then
     raise exception 'not_allowed';
   end if;
-  if char_length(v_body) < 1 or char_length(v_body) > public.setting_int('live_chat_max', 300) then
+  if char_length(v_body) < 1 or char_length(v_body) > private.setting_int('live_chat_max', 300) then
     raise exception 'invalid_message';
   end if;
   if exists (
@@ -182,7 +182,7 @@ begin
     select count(*) from (
       select 1 from public.live_messages m
       where m.room_id = p_room and m.user_id = v_uid
-        and m.created_at > clock_timestamp() - make_interval(secs => public.setting_int('live_chat_window_seconds', 10))
+        and m.created_at > clock_timestamp() - make_interval(secs => private.setting_int('live_chat_window_seconds', 10))
       limit greatest(v_max, 0)
     ) recent
   ) >= v_max then
@@ -198,7 +198,7 @@ begin
   from public.profiles p where p.id = v_uid;
   v_payload := jsonb_build_object('kind', 'chat', 'messageId', v_id, 'name', coalesce(v_name, ''),
                                   'body', v_body, 'userId', v_uid, 'level', v_level, 'vip', v_vip);
-  perform public.room_broadcast(p_room, 'chat', v_payload);
+  perform private.room_broadcast(p_room, 'chat', v_payload);
   return v_payload;
 end;
 $$;
@@ -222,18 +222,18 @@ begin
   if not public.room_is_live(p_room) then
     raise exception 'room_not_live';
   end if;
-  if public.room_barred(p_room, v_uid) then
+  if private.room_barred(p_room, v_uid) then
     raise exception 'not_allowed';
   end if;
   insert into public.live_viewers (room_id, user_id) values (p_room, v_uid) on conflict do nothing;
   update public.live_viewers v set announced_at = now()
   where v.room_id = p_room and v.user_id = v_uid
     and (v.announced_at is null
-         or v.announced_at <= now() - make_interval(secs => greatest(public.setting_int('room_entrance_seconds', 60), 0)));
+         or v.announced_at <= now() - make_interval(secs => greatest(private.setting_int('room_entrance_seconds', 60), 0)));
   v_announce := found;
-  v_card := public.room_member_card(p_room, v_uid);
+  v_card := private.room_member_card(p_room, v_uid);
   if v_announce then
-    perform public.room_broadcast(p_room, 'entrance', v_card);
+    perform private.room_broadcast(p_room, 'entrance', v_card);
   end if;
   return v_card;
 end;
@@ -246,15 +246,15 @@ returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.caller_id();
+  v_uid uuid := private.caller_id();
 begin
-  if not public.room_present(p_room, v_uid) then
+  if not private.room_present(p_room, v_uid) then
     raise exception 'not_allowed';
   end if;
   return coalesce((
-    select jsonb_agg(public.room_member_card(p_room, u.id) order by u.ord)
-    from unnest(p_users[1:greatest(public.setting_int('room_viewers_max', 200), 0)]) with ordinality as u(id, ord)
-    where public.room_present(p_room, u.id)
+    select jsonb_agg(private.room_member_card(p_room, u.id) order by u.ord)
+    from unnest(p_users[1:greatest(private.setting_int('room_viewers_max', 200), 0)]) with ordinality as u(id, ord)
+    where private.room_present(p_room, u.id)
   ), '[]'::jsonb);
 end;
 $$;
@@ -267,7 +267,7 @@ returns jsonb
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_uid uuid := public.room_actor(p_room);
+  v_uid uuid := private.room_actor(p_room);
   v_payload jsonb;
 begin
   if not exists (select 1 from public.live_seats s where s.room_id = p_room and s.user_id = v_uid) then
@@ -278,7 +278,7 @@ begin
   end if;
   v_payload := jsonb_build_object('stickerId', 'st-' || gen_random_uuid()::text, 'userId', v_uid,
                                   'emoji', p_emoji, 'value', p_value);
-  perform public.room_broadcast(p_room, 'sticker', v_payload);
+  perform private.room_broadcast(p_room, 'sticker', v_payload);
   return v_payload;
 end;
 $$;
@@ -288,7 +288,7 @@ $$;
 -- A gift as paid (a gift_sends row of send_gift, which stays as it was): "gift" { sendId, giftId, sender,
 -- senderId, name, icon, qty, tier } and, for a lucky win, "lucky" { sendId, name, win }. Sent when
 -- send_gift commits, so a send that fails later (the money core refusing) announces nothing.
-create or replace function public.gift_sends_announce()
+create or replace function private.gift_sends_announce()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -297,11 +297,11 @@ declare
   v_gift public.gifts;
 begin
   select g.* into v_gift from public.gifts g where g.id = new.gift_id;
-  perform public.room_broadcast(new.room_id, 'gift', jsonb_build_object(
+  perform private.room_broadcast(new.room_id, 'gift', jsonb_build_object(
     'sendId', new.id, 'giftId', new.gift_id, 'sender', v_sender, 'senderId', new.sender_id,
     'name', v_gift.name, 'icon', v_gift.icon, 'qty', new.qty, 'tier', v_gift.tier));
   if new.win > 0 then
-    perform public.room_broadcast(new.room_id, 'lucky',
+    perform private.room_broadcast(new.room_id, 'lucky',
       jsonb_build_object('sendId', new.id, 'name', v_sender, 'win', new.win));
   end if;
   return null;
@@ -310,32 +310,32 @@ $$;
 
 create trigger gift_sends_announce
   after insert on public.gift_sends
-  for each row execute function public.gift_sends_announce();
+  for each row execute function private.gift_sends_announce();
 
 -- A moderation act as logged (room_moderate writes the log last): "mod" { action, userId }.
-create or replace function public.room_mod_log_announce()
+create or replace function private.room_mod_log_announce()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
-  perform public.room_broadcast(new.room_id, 'mod', jsonb_build_object('action', new.action, 'userId', new.target_id));
+  perform private.room_broadcast(new.room_id, 'mod', jsonb_build_object('action', new.action, 'userId', new.target_id));
   return null;
 end;
 $$;
 
 create trigger room_mod_log_announce
   after insert on public.room_mod_log
-  for each row execute function public.room_mod_log_announce();
+  for each row execute function private.room_mod_log_announce();
 
 -- Likes as add_live_likes counts them into the user's window: "like" { count, userId } with the likes
 -- added (a window starting over adds none). The liker's own phone drew its hearts at the taps.
-create or replace function public.live_like_windows_announce()
+create or replace function private.live_like_windows_announce()
 returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
   if new.likes > old.likes then
-    perform public.room_broadcast(new.room_id, 'like',
+    perform private.room_broadcast(new.room_id, 'like',
       jsonb_build_object('count', new.likes - old.likes, 'userId', new.user_id));
   end if;
   return null;
@@ -344,15 +344,15 @@ $$;
 
 create trigger live_like_windows_announce
   after update of likes on public.live_like_windows
-  for each row execute function public.live_like_windows_announce();
+  for each row execute function private.live_like_windows_announce();
 
 -- grants ----------------------------------------------------------------------------------------------
 
-revoke execute on function public.room_of_topic(text), public.room_present(uuid, uuid),
-  public.room_channel_open(text), public.room_member_card(uuid, uuid), public.room_actor(uuid),
-  public.room_broadcast(uuid, text, jsonb), public.send_chat(uuid, text), public.room_enter(uuid),
+revoke execute on function private.room_of_topic(text), private.room_present(uuid, uuid),
+  public.room_channel_open(text), private.room_member_card(uuid, uuid), private.room_actor(uuid),
+  private.room_broadcast(uuid, text, jsonb), public.send_chat(uuid, text), public.room_enter(uuid),
   public.room_viewers(uuid, uuid[]), public.send_room_sticker(uuid, text, text),
-  public.gift_sends_announce(), public.room_mod_log_announce(), public.live_like_windows_announce()
+  private.gift_sends_announce(), private.room_mod_log_announce(), private.live_like_windows_announce()
   from public, anon, authenticated;
 -- the policies on realtime.messages call this as the joining user
 grant execute on function public.room_channel_open(text) to authenticated;

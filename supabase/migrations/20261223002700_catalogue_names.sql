@@ -23,7 +23,7 @@
 
 -- A names object: null, or an object with an "ar" text, whose keys are languages of the app and whose
 -- values are texts of 1 to p_max characters that are not blank.
-create or replace function public.catalogue_names_ok(p_names jsonb, p_max integer)
+create or replace function private.catalogue_names_ok(p_names jsonb, p_max integer)
 returns boolean
 language plpgsql immutable set search_path = ''
 as $$
@@ -41,7 +41,7 @@ end;
 $$;
 
 -- The text of a names object that the plain column carries: English, else the base.
-create or replace function public.catalogue_name_text(p_names jsonb)
+create or replace function private.catalogue_name_text(p_names jsonb)
 returns text
 language sql immutable set search_path = ''
 as $$
@@ -54,18 +54,18 @@ $$;
 -- "invited", "first recharge {n}", …) and the notes staff write with an adjustment or a review.
 create table public.ledger_notes (
   note text primary key check (char_length(note) between 1 and 500),
-  names jsonb not null check (public.catalogue_names_ok(names, 500))
+  names jsonb not null check (private.catalogue_names_ok(names, 500))
 );
 
-alter table public.gifts add column names jsonb check (public.catalogue_names_ok(names, 40));
-alter table public.store_items add column names jsonb check (public.catalogue_names_ok(names, 40));
-alter table public.recharge_tiers add column names jsonb check (public.catalogue_names_ok(names, 40));
-alter table public.games add column names jsonb check (public.catalogue_names_ok(names, 40));
-alter table public.recharge_packages add column tag_names jsonb check (public.catalogue_names_ok(tag_names, 20));
+alter table public.gifts add column names jsonb check (private.catalogue_names_ok(names, 40));
+alter table public.store_items add column names jsonb check (private.catalogue_names_ok(names, 40));
+alter table public.recharge_tiers add column names jsonb check (private.catalogue_names_ok(names, 40));
+alter table public.games add column names jsonb check (private.catalogue_names_ok(names, 40));
+alter table public.recharge_packages add column tag_names jsonb check (private.catalogue_names_ok(tag_names, 20));
 alter table public.events
-  add column title_names jsonb check (public.catalogue_names_ok(title_names, 80)),
-  add column body_names jsonb check (public.catalogue_names_ok(body_names, 1000)),
-  add column prizes_names jsonb check (public.catalogue_names_ok(prizes_names, 500));
+  add column title_names jsonb check (private.catalogue_names_ok(title_names, 80)),
+  add column body_names jsonb check (private.catalogue_names_ok(body_names, 1000)),
+  add column prizes_names jsonb check (private.catalogue_names_ok(prizes_names, 500));
 alter table public.wallet_ledger add column note_names jsonb;
 
 -- triggers --------------------------------------------------------------------------------------------
@@ -74,7 +74,7 @@ alter table public.wallet_ledger add column note_names jsonb;
 -- (on insert, or changed on update) sets the column to its English text, else its base; otherwise a
 -- column written alone (on insert, or changed on update) makes the names its one text as the base, or
 -- none when it is empty.
-create or replace function public.catalogue_names_sync()
+create or replace function private.catalogue_names_sync()
 returns trigger
 language plpgsql set search_path = ''
 as $$
@@ -95,7 +95,7 @@ begin
     v_names := nullif(v_new -> v_key, 'null');
     v_text := v_new ->> v_col;
     if v_names is not null and (v_old is null or v_names is distinct from nullif(v_old -> v_key, 'null')) then
-      v_patch := v_patch || jsonb_build_object(v_col, public.catalogue_name_text(v_names));
+      v_patch := v_patch || jsonb_build_object(v_col, private.catalogue_name_text(v_names));
     elsif v_old is null or v_text is distinct from v_old ->> v_col
           or v_names is distinct from nullif(v_old -> v_key, 'null') then
       v_patch := v_patch || jsonb_build_object(v_key,
@@ -108,23 +108,23 @@ end;
 $$;
 
 create trigger gifts_names before insert or update on public.gifts
-  for each row execute function public.catalogue_names_sync('name', 'names');
+  for each row execute function private.catalogue_names_sync('name', 'names');
 create trigger store_items_names before insert or update on public.store_items
-  for each row execute function public.catalogue_names_sync('name', 'names');
+  for each row execute function private.catalogue_names_sync('name', 'names');
 create trigger recharge_tiers_names before insert or update on public.recharge_tiers
-  for each row execute function public.catalogue_names_sync('name', 'names');
+  for each row execute function private.catalogue_names_sync('name', 'names');
 create trigger games_names before insert or update on public.games
-  for each row execute function public.catalogue_names_sync('name', 'names');
+  for each row execute function private.catalogue_names_sync('name', 'names');
 create trigger recharge_packages_names before insert or update on public.recharge_packages
-  for each row execute function public.catalogue_names_sync('tag', 'tag_names');
+  for each row execute function private.catalogue_names_sync('tag', 'tag_names');
 create trigger events_names before insert or update on public.events
-  for each row execute function public.catalogue_names_sync(
+  for each row execute function private.catalogue_names_sync(
     'title', 'title_names', 'body', 'body_names', 'prizes', 'prizes_names');
 
 -- A note made of phrases of ledger_notes, in every language: each part between " + " is a phrase as
 -- written or, with its numbers read as "{n}", a phrase whose "{n}" take those numbers in order. Null
 -- when a part is neither.
-create or replace function public.ledger_phrase_names(p_note text)
+create or replace function private.ledger_phrase_names(p_note text)
 returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
@@ -163,7 +163,7 @@ $$;
 
 -- A ledger row's note in every language, or null when nothing resolves it (see the head of this file).
 -- Gift lines read the gift, quantity and lucky multiplier of the send their ref names ("…:gift:<id>").
-create or replace function public.ledger_note_names(p_kind text, p_note text, p_ref text)
+create or replace function private.ledger_note_names(p_kind text, p_note text, p_ref text)
 returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
@@ -193,22 +193,22 @@ begin
     return (select jsonb_build_object('ar', f.name, 'en', f.name, 'tr', f.name)
             from public.families f where f.id::text = p_note);
   end if;
-  return public.ledger_phrase_names(p_note);
+  return private.ledger_phrase_names(p_note);
 end;
 $$;
 
-create or replace function public.wallet_ledger_note_names()
+create or replace function private.wallet_ledger_note_names()
 returns trigger
 language plpgsql set search_path = ''
 as $$
 begin
-  new.note_names := public.ledger_note_names(new.kind, new.note, new.ref);
+  new.note_names := private.ledger_note_names(new.kind, new.note, new.ref);
   return new;
 end;
 $$;
 
 create trigger wallet_ledger_note_names before insert on public.wallet_ledger
-  for each row execute function public.wallet_ledger_note_names();
+  for each row execute function private.wallet_ledger_note_names();
 
 -- policies --------------------------------------------------------------------------------------------
 
@@ -224,13 +224,13 @@ returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  v_reason text := public.games_lock_reason(public.caller_id());
+  v_reason text := private.games_lock_reason(private.caller_id());
 begin
   return jsonb_build_object(
     'enabled', v_reason is null,
     'reason', v_reason,
-    'min_bet', public.setting_int('games_min_bet', 100),
-    'max_bet', public.setting_int('games_max_bet', 50000),
+    'min_bet', private.setting_int('games_min_bet', 100),
+    'max_bet', private.setting_int('games_max_bet', 50000),
     'games', coalesce((
       select jsonb_agg(jsonb_build_object('key', g.key, 'kind', g.kind, 'name', g.name, 'names', g.names,
                                           'icon', g.icon, 'color', g.color, 'symbols', to_jsonb(g.symbols))
@@ -252,10 +252,10 @@ revoke all on table public.ledger_notes from public, anon, authenticated;
 grant all on table public.ledger_notes to service_role;
 
 -- the checks and the sync run as whoever writes a catalogue row: staff, through the service role
-revoke execute on function public.catalogue_names_ok(jsonb, integer), public.catalogue_name_text(jsonb)
+revoke execute on function private.catalogue_names_ok(jsonb, integer), private.catalogue_name_text(jsonb)
   from public, anon, authenticated;
-revoke execute on function public.catalogue_names_sync(), public.ledger_phrase_names(text),
-  public.ledger_note_names(text, text, text), public.wallet_ledger_note_names()
+revoke execute on function private.catalogue_names_sync(), private.ledger_phrase_names(text),
+  private.ledger_note_names(text, text, text), private.wallet_ledger_note_names()
   from public, anon, authenticated, service_role;
 
 -- catalogues of earlier migrations, in the three languages --------------------------------------------
@@ -314,7 +314,7 @@ alter table public.recharge_tiers alter column names set not null;
 alter table public.games alter column names set not null;
 alter table public.events alter column title_names set not null;
 
-update public.wallet_ledger l set note_names = public.ledger_note_names(l.kind, l.note, l.ref)
+update public.wallet_ledger l set note_names = private.ledger_note_names(l.kind, l.note, l.ref)
 where l.note is not null;
 
 update public.app_settings

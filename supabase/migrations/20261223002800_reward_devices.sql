@@ -31,7 +31,7 @@ create index reward_devices_user on public.reward_devices (user_id);
 -- account; binds its unbound devices to it. The devices are bound in order, so two accounts claiming at
 -- once on one device queue on its key: the second sees the first's binding and is refused. Runs inside
 -- the claim, so a refused or failed claim binds nothing.
-create or replace function public.assert_reward_device(p_user uuid)
+create or replace function private.assert_reward_device(p_user uuid)
 returns void
 language plpgsql volatile set search_path = ''
 as $$
@@ -55,22 +55,22 @@ $$;
 -- triggers --------------------------------------------------------------------------------------------
 
 -- A claim the caller records for themself follows the device rule.
-create or replace function public.reward_claim_device()
+create or replace function private.reward_claim_device()
 returns trigger
 language plpgsql volatile set search_path = ''
 as $$
 begin
   if new.user_id = auth.uid() then
-    perform public.assert_reward_device(new.user_id);
+    perform private.assert_reward_device(new.user_id);
   end if;
   return new;
 end;
 $$;
 
 create trigger daily_claims_device before insert on public.daily_claims
-  for each row execute function public.reward_claim_device();
+  for each row execute function private.reward_claim_device();
 create trigger task_claims_device before insert on public.task_claims
-  for each row execute function public.reward_claim_device();
+  for each row execute function private.reward_claim_device();
 
 -- policies --------------------------------------------------------------------------------------------
 
@@ -81,5 +81,5 @@ alter table public.reward_devices enable row level security;
 
 revoke all on table public.reward_devices from public, anon, authenticated;
 grant all on table public.reward_devices to service_role;
-revoke execute on function public.assert_reward_device(uuid), public.reward_claim_device()
+revoke execute on function private.assert_reward_device(uuid), private.reward_claim_device()
   from public, anon, authenticated;

@@ -17,7 +17,7 @@
 -- (PGlite, a plain PostgreSQL, a server whose pg_cron is bound to another database) nothing is enabled
 -- or scheduled and the local platform runs the same jobs on its timers (server/jobs). Those timers leave
 -- to pg_cron every job of theirs that `cron.job` holds, active, for this database, so no job runs twice.
--- A database that gains pg_cron later gets the jobs from one `select public.schedule_jobs()`.
+-- A database that gains pg_cron later gets the jobs from one `select private.schedule_jobs()`.
 
 -- extensions ------------------------------------------------------------------------------------------
 -- Each is enabled only where the server has it; one that is there but cannot be enabled in this
@@ -45,7 +45,7 @@ $$;
 
 -- Schedules every job this database can run with pg_cron, each under its name (replacing an earlier job
 -- of that name); answers the names scheduled, none without pg_cron. For the migration and operators.
-create function public.schedule_jobs()
+create function private.schedule_jobs()
 returns setof text
 language plpgsql volatile security invoker set search_path = ''
 as $$
@@ -59,7 +59,7 @@ begin
     select * from (values
       ('end-stale-rooms', 'select public.end_stale_rooms()', true),
       ('pk-sweep', 'select public.pk_sweep()', true),
-      ('media-closures', 'select public.media_closures_call()',
+      ('media-closures', 'select private.media_closures_call()',
         exists (
           select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
           where n.nspname = 'net' and p.proname = 'http_post'
@@ -75,8 +75,8 @@ $$;
 
 -- grants ----------------------------------------------------------------------------------------------
 
-revoke execute on function public.schedule_jobs() from public, anon, authenticated;
+revoke execute on function private.schedule_jobs() from public, anon, authenticated;
 
 -- schedule --------------------------------------------------------------------------------------------
 
-select public.schedule_jobs();
+select private.schedule_jobs();

@@ -15,7 +15,7 @@ create type public.group_member as (user_id uuid, group_id uuid, role text, stat
 -- The user's member row of that kind of group (in `p_group` when it is given), locked when `p_lock`; a
 -- row of nulls without one. The kind names the table (`<kind>_members`) and its group column
 -- (`<kind>_id`).
-create function public.group_member_row(p_kind text, p_user uuid, p_group uuid, p_lock boolean)
+create function private.group_member_row(p_kind text, p_user uuid, p_group uuid, p_lock boolean)
 returns public.group_member
 language plpgsql volatile security definer set search_path = ''
 as $$
@@ -32,12 +32,12 @@ $$;
 
 -- The caller's active row when they manage their group (owner or admin), else "not_allowed". Not
 -- locked: two managers acting on each other must not wait for each other.
-create function public.group_manager(p_kind text, p_uid uuid)
+create function private.group_manager(p_kind text, p_uid uuid)
 returns public.group_member
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_row public.group_member := public.group_member_row(p_kind, p_uid, null, false);
+  v_row public.group_member := private.group_member_row(p_kind, p_uid, null, false);
 begin
   if v_row.user_id is null or v_row.status <> 'active' or v_row.role not in ('owner', 'admin') then
     raise exception 'not_allowed';
@@ -47,12 +47,12 @@ end;
 $$;
 
 -- The target's row in the manager's group, locked, else "not_found".
-create function public.group_target(p_kind text, p_group uuid, p_user uuid)
+create function private.group_target(p_kind text, p_group uuid, p_user uuid)
 returns public.group_member
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_row public.group_member := public.group_member_row(p_kind, p_user, p_group, true);
+  v_row public.group_member := private.group_member_row(p_kind, p_user, p_group, true);
 begin
   if v_row.user_id is null then
     raise exception 'not_found';
@@ -69,8 +69,8 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_me public.group_member := public.group_manager('agency', public.active_caller_id());
-  v_row public.group_member := public.group_target('agency', v_me.group_id, p_user);
+  v_me public.group_member := private.group_manager('agency', public.active_caller_id());
+  v_row public.group_member := private.group_target('agency', v_me.group_id, p_user);
 begin
   if v_row.status <> 'pending' or p_accept is null then
     raise exception 'not_found';
@@ -94,7 +94,7 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_me public.group_member := public.group_manager('agency', public.active_caller_id());
+  v_me public.group_member := private.group_manager('agency', public.active_caller_id());
   v_row public.group_member;
 begin
   if v_me.role <> 'owner' then
@@ -105,13 +105,13 @@ begin
   end if;
   -- role changes of one agency queue on its row, so the admin limit holds when they race
   perform 1 from public.agencies a where a.id = v_me.group_id for update;
-  v_row := public.group_target('agency', v_me.group_id, p_user);
+  v_row := private.group_target('agency', v_me.group_id, p_user);
   if v_row.status <> 'active' or v_row.role = 'owner' then
     raise exception 'not_allowed';
   end if;
   if p_role = 'admin' and v_row.role <> 'admin'
      and (select count(*) from public.agency_members m where m.agency_id = v_me.group_id and m.role = 'admin')
-         >= public.setting_int('agency_admins_max', 5) then
+         >= private.setting_int('agency_admins_max', 5) then
     raise exception 'admins_limit';
   end if;
   update public.agency_members set role = p_role where user_id = p_user;
@@ -124,8 +124,8 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_me public.group_member := public.group_manager('agency', public.active_caller_id());
-  v_row public.group_member := public.group_target('agency', v_me.group_id, p_user);
+  v_me public.group_member := private.group_manager('agency', public.active_caller_id());
+  v_row public.group_member := private.group_target('agency', v_me.group_id, p_user);
 begin
   if v_row.status <> 'active' or v_row.role = 'owner' or (v_row.role = 'admin' and v_me.role <> 'owner') then
     raise exception 'not_allowed';
@@ -141,15 +141,15 @@ returns table (user_id uuid, display_name text, avatar_url text, short_id bigint
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_me public.group_member := public.group_manager('agency', public.caller_id());
-  v_month date := public.agency_month_key(p_month);
+  v_me public.group_member := private.group_manager('agency', private.caller_id());
+  v_month date := private.agency_month_key(p_month);
 begin
   return query
     select m.user_id, p.display_name, p.avatar_url, p.short_id::bigint, m.role, m.status,
            (s ->> 'diamonds')::bigint, (s ->> 'seconds')::bigint, (s ->> 'valid_days')::integer, s -> 'tier'
     from public.agency_members m
     join public.profiles p on p.id = m.user_id
-    cross join lateral public.agency_member_month(m, v_month) s
+    cross join lateral private.agency_member_month(m, v_month) s
     where m.agency_id = v_me.group_id
     order by m.status, case m.role when 'owner' then 0 when 'admin' then 1 else 2 end, m.joined_at, m.created_at;
 end;
@@ -162,19 +162,19 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_me public.group_member := public.group_manager('family', public.active_caller_id());
+  v_me public.group_member := private.group_manager('family', public.active_caller_id());
   v_row public.group_member;
 begin
   -- acts on one family's members queue on its row, so the limits hold when they race
   perform 1 from public.families f where f.id = v_me.group_id for update;
-  v_row := public.group_target('family', v_me.group_id, p_user);
+  v_row := private.group_target('family', v_me.group_id, p_user);
   if v_row.status <> 'pending' or p_accept is null then
     raise exception 'not_found';
   end if;
   if not p_accept then
     delete from public.family_members where user_id = p_user;
   elsif (select f.members_count from public.families f where f.id = v_me.group_id)
-        >= public.setting_int('family_members_max', 200) then
+        >= private.setting_int('family_members_max', 200) then
     raise exception 'family_full';
   else
     update public.family_members set status = 'active', joined_at = now() where user_id = p_user;
@@ -191,20 +191,20 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_me public.group_member := public.group_manager('family', public.active_caller_id());
+  v_me public.group_member := private.group_manager('family', public.active_caller_id());
   v_row public.group_member;
 begin
   if v_me.role <> 'owner' or p_deputy is null then
     raise exception 'not_allowed';
   end if;
   perform 1 from public.families f where f.id = v_me.group_id for update;
-  v_row := public.group_target('family', v_me.group_id, p_user);
+  v_row := private.group_target('family', v_me.group_id, p_user);
   if v_row.status <> 'active' or v_row.role = 'owner' then
     raise exception 'not_allowed';
   end if;
   if p_deputy and v_row.role <> 'admin'
      and (select count(*) from public.family_members m where m.family_id = v_me.group_id and m.role = 'admin')
-         >= public.setting_int('family_deputies_max', 3) then
+         >= private.setting_int('family_deputies_max', 3) then
     raise exception 'deputies_limit';
   end if;
   update public.family_members set role = case when p_deputy then 'admin' else 'member' end where user_id = p_user;
@@ -217,8 +217,8 @@ returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_me public.group_member := public.group_manager('family', public.active_caller_id());
-  v_row public.group_member := public.group_target('family', v_me.group_id, p_user);
+  v_me public.group_member := private.group_manager('family', public.active_caller_id());
+  v_row public.group_member := private.group_target('family', v_me.group_id, p_user);
 begin
   if v_row.status <> 'active' or v_row.role <> 'member' then
     raise exception 'not_allowed';
@@ -232,6 +232,6 @@ drop function public.agency_manager(uuid), public.agency_target(uuid, uuid), pub
 
 -- grants ----------------------------------------------------------------------------------------------
 
-revoke execute on function public.group_member_row(text, uuid, uuid, boolean), public.group_manager(text, uuid),
-  public.group_target(text, uuid, uuid)
+revoke execute on function private.group_member_row(text, uuid, uuid, boolean), private.group_manager(text, uuid),
+  private.group_target(text, uuid, uuid)
   from public, anon, authenticated, service_role;

@@ -191,7 +191,7 @@ describe('agencies', () => {
     const monthAgo = async (n: number) =>
       (
         await t.query<{ m: string }>(
-          `select to_char(public.community_month() - make_interval(months => $1), 'YYYY-MM-DD') as m`,
+          `select to_char(private.community_month() - make_interval(months => $1), 'YYYY-MM-DD') as m`,
           [n],
         )
       )[0]!.m;
@@ -200,9 +200,9 @@ describe('agencies', () => {
       t.query(
         `insert into public.live_rooms (host_id, status, started_at, last_heartbeat, ended_at)
          values ($1, case when $4::text is null then 'live' else 'ended' end,
-                 $2::timestamp at time zone public.community_zone(),
-                 $3::timestamp at time zone public.community_zone(),
-                 $4::timestamp at time zone public.community_zone())`,
+                 $2::timestamp at time zone private.community_zone(),
+                 $3::timestamp at time zone private.community_zone(),
+                 $4::timestamp at time zone private.community_zone())`,
         [host.user.id, started, heartbeat, ended],
       );
 

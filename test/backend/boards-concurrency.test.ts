@@ -68,7 +68,7 @@ describe('boards under concurrent gifts', () => {
       [[...users, fam!.id]],
     );
     const fromLedger = await t.query<Row>(
-      `select g.board, p.period, public.board_period_start(p.period, g.created_at)::text as starts,
+      `select g.board, p.period, private.board_period_start(p.period, g.created_at)::text as starts,
          g.subject_id, sum(g.amount)::bigint as amount
        from (
          select case when l.kind = 'gift_sent' then 'wealth' else 'charm' end as board, l.user_id as subject_id,

@@ -111,9 +111,9 @@ describe('leaderboards and events', () => {
         else await world.setting('community_time_zone', zone);
         for (const [at, ...starts] of rows) {
           const [got] = await t.query<Record<string, string>>(
-            `select public.board_period_start('day', $1)::text as day,
-               public.board_period_start('week', $1)::text as week,
-               public.board_period_start('month', $1)::text as month`,
+            `select private.board_period_start('day', $1)::text as day,
+               private.board_period_start('week', $1)::text as week,
+               private.board_period_start('month', $1)::text as month`,
             [at],
           );
           assert.deepEqual(Object.values(got!), starts, `${zone} at ${at}`);
@@ -188,8 +188,9 @@ describe('leaderboards and events', () => {
 
     const board = async (kind: string, period: string) =>
       ids(
-        (await t.query<{ b: Row[] }>(`select public.leaderboard_at($1, $2, $3) as b`, [kind, period, AT]))[0]!
-          .b,
+        (
+          await t.query<{ b: Row[] }>(`select private.leaderboard_at($1, $2, $3) as b`, [kind, period, AT])
+        )[0]!.b,
       );
 
     it('equals the ranks computed by hand', async () => {

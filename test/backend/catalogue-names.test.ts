@@ -208,7 +208,7 @@ describe('catalogue names written by operators and ledger notes', () => {
     ];
     for (const [kind, note, expected] of cases) {
       const [row] = await t.query<{ names: Record<string, string> | null }>(
-        `select public.ledger_note_names($1, $2, null) as names`,
+        `select private.ledger_note_names($1, $2, null) as names`,
         [kind, note],
       );
       assert.deepEqual(row!.names, expected, `${kind}: ${note}`);

@@ -321,7 +321,7 @@ describe('live channel backend', () => {
         mod.user.id,
       ]);
       const staff = async (r: string, u: string) =>
-        (await t.query<{ s: boolean }>('select public.is_room_staff($1, $2) as s', [r, u]))[0]!.s;
+        (await t.query<{ s: boolean }>('select private.is_room_staff($1, $2) as s', [r, u]))[0]!.s;
       assert.deepEqual(
         [await staff(room, host.user.id), await staff(room, mod.user.id), await staff(other, mod.user.id)],
         [true, true, false],

@@ -36,8 +36,8 @@ const act =
     (await s.t.admin().rpc(name, { p_actor: s.banned.user.id, ...args(s) })).error;
 
 /**
- * Every writing function (volatile, not a trigger) in schema public. "helper" marks the ones no client
- * and no edge function calls; the test checks that clients may not execute them.
+ * Every writing function (volatile, not a trigger) in schemas public and private. "helper" marks the ones
+ * no client and no edge function calls; the test checks that clients may not execute them.
  */
 const WRITING_FUNCTIONS: Record<string, Case[] | 'helper'> = {
   new_short_id: 'helper',
@@ -358,7 +358,7 @@ describe('enforcement', () => {
                 has_function_privilege('anon', p.oid, 'EXECUTE')
                   or has_function_privilege('authenticated', p.oid, 'EXECUTE') as client
            from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-          where n.nspname = 'public' and p.provolatile = 'v' and p.prorettype <> 'trigger'::regtype
+          where n.nspname in ('public', 'private') and p.provolatile = 'v' and p.prorettype <> 'trigger'::regtype
             and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
           order by 1`,
       );

@@ -21,7 +21,7 @@ describe('community demo data', () => {
     assert.deepEqual(await t.platform.engine.transaction(demoNotes), [
       'Demo agency code: ZAVRO24 (owner noor@zavro.test)',
     ]);
-    const month = (await t.query<{ m: string }>(`select public.community_month()::text as m`))[0]!.m;
+    const month = (await t.query<{ m: string }>(`select private.community_month()::text as m`))[0]!.m;
     const report = ok(await noor.rpc('agency_month_report', { p_month: month })) as {
       display_name: string;
       status: string;

@@ -294,7 +294,7 @@ describe('quick games', () => {
     const n = POSTGRES ? 100_000 : 10_000;
     const pickTile = tile('pick', true);
     const settings = await t.query<{ key: string; rtp: string }>(
-      `select g.key, public.game_rtp(g.key) as rtp from public.games g`,
+      `select g.key, private.game_rtp(g.key) as rtp from public.games g`,
     );
     const rtpOf = (key: string) => Number(settings.find((s) => s.key === key)!.rtp);
     const weights = await t.query<{ game: string; multiplier: string; weight: number }>(
@@ -318,7 +318,7 @@ describe('quick games', () => {
     const choices: Record<string, number | null> = { slots: null, wheel: null, pick: pickTile.id, crash: 2 };
     for (const [game, choice] of Object.entries(choices)) {
       const [r] = await t.query<{ paid: string }>(
-        `select sum((public.game_draw(g, $2) ->> 'multiplier')::numeric) as paid
+        `select sum((private.game_draw(g, $2) ->> 'multiplier')::numeric) as paid
            from public.games g, generate_series(1, $3) where g.key = $1`,
         [game, choice, n],
       );

@@ -19,7 +19,7 @@ import { eventually, ok, startLive } from './helpers';
 /** Every job the migrations schedule where pg_cron, pg_net and Vault are there. */
 const JOBS = [
   { jobname: 'end-stale-rooms', schedule: '* * * * *', command: 'select public.end_stale_rooms()' },
-  { jobname: 'media-closures', schedule: '* * * * *', command: 'select public.media_closures_call()' },
+  { jobname: 'media-closures', schedule: '* * * * *', command: 'select private.media_closures_call()' },
   { jobname: 'pk-sweep', schedule: '* * * * *', command: 'select public.pk_sweep()' },
 ];
 
@@ -217,7 +217,7 @@ describe('jobs in pg_cron (PostgreSQL)', async () => {
       );
       // scheduling again replaces each job by name
       assert.deepEqual(
-        (await q<{ name: string }>('select public.schedule_jobs() as name')).map((r) => r.name).sort(),
+        (await q<{ name: string }>('select private.schedule_jobs() as name')).map((r) => r.name).sort(),
         JOBS.map((j) => j.jobname),
       );
       assert.deepEqual(await jobs(), scheduled);

@@ -1,10 +1,14 @@
-// What the client roles may touch in schema public, read from the catalogue after every migration has
-// run: row-level security on every table, a policy behind every table privilege, the table privileges
-// and the functions each role holds (tables of the intended ones), and a fixed search path on every
-// security definer function. A new table or function fails here until its access is written down below.
+// What the client roles may touch, read from the catalogue after every migration has run: row-level
+// security on every table of schema public, a policy behind every table privilege, the table privileges
+// and the functions each role holds (tables of the intended ones), a fixed search path on every security
+// definer function, and schema public holding only what the API serves (the rest lives in schema private,
+// closed to the client roles, as every new function is until a grant opens it). A new table or function
+// fails here until its access is written down below.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
+import { PLATFORM_SCHEMAS } from '../../server/bootstrap/index';
 import { startTestPlatform } from '../../server/testing';
 
 type TestPlatform = Awaited<ReturnType<typeof startTestPlatform>>;
@@ -191,6 +195,33 @@ const EXECUTABLE: Record<(typeof CLIENT_ROLES)[number], string[]> = {
   ],
 };
 
+/**
+ * The functions in schema public no client role executes: the service role's acts, called by the edge
+ * functions, the jobs and operators through the API. Every other function no client calls belongs in
+ * schema private.
+ */
+const SERVICE_ACTS = [
+  'create_agency',
+  'end_stale_rooms',
+  'media_closures_finish',
+  'media_closures_take',
+  'notify_system',
+  'pk_sweep',
+  'review_withdrawal',
+  'room_guest_accept',
+  'room_guest_remove',
+  'room_media_grant',
+  'room_moderate',
+  'room_seat_count',
+  'room_seat_leave',
+  'room_seat_owner',
+  'room_seat_review',
+  'room_seat_take',
+  'support_reply',
+  'wallet_adjust',
+  'wallet_audit',
+];
+
 const PRIVILEGES = ['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'TRUNCATE', 'REFERENCES', 'TRIGGER'];
 const COLUMN_PRIVILEGES = new Set(['SELECT', 'INSERT', 'UPDATE', 'REFERENCES']);
 
@@ -206,7 +237,7 @@ describe('privileges of the client roles', () => {
   // Functions that extensions put into schema public are theirs, not ours.
   const OWN_FUNCTIONS = `
     from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-    where n.nspname = 'public'
+    where n.nspname in ('public', 'private')
       and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')`;
 
   it('every table in schema public has row-level security on', async () => {
@@ -280,6 +311,55 @@ describe('privileges of the client roles', () => {
          ${OWN_FUNCTIONS} and has_function_privilege('${role}', p.oid, 'EXECUTE') order by 1`,
       );
       assert.deepEqual(rows.map((r) => r.signature).sort(), [...EXECUTABLE[role]].sort(), role);
+    }
+  });
+
+  it('schema public holds only what the API serves: functions of a client role or acts of the service role', async () => {
+    const rows = await t.query<{ proname: string; service: boolean }>(
+      `select p.proname, has_function_privilege('service_role', p.oid, 'EXECUTE') as service
+       ${OWN_FUNCTIONS} and n.nspname = 'public'
+         and not has_function_privilege('anon', p.oid, 'EXECUTE')
+         and not has_function_privilege('authenticated', p.oid, 'EXECUTE') order by 1`,
+    );
+    assert.deepEqual(
+      rows.map((r) => r.proname),
+      [...SERVICE_ACTS].sort(),
+      'a function no client calls belongs in schema private',
+    );
+    assert.deepEqual(
+      rows.filter((r) => !r.service).map((r) => r.proname),
+      [],
+    );
+  });
+
+  it('schema private is closed to the client roles, and a new function opens to none of them', async () => {
+    const schema = await t.query<{ role: string }>(
+      `select r.role from unnest(array['anon', 'authenticated']) as r (role)
+        where has_schema_privilege(r.role, 'private', 'USAGE') or has_schema_privilege(r.role, 'private', 'CREATE')`,
+    );
+    assert.deepEqual(schema, []);
+    // nor does the API serve it, even to the service role
+    const served = await t
+      .admin()
+      .schema('private')
+      .rpc('setting_int', { p_key: 'short_id_digits', p_default: 7 });
+    assert.ok(served.error, `schema private was served: ${JSON.stringify(served.data)}`);
+    // as a later migration would add them after a restart of the platform: in each schema, with no grant
+    await t.sql(readFileSync(PLATFORM_SCHEMAS[0]!, 'utf8'));
+    await t.sql(`create function public.probe_default() returns int language sql as 'select 1';
+                 create function private.probe_default() returns int language sql as 'select 1';`);
+    try {
+      const rows = await t.query<{ fn: string; role: string; allowed: boolean }>(
+        `select f.fn, r.role, has_function_privilege(r.role, f.fn || '()', 'EXECUTE') as allowed
+           from unnest(array['public.probe_default', 'private.probe_default']) as f (fn),
+                unnest(array['anon', 'authenticated', 'service_role']) as r (role) order by 1, 2`,
+      );
+      assert.deepEqual(
+        rows.filter((r) => r.allowed).map((r) => `${r.fn} ${r.role}`),
+        ['private.probe_default service_role', 'public.probe_default service_role'],
+      );
+    } finally {
+      await t.sql('drop function public.probe_default(); drop function private.probe_default();');
     }
   });
 

@@ -40,7 +40,7 @@ describe('rewards', () => {
   /** A check-in row of `daysAgo` business days back, as if claimed then. */
   const claimedBefore = (user: TestUser, daysAgo: number, streak: number) =>
     t.query(
-      `insert into public.daily_claims (user_id, day, streak, reward) values ($1, public.reward_day() - $2::integer, $3, 0)`,
+      `insert into public.daily_claims (user_id, day, streak, reward) values ($1, private.reward_day() - $2::integer, $3, 0)`,
       [user.user.id, daysAgo, streak],
     );
   const status = async (user: TestUser) => ok(await user.client.rpc('daily_status')) as DailyStatus;
@@ -132,7 +132,7 @@ describe('rewards', () => {
       ok(await u.client.from('follows').delete().eq('following_id', hosts[0]!.user.id));
       ok(await u.client.from('follows').insert({ follower_id: u.user.id, following_id: hosts[0]!.user.id }));
       await t.query(
-        `update public.follows set created_at = public.reward_day_start() - interval '1 minute'
+        `update public.follows set created_at = private.reward_day_start() - interval '1 minute'
                      where follower_id = $1 and following_id = $2`,
         [u.user.id, hosts[1]!.user.id],
       );

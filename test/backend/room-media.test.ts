@@ -327,7 +327,7 @@ describe('room media lifetime', () => {
           'with both secrets, the schedule',
           async () => {
             await t.query(`insert into vault.decrypted_secrets values ('service_role_key', 'service-key')`);
-            return t.query('select public.media_closures_call()');
+            return t.query('select private.media_closures_call()');
           },
           [post],
         ],

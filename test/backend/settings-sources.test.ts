@@ -278,19 +278,19 @@ describe('reading the settings out of SQL and docs', () => {
     {
       name: 'setting_int',
       params: ['p_key', 'p_default'],
-      source: 'select floor(public.setting_num(p_key, p_default))',
+      source: 'select floor(private.setting_num(p_key, p_default))',
     },
     {
       name: 'setting_percent',
       params: ['p_key'],
-      source: 'select least(greatest(public.setting_num(p_key, 0), 0), 100)',
+      source: 'select least(greatest(private.setting_num(p_key, 0), 0), 100)',
     },
     {
       name: 'setting_text',
       params: ['p_key'],
       source: 'select s.value from public.app_settings s where s.key = p_key',
     },
-    { name: 'twice', params: ['p_k', 'p_d'], source: 'select 2 * public.setting_int(p_k, p_d)' },
+    { name: 'twice', params: ['p_k', 'p_d'], source: 'select 2 * private.setting_int(p_k, p_d)' },
     {
       name: 'other',
       params: ['p_k'],
@@ -311,7 +311,7 @@ describe('reading the settings out of SQL and docs', () => {
   const cases: { name: string; sql: string; params?: string[]; reads: string[]; unreadable?: number }[] = [
     {
       name: 'a literal, as written and as the catalogue prints it',
-      sql: "select public.setting_int('a_b', 5) + setting_num('c_d'::text, (0.5)::numeric)",
+      sql: "select private.setting_int('a_b', 5) + setting_num('c_d'::text, (0.5)::numeric)",
       reads: ['a_b=5', 'c_d=0.5'],
     },
     {
@@ -321,12 +321,12 @@ describe('reading the settings out of SQL and docs', () => {
     },
     {
       name: 'a wrapper passing a fixed fallback on',
-      sql: "select public.setting_percent('a_b')",
+      sql: "select private.setting_percent('a_b')",
       reads: ['a_b=0'],
     },
     {
       name: 'a wrapper handing its own parameter on is no read',
-      sql: 'select public.setting_num(p_key, p_default)',
+      sql: 'select private.setting_num(p_key, p_default)',
       params: ['p_key', 'p_default'],
       reads: [],
     },
@@ -338,18 +338,18 @@ describe('reading the settings out of SQL and docs', () => {
     },
     {
       name: 'a key held in a variable cannot be compared',
-      sql: 'select public.setting_int(v_key, 3)',
+      sql: 'select private.setting_int(v_key, 3)',
       reads: [],
       unreadable: 1,
     },
     {
       name: 'a numbered family with an array of fallbacks held in a variable',
-      sql: "declare v_f bigint := (array[10, 20])[p_n]; begin return public.setting_num('k_' || p_n, v_f); end",
+      sql: "declare v_f bigint := (array[10, 20])[p_n]; begin return private.setting_num('k_' || p_n, v_f); end",
       reads: ['k_1=10', 'k_2=20'],
     },
     {
       name: 'a family whose fallback is chosen by the same name',
-      sql: "declare v_d numeric := case p_g when 'x' then 0.9 else 0.8 end; v numeric := public.setting_num('k_' || p_g, v_d);",
+      sql: "declare v_d numeric := case p_g when 'x' then 0.9 else 0.8 end; v numeric := private.setting_num('k_' || p_g, v_d);",
       reads: ['k_x=0.9', 'k_*=0.8 except k_x'],
     },
     {
@@ -359,13 +359,13 @@ describe('reading the settings out of SQL and docs', () => {
     },
     {
       name: 'a computed fallback cannot be compared',
-      sql: "select public.setting_int('a_b', 2 * 3)",
+      sql: "select private.setting_int('a_b', 2 * 3)",
       reads: [],
       unreadable: 1,
     },
     {
       name: 'a computed key cannot be compared',
-      sql: "select public.setting_int(v_kind || '_max', 3)",
+      sql: "select private.setting_int(v_kind || '_max', 3)",
       reads: [],
       unreadable: 1,
     },

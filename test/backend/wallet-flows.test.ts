@@ -313,7 +313,7 @@ describe('wallet flows', () => {
     for (const c of cases) {
       it(c.name, async () => {
         await f.setSettings({ ...DEFAULTS, ...c.settings });
-        const [row] = await t.query<{ bonus: string }>(`select bonus from public.recharge_bonus($1, $2)`, [
+        const [row] = await t.query<{ bonus: string }>(`select bonus from private.recharge_bonus($1, $2)`, [
           c.amount,
           c.first,
         ]);

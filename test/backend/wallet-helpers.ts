@@ -15,8 +15,8 @@ export type WalletRow = { user_id: string; coins: string | number; diamonds: str
 /** One wallet_apply call with the moves in their order; the changed wallets come back. */
 export function applyMoves(t: Pick<TestPlatform, 'query'>, ref: string | null, moves: Move[]) {
   return t.query<WalletRow>(
-    `select w.user_id, w.coins, w.diamonds from public.wallet_apply($1, array(
-       select public.wallet_move((e.m ->> 'user_id')::uuid, e.m ->> 'kind',
+    `select w.user_id, w.coins, w.diamonds from private.wallet_apply($1, array(
+       select private.wallet_move((e.m ->> 'user_id')::uuid, e.m ->> 'kind',
                                  coalesce((e.m ->> 'coins')::bigint, 0), coalesce((e.m ->> 'diamonds')::bigint, 0),
                                  (e.m ->> 'counterparty_id')::uuid, e.m ->> 'note')
        from jsonb_array_elements($2::jsonb) with ordinality as e (m, n)

@@ -23,17 +23,20 @@ import { backendErrorText, GENERIC_CODES } from '../errorCodes';
 
 const MIGRATIONS = join(__dirname, '..', '..', '..', 'supabase', 'migrations');
 
-/** Each SQL function's body (the last definition winning), and the trigger functions of each table. */
+/**
+ * Each SQL function's body (the last definition winning; schemas public and private share no name), and
+ * the trigger functions of each table.
+ */
 function readMigrations() {
   const bodies = new Map<string, string>();
   const triggers = new Map<string, Set<string>>();
   for (const file of readdirSync(MIGRATIONS).sort()) {
     const sql = readFileSync(join(MIGRATIONS, file), 'utf8');
     const definition =
-      /create\s+(?:or\s+replace\s+)?function\s+public\.([a-z_0-9]+)\s*\([\s\S]*?\$\$([\s\S]*?)\$\$/gi;
+      /create\s+(?:or\s+replace\s+)?function\s+(?:public|private)\.([a-z_0-9]+)\s*\([\s\S]*?\$\$([\s\S]*?)\$\$/gi;
     for (const m of sql.matchAll(definition)) bodies.set(m[1]!, m[2]!);
     const trigger =
-      /create\s+trigger\s+\w+[\s\S]*?\son\s+public\.([a-z_0-9]+)[\s\S]*?execute\s+function\s+public\.([a-z_0-9]+)/gi;
+      /create\s+trigger\s+\w+[\s\S]*?\son\s+public\.([a-z_0-9]+)[\s\S]*?execute\s+function\s+(?:public|private)\.([a-z_0-9]+)/gi;
     for (const m of sql.matchAll(trigger)) triggers.set(m[1]!, (triggers.get(m[1]!) ?? new Set()).add(m[2]!));
   }
   return { bodies, triggers };
@@ -47,7 +50,7 @@ function raisedBy(fn: string, seen = new Set<string>()): Set<string> {
   const codes = new Set<string>();
   if (!body || seen.has(fn)) return codes;
   seen.add(fn);
-  const called = [...body.matchAll(/public\.([a-z_0-9]+)\s*\(/gi)].map((m) => m[1]!);
+  const called = [...body.matchAll(/(?:public|private)\.([a-z_0-9]+)\s*\(/gi)].map((m) => m[1]!);
   const written = [...body.matchAll(/(?:insert\s+into|update|delete\s+from)\s+public\.([a-z_0-9]+)/gi)].map(
     (m) => m[1]!,
   );
