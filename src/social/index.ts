@@ -4,8 +4,10 @@ export { listOrEmpty } from './reads';
 export { useKeyedState } from './useKeyedState';
 export { timeAgo } from './timeAgo';
 export {
+  changeFollow,
   fetchPublicProfile,
   followedRecord,
+  followRefusalText,
   toggleFollow,
   updateProfile,
   type ProfileExtras,
