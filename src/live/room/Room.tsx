@@ -1,11 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { t } from '@/src/i18n';
-import { useAuth } from '@/src/shell/auth';
-import { activeItem, useStoreItems } from '@/src/status';
 import { colors, spacing } from '@/src/ui';
 
 import { PkScore } from '../battles';
@@ -16,7 +14,7 @@ import { FloatingHearts, type FloatingHeartsHandle } from '../chat/FloatingHeart
 import { GiftAnimation, type GiftAnimationHandle } from '../gifts';
 import { guestButton } from '../guests';
 import { PinBanner } from '../moderation';
-import { fetchDiamondsEarned, isVip, type LiveRoom } from '../rooms';
+import { fetchDiamondsEarned, type LiveRoom } from '../rooms';
 import { RoomSeats } from '../seats';
 import type { StageOps } from '../stage/types';
 import { Backdrop } from './Backdrop';
@@ -30,6 +28,7 @@ import { RoomSheets } from './RoomSheets';
 import type { SheetName } from './sheets';
 import { TopBar } from './TopBar';
 import { useFollow } from './useFollow';
+import { useMember } from './useMember';
 import { useRoomExit } from './useRoomExit';
 import { useRoomLiveness } from './useRoomLiveness';
 import { useRoomMedia } from './useRoomMedia';
@@ -38,11 +37,9 @@ import { useStickers } from './useStickers';
 
 /** The live room: the channel, the user's roles, media, liveness and exit, and the layers over the stage. */
 export function Room({ room }: { room: LiveRoom }) {
-  const { session, profile } = useAuth();
-  const ownId = session?.user.id ?? '';
+  const { ownId, member } = useMember();
   const isHost = ownId !== '' && ownId === room.host_id;
   const audio = room.mode === 'audio';
-  const storeItems = useStoreItems();
 
   const [speaking, setSpeaking] = useState<Set<string>>(() => new Set());
   const [reconnecting, setReconnecting] = useState(false);
@@ -54,21 +51,6 @@ export function Room({ room }: { room: LiveRoom }) {
   const giftOverlay = useRef<GiftAnimationHandle>(null);
   const stage = useRef<StageOps | null>(null);
   const chatRef = useRef<FlatList>(null);
-
-  const member = useMemo(() => {
-    if (!ownId) return null;
-    const entranceItem = activeItem(storeItems, profile?.entrance_id, profile?.entrance_until);
-    return {
-      id: ownId,
-      name: profile?.display_name ?? '',
-      avatar: profile?.avatar_url ?? null,
-      shortId: profile?.short_id != null ? String(profile.short_id) : null,
-      level: profile?.user_level ?? 0,
-      vip: isVip(profile),
-      entrance: entranceItem?.icon ?? null,
-      noble: profile?.recharge_level ?? 0,
-    };
-  }, [ownId, profile, storeItems]);
 
   const stickers = useStickers();
   const channel = useLiveChannel({
