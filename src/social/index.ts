@@ -8,7 +8,7 @@ export {
   fetchPublicProfile,
   followedRecord,
   followRefusalText,
-  toggleFollow,
+  type FollowRefusal,
   updateProfile,
   type ProfileExtras,
   type PublicProfile,
