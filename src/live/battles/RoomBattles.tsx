@@ -5,7 +5,7 @@ import { supabase } from '@/src/shell/backend';
 import { showAlert } from '@/src/shell/gate/alert';
 
 import type { LiveRoom } from '../rooms';
-import { useClock } from '../room/timers';
+import { useClock } from '@/src/shell/useClock';
 import { PkInviteModal } from './PkInviteModal';
 import { PkLinkSheet } from './PkLinkSheet';
 import { PkSheet } from './PkSheet';

@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { t } from '@/src/i18n';
-import { colors, spacing } from '@/src/ui';
+import { colors, ConfirmBox, spacing } from '@/src/ui';
 
 import { PkScore } from '../battles';
 import { useLiveChannel } from '../channel/useLiveChannel';
@@ -20,7 +20,6 @@ import type { StageOps } from '../stage/types';
 import { Backdrop } from './Backdrop';
 import { Banner } from './Banner';
 import { BottomBar } from './BottomBar';
-import { ConfirmBox } from './ConfirmBox';
 import { barControls } from './controls';
 import { EndedView } from './EndedView';
 import { useGiftFlow } from './RoomGifts';

@@ -2,12 +2,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
+import { useClock } from '@/src/shell/useClock';
 import { Avatar, colors, radius, spacing } from '@/src/ui';
 
 import { formatCount, formatDuration, type LiveRoom, type RoomMusic } from '../rooms';
 import { RoundButton } from './RoundButton';
 import type { SheetName } from './sheets';
-import { useClock } from './timers';
 
 export type TopBarProps = {
   room: LiveRoom;

@@ -8,7 +8,7 @@ import { showAlert } from '@/src/shell/gate/alert';
 
 import { liveControl } from '../control';
 import { leaveGuestSpot } from '../guests';
-import type { ConfirmChoice } from './ConfirmBox';
+import type { ConfirmChoice } from '@/src/ui';
 
 type ExitInput = {
   roomId: string;

@@ -3,7 +3,7 @@ import { act, render, renderHook } from '@testing-library/react-native';
 import type { CallServiceMode } from '@/src/shell/callService';
 
 import { barControls, type BarControl, type BarRole } from '../controls';
-import { luckyWinNote } from '../notes';
+import { luckyWinNote } from '@/src/live/channel/notes';
 import {
   CALL_SERVICE_DELAY_MS,
   CALL_SERVICE_ON_MIC_DELAY_MS,
