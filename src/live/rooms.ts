@@ -28,6 +28,20 @@ export async function fetchRoom(roomId: string): Promise<LiveRoom | null> {
   }
 }
 
+/** The diamonds a room has earned so far; null when the room cannot be read. */
+export async function fetchDiamondsEarned(roomId: string): Promise<number | null> {
+  try {
+    const { data } = await supabase
+      .from('live_rooms')
+      .select('diamonds_earned')
+      .eq('id', roomId)
+      .maybeSingle();
+    return data ? Number((data as { diamonds_earned: number }).diamonds_earned) || 0 : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The user's newest audio room that is still open, whatever its heartbeat, so that it can be resumed;
  * null when there is none or it cannot be read.

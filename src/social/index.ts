@@ -4,9 +4,11 @@ export { listOrEmpty } from './reads';
 export { useKeyedState } from './useKeyedState';
 export { timeAgo } from './timeAgo';
 export {
+  changeFollow,
   fetchPublicProfile,
   followedRecord,
-  toggleFollow,
+  followRefusalText,
+  type FollowRefusal,
   updateProfile,
   type ProfileExtras,
   type PublicProfile,

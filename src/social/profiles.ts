@@ -128,15 +128,6 @@ export async function changeFollow(
   }
 }
 
-/** Follows (true) or unfollows (false); true when the backend took the change. */
-export async function toggleFollow(
-  followerId: string,
-  followedId: string,
-  follow: boolean,
-): Promise<boolean> {
-  return (await changeFollow(followerId, followedId, follow)) === null;
-}
-
 /**
  * The alert text for a follow the backend did not take. A follow is refused by the row policy only
  * while either user has blocked the other (the follower is always the caller).

@@ -2,9 +2,8 @@ import { useState } from 'react';
 import { Text, View, StyleSheet } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { Sheet, SmallBtn, spacing } from '@/src/ui';
+import { ConfirmBox, Sheet, SmallBtn, spacing } from '@/src/ui';
 
-import { ConfirmBox } from '../room/ConfirmBox';
 import { DurationPicker } from './DurationPicker';
 import { sheetStyles } from './PkSheet';
 import { PK_DEFAULT_DURATION } from './types';

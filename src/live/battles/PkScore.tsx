@@ -5,7 +5,7 @@ import { supabase } from '@/src/shell/backend';
 import { colors, radius } from '@/src/ui';
 
 import { formatCount } from '../rooms';
-import { useClock } from '../room/timers';
+import { useClock } from '@/src/shell/useClock';
 import { scoreShare, scoreView, sides, type PkBattle } from './types';
 
 const OTHER_SIDE = '#C9982B';

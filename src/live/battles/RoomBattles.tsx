@@ -5,17 +5,26 @@ import { supabase } from '@/src/shell/backend';
 import { showAlert } from '@/src/shell/gate/alert';
 
 import type { LiveRoom } from '../rooms';
-import type { RoomContext } from '../room/slots';
-import { useClock } from '../room/timers';
+import { useClock } from '@/src/shell/useClock';
 import { PkInviteModal } from './PkInviteModal';
 import { PkLinkSheet } from './PkLinkSheet';
 import { PkSheet } from './PkSheet';
 import { RematchModal } from './RematchModal';
 import { usePkInvites } from './service';
-import { PK_WAIT_MS, rematchFor } from './types';
+import { PK_WAIT_MS, rematchFor, type PkBattle } from './types';
 import { sharedErrorText } from '@/src/shell/errorCodes';
 
-type RoomBattlesProps = RoomContext & { visible: boolean; onClose(): void };
+type RoomBattlesProps = {
+  room: Pick<LiveRoom, 'id' | 'mode'>;
+  ownId: string;
+  isHost: boolean;
+  /** The linked battle id (null when the room is not linked). */
+  pkId: string | null;
+  /** The linked battle's record while it is active, else null. */
+  battle: PkBattle | null;
+  visible: boolean;
+  onClose(): void;
+};
 
 /**
  * The host's side of battles in a video room: the PK sheet (or, while linked, the link sheet), the

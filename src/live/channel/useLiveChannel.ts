@@ -6,7 +6,7 @@ import { supabase } from '@/src/shell/backend';
 import { fetchGifts } from '@/src/wallet/service';
 
 import { liveControl } from '../control';
-import { luckyWinNote } from '../room/notes';
+import { luckyWinNote } from './notes';
 import { INITIAL_STATE, joinLiveChannel, type LiveChannel } from './liveChannel';
 import type { LiveChannelHandlers, LiveChannelOps, LiveChannelState, MemberInfo } from './types';
 

@@ -2,12 +2,13 @@ import { useState } from 'react';
 
 import { useLatest } from '@/src/shell/useLatest';
 
-import type { RoomContext } from '../room/slots';
+import type { LiveRoom } from '../rooms';
 import { acceptGuest, declineGuest, removeGuest } from './guestActions';
 import { GuestsSheet } from './GuestsSheet';
 import type { GuestEntry } from './types';
 
-export type RoomGuestsProps = RoomContext & {
+export type RoomGuestsProps = {
+  room: Pick<LiveRoom, 'id'>;
   visible: boolean;
   onClose(): void;
   guests: GuestEntry[];

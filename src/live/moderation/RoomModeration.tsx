@@ -1,23 +1,46 @@
 import { useState } from 'react';
 
-import { liveControl } from '../control';
-import type { RoomContext } from '../room/slots';
-import { reviewSeatRequest, saveSeatMode } from '../seats';
+import { liveControl, type ModAction } from '../control';
+import type { SeatMode } from '../channel/types';
+import type { LiveRoom } from '../rooms';
+import { reviewSeatRequest, saveSeatMode, type SeatRequest } from '../seats';
 import { ModerationSheet, type SeatCount } from './ModerationSheet';
 
-/** The room's moderation slot: for staff only, the sheet fed by the live channel and, in voice rooms, the seats. */
-export function RoomModeration(props: RoomContext & { visible: boolean; onClose(): void }) {
+export type RoomModerationProps = {
+  room: Pick<LiveRoom, 'id' | 'mode' | 'seat_count'>;
+  isHost: boolean;
+  isStaff: boolean;
+  pinned: string | null;
+  modsLimit: number;
+  onPin(text: string): Promise<void>;
+  onModerate(userId: string, action: ModAction): Promise<void>;
+  seatMode: SeatMode;
+  /** Shows a seat mode the backend has taken. */
+  onSeatMode(mode: SeatMode): void;
+  /** Voice rooms: the open seat requests. */
+  seatRequests: { requests: SeatRequest[]; reload(): void };
+  visible: boolean;
+  onClose(): void;
+};
+
+/** The room's moderation sheet: for staff only, fed by the live channel and, in voice rooms, the seats. */
+export function RoomModeration(props: RoomModerationProps) {
   return props.isStaff ? <StaffModeration {...props} /> : null;
 }
 
 function StaffModeration({
   room,
   isHost,
-  channel,
+  pinned,
+  modsLimit,
+  onPin,
+  onModerate,
+  seatMode,
+  onSeatMode,
   seatRequests,
   visible,
   onClose,
-}: RoomContext & { visible: boolean; onClose(): void }) {
+}: RoomModerationProps) {
   const voice = room.mode === 'audio';
   const { requests, reload } = seatRequests;
   // the count as this host last set it (the room record is read once, at entry)
@@ -34,18 +57,18 @@ function StaffModeration({
       onClose={onClose}
       roomId={room.id}
       isHost={isHost}
-      pinned={channel.pinned}
-      modsLimit={channel.modsLimit}
+      pinned={pinned}
+      modsLimit={modsLimit}
       seatCount={seatCount}
-      onPin={channel.savePin}
-      onModerate={channel.moderate}
+      onPin={onPin}
+      onModerate={onModerate}
       onSeatCount={onSeatCount}
       {...(voice
         ? {
-            seatMode: channel.seatMode,
+            seatMode,
             onSeatMode: async (mode) => {
               await saveSeatMode(room.id, mode);
-              channel.setSeatMode(mode);
+              onSeatMode(mode);
             },
             requests: requests.map((r) => ({
               user_id: r.user_id,

@@ -1,5 +1,5 @@
 // Room moderation: the pinned announcement and the staff's management sheet.
 export { ModerationSheet, type ModerationSheetProps } from './ModerationSheet';
 export { PinBanner, type PinBannerProps } from './PinBanner';
-export { RoomModeration } from './RoomModeration';
+export { RoomModeration, type RoomModerationProps } from './RoomModeration';
 export { actionText, fetchStaffLists, type StaffLists } from './staffLists';

@@ -1,4 +1,4 @@
-import type { RoomContext } from '../room/slots';
+import type { LiveRoom, RoomMusic } from '../rooms';
 import { MusicSheet } from './MusicSheet';
 import { useHostMusic } from './useHostMusic';
 import { useRoomMusicPlayer } from './useRoomMusicPlayer';
@@ -14,7 +14,15 @@ export function RoomMusicLayer({
   music,
   visible,
   onClose,
-}: RoomContext & { visible: boolean; onClose(): void }) {
+}: {
+  room: Pick<LiveRoom, 'id'>;
+  ownId: string;
+  isHost: boolean;
+  /** What plays in the room: the live channel's latest record, else the one loaded with the room. */
+  music: RoomMusic | null;
+  visible: boolean;
+  onClose(): void;
+}) {
   const player = useRoomMusicPlayer(music);
   const host = useHostMusic(room.id, ownId, music, player.currentTime, isHost ? player.finishedTick : 0);
   if (!isHost) return null;

@@ -1,5 +1,3 @@
-import type { RoomSlots } from './slots';
-
 export type BarControl =
   'chat' | 'mic' | 'sticker' | 'flip' | 'guests' | 'pk' | 'guest' | 'music' | 'gift' | 'like';
 
@@ -13,19 +11,19 @@ export type BarRole = {
   battlePhase: string | null;
 };
 
-/** The bottom bar's controls, in order, for a role; controls of an empty slot are left out. */
-export function barControls(role: BarRole, slots: RoomSlots): BarControl[] {
+/** The bottom bar's controls, in order, for a role. */
+export function barControls(role: BarRole): BarControl[] {
   const video = !role.audio;
   const shown: [BarControl, boolean][] = [
     ['chat', true],
-    ['mic', role.audio && role.seatHolder && !!slots.seats],
-    ['sticker', role.audio && role.seatHolder && !!slots.stickers],
+    ['mic', role.audio && role.seatHolder],
+    ['sticker', role.audio && role.seatHolder],
     ['flip', video && (role.isHost || role.publishingGuest)],
-    ['guests', video && role.isHost && !role.battleActive && !!slots.guests],
-    ['pk', video && role.isHost && !(role.battleActive && role.battlePhase === 'battle') && !!slots.battles],
-    ['guest', video && !role.isHost && !role.battleActive && !!slots.guests],
-    ['music', role.isHost && !!slots.music],
-    ['gift', !(video && role.isHost) && !!slots.gifts],
+    ['guests', video && role.isHost && !role.battleActive],
+    ['pk', video && role.isHost && !(role.battleActive && role.battlePhase === 'battle')],
+    ['guest', video && !role.isHost && !role.battleActive],
+    ['music', role.isHost],
+    ['gift', !(video && role.isHost)],
     ['like', video],
   ];
   return shown.filter(([, on]) => on).map(([control]) => control);

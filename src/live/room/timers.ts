@@ -1,4 +1,4 @@
-// The periodic work of a room: the clock, the host's heartbeat, the seat holders' ping, the viewer's
+// The periodic work of a room: the host's heartbeat, the seat holders' ping, the viewer's
 // liveness check and the phone's call service. All of it stops when the room closes.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
@@ -6,7 +6,6 @@ import { FRESHNESS_MS } from '@/src/live/rooms';
 import { setCallService, type CallServiceMode } from '@/src/shell/callService';
 import { supabase } from '@/src/shell/backend';
 
-export const CLOCK_MS = 1_000;
 export const HEARTBEAT_MS = 15_000;
 export const SEAT_PING_MS = 20_000;
 export const LIVENESS_MS = 20_000;
@@ -14,16 +13,6 @@ export const LIVENESS_MS = 20_000;
 export const STALE_MS = FRESHNESS_MS;
 export const CALL_SERVICE_DELAY_MS = 300;
 export const CALL_SERVICE_ON_MIC_DELAY_MS = 2_500;
-
-/** The time now, renewed every second. */
-export function useClock(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
 
 /**
  * Calls `fn` at once and then every `ms` while `active`; starts over (with an immediate call) whenever

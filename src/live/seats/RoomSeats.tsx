@@ -7,26 +7,37 @@ import { showAlert } from '@/src/shell/gate/alert';
 import { requestAvPermissions } from '@/src/shell/permissions';
 import { PersonRow, SmallBtn, colors, spacing } from '@/src/ui';
 
-import type { SeatMode } from '../channel/types';
+import type { SeatMode, Sticker } from '../channel/types';
 import { liveControl, type LiveControlBody } from '../control';
-import type { RoomContext } from '../room/slots';
+import type { LiveRoom } from '../rooms';
 import { SeatActions } from './SeatActions';
 import type { SeatAction } from './seatActions';
 import { SeatsGrid } from './SeatsGrid';
 import { reviewSeatRequest, saveSeatMode } from './staffActions';
-import type { LiveSeat } from './types';
+import type { LiveSeat, SeatRequest } from './types';
 import { backendErrorText } from '@/src/shell/errorCodes';
 
-export type RoomSeatsProps = RoomContext & {
+export type RoomSeatsProps = {
+  room: Pick<LiveRoom, 'id'>;
+  ownId: string;
+  isStaff: boolean;
   seats: LiveSeat[];
-  micWanted: boolean;
+  seatMode: SeatMode;
+  /** Shows a seat mode the backend has taken. */
+  onSeatMode(mode: SeatMode): void;
+  speaking: Set<string>;
+  stickers: Map<string, Sticker>;
+  /** The open seat requests the caller may see (every one for staff, else their own). */
+  seatRequests: { requests: SeatRequest[]; reload(): void };
   onMicWanted(on: boolean): void;
+  /** Opens the gift panel for a seated user. */
   onGift(userId: string, name: string): void;
+  openUser(userId: string): void;
 };
 
 /** The seats of a voice room: the grid, its action sheet, the request banner and the staff's tools. */
 export function RoomSeats(props: RoomSeatsProps) {
-  const { room, ownId, isStaff, channel, seats, speaking, stickers, onMicWanted, onGift, openUser } = props;
+  const { room, ownId, isStaff, seats, seatMode, speaking, stickers, onMicWanted, onGift, openUser } = props;
   const { requests, reload } = props.seatRequests;
   const [selected, setSelected] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
@@ -88,7 +99,7 @@ export function RoomSeats(props: RoomSeatsProps) {
   const setMode = async (mode: SeatMode) => {
     try {
       await saveSeatMode(room.id, mode);
-      channel.setSeatMode(mode);
+      props.onSeatMode(mode);
     } catch (e) {
       showAlert(backendErrorText(e));
     }
@@ -113,13 +124,13 @@ export function RoomSeats(props: RoomSeatsProps) {
             <Text style={styles.caption}>{t.mic.mode}</Text>
             <SmallBtn
               label={t.mic.open}
-              kind={channel.seatMode === 'open' ? 'gold' : 'ghost'}
+              kind={seatMode === 'open' ? 'gold' : 'ghost'}
               onPress={() => void setMode('open')}
               testID="seat-mode-open"
             />
             <SmallBtn
               label={t.mic.byRequest}
-              kind={channel.seatMode === 'request' ? 'gold' : 'ghost'}
+              kind={seatMode === 'request' ? 'gold' : 'ghost'}
               onPress={() => void setMode('request')}
               testID="seat-mode-request"
             />
@@ -154,7 +165,7 @@ export function RoomSeats(props: RoomSeatsProps) {
         ownId={ownId}
         staff={isStaff}
         busy={busy}
-        needRequest={channel.seatMode === 'request' && !ownSeat}
+        needRequest={seatMode === 'request' && !ownSeat}
         requested={requested}
         onClose={close}
         onAction={(a, s) => void onAction(a, s)}

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '@/src/i18n';
 import { Sheet } from '@/src/ui';
 
-import type { RoomContext } from '../room/slots';
+import type { Sticker } from '../channel/types';
 import { makeSticker, STICKERS } from './stickers';
 
 /** The twelve stickers, four to a row; picking one calls `onPick` and closes. */
@@ -39,16 +39,21 @@ export function StickerPicker({
 
 /** The room's sticker sheet: sends the picked sticker through the live channel. */
 export function RoomStickers({
-  channel,
   ownId,
+  sendSticker,
   visible,
   onClose,
-}: RoomContext & { visible: boolean; onClose(): void }) {
+}: {
+  ownId: string;
+  sendSticker(sticker: Sticker): void;
+  visible: boolean;
+  onClose(): void;
+}) {
   return (
     <StickerPicker
       visible={visible}
       onClose={onClose}
-      onPick={(emoji) => channel.sendSticker(makeSticker(ownId, emoji))}
+      onPick={(emoji) => sendSticker(makeSticker(ownId, emoji))}
     />
   );
 }

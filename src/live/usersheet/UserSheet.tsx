@@ -6,10 +6,11 @@ import { t } from '@/src/i18n';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useLatest } from '@/src/shell/useLatest';
 import {
+  changeFollow,
   fetchPublicProfile,
   followedRecord,
+  followRefusalText,
   rpcOrThrow,
-  toggleFollow,
   useKeyedState,
   type PublicProfile,
 } from '@/src/social';
@@ -73,7 +74,10 @@ export function UserSheet({
   const follow = async (p: PublicProfile) => {
     const next = !p.is_following;
     setShown(followedRecord(p, next));
-    if (!(await toggleFollow(myId, p.id, next))) setShown((now) => (now?.id === p.id ? p : now));
+    const refusal = await changeFollow(myId, p.id, next);
+    if (!refusal) return;
+    setShown((now) => (now?.id === p.id ? p : now));
+    showAlert(followRefusalText(refusal));
   };
 
   const go = (path: string) => {

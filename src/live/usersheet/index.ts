@@ -1,3 +1,2 @@
 // The user sheet a live room opens over itself for one user.
-export { RoomUserSheet } from './RoomUserSheet';
 export { UserSheet, type UserSheetProps } from './UserSheet';

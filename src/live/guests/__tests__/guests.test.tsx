@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { INITIAL_STATE } from '@/src/live/channel/liveChannel';
 import { liveRoom } from '@/src/live/testing/liveRoom';
 
 import { guestButton } from '../guestActions';
@@ -31,18 +30,11 @@ const entry = (user: string, status: GuestStatus): GuestEntry => ({
 function showSheet(guests: GuestEntry[]) {
   const props = {
     room: liveRoom('r-1', { host_id: 'host' }),
-    ownId: 'host',
-    isHost: true,
-    isStaff: true,
-    channel: INITIAL_STATE,
-    stickers: new Map(),
-    speaking: new Set<string>(),
-    openUser: jest.fn(),
     visible: true,
     onClose: jest.fn(),
     guests,
     reload: jest.fn(),
-  } as unknown as RoomGuestsProps;
+  } satisfies RoomGuestsProps;
   render(<RoomGuests {...props} />);
   return props;
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Alert, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { INITIAL_STATE } from '@/src/live/channel/liveChannel';
 import { liveRoom } from '@/src/live/testing/liveRoom';
@@ -66,6 +66,7 @@ let mockSeats: { seat_index: number; user_id: string | null; muted: boolean; loc
 let mockGuests: { user_id: string; status: string; profile: { display_name: string } | null }[] = [];
 let mockSeatRequests: { user_id: string; user: null }[] = [];
 let mockRoomRow: { status: string; last_heartbeat: string } | null = null;
+let mockFollowError: { message: string; code?: string } | null = null;
 jest.mock('@/src/shell/backend', () => {
   const query = (table: string) => {
     const chain: Record<string, unknown> = {};
@@ -75,7 +76,7 @@ jest.mock('@/src/shell/backend', () => {
       resolve({
         data:
           { live_seats: mockSeats, live_guests: mockGuests, seat_requests: mockSeatRequests }[table] ?? [],
-        error: null,
+        error: table === 'follows' ? mockFollowError : null,
       });
     return chain;
   };
@@ -116,6 +117,7 @@ beforeEach(() => {
   mockGuests = [];
   mockSeatRequests = [];
   mockRoomRow = null;
+  mockFollowError = null;
   mockToken = async () => ({ url: 'ws://media', token: 'tok' });
 });
 
@@ -223,6 +225,36 @@ describe('Room top bar', () => {
     let buttons = screen.getByTestId('room-close').parent;
     while (buttons && style(buttons).flexDirection !== 'row') buttons = buttons.parent;
     expect(style(buttons).flexShrink).toBe(0);
+  });
+});
+
+describe('Room follow', () => {
+  // the same act and refusal text as the profile's follow button
+  it.each([
+    ['taken', null, 'Following', []],
+    [
+      'refused by a block',
+      { message: 'row-level security', code: '42501' },
+      'Follow',
+      [['You cannot follow this user']],
+    ],
+    [
+      'refused for speed',
+      { message: 'rate_limited' },
+      'Follow',
+      [['You are sending too fast, wait a moment']],
+    ],
+  ])('a follow %s', async (_name, error, label, alerts) => {
+    mockUser = 'viewer';
+    mockFollowError = error;
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    mockRoom = liveRoom('r-30', { host_id: HOST });
+    render(<LiveRoomScreen id="r-30" />);
+    const button = await screen.findByText('Follow');
+    await act(async () => fireEvent.press(button));
+    await screen.findByText(label);
+    expect(alert.mock.calls).toEqual(alerts);
+    alert.mockRestore();
   });
 });
 

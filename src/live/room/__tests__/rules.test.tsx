@@ -3,8 +3,7 @@ import { act, render, renderHook } from '@testing-library/react-native';
 import type { CallServiceMode } from '@/src/shell/callService';
 
 import { barControls, type BarControl, type BarRole } from '../controls';
-import { luckyWinNote } from '../notes';
-import type { RoomSlots } from '../slots';
+import { luckyWinNote } from '@/src/live/channel/notes';
 import {
   CALL_SERVICE_DELAY_MS,
   CALL_SERVICE_ON_MIC_DELAY_MS,
@@ -34,15 +33,6 @@ jest.mock('@/src/shell/callService', () => ({
   setCallService: (mode: string | null) => mockSetCallService(mode),
 }));
 
-const Dummy = () => null;
-const ALL: RoomSlots = {
-  gifts: Dummy,
-  seats: Dummy,
-  stickers: Dummy,
-  guests: Dummy,
-  battles: Dummy,
-  music: Dummy,
-};
 const role = (over: Partial<BarRole>): BarRole => ({
   audio: false,
   isHost: false,
@@ -77,12 +67,7 @@ describe('bottom bar', () => {
       ['chat', 'mic', 'sticker', 'music', 'gift'],
     ],
   ])('%s', (_name, over, expected) => {
-    expect(barControls(role(over), ALL)).toEqual(expected);
-  });
-
-  it('hides every control whose feature has not filled its slot', () => {
-    expect(barControls(role({ isHost: true }), {})).toEqual(['chat', 'flip', 'like']);
-    expect(barControls(role({ audio: true, seatHolder: true }), {})).toEqual(['chat']);
+    expect(barControls(role(over))).toEqual(expected);
   });
 });
 

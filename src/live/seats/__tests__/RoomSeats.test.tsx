@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { INITIAL_STATE } from '@/src/live/channel/liveChannel';
 import { liveRoom } from '@/src/live/testing/liveRoom';
 
 import { RoomSeats, type RoomSeatsProps } from '../RoomSeats';
@@ -32,19 +31,18 @@ function show(over: Partial<RoomSeatsProps> = {}) {
   const props = {
     room: liveRoom('r-1', { mode: 'audio', host_id: 'host' }),
     ownId: 'me',
-    isHost: false,
     isStaff: false,
-    channel: { ...INITIAL_STATE, seatMode: 'open', setSeatMode: jest.fn() },
+    seatMode: 'open',
+    onSeatMode: jest.fn(),
     stickers: new Map(),
     speaking: new Set<string>(),
     openUser: jest.fn(),
     seats,
-    micWanted: true,
     onMicWanted: jest.fn(),
     onGift: jest.fn(),
     seatRequests: { requests: mockRequests, reload: jest.fn() },
     ...over,
-  } as unknown as RoomSeatsProps;
+  } satisfies RoomSeatsProps;
   render(<RoomSeats {...props} />);
   return props;
 }
@@ -77,7 +75,7 @@ describe('RoomSeats', () => {
   it('a review with every seat taken reads "No free seat"', async () => {
     mockRequests = [{ user_id: 'guest', user: null }];
     mockLiveControl.mockRejectedValueOnce(new Error('no_free_seat'));
-    show({ ownId: 'host', isHost: true, isStaff: true });
+    show({ ownId: 'host', isStaff: true });
     const accept = await screen.findByTestId('mic-accept');
     await act(async () => fireEvent.press(accept));
     expect(mockAlert).toHaveBeenCalledWith('No free seat');

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setLanguage, t } from '@/src/i18n';
-import type { PublicProfile } from '@/src/social';
+import type { FollowRefusal, PublicProfile } from '@/src/social';
 import { backend } from '@/src/social/testing/fakeBackend';
 
 import { UserSheet, type UserSheetProps } from '../UserSheet';
@@ -20,7 +20,7 @@ const mockFollow = jest.fn();
 jest.mock('@/src/social', () => ({
   ...jest.requireActual('@/src/social'),
   fetchPublicProfile: (id: string, viewer: string) => mockFetch(id, viewer),
-  toggleFollow: (...args: unknown[]) => mockFollow(...args),
+  changeFollow: (...args: unknown[]) => mockFollow(...args),
 }));
 jest.mock('@/src/status', () => ({
   ...jest.requireActual('@/src/status'),
@@ -101,7 +101,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   backend.reset();
   mockFetch.mockImplementation(async (id: string) => profile(id));
-  mockFollow.mockResolvedValue(true);
+  mockFollow.mockResolvedValue(null);
   mockConfirm.mockResolvedValue(true);
 });
 
@@ -214,18 +214,19 @@ describe('UserSheet: acts', () => {
     [false, true, 11, t.room.following],
     [true, false, 9, t.room.follow],
   ])(
-    'follow from following=%s moves the count at once and back when it fails',
+    'follow from following=%s moves the count at once, and back with the reason when it is refused',
     async (was, now, count, label) => {
       mockFetch.mockImplementation(async (id: string) => profile(id, { is_following: was }));
-      let settle: (ok: boolean) => void = () => undefined;
+      let settle: (refusal: FollowRefusal | null) => void = () => undefined;
       mockFollow.mockImplementation(() => new Promise((resolve) => (settle = resolve)));
       await show('viewer', 'host');
       await act(async () => fireEvent.press(screen.getByTestId('user-sheet-follow')));
       expect(mockFollow).toHaveBeenCalledWith('viewer', 'host', now);
       expect(screen.getByTestId('user-sheet-followers')).toHaveTextContent(`${count} ${t.profile.followers}`);
       expect(screen.getByText(label)).toBeTruthy();
-      await act(async () => settle(false));
+      await act(async () => settle({ message: 'row-level security', code: '42501' }));
       expect(screen.getByTestId('user-sheet-followers')).toHaveTextContent(`10 ${t.profile.followers}`);
+      expect(mockAlert).toHaveBeenCalledWith(t.privacy.followBlocked);
     },
   );
 

@@ -1,6 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius, spacing } from '@/src/ui';
+import { colors, radius, spacing } from './theme';
 
 export type ConfirmChoice = { label: string; destructive?: boolean; onPress(): void };
 

@@ -1,0 +1,69 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { setCallService } from '@/src/shell/callService';
+import { askNotificationPermission, requestAvPermissions } from '@/src/shell/permissions';
+import { useLatest } from '@/src/shell/useLatest';
+
+import { getToken, type MediaCredentials } from '../control';
+import { useMediaLink } from '../stage/useMediaLink';
+import type { RoomRoles } from './useRoomRoles';
+import { useCallServiceMode } from './timers';
+
+type MediaInput = {
+  roomId: string;
+  audio: boolean;
+  isHost: boolean;
+  roles: Pick<RoomRoles, 'pkId' | 'seatHolder' | 'sendsVideo' | 'onMic'>;
+  /** The room is shown (not the ended view): the phone's call service runs while it is. */
+  shown: boolean;
+  /** The backend refused the credentials (kept the same across renders). */
+  onRefused(): void;
+};
+
+/**
+ * The room's media: credentials for the room and its linked battle, the connection built on them, the
+ * phone's call service, and the seat holder's microphone wish.
+ */
+export function useRoomMedia({ roomId, audio, isHost, roles, shown, onRefused }: MediaInput) {
+  const { pkId, seatHolder } = roles;
+  const [held, setHeld] = useState<{ key: string; credentials: MediaCredentials } | null>(null);
+  const [micWanted, setMicWanted] = useState(true);
+
+  useCallServiceMode(
+    shown,
+    roles.sendsVideo ? 'camera' : roles.onMic ? 'microphone' : 'mediaPlayback',
+    isHost,
+  );
+  useEffect(() => {
+    void askNotificationPermission();
+    return () => void setCallService(null);
+  }, []);
+  useEffect(() => {
+    if (!shown) void setCallService(null);
+  }, [shown]);
+
+  // Credentials belong to the room and the linked battle they were fetched for: a change of either
+  // clears them at once (rebuilding the media connection) and drops an answer still on its way.
+  const tokenKey = `${roomId}|${pkId ?? ''}`;
+  const credentials = held?.key === tokenKey ? held.credentials : null;
+  const beginToken = useLatest(tokenKey);
+  useEffect(() => {
+    const current = beginToken();
+    getToken(roomId).then(
+      (c) => current() && setHeld({ key: tokenKey, credentials: c }),
+      () => current() && !isHost && onRefused(),
+    );
+  }, [roomId, tokenKey, isHost, beginToken, onRefused]);
+
+  const hadSeat = useRef(false);
+  useEffect(() => {
+    if (!isHost && seatHolder && !hadSeat.current) {
+      void requestAvPermissions(true).then((r) => r === 'granted' && setMicWanted(true));
+    }
+    hadSeat.current = seatHolder;
+  }, [seatHolder, isHost]);
+
+  // only the host of a video room publishes from the start
+  const link = useMediaLink(credentials, isHost && !audio);
+  return { link, micWanted, setMicWanted };
+}
