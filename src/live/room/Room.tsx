@@ -157,7 +157,7 @@ export function Room({ room }: { room: LiveRoom }) {
             stickers={stickers.shown}
             seatRequests={seatRequests}
             onMicWanted={media.setMicWanted}
-            onGift={(id, name) => gifts.choose({ id, name })}
+            onGift={(id, name) => gifts.open({ id, name })}
             openUser={setUserSheet}
           />
         ) : null}

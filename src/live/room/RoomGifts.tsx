@@ -18,8 +18,6 @@ export function useGiftFlow(ownId: string) {
     receiver,
     visible,
     coins: known ? wallet.coins : null,
-    /** Chooses the receiver without opening the panel. */
-    choose: setReceiver,
     open(to: Receiver) {
       setReceiver(to);
       setVisible(true);

@@ -20,6 +20,7 @@ jest.mock('expo-router', () => ({
     return mockRouter;
   },
   useNavigation: () => ({ addListener: () => () => undefined }),
+  useRouter: () => mockRouter,
 }));
 let mockUser = HOST;
 jest.mock('@/src/shell/auth', () => ({
@@ -377,6 +378,15 @@ describe('Room with video guests', () => {
     render(<LiveRoomScreen id="r-9" />);
     expect((await screen.findByTestId('bar-guests-badge')).props.children).toBe(2);
     expect(screen.queryByTestId('bar-guest')).toBeNull();
+  });
+
+  it("a seat's Send gift opens the gift panel for the seated user", async () => {
+    mockSeats = [{ seat_index: 1, user_id: 'u-2', muted: false, locked: false }];
+    mockRoom = liveRoom('r-11', { host_id: HOST, mode: 'audio' });
+    render(<LiveRoomScreen id="r-11" />);
+    fireEvent.press(await screen.findByTestId('seat-1'));
+    fireEvent.press(await screen.findByTestId('seat-action-voice.sendGift'));
+    expect(await screen.findByTestId('gift-panel')).toBeTruthy();
   });
 
   it("a voice room's shield shows the seat requests waiting", async () => {
