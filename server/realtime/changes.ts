@@ -144,6 +144,9 @@ const byId = (a: string, b: string) => a.length - b.length || (a < b ? -1 : a > 
 
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const quoteLiteral = (text: string) => `'${text.replace(/'/g, "''")}'`;
+/** An array literal of PostgreSQL (a parameter both engines take as text). */
+const arrayLiteral = (values: readonly (string | number)[]) =>
+  `{${values.map((v) => (typeof v === 'number' ? v : `"${v.replace(/[\\"]/g, '\\$&')}"`)).join(',')}}`;
 
 function pick(row: Row | null, names: readonly string[]): Row {
   const out: Row = {};
@@ -439,37 +442,44 @@ export class ChangeFeed {
       }
       if (targets.size > 0) plans.push({ change, info, targets });
     }
-    const [visible] = await Promise.all([this.checkVisibility(plans), deleted]);
-    const payloads = new Map<string, string | null>();
-    for (const { change, info, targets } of plans) {
+    const answers = this.checkVisibility(plans);
+    await deleted;
+    // Each subscriber gets its changes in commit order as soon as its group's check has answered.
+    const items = new Map<ChangeSubscriber, { change: Change; info: TableInfo; bindingIds: number[] }[]>();
+    for (const { change, info, targets } of plans)
       for (const [sub, bindingIds] of targets) {
-        if (!sub.active) continue;
-        if (
-          change.type !== 'DELETE' &&
-          !unchecked(sub, info) &&
-          !visible.has(`${groupKey(sub)}\n${change.id}`)
-        )
-          continue;
-        const role = sub.caller.role;
-        const key = `${change.id}\n${role}`;
-        let data = payloads.get(key);
-        if (data === undefined) {
-          data = this.payload(change, info, await this.selectable(info, role));
-          payloads.set(key, data);
-        }
-        if (data !== null) sub.sendChange(bindingIds, data);
+        const list = items.get(sub);
+        if (list) list.push({ change, info, bindingIds });
+        else items.set(sub, [{ change, info, bindingIds }]);
       }
-    }
+    const payloads = new Map<string, string | null>();
+    await Promise.all(
+      [...items].map(async ([sub, list]) => {
+        const visible = await answers.get(groupKey(sub));
+        for (const { change, info, bindingIds } of list) {
+          if (!sub.active) return;
+          if (change.type !== 'DELETE' && !unchecked(sub, info) && !visible?.has(change.id)) continue;
+          const role = sub.caller.role;
+          const key = `${change.id}\n${role}`;
+          let data = payloads.get(key);
+          if (data === undefined) {
+            data = this.payload(change, info, await this.selectable(info, role));
+            payloads.set(key, data);
+          }
+          if (data !== null) sub.sendChange(bindingIds, data);
+        }
+      }),
+    );
   }
 
   /**
-   * Keys `group key \n change id` of the INSERT/UPDATE changes each group of subscribers that needs a
-   * check may select now, from one call for every table and group (more calls side by side for many
-   * groups on PostgreSQL).
+   * The ids of the INSERT/UPDATE changes each group of subscribers that needs a check may select now,
+   * by group key, each answered when its call is: one call for every table and group (more calls side
+   * by side for many groups on PostgreSQL).
    */
-  private async checkVisibility(
+  private checkVisibility(
     plans: { change: Change; info: TableInfo; targets: Map<ChangeSubscriber, number[]> }[],
-  ): Promise<Set<string>> {
+  ): Map<string, Promise<Set<string>>> {
     const tables = new Map<number, TableCheck>();
     const groups = new Map<string, { caller: Caller; tables: number[] }>();
     for (const { change, info, targets } of plans) {
@@ -484,52 +494,55 @@ export class ChangeFeed {
       }
       t?.changes.push(change);
     }
-    if (groups.size === 0) return new Set<string>();
     const checks = [...tables.values()];
     checks.forEach(({ groups: keys }, n) => {
       for (const key of keys) groups.get(key)!.tables.push(n);
     });
-    const tablesJson = JSON.stringify(
-      checks.map(({ info, changes }) => ({
-        check: checkQuery(info),
-        keys: JSON.stringify(changes.map((c) => pick(c.record, info.pk))),
-      })),
-    );
+    const checkArgs = [
+      checks.map(({ info }) => checkQuery(info)),
+      checks.map(({ info, changes }) => JSON.stringify(changes.map((c) => pick(c.record, info.pk)))),
+    ];
     // Groups of one role side by side: a check is planned again only when the role changes.
     const list = [...groups].sort(([, a], [, b]) =>
       a.caller.role < b.caller.role ? -1 : +(a.caller.role > b.caller.role),
     );
-    const seen = new Set<string>();
+    const answers = new Map<string, Promise<Set<string>>>();
     const per = GROUPS_PER_CHECK[this.engine.kind];
-    const calls: Promise<void>[] = [];
     for (let k = 0; k < list.length; k += per) {
       const chunk = list.slice(k, k + per);
-      const groupsJson = JSON.stringify(
-        chunk.map(([, { caller, tables: t }]) => ({
-          role: caller.role,
-          claims: JSON.stringify(caller.claims),
-          sub: typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
-          tables: t,
-        })),
-      );
-      calls.push(
-        this.engine
-          .transaction(
-            (tx) =>
-              tx.query<{ t: number; grp: number; i: number }>(
-                'select t, grp, i from realtime.visible_groups($1::jsonb, $2::jsonb)',
-                [tablesJson, groupsJson],
-              ),
-            { oneStatement: true },
-          )
-          .then(({ rows }) => {
-            for (const r of rows)
-              seen.add(`${chunk[Number(r.grp)]![0]}\n${checks[Number(r.t)]!.changes[Number(r.i)]!.id}`);
-          }),
-      );
+      const callers = chunk.map(([, g]) => g.caller);
+      const pairs = chunk.flatMap(([, g], n) => g.tables.map((t) => [n, t] as const));
+      const args = [
+        ...checkArgs,
+        callers.map((c) => c.role),
+        callers.map((c) => JSON.stringify(c.claims)),
+        callers.map((c) => (typeof c.claims.sub === 'string' ? c.claims.sub : '')),
+        pairs.map(([n]) => n),
+        pairs.map(([, t]) => t),
+      ].map(arrayLiteral);
+      const call = this.engine
+        .transaction(
+          (tx) =>
+            tx.query<{ t: number; grp: number; i: number }>(
+              `select t, grp, i from realtime.visible_groups(
+                 $1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[], $7::int[])`,
+              args,
+            ),
+          { oneStatement: true },
+        )
+        .then(({ rows }) => {
+          const seen = chunk.map(() => new Set<string>());
+          for (const r of rows) seen[Number(r.grp)]!.add(checks[Number(r.t)]!.changes[Number(r.i)]!.id);
+          return seen;
+        });
+      chunk.forEach(([key], n) => {
+        const answer = call.then((seen) => seen[n]!);
+        // Awaited by the group's subscribers; this only keeps a failure unhandled until then quiet.
+        answer.catch(() => undefined);
+        answers.set(key, answer);
+      });
     }
-    await Promise.all(calls);
-    return seen;
+    return answers;
   }
 
   private payload(change: Change, info: TableInfo, selectable: string[]): string | null {

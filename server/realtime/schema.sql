@@ -87,55 +87,61 @@ end;
 $$;
 revoke all on function realtime.sync_capture() from public;
 
--- Which of some changed rows each group of callers may select, in one call. `p_tables` holds per table
--- a check query (taking the table's changed row keys as $1 and answering the array of indexes of the
--- rows that are there) and those keys; `p_groups` holds per group of callers with the same rights the
--- role, claims and subject a client request would set, and the tables to check for it. Each check runs
--- under the group's role and claims and answers (table, group, index of a visible row); a check that
+-- Which of some changed rows each group of callers may select, in one call. Per table: a check query
+-- (taking the table's changed row keys as $1 and answering the array of indexes of the rows that are
+-- there) and those keys. Per group of callers with the same rights: the role, claims and subject a
+-- client request would set. Then the pairs (group, table) to check, ordered by group. Each check runs
+-- under its group's role and claims and answers (table, group, index of a visible row); a check that
 -- fails (the role may not select the table) shows the group nothing. A check is prepared once per
 -- connection: the server plans it again when the role differs from its last run (row security is
 -- planned per role), never for claims, which policies read while they run. Called by the platform
 -- itself; the role is reset afterwards.
 drop function if exists realtime.visible_rows(text, jsonb, text[], jsonb);
-create or replace function realtime.visible_groups(p_tables jsonb, p_groups jsonb)
+drop function if exists realtime.visible_groups(jsonb, jsonb);
+create or replace function realtime.visible_groups(
+  p_checks text[], p_keys text[], p_roles text[], p_claims text[], p_subs text[],
+  p_pair_groups int[], p_pair_tables int[]
+)
 returns table (t int, grp int, i int)
 language plpgsql
 as $$
 declare
   v_runs text[] := '{}';
   v_name text;
-  v_group jsonb;
-  v_g int := 0;
-  v_t int;
+  v_g int := -1;
   v_rows int[];
 begin
   perform set_config('search_path', 'public, extensions', true);
-  for v_t in 0 .. jsonb_array_length(p_tables) - 1 loop
-    v_name := 'realtime_check_' || md5(p_tables -> v_t ->> 'check');
+  for n in 1 .. coalesce(array_length(p_checks, 1), 0) loop
+    v_name := 'realtime_check_' || md5(p_checks[n]);
     if not exists (select 1 from pg_prepared_statements s where s.name = v_name) then
-      execute format('prepare %I(jsonb) as %s', v_name, p_tables -> v_t ->> 'check');
+      execute format('prepare %I(jsonb) as %s', v_name, p_checks[n]);
     end if;
-    v_runs := v_runs || format('execute %I(%L)', v_name, p_tables -> v_t ->> 'keys');
+    v_runs := v_runs || format('execute %I(%L)', v_name, p_keys[n]);
   end loop;
-  for v_group in select value from jsonb_array_elements(p_groups) loop
-    perform set_config('role', v_group ->> 'role', true),
-            set_config('request.jwt.claims', v_group ->> 'claims', true),
-            set_config('request.jwt.claim.sub', v_group ->> 'sub', true),
-            set_config('request.jwt.claim.role', v_group ->> 'role', true);
-    for v_t in select value::int from jsonb_array_elements_text(v_group -> 'tables') loop
-      begin
-        execute v_runs[v_t + 1] into v_rows;
-        return query select v_t, v_g, unnest(v_rows);
-      exception when others then
-        null;
-      end;
+  for n in 1 .. coalesce(array_length(p_pair_groups, 1), 0) loop
+    if p_pair_groups[n] <> v_g then
+      v_g := p_pair_groups[n];
+      perform set_config('role', p_roles[v_g + 1], true),
+              set_config('request.jwt.claims', p_claims[v_g + 1], true),
+              set_config('request.jwt.claim.sub', p_subs[v_g + 1], true),
+              set_config('request.jwt.claim.role', p_roles[v_g + 1], true);
+    end if;
+    begin
+      execute v_runs[p_pair_tables[n] + 1] into v_rows;
+    exception when others then
+      v_rows := '{}';
+    end;
+    t := p_pair_tables[n];
+    grp := v_g;
+    foreach i in array v_rows loop
+      return next;
     end loop;
-    v_g := v_g + 1;
   end loop;
   reset role;
 end;
 $$;
-revoke all on function realtime.visible_groups(jsonb, jsonb) from public;
+revoke all on function realtime.visible_groups(text[], text[], text[], text[], text[], int[], int[]) from public;
 
 -- Authorization of private channels and messages sent from SQL, as a hosted project has them.
 --
