@@ -569,4 +569,41 @@ describe('visibility for groups of subscribers', () => {
       await drop();
     }
   });
+  it('sends a role whose rights need no check only what its privileges on the schema and table allow', async () => {
+    const { engine, drop } = await openPlatformEngine();
+    const feed = new ChangeFeed(engine);
+    try {
+      await engine.exec(`
+        create schema closed;
+        create table closed.board (id int primary key);
+        grant select on closed.board to anon;
+        create table public.board (id int primary key);
+        grant select on public.board to anon;
+        alter publication supabase_realtime add table closed.board, public.board;
+        select realtime.sync_capture();`);
+      await feed.ready;
+      const got: string[] = [];
+      const sub: ChangeSubscriber = {
+        caller: { role: 'anon', claims: { role: 'anon' } },
+        callerKey: 'anon',
+        active: true,
+        sendChange: (_ids, data) => got.push((JSON.parse(data) as { schema: string }).schema),
+      };
+      ['closed', 'public'].forEach((schema, n) =>
+        feed.add({ id: n + 1, event: 'INSERT', schema, table: 'board', filter: null, conditions: [], sub }),
+      );
+      // No usage on the schema: the anonymous role may not select the first table's rows.
+      await engine.transaction(async (tx) => {
+        await tx.query('insert into closed.board values (1)');
+        await tx.query('insert into public.board values (1)');
+      });
+      await eventually(() => got.length > 0, 5000, 'the public row');
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(got, ['public']);
+    } finally {
+      await feed.close();
+      await engine.close();
+      await drop();
+    }
+  });
 });

@@ -337,7 +337,7 @@ export class ChangeFeed {
     };
   }
 
-  /** Columns of a table the role may select (column privileges included). */
+  /** Columns of a table the role may select (column privileges and usage of its schema included). */
   selectable(info: TableInfo, role: string): Promise<string[]> {
     const key = `${info.relid}:${role}`;
     let p = this.columnGrants.get(key);
@@ -348,6 +348,7 @@ export class ChangeFeed {
             `select a.attname as name from pg_attribute a
               where a.attrelid = $1::oid and a.attnum > 0 and not a.attisdropped
                 and has_column_privilege($2::name, a.attrelid, a.attnum, 'SELECT')
+                and has_schema_privilege($2::name, (select relnamespace from pg_class where oid = $1::oid), 'USAGE')
               order by a.attnum`,
             [info.relid, role],
           ),
