@@ -6,7 +6,7 @@
 // deleted while its visibility is checked).
 // Rows whose notification never came (the listening connection was lost, or the process stopped
 // before delivering) are read back in id order: when the engine listens again, at start, and by a
-// periodic sweep of rows older than a minute. A row is only ever removed by reading it for delivery. A change reaches a subscriber when its binding
+// periodic sweep of rows older than a minute. A row is only ever removed by the batch that delivers it. A change reaches a subscriber when its binding
 // matches (table, event, filter on the captured row) and the subscriber may SELECT the row: the row is
 // selected again by primary key under the subscriber's own role and claims, so row-level security
 // decides, and only the columns the role may select are sent. Subscribers with the same role and the
