@@ -12,7 +12,7 @@
 // decides, and only the columns the role may select are sent. Subscribers with the same role and the
 // same claims have the same rights: one check per such group answers for all of them, and the checks
 // of every group and table of a batch go in one call. A role whose rights to a table cannot depend on
-// its claims (no row security, or a policy of `true`) is not checked at all; its column grants decide.
+// its claims (no row security, or a policy of `true`) is not checked at all; its privileges decide.
 // A change's frame data is serialised once per role and sent as is to each of its subscribers.
 //
 // What old_record holds: for UPDATE the whole previous row when the table has REPLICA IDENTITY FULL,
