@@ -2,7 +2,11 @@
 //   1. One broadcast fanned out to 200 subscribers of one topic (supabase realtime-js clients), vs a
 //      bare `ws` server relaying the same payload to 200 bare sockets.
 //   2. Row change from the start of the writing transaction to the subscriber, vs a bare NOTIFY sent
-//      by the same kind of transaction to a LISTEN callback.
+//      by the same kind of transaction to a LISTEN callback: one subscriber, 50 users under a policy of
+//      `true`, and the curve of 10 to 500 users (each signed in as themselves) under a policy that reads
+//      the caller's claims. BENCH_USERS=10,50 picks the points of the curve. Each point of the curve
+//      also has the bare fan-out as a second baseline: the bare NOTIFY relayed by its LISTEN callback to
+//      as many bare `ws` sockets, which is what sending anything to that many sockets costs.
 // Prints medians and percentiles; asserts nothing. TEST_ENGINE=postgres runs the database part on
 // PostgreSQL (TEST_DATABASE_URL).
 import { performance } from 'node:perf_hooks';
@@ -15,6 +19,7 @@ import { pct } from './lib';
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 200);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 const WARMUP = 5;
+const USERS = (process.env.BENCH_USERS ?? '10,50,100,250,500').split(',').map(Number);
 const PAYLOAD = { text: 'x'.repeat(100), seq: 0 };
 
 interface Stats {
@@ -55,21 +60,27 @@ async function rounds(
   return { p50: pct(all, 50), p99: pct(all, 99), lastP50: pct(last, 50) } satisfies Stats;
 }
 
-async function bareFanOut(): Promise<Stats> {
+/** A bare `ws` server and a way to open bare sockets to it. */
+async function bareServer() {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
   const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
-  wss.on('connection', (ws) => {
-    ws.on('message', (data, isBinary) => {
-      for (const other of wss.clients) if (other !== ws) other.send(data, { binary: isBinary });
-    });
-  });
   const open = () =>
     new Promise<WebSocket>((resolve, reject) => {
       const ws = new WebSocket(url);
       ws.once('open', () => resolve(ws));
       ws.once('error', reject);
     });
+  return { wss, open };
+}
+
+async function bareFanOut(): Promise<Stats> {
+  const { wss, open } = await bareServer();
+  wss.on('connection', (ws) => {
+    ws.on('message', (data, isBinary) => {
+      for (const other of wss.clients) if (other !== ws) other.send(data, { binary: isBinary });
+    });
+  });
   const receivers = await Promise.all(Array.from({ length: SUBSCRIBERS }, open));
   const sender = await open();
   const stats = await rounds(
@@ -116,11 +127,21 @@ async function realtimeFanOut(h: Harness, vsn: '1.0.0' | '2.0.0'): Promise<Stats
   return stats;
 }
 
-async function bareNotify(h: Harness): Promise<Stats> {
+/**
+ * A bare NOTIFY to a LISTEN callback; with `sockets`, the callback relays the payload to that many bare
+ * sockets and each delivery is timed at its socket.
+ */
+async function bareNotify(h: Harness, sockets = 0): Promise<Stats> {
   let onReceive: (seq: number) => void = () => undefined;
-  const unlisten = await h.engine.listen('bench_bare', (p) => onReceive(Number(p)));
+  const server = sockets > 0 ? await bareServer() : null;
+  const receivers = server ? await Promise.all(Array.from({ length: sockets }, server.open)) : [];
+  for (const ws of receivers) ws.on('message', (d) => onReceive(Number(String(d))));
+  const unlisten = await h.engine.listen('bench_bare', (p) => {
+    if (!server) onReceive(Number(p));
+    for (const ws of server?.wss.clients ?? []) ws.send(p);
+  });
   const stats = await rounds(
-    1,
+    Math.max(1, sockets),
     // The same shape of transaction as a row change: one insert, here with a NOTIFY beside it.
     (seq) =>
       void h.engine.transaction(async (tx) => {
@@ -130,6 +151,8 @@ async function bareNotify(h: Harness): Promise<Stats> {
     (hook) => (onReceive = hook),
   );
   await unlisten();
+  for (const ws of receivers) ws.terminate();
+  if (server) await new Promise((r) => server.wss.close(r));
   return stats;
 }
 
@@ -213,16 +236,30 @@ async function main() {
     const notify = await bareNotify(h);
     const one = await rowChanges(h, 1, 'bench_rows');
     const open = await rowChanges(h, 50, 'bench_rows');
-    const claims = await rowChanges(h, 50, 'bench_signed_in');
+    const curve: { users: number; realtime: Stats; bare: Stats }[] = [];
+    for (const users of USERS)
+      curve.push({
+        users,
+        realtime: await rowChanges(h, users, 'bench_signed_in'),
+        bare: await bareNotify(h, users),
+      });
     table(
       'row change, transaction start → subscriber',
       ['bare NOTIFY → LISTEN', notify],
       [
         ['realtime, 1 subscriber', one],
         ['realtime, 50 users, policy true', open],
-        ['realtime, 50 users, policy on claims', claims],
+        ...curve.map((p): [string, Stats] => [`realtime, ${p.users} users, policy on claims`, p.realtime]),
       ],
     );
+    console.log('\nthe curve against the bare NOTIFY relayed to as many bare sockets (p50 ms)');
+    console.log(
+      `${'users'.padEnd(8)}${'realtime'.padStart(10)}${'bare fan-out'.padStart(14)}${'ratio'.padStart(8)}`,
+    );
+    for (const p of curve)
+      console.log(
+        `${String(p.users).padEnd(8)}${fmt(p.realtime.p50).padStart(10)}${fmt(p.bare.p50).padStart(14)}${fmt(p.realtime.p50 / p.bare.p50).padStart(8)}`,
+      );
   } finally {
     await h.close();
   }

@@ -491,3 +491,119 @@ describe('visibility for many callers', () => {
     }
   });
 });
+
+describe('visibility for groups of subscribers', () => {
+  it('checks each group of equal role and claims apart: a claim a policy reads, or the role, sets it apart', async () => {
+    const { engine, drop } = await openPlatformEngine();
+    const feed = new ChangeFeed(engine);
+    try {
+      await engine.exec(`
+        create table public.shelf (id int primary key, email text, tier text);
+        alter table public.shelf enable row level security;
+        create policy shelf_read on public.shelf for select to authenticated
+          using (email = auth.jwt() ->> 'email' or tier = auth.jwt() -> 'app_metadata' ->> 'tier');
+        grant select on public.shelf to anon, authenticated;
+        alter publication supabase_realtime add table public.shelf;
+        select realtime.sync_capture();`);
+      await feed.ready;
+      const sub = randomUUID();
+      const signedIn = { role: 'authenticated' as const, sub };
+      const gold = { ...signedIn, email: 'b@x.test', app_metadata: { tier: 'gold' } };
+      const cases: { name: string; caller: ChangeSubscriber['caller']; sees: number[] }[] = [
+        {
+          name: 'email a',
+          caller: { role: 'authenticated', claims: { ...signedIn, email: 'a@x.test' } },
+          sees: [1],
+        },
+        {
+          name: 'email a, a second subscriber',
+          caller: { role: 'authenticated', claims: { ...signedIn, email: 'a@x.test' } },
+          sees: [1],
+        },
+        {
+          name: 'email a, another token',
+          caller: { role: 'authenticated', claims: { ...signedIn, email: 'a@x.test', iat: 1 } },
+          sees: [1],
+        },
+        {
+          name: 'email b, same subject',
+          caller: { role: 'authenticated', claims: { ...signedIn, email: 'b@x.test' } },
+          sees: [],
+        },
+        { name: 'gold tier', caller: { role: 'authenticated', claims: gold }, sees: [2] },
+        {
+          name: 'silver tier',
+          caller: { role: 'authenticated', claims: { ...gold, app_metadata: { tier: 'silver' } } },
+          sees: [],
+        },
+        { name: 'the gold claims under another role', caller: { role: 'anon', claims: gold }, sees: [] },
+      ];
+      const got = new Map<string, number[]>(cases.map((c) => [c.name, []]));
+      cases.forEach(({ name, caller }, n) =>
+        feed.add({
+          id: n + 1,
+          event: 'INSERT',
+          schema: 'public',
+          table: 'shelf',
+          filter: null,
+          conditions: [],
+          sub: {
+            caller,
+            callerKey: JSON.stringify(caller.claims),
+            active: true,
+            sendChange: (_ids, data) =>
+              got.get(name)!.push((JSON.parse(data) as { record: { id: number } }).record.id),
+          },
+        }),
+      );
+      // One transaction: both rows arrive in one batch, checked for every group at once.
+      await engine.transaction((tx) =>
+        tx.query(`insert into public.shelf values (1, 'a@x.test', null), (2, null, 'gold')`),
+      );
+      await eventually(() => [...got.values()].flat().length >= 4, 5000, 'the visible rows');
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(Object.fromEntries(got), Object.fromEntries(cases.map((c) => [c.name, c.sees])));
+    } finally {
+      await feed.close();
+      await engine.close();
+      await drop();
+    }
+  });
+  it('sends a role whose rights need no check only what its privileges on the schema and table allow', async () => {
+    const { engine, drop } = await openPlatformEngine();
+    const feed = new ChangeFeed(engine);
+    try {
+      await engine.exec(`
+        create schema closed;
+        create table closed.board (id int primary key);
+        grant select on closed.board to anon;
+        create table public.board (id int primary key);
+        grant select on public.board to anon;
+        alter publication supabase_realtime add table closed.board, public.board;
+        select realtime.sync_capture();`);
+      await feed.ready;
+      const got: string[] = [];
+      const sub: ChangeSubscriber = {
+        caller: { role: 'anon', claims: { role: 'anon' } },
+        callerKey: 'anon',
+        active: true,
+        sendChange: (_ids, data) => got.push((JSON.parse(data) as { schema: string }).schema),
+      };
+      ['closed', 'public'].forEach((schema, n) =>
+        feed.add({ id: n + 1, event: 'INSERT', schema, table: 'board', filter: null, conditions: [], sub }),
+      );
+      // No usage on the schema: the anonymous role may not select the first table's rows.
+      await engine.transaction(async (tx) => {
+        await tx.query('insert into closed.board values (1)');
+        await tx.query('insert into public.board values (1)');
+      });
+      await eventually(() => got.length > 0, 5000, 'the public row');
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(got, ['public']);
+    } finally {
+      await feed.close();
+      await engine.close();
+      await drop();
+    }
+  });
+});

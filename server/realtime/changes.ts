@@ -1,13 +1,19 @@
 // Row changes from the capture triggers (schema.sql) to the subscribers of postgres_changes.
 //
-// A notification carries only the id of a row in realtime.changes. Ids are read back in the order
-// the notifications arrive, which is commit order, in batches; each batch is deleted as it is read.
+// A notification carries a row of realtime.changes: the whole change when it fits, else its id, read
+// back. Changes are delivered in the order the notifications arrive, which is commit order, in
+// batches; each batch is deleted from the log before it is delivered (a change that came whole is
+// deleted while its visibility is checked).
 // Rows whose notification never came (the listening connection was lost, or the process stopped
 // before delivering) are read back in id order: when the engine listens again, at start, and by a
-// periodic sweep of rows older than a minute. A row is only ever removed by reading it for delivery. A change reaches a subscriber when its binding
+// periodic sweep of rows older than a minute. A row is only ever removed by the batch that delivers it. A change reaches a subscriber when its binding
 // matches (table, event, filter on the captured row) and the subscriber may SELECT the row: the row is
 // selected again by primary key under the subscriber's own role and claims, so row-level security
-// decides, and only the columns the role may select are sent.
+// decides, and only the columns the role may select are sent. Subscribers with the same role and the
+// same claims have the same rights: one check per such group answers for all of them, and the checks
+// of every group and table of a batch go in one call. A role whose rights to a table cannot depend on
+// its claims (no row security, or a policy of `true`) is not checked at all; its privileges decide.
+// A change's frame data is serialised once per role and sent as is to each of its subscribers.
 //
 // What old_record holds: for UPDATE the whole previous row when the table has REPLICA IDENTITY FULL,
 // else its primary key; for DELETE the whole row only when the table has REPLICA IDENTITY FULL and no
@@ -66,12 +72,34 @@ interface Change {
   ts: string;
 }
 
+/** A change as the log holds it and as a notification carries it whole. */
+interface ChangeRow {
+  id: string;
+  schema: string;
+  table: string;
+  type: ChangeType;
+  record: Row | null;
+  old_record: Row | null;
+  ts: string;
+}
+
+const changeOf = (r: ChangeRow): Change => ({
+  id: String(r.id),
+  schema: r.schema,
+  table: r.table,
+  type: r.type,
+  record: r.record,
+  old: r.old_record,
+  ts: r.ts,
+});
+
 const BATCH = 500;
 /**
- * Callers checked by one call of realtime.visible_rows; the calls for more run side by side. PostgreSQL
- * runs them on several connections at once, so smaller calls answer sooner; PGlite runs one at a time.
+ * Groups checked by one call of realtime.visible_groups; the calls for more run side by side. PostgreSQL
+ * runs them on several connections at once, so for many groups smaller calls answer sooner; PGlite runs
+ * one at a time.
  */
-const CALLERS_PER_CHECK = { postgres: 10, pglite: 100 } as const;
+const GROUPS_PER_CHECK = { postgres: 16, pglite: Infinity } as const;
 const SWEEP_EVERY_MS = 60_000;
 /** The sweep reads back rows captured at least this long ago (their notification is overdue). */
 const SWEEP_AGE_SECONDS = 60;
@@ -82,35 +110,43 @@ export function unref<T>(timer: T): T {
   return timer;
 }
 
-/** The changed rows of one table and the distinct callers who may see them. */
+/** The changed rows of one table to check, and the groups to check them for. */
 interface TableCheck {
   info: TableInfo;
   changes: Change[];
-  callers: Map<string, Caller>;
+  groups: Set<string>;
 }
 
 /**
- * The check of realtime.visible_rows: which of the rows keyed by $1 (on the key columns $2) are still
- * there for the current caller ($3 numbers it); under row security, the ones it may select.
+ * The check of realtime.visible_groups: the indexes of the rows keyed by $1 that are there for the
+ * current caller; under row security, the ones it may select.
  */
 function checkQuery(info: TableInfo): string {
   const casts = new Map(info.columns.map((c) => [c.name, c.cast]));
   const where = info.pk
-    .map((k, n) => `t.${quoteIdent(k)} = (e.v ->> $2[${n + 1}])::${casts.get(k)}`)
+    .map((k) => `t.${quoteIdent(k)} = (e.v ->> ${quoteLiteral(k)})::${casts.get(k)}`)
     .join(' and ');
-  return `select $3, (e.ord - 1)::int from jsonb_array_elements($1) with ordinality as e(v, ord)
+  return `select coalesce(array_agg((e.ord - 1)::int), '{}') from jsonb_array_elements($1) with ordinality as e(v, ord)
            where exists (select 1 from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t where ${where})`;
 }
 
-/** Subscribers with the same check key see the same rows of the table: one check serves them all. */
-function checkKey(sub: ChangeSubscriber, info: TableInfo): string {
-  return info.claimFree.has(sub.caller.role) ? `role:${sub.caller.role}` : sub.callerKey;
-}
+/**
+ * Subscribers with the same role and claims may select the same rows: one check serves the group. The
+ * whole claims count, those that differ with every token (iat, exp) too: a policy may read any of them.
+ */
+const groupKey = (sub: ChangeSubscriber) => `${sub.caller.role}\n${sub.callerKey}`;
+
+/** Whether the role's right to every row of the table is settled without a check. */
+const unchecked = (sub: ChangeSubscriber, info: TableInfo) => info.claimFree.has(sub.caller.role);
 
 /** Orders change ids (bigint as decimal text without leading zeros) numerically. */
 const byId = (a: string, b: string) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
 
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const quoteLiteral = (text: string) => `'${text.replace(/'/g, "''")}'`;
+/** An array literal of PostgreSQL (a parameter both engines take as text). */
+const arrayLiteral = (values: readonly (string | number)[]) =>
+  `{${values.map((v) => (typeof v === 'number' ? v : `"${v.replace(/[\\"]/g, '\\$&')}"`)).join(',')}}`;
 
 function pick(row: Row | null, names: readonly string[]): Row {
   const out: Row = {};
@@ -124,6 +160,8 @@ export class ChangeFeed {
   private tables = new Map<string, Promise<TableInfo | null>>();
   private columnGrants = new Map<string, Promise<string[]>>();
   private pending: string[] = [];
+  /** Changes of `pending` that came whole with their notification. */
+  private carried = new Map<string, Change>();
   /** Ids in `pending` or in the batch being delivered, so a row read back twice is queued once. */
   private queued = new Set<string>();
   private draining = false;
@@ -140,8 +178,11 @@ export class ChangeFeed {
     this.unlisten = await this.engine.listen(
       'realtime_changes',
       (payload) => {
-        if (!/^\d+$/.test(payload)) return;
-        this.enqueue([payload]);
+        if (/^\d+$/.test(payload)) this.enqueue([payload]);
+        else if (payload.startsWith('{')) {
+          const change = changeOf(JSON.parse(payload) as ChangeRow);
+          this.enqueue([change.id], false, change);
+        }
       },
       () => void this.catchUp(),
     );
@@ -154,11 +195,12 @@ export class ChangeFeed {
    * Ids read back from the log are older than what their notifications would have been and may arrive
    * after newer notifications were queued: the queue is then put back in id order.
    */
-  private enqueue(ids: string[], readBack = false): void {
+  private enqueue(ids: string[], readBack = false, carried?: Change): void {
     let added = false;
     for (const id of ids) {
       if (this.queued.has(id)) continue;
       this.queued.add(id);
+      if (carried) this.carried.set(id, carried);
       this.pending.push(id);
       added = true;
     }
@@ -295,7 +337,7 @@ export class ChangeFeed {
     };
   }
 
-  /** Columns of a table the role may select (column privileges included). */
+  /** Columns of a table the role may select (column privileges and usage of its schema included). */
   selectable(info: TableInfo, role: string): Promise<string[]> {
     const key = `${info.relid}:${role}`;
     let p = this.columnGrants.get(key);
@@ -306,6 +348,7 @@ export class ChangeFeed {
             `select a.attname as name from pg_attribute a
               where a.attrelid = $1::oid and a.attnum > 0 and not a.attisdropped
                 and has_column_privilege($2::name, a.attrelid, a.attnum, 'SELECT')
+                and has_schema_privilege($2::name, (select relnamespace from pg_class where oid = $1::oid), 'USAGE')
               order by a.attnum`,
             [info.relid, role],
           ),
@@ -337,43 +380,42 @@ export class ChangeFeed {
   }
 
   private async process(ids: string[]): Promise<void> {
-    const idArray = `{${ids.join(',')}}`;
-    if (this.empty) {
-      await this.engine.transaction((tx) =>
-        tx.query('delete from realtime.changes where id = any($1::bigint[])', [idArray]),
+    const changes: Change[] = [];
+    const unread: string[] = [];
+    for (const id of ids) {
+      const change = this.carried.get(id);
+      this.carried.delete(id);
+      if (change) changes.push(change);
+      else unread.push(id);
+    }
+    const log = (list: string[]) =>
+      this.engine.transaction(
+        (tx) =>
+          tx.query('delete from realtime.changes where id = any($1::bigint[])', [`{${list.join(',')}}`]),
+        { oneStatement: true },
       );
+    // Deleted side by side with the rest of the batch's work, and before anything is delivered.
+    const deleted = changes.length > 0 ? log(changes.map((c) => c.id)) : Promise.resolve();
+    deleted.catch(() => undefined); // awaited below: this only keeps an early failure from going unhandled
+    if (this.empty) {
+      await Promise.all([deleted, unread.length > 0 && log(unread)]);
       return;
     }
-    const { rows } = await this.engine.transaction(
-      (tx) =>
-        tx.query<{
-          id: string;
-          schema_name: string;
-          table_name: string;
-          type: ChangeType;
-          record: Row | null;
-          old_record: Row | null;
-          ts: string;
-        }>(
-          `delete from realtime.changes where id = any($1::bigint[])
-         returning id::text as id, schema_name, table_name, type, record, old_record,
-                   to_char(captured_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts`,
-          [idArray],
-        ),
-      { oneStatement: true },
-    );
+    if (unread.length > 0) {
+      const { rows } = await this.engine.transaction(
+        (tx) =>
+          tx.query<ChangeRow>(
+            `delete from realtime.changes where id = any($1::bigint[])
+           returning id::text as id, schema_name as schema, table_name as table, type, record, old_record,
+                     to_char(captured_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts`,
+            [`{${unread.join(',')}}`],
+          ),
+        { oneStatement: true },
+      );
+      changes.push(...rows.map(changeOf));
+    }
     const order = new Map(ids.map((id, i) => [id, i]));
-    const changes: Change[] = rows
-      .map((r) => ({
-        id: String(r.id),
-        schema: r.schema_name,
-        table: r.table_name,
-        type: r.type,
-        record: r.record,
-        old: r.old_record,
-        ts: r.ts,
-      }))
-      .sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+    changes.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
 
     // Which subscribers each change matches, by binding.
     const plans: { change: Change; info: TableInfo; targets: Map<ChangeSubscriber, number[]> }[] = [];
@@ -401,77 +443,107 @@ export class ChangeFeed {
       }
       if (targets.size > 0) plans.push({ change, info, targets });
     }
-    if (plans.length === 0) return;
-
-    const visible = await this.checkVisibility(plans);
-    const payloads = new Map<string, string | null>();
-    for (const { change, info, targets } of plans) {
+    const answers = this.checkVisibility(plans);
+    await deleted;
+    // Each subscriber gets its changes in commit order as soon as its group's check has answered.
+    const items = new Map<ChangeSubscriber, { change: Change; info: TableInfo; bindingIds: number[] }[]>();
+    for (const { change, info, targets } of plans)
       for (const [sub, bindingIds] of targets) {
-        if (!sub.active) continue;
-        if (change.type !== 'DELETE' && !visible.has(`${checkKey(sub, info)}\n${change.id}`)) continue;
-        const role = sub.caller.role;
-        const key = `${change.id}\n${role}`;
-        let data = payloads.get(key);
-        if (data === undefined) {
-          data = this.payload(change, info, await this.selectable(info, role));
-          payloads.set(key, data);
-        }
-        if (data !== null) sub.sendChange(bindingIds, data);
+        const list = items.get(sub);
+        if (list) list.push({ change, info, bindingIds });
+        else items.set(sub, [{ change, info, bindingIds }]);
       }
-    }
+    const payloads = new Map<string, string | null>();
+    await Promise.all(
+      [...items].map(async ([sub, list]) => {
+        const visible = await answers.get(groupKey(sub));
+        for (const { change, info, bindingIds } of list) {
+          if (!sub.active) return;
+          if (change.type !== 'DELETE' && !unchecked(sub, info) && !visible?.has(change.id)) continue;
+          const role = sub.caller.role;
+          const key = `${change.id}\n${role}`;
+          let data = payloads.get(key);
+          if (data === undefined) {
+            data = this.payload(change, info, await this.selectable(info, role));
+            payloads.set(key, data);
+          }
+          if (data !== null) sub.sendChange(bindingIds, data);
+        }
+      }),
+    );
   }
 
   /**
-   * Keys `check key \n change id` of the INSERT/UPDATE changes each caller may select now: one query
-   * per table answers for every distinct caller (callers whose rights do not depend on their claims
-   * share the check of their role).
+   * The ids of the INSERT/UPDATE changes each group of subscribers that needs a check may select now,
+   * by group key, each answered when its call is: one call for every table and group (more calls side
+   * by side for many groups on PostgreSQL).
    */
-  private async checkVisibility(
+  private checkVisibility(
     plans: { change: Change; info: TableInfo; targets: Map<ChangeSubscriber, number[]> }[],
-  ): Promise<Set<string>> {
+  ): Map<string, Promise<Set<string>>> {
     const tables = new Map<number, TableCheck>();
+    const groups = new Map<string, { caller: Caller; tables: number[] }>();
     for (const { change, info, targets } of plans) {
       if (change.type === 'DELETE' || info.pk.length === 0) continue;
       let t = tables.get(info.relid);
-      if (!t) tables.set(info.relid, (t = { info, changes: [], callers: new Map() }));
-      t.changes.push(change);
-      for (const sub of targets.keys()) t.callers.set(checkKey(sub, info), sub.caller);
-    }
-    const seen = new Set<string>();
-    const calls: Promise<void>[] = [];
-    for (const { info, changes, callers } of tables.values()) {
-      const sql = checkQuery(info);
-      const keys = JSON.stringify(changes.map((c) => pick(c.record, info.pk)));
-      const list = [...callers.entries()];
-      const per = CALLERS_PER_CHECK[this.engine.kind];
-      for (let k = 0; k < list.length; k += per) {
-        const chunk = list.slice(k, k + per);
-        const callerJson = JSON.stringify(
-          chunk.map(([, c]) => ({
-            role: c.role,
-            claims: JSON.stringify(c.claims),
-            sub: typeof c.claims.sub === 'string' ? c.claims.sub : '',
-          })),
-        );
-        calls.push(
-          this.engine
-            .transaction(
-              (tx) =>
-                tx.query<{ caller: number; i: number }>(
-                  `select caller, i from realtime.visible_rows(
-                   $1, $2::jsonb, array(select jsonb_array_elements_text($3::jsonb)), $4::jsonb)`,
-                  [sql, keys, JSON.stringify(info.pk), callerJson],
-                ),
-              { oneStatement: true },
-            )
-            .then(({ rows }) => {
-              for (const r of rows) seen.add(`${chunk[Number(r.caller)]![0]}\n${changes[Number(r.i)]!.id}`);
-            }),
-        );
+      for (const sub of targets.keys()) {
+        if (unchecked(sub, info)) continue;
+        if (!t) tables.set(info.relid, (t = { info, changes: [], groups: new Set() }));
+        const key = groupKey(sub);
+        if (!groups.has(key)) groups.set(key, { caller: sub.caller, tables: [] });
+        t.groups.add(key);
       }
+      t?.changes.push(change);
     }
-    await Promise.all(calls);
-    return seen;
+    const checks = [...tables.values()];
+    checks.forEach(({ groups: keys }, n) => {
+      for (const key of keys) groups.get(key)!.tables.push(n);
+    });
+    const checkArgs = [
+      checks.map(({ info }) => checkQuery(info)),
+      checks.map(({ info, changes }) => JSON.stringify(changes.map((c) => pick(c.record, info.pk)))),
+    ];
+    // Groups of one role side by side: a check is planned again only when the role changes.
+    const list = [...groups].sort(([, a], [, b]) =>
+      a.caller.role < b.caller.role ? -1 : +(a.caller.role > b.caller.role),
+    );
+    const answers = new Map<string, Promise<Set<string>>>();
+    const per = GROUPS_PER_CHECK[this.engine.kind];
+    for (let k = 0; k < list.length; k += per) {
+      const chunk = list.slice(k, k + per);
+      const callers = chunk.map(([, g]) => g.caller);
+      const pairs = chunk.flatMap(([, g], n) => g.tables.map((t) => [n, t] as const));
+      const args = [
+        ...checkArgs,
+        callers.map((c) => c.role),
+        callers.map((c) => JSON.stringify(c.claims)),
+        callers.map((c) => (typeof c.claims.sub === 'string' ? c.claims.sub : '')),
+        pairs.map(([n]) => n),
+        pairs.map(([, t]) => t),
+      ].map(arrayLiteral);
+      const call = this.engine
+        .transaction(
+          (tx) =>
+            tx.query<{ t: number; grp: number; i: number }>(
+              `select t, grp, i from realtime.visible_groups(
+                 $1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[], $7::int[])`,
+              args,
+            ),
+          { oneStatement: true },
+        )
+        .then(({ rows }) => {
+          const seen = chunk.map(() => new Set<string>());
+          for (const r of rows) seen[Number(r.grp)]!.add(checks[Number(r.t)]!.changes[Number(r.i)]!.id);
+          return seen;
+        });
+      chunk.forEach(([key], n) => {
+        const answer = call.then((seen) => seen[n]!);
+        // Awaited by the group's subscribers; this only keeps a failure unhandled until then quiet.
+        answer.catch(() => undefined);
+        answers.set(key, answer);
+      });
+    }
+    return answers;
   }
 
   private payload(change: Change, info: TableInfo, selectable: string[]): string | null {

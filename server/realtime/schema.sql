@@ -1,9 +1,11 @@
 -- Change capture for the realtime service (applied at every platform start; idempotent).
 --
 -- Every table of the publication "supabase_realtime" gets an AFTER ROW trigger that writes the change
--- to realtime.changes and sends only the new row's id with pg_notify. The service reads the row back,
--- delivers it and deletes it. Rows of any size therefore pass, a rolled-back write leaves nothing
--- behind (neither the row nor the notification), and notifications arrive in commit order.
+-- to realtime.changes and notifies it: the whole change when it fits in a notification, else only its
+-- id, and the service reads the row back. Either way the service deletes the row before delivering
+-- it. Rows of any size therefore pass, a rolled-back write leaves nothing behind (neither the row nor
+-- the notification), notifications arrive in commit order, and a lost notification leaves its row to
+-- be read back.
 -- Clients have no access to this schema: the change log holds rows of every published table.
 
 create schema if not exists realtime;
@@ -28,17 +30,20 @@ set search_path = ''
 as $$
 declare
   v_id bigint;
+  v_record jsonb := case when tg_op <> 'DELETE' then to_jsonb(new) end;
+  v_old jsonb := case when tg_op <> 'INSERT' then to_jsonb(old) end;
+  v_at timestamptz := clock_timestamp();
+  v_note text;
 begin
-  insert into realtime.changes (schema_name, table_name, type, record, old_record)
-  values (
-    tg_table_schema,
-    tg_table_name,
-    tg_op,
-    case when tg_op <> 'DELETE' then to_jsonb(new) end,
-    case when tg_op <> 'INSERT' then to_jsonb(old) end
-  )
+  insert into realtime.changes (schema_name, table_name, type, record, old_record, captured_at)
+  values (tg_table_schema, tg_table_name, tg_op, v_record, v_old, v_at)
   returning id into v_id;
-  perform pg_notify('realtime_changes', v_id::text);
+  v_note := jsonb_build_object(
+    'id', v_id::text, 'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
+    'record', v_record, 'old_record', v_old,
+    'ts', to_char(v_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))::text;
+  -- A notification holds less than 8000 bytes: a bigger change is notified by its id alone.
+  perform pg_notify('realtime_changes', case when octet_length(v_note) < 7900 then v_note else v_id::text end);
   return null;
 end;
 $$;
@@ -82,36 +87,61 @@ end;
 $$;
 revoke all on function realtime.sync_capture() from public;
 
--- Which of some changed rows each of several callers may select, in one call: for each caller (role,
--- claims and subject, as a client request sets them) the check query `p_check` runs under that caller's
--- role and claims with the row keys `p_keys` ($1), the key columns `p_pk` ($2) and the caller's index
--- ($3), and answers (caller, index of a visible row). A caller whose check fails (its role may not
--- select the table) sees nothing. Called by the platform itself; the role is reset afterwards.
-create or replace function realtime.visible_rows(p_check text, p_keys jsonb, p_pk text[], p_callers jsonb)
-returns table (caller int, i int)
+-- Which of some changed rows each group of callers may select, in one call. Per table: a check query
+-- (taking the table's changed row keys as $1 and answering the array of indexes of the rows that are
+-- there) and those keys. Per group of callers with the same rights: the role, claims and subject a
+-- client request would set. Then the pairs (group, table) to check, ordered by group. Each check runs
+-- under its group's role and claims and answers (table, group, index of a visible row); a check that
+-- fails (the role may not select the table) shows the group nothing. A check is prepared once per
+-- connection: the server plans it again when the role differs from its last run (row security is
+-- planned per role), never for claims, which policies read while they run. Called by the platform
+-- itself; the role is reset afterwards.
+drop function if exists realtime.visible_rows(text, jsonb, text[], jsonb);
+drop function if exists realtime.visible_groups(jsonb, jsonb);
+create or replace function realtime.visible_groups(
+  p_checks text[], p_keys text[], p_roles text[], p_claims text[], p_subs text[],
+  p_pair_groups int[], p_pair_tables int[]
+)
+returns table (t int, grp int, i int)
 language plpgsql
 as $$
 declare
-  v_caller jsonb;
-  v_n int := 0;
+  v_runs text[] := '{}';
+  v_name text;
+  v_g int := -1;
+  v_rows int[];
 begin
   perform set_config('search_path', 'public, extensions', true);
-  for v_caller in select value from jsonb_array_elements(p_callers) loop
-    perform set_config('role', v_caller->>'role', true),
-            set_config('request.jwt.claims', v_caller->>'claims', true),
-            set_config('request.jwt.claim.sub', v_caller->>'sub', true),
-            set_config('request.jwt.claim.role', v_caller->>'role', true);
+  for n in 1 .. coalesce(array_length(p_checks, 1), 0) loop
+    v_name := 'realtime_check_' || md5(p_checks[n]);
+    if not exists (select 1 from pg_prepared_statements s where s.name = v_name) then
+      execute format('prepare %I(jsonb) as %s', v_name, p_checks[n]);
+    end if;
+    v_runs := v_runs || format('execute %I(%L)', v_name, p_keys[n]);
+  end loop;
+  for n in 1 .. coalesce(array_length(p_pair_groups, 1), 0) loop
+    if p_pair_groups[n] <> v_g then
+      v_g := p_pair_groups[n];
+      perform set_config('role', p_roles[v_g + 1], true),
+              set_config('request.jwt.claims', p_claims[v_g + 1], true),
+              set_config('request.jwt.claim.sub', p_subs[v_g + 1], true),
+              set_config('request.jwt.claim.role', p_roles[v_g + 1], true);
+    end if;
     begin
-      return query execute p_check using p_keys, p_pk, v_n;
+      execute v_runs[p_pair_tables[n] + 1] into v_rows;
     exception when others then
-      null;
+      v_rows := '{}';
     end;
-    v_n := v_n + 1;
+    t := p_pair_tables[n];
+    grp := v_g;
+    foreach i in array v_rows loop
+      return next;
+    end loop;
   end loop;
   reset role;
 end;
 $$;
-revoke all on function realtime.visible_rows(text, jsonb, text[], jsonb) from public;
+revoke all on function realtime.visible_groups(text[], text[], text[], text[], text[], int[], int[]) from public;
 
 -- Authorization of private channels and messages sent from SQL, as a hosted project has them.
 --
