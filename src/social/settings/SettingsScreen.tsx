@@ -38,9 +38,6 @@ const DM_CHOICES: { key: DmFrom; label: () => string }[] = [
 
 /** The alert text for a refused deletion. */
 export function deleteErrorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  if (message.includes('owner_account')) return t.privacy.deleteOwner;
-  if (message.includes('pending_withdrawal')) return t.privacy.deletePending;
   return backendErrorText(error);
 }
 
