@@ -40,4 +40,20 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Feature code never checks the platform: what differs lives in an adapter of src/platform/ with
+    // a .web.ts twin.
+    files: ['src/**', 'app/**'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'Platform',
+          property: 'OS',
+          message: 'Put what differs by platform in an adapter under src/platform/.',
+        },
+      ],
+    },
+  },
 ]);

@@ -176,8 +176,14 @@ describe('http', () => {
       await t.platform.engine.exec(
         "create table public.late (id int); insert into public.late values (7); notify pgrst, 'reload schema';",
       );
-      await new Promise((r) => setTimeout(r, 100));
-      assert.deepEqual((await anon.from('late').select()).data, [{ id: 7 }]);
+      // the reload is taken up asynchronously: ask until the table is known, for at most 5 s
+      const deadline = Date.now() + 5000;
+      let answer = await anon.from('late').select();
+      while (answer.status === 404 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+        answer = await anon.from('late').select();
+      }
+      assert.deepEqual(answer.data, [{ id: 7 }]);
     } finally {
       await t.close();
     }

@@ -7,6 +7,7 @@ import { describe, it, mock } from 'node:test';
 import { chromium } from 'playwright-core';
 import { RTCPeerConnection } from 'werift';
 import { setting } from '../config';
+import { eventually } from '../realtime/test-support';
 import { offerForClient, peerConfig, udpPortRange } from './webrtc';
 
 const CHROMIUM = setting('CHROMIUM_PATH', '/usr/bin/chromium');
@@ -32,11 +33,15 @@ describe('peer connection settings', () => {
     a.createDataChannel('_reliable');
     a.addTransceiver('video', { direction: 'sendonly' });
     await negotiate(a, b);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await eventually(
+      () => a.connectionState === 'connected' && b.connectionState === 'connected',
+      5000,
+      'both connections connected',
+    );
     assert.ok(udpSockets() > before);
     await Promise.all([a.close(), b.close()]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(udpSockets(), before);
+    // a socket left open keeps the count above where it started until the wait gives up
+    await eventually(() => udpSockets() === before, 5000, 'every UDP socket closed');
   });
 
   it('gathering asks no STUN server (werift would ask a public one, holding the answer up to 5 s)', async () => {
@@ -77,7 +82,7 @@ describe('peer connection settings', () => {
         pc.onIceCandidate.subscribe((c) => c && found.push(Number(c.candidate.split(' ')[5])));
         pc.addTransceiver('audio', { direction: 'sendonly' });
         await pc.setLocalDescription(await pc.createOffer());
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        await eventually(() => pc.iceGatheringState === 'complete', 5000, 'gathering complete');
         await pc.close();
         return found;
       });

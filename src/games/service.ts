@@ -1,8 +1,10 @@
-import { t } from '@/src/i18n';
 import { rpcOrThrow } from '@/src/social';
 
 import type { GamesAccess, PlayResult } from './types';
-import { backendErrorText } from '@/src/shell/errorCodes';
+import { backendErrorText, type OwnTexts } from '@/src/shell/errorCodes';
+
+/** A play's stake missing reads as the games' own hint to recharge. */
+const GAME_TEXTS: OwnTexts = { insufficient_balance: 'games.noBalance' };
 
 /** Whether and what the caller may play; raises the backend's error. */
 export function fetchGamesAccess(): Promise<GamesAccess | null> {
@@ -16,10 +18,5 @@ export function playGame(game: string, bet: number, choice: number | null): Prom
 
 /** The text for a refused play, from the error codes in the message (tested in this order). */
 export function gameErrorMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : '';
-  if (message.includes('insufficient_balance')) return t.games.noBalance;
-  if (message.includes('daily_loss_limit')) return t.games.dailyLimit;
-  if (message.includes('rate_limited')) return t.limits.slow;
-  if (message.includes('games_locked')) return t.games.lockedRecharge;
-  return backendErrorText(error);
+  return backendErrorText(error, GAME_TEXTS);
 }

@@ -1,56 +1,30 @@
-// The backend's refusal codes as texts. A failed act's message carries a short code ("rate_limited",
-// "room_not_live", …); each screen maps its own domain's codes first (money, rewards, families, …) and
-// falls back to `backendErrorText`, which knows the codes many acts share. The codes below in
-// GENERIC_CODES get the generic text on purpose; every other code a screen can receive has a text (the
-// error-code walk in __tests__/errorCodes.test.ts checks it against the migrations).
-import { t } from '@/src/i18n';
+// The backend's refusal codes: for each, the catalogue text a screen shows and whether trying again can
+// help. An RPC refusal's message is its code ("rate_limited", "room_not_live", …), a function's JSON
+// answer carries it as `error`; `errorCode` reads it exactly, never by substring. A screen whose domain
+// words a code its own way passes that text as an override; a code without a text of its own (the
+// deliberate generic ones below, or one the catalogue does not know) gets the generic text. The
+// error-code walk in __tests__/errorCodes.test.ts checks every code an act can raise against this table.
+import { t, type Texts } from '@/src/i18n';
 
 import { isNetworkFailure } from './gate/rules';
 
-/** The message of a failed act: an Error's, or a backend error object's; '' without one. */
-function messageOf(error: unknown): string {
-  const raw = error && typeof error === 'object' && 'message' in error ? error.message : undefined;
-  return typeof raw === 'string' ? raw : '';
-}
+/** A catalogue text by its `section.key` path, for the sections' plain texts. */
+export type TextKey = {
+  [S in keyof Texts]: Texts[S] extends object
+    ? {
+        [K in keyof Texts[S]]: Texts[S][K] extends string ? `${S & string}.${K & string}` : never;
+      }[keyof Texts[S]]
+    : never;
+}[keyof Texts];
 
-/** Whether `message` carries `code` as a whole word ("not_found" is not in "user_not_found"). */
-function hasCode(message: string, code: string): boolean {
-  return new RegExp(`(^|[^a-z_])${code}([^a-z_]|$)`).test(message);
-}
+type Entry = { text: TextKey; retryable: boolean };
 
-/** Codes many acts share, in the order they are looked for. */
-const SHARED: [string, () => string][] = [
-  ['banned', () => t.banned.title],
-  ['maintenance', () => t.maintenance.body],
-  ['rate_limited', () => t.limits.slow],
-  ['insufficient_balance', () => t.gifts.insufficient],
-  ['user_not_found', () => t.agent.notFound],
-  ['room_not_live', () => t.codes.roomEnded],
-  ['room_barred', () => t.codes.roomBarred],
-  ['muted', () => t.codes.muted],
-  ['blocked', () => t.codes.blocked],
-  ['seated', () => t.codes.seated],
-  ['seat_taken', () => t.codes.seatTaken],
-  ['seat_locked', () => t.codes.seatLocked],
-  ['no_free_seat', () => t.mic.noSeat],
-  ['guests_full', () => t.guests.full],
-  ['mods_limit', () => t.mod.modsLimit],
-  ['busy', () => t.codes.busy],
-  ['battle_running', () => t.codes.battleRunning],
-  ['expired', () => t.codes.expired],
-  ['agency_not_found', () => t.agency.notFound],
-  ['already_member', () => t.agency.already],
-  ['admins_limit', () => t.codes.adminsLimit],
-  ['family_full', () => t.codes.familyFull],
-  ['owner_cannot_leave', () => t.codes.ownerCannotLeave],
-  ['not_on_sale', () => t.codes.notOnSale],
-  ['self_transfer', () => t.codes.selfTransfer],
-  ['daily_win_limit', () => t.codes.winLimit],
-  ['max_win', () => t.codes.maxWin],
-  ['invalid_name', () => t.codes.invalidName],
-  ['invalid_bio', () => t.codes.invalidBio],
-  ['birth_locked', () => t.codes.birthLocked],
-];
+/** A refusal that stands until something else changes. */
+const final = (text: TextKey): Entry => ({ text, retryable: false });
+/** A refusal that may pass when the same act is tried again a little later. */
+const passing = (text: TextKey): Entry => ({ text, retryable: true });
+
+const GENERIC = final('errors.generic');
 
 /**
  * Codes shown with the generic text wherever they arrive, on purpose:
@@ -60,7 +34,7 @@ const SHARED: [string, () => string][] = [
  *   row changed meanwhile, and the screen's next read shows how things stand;
  * - taps on a game board that moved on meanwhile (its next state says it).
  */
-export const GENERIC_CODES: ReadonlySet<string> = new Set([
+const GENERIC_LIST = [
   // consistency checks of the money core and the functions
   'invalid_move',
   'invalid_kind',
@@ -126,17 +100,122 @@ export const GENERIC_CODES: ReadonlySet<string> = new Set([
   'roll_first',
   'invalid_piece',
   'illegal_move',
-]);
+] as const;
 
-/** The text of a shared code in the failure, or of a lost connection; null for anything else. */
-export function sharedErrorText(error: unknown): string | null {
-  const message = messageOf(error);
-  const shared = SHARED.find(([code]) => hasCode(message, code));
-  if (shared) return shared[1]();
-  return isNetworkFailure(message) ? t.errors.network : null;
+/** Every code a screen words, with its text. */
+const CATALOGUE: Readonly<Record<string, Entry>> = {
+  ...Object.fromEntries(GENERIC_LIST.map((code) => [code, GENERIC])),
+  // standing of the account and the service
+  banned: final('banned.title'),
+  maintenance: passing('maintenance.body'),
+  rate_limited: passing('limits.slow'),
+  busy: passing('codes.busy'),
+  // money
+  insufficient_balance: final('gifts.insufficient'),
+  daily_limit: final('limits.agentDaily'),
+  user_not_found: final('agent.notFound'),
+  below_minimum: final('withdraw.minimum'),
+  price_changed: passing('errors.priceChanged'),
+  invalid_account: final('payout.invalidAccount'),
+  invalid_method: final('payout.invalidMethod'),
+  agency_unavailable: final('payout.agencyUnavailable'),
+  too_many_pending: final('payout.tooManyPending'),
+  not_on_sale: final('codes.notOnSale'),
+  self_transfer: final('codes.selfTransfer'),
+  // rooms, seats and guests
+  room_not_live: final('codes.roomEnded'),
+  room_barred: final('codes.roomBarred'),
+  muted: final('codes.muted'),
+  blocked: final('codes.blocked'),
+  seated: final('codes.seated'),
+  seat_taken: final('codes.seatTaken'),
+  seat_locked: final('codes.seatLocked'),
+  no_free_seat: final('mic.noSeat'),
+  guests_full: final('guests.full'),
+  mods_limit: final('mod.modsLimit'),
+  battle_running: final('codes.battleRunning'),
+  expired: final('codes.expired'),
+  // agencies and families
+  agency_not_found: final('agency.notFound'),
+  already_member: final('agency.already'),
+  admins_limit: final('codes.adminsLimit'),
+  family_full: final('codes.familyFull'),
+  owner_cannot_leave: final('codes.ownerCannotLeave'),
+  name_taken: final('family.nameTaken'),
+  deputies_limit: final('familyX.deputiesLimit'),
+  target_not_reached: final('familyX.notReached'),
+  too_new: final('familyX.tooNew'),
+  // rewards
+  already_used: final('rewards.alreadyUsed'),
+  too_late: final('rewards.tooLate'),
+  already_claimed: final('rewardRules.alreadyClaimed'),
+  task_incomplete: final('rewardRules.taskIncomplete'),
+  task_not_found: final('rewardRules.taskGone'),
+  invalid_inviter: final('rewardRules.invalidInviter'),
+  device_required: final('rewardRules.deviceRequired'),
+  device_taken: final('rewardRules.deviceTaken'),
+  // games
+  daily_win_limit: final('codes.winLimit'),
+  max_win: final('codes.maxWin'),
+  daily_loss_limit: final('games.dailyLimit'),
+  games_locked: final('games.lockedRecharge'),
+  need_players: final('ludo.needPlayers'),
+  game_full: final('ludo.full'),
+  too_early: passing('ludo.wait'),
+  // the profile and the account
+  invalid_name: final('codes.invalidName'),
+  invalid_bio: final('codes.invalidBio'),
+  birth_locked: final('codes.birthLocked'),
+  invalid_birth: final('profileX.invalidBirth'),
+  too_young: final('profileX.tooYoung'),
+  owner_account: final('privacy.deleteOwner'),
+  pending_withdrawal: final('privacy.deletePending'),
+};
+
+/** The codes deliberately shown with the generic text. */
+export const GENERIC_CODES: ReadonlySet<string> = new Set(GENERIC_LIST);
+
+/**
+ * The backend's code in a failure: the message of an Error or of a supabase-js error (an RPC refusal's
+ * message is its code), or the `error` of a function's JSON answer; '' when the failure carries none.
+ */
+export function errorCode(error: unknown): string {
+  if (!error || typeof error !== 'object') return '';
+  const own = 'message' in error ? error.message : 'error' in error ? error.error : undefined;
+  return typeof own === 'string' ? own : '';
 }
 
-/** The text of a failed act past its screen's own codes: a shared code's, the network's, or the generic one. */
-export function backendErrorText(error: unknown): string {
-  return sharedErrorText(error) ?? t.errors.generic;
+function textOf(key: TextKey): string {
+  const [section, name] = key.split('.') as [keyof Texts, string];
+  return (t[section] as unknown as Record<string, string>)[name]!;
+}
+
+/** How a screen words codes its own way: a code's text in this screen's domain. */
+export type OwnTexts = Readonly<Record<string, TextKey>>;
+
+/**
+ * The text of a failure whose code has a text (the screen's own wording first) or that is a lost
+ * connection; null for a generic or unknown code, so the screen can fall back to its own text.
+ */
+export function sharedErrorText(error: unknown, own: OwnTexts = {}): string | null {
+  const code = errorCode(error);
+  const key = Object.hasOwn(own, code)
+    ? own[code]!
+    : Object.hasOwn(CATALOGUE, code)
+      ? CATALOGUE[code]!.text
+      : null;
+  if (key && key !== GENERIC.text) return textOf(key);
+  return isNetworkFailure(code) ? t.errors.network : null;
+}
+
+/** The text of a failed act: its code's, the network's, or the generic one. */
+export function backendErrorText(error: unknown, own: OwnTexts = {}): string {
+  return sharedErrorText(error, own) ?? t.errors.generic;
+}
+
+/** Whether trying the same act again can help: a lost connection, or a code that passes with time. */
+export function isRetryable(error: unknown): boolean {
+  const code = errorCode(error);
+  if (Object.hasOwn(CATALOGUE, code)) return CATALOGUE[code]!.retryable;
+  return isNetworkFailure(code);
 }

@@ -1,6 +1,6 @@
 import { t } from '@/src/i18n';
 import { supabase } from '@/src/shell/backend';
-import { isNetworkFailure } from '@/src/shell/gate/rules';
+import { backendErrorText } from '@/src/shell/errorCodes';
 
 import { rowOrNull } from './reads';
 import { rpcOrThrow } from './rpc';
@@ -133,10 +133,8 @@ export async function changeFollow(
  * while either user has blocked the other (the follower is always the caller).
  */
 export function followRefusalText({ message, code }: FollowRefusal): string {
-  if (code === '42501' || message.includes('row-level security')) return t.privacy.followBlocked;
-  if (message.includes('rate_limited')) return t.limits.slow;
-  if (isNetworkFailure(message)) return t.errors.network;
-  return t.errors.generic;
+  if (code === '42501') return t.privacy.followBlocked;
+  return backendErrorText({ message });
 }
 
 export type ProfileExtras = { gender?: string | null; birth?: string | null; country?: string | null };

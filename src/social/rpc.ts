@@ -2,7 +2,7 @@ import { supabase } from '@/src/shell/backend';
 
 /**
  * Calls an RPC and answers its result data as it came (null included). A backend error is raised with
- * the backend's message unchanged: callers find the codes they know in it by substring.
+ * the backend's message unchanged: for a refusal that is its code (`errorCode` reads it).
  */
 export async function rpcOrThrow<T = unknown>(
   name: string,

@@ -140,7 +140,7 @@ describe('delete_my_account', () => {
       const p = ok(await u.client.from('profiles').select('display_name').eq('id', u.user.id).single());
       assert.notEqual(p.display_name, '');
     }
-    refused(await t.client().rpc('delete_my_account'));
+    refused(await t.client().rpc('delete_my_account'), '42501');
   });
 
   it('never hands a deleted user’s short id out again', async () => {

@@ -79,8 +79,11 @@ describe('leaderboards and events', () => {
     const viewer = await world.funded(0);
     refused(await viewer.client.rpc('leaderboard', { p_kind: 'rich', p_period: 'day' }), 'invalid_board');
     refused(await viewer.client.rpc('leaderboard', { p_kind: 'wealth', p_period: 'year' }), 'invalid_period');
-    refused(await t.client().rpc('leaderboard', { p_kind: 'wealth', p_period: 'day' }));
-    refused(await t.client().rpc('event_board', { p_event: '00000000-0000-0000-0000-000000000000' }));
+    refused(await t.client().rpc('leaderboard', { p_kind: 'wealth', p_period: 'day' }), '42501');
+    refused(
+      await t.client().rpc('event_board', { p_event: '00000000-0000-0000-0000-000000000000' }),
+      '42501',
+    );
   });
 
   it('bounds the periods in the business time zone, following a changed setting', async () => {

@@ -147,21 +147,23 @@ describe('catalogue names written by operators and ledger notes', () => {
     });
   }
 
-  const refusals: [string, unknown][] = [
-    ['no Arabic', { en: 'Rose', tr: 'Gül' }],
-    ['a language the app does not have', { ar: 'وردة', fr: 'Rose' }],
-    ['a blank text', { ar: 'وردة', tr: ' ' }],
-    ['a text that is not a string', { ar: 'وردة', en: 7 }],
-    ['a text longer than the column allows', { ar: 'و'.repeat(41) }],
-    ['a list', ['وردة']],
+  // the refusal's SQLSTATE: 23514 for a check, 23502 when no name can be derived at all
+  const refusals: [string, unknown, string][] = [
+    ['no Arabic', { en: 'Rose', tr: 'Gül' }, '23514'],
+    ['a language the app does not have', { ar: 'وردة', fr: 'Rose' }, '23514'],
+    ['a blank text', { ar: 'وردة', tr: ' ' }, '23514'],
+    ['a text that is not a string', { ar: 'وردة', en: 7 }, '23514'],
+    ['a text longer than the column allows', { ar: 'و'.repeat(41) }, '23514'],
+    ['a list', ['وردة'], '23502'],
   ];
-  for (const [i, [name, names]] of refusals.entries()) {
+  for (const [i, [name, names, code]] of refusals.entries()) {
     it(`names with ${name} are refused`, async () => {
       refused(
         await t
           .admin()
           .from('gifts')
           .insert({ id: `bad_${i}`, icon: '🌹', price: 1, names }),
+        code,
       );
     });
   }

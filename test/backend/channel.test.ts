@@ -65,7 +65,7 @@ describe('live channel backend', () => {
 
       // an ended room's chat is neither written nor read any more
       await t.query(`update public.live_rooms set status = 'ended' where id = $1`, [room]);
-      refused(await send(viewer, room, 'late'));
+      refused(await send(viewer, room, 'late'), 'room_not_live');
       deniedOrEmpty(await host.client.from('live_messages').select('id').eq('room_id', room));
     });
 
@@ -79,6 +79,7 @@ describe('live channel backend', () => {
       for (const user of [host.user.id, viewer.user.id])
         refused(
           await viewer.client.from('live_messages').insert({ room_id: room, user_id: user, body: 'direct' }),
+          '42501',
         );
     });
 
@@ -87,8 +88,8 @@ describe('live channel backend', () => {
       const room = await liveRoom(host);
       const cases: {
         measure: (u: User) => Promise<unknown>;
-        code?: string;
-        lifted?: boolean;
+        /** The refusal, or null for a measure that has run out and no longer counts. */
+        code: string | null;
         enter?: boolean;
       }[] = [
         { measure: (u) => standing('room_mutes', room, u.user.id), code: 'muted' },
@@ -115,17 +116,17 @@ describe('live channel backend', () => {
         // measures that have run out no longer count
         {
           measure: (u) => standing('room_kicks', room, u.user.id, new Date(Date.now() - 1000).toISOString()),
-          lifted: true,
+          code: null,
         },
         {
           measure: (u) => standing('room_mutes', room, u.user.id, new Date(Date.now() - 1000).toISOString()),
-          lifted: true,
+          code: null,
         },
       ];
       for (const c of cases) {
         const u = await t.newUser();
         await c.measure(u);
-        if (c.lifted) ok(await send(u, room, 'hi', c.enter));
+        if (c.code === null) ok(await send(u, room, 'hi', c.enter));
         else refused(await send(u, room, 'hi', c.enter), c.code);
       }
     });
@@ -160,13 +161,13 @@ describe('live channel backend', () => {
         ok(await viewer.client.from('live_viewers').select('user_id').eq('room_id', room)).length,
         1,
       );
-      refused(await visit(viewer, host.user.id));
+      refused(await visit(viewer, host.user.id), '42501');
       deniedOrEmpty(await host.client.from('live_viewers').select('user_id').eq('user_id', viewer.user.id));
 
       await standing('room_bans', room, viewer.user.id);
       for (const table of ['room_moderators', 'room_bans', 'room_kicks', 'room_mutes', 'live_like_windows']) {
         deniedOrEmpty(await viewer.client.from(table).select('*'));
-        refused(await host.client.from(table).insert({ room_id: room, user_id: viewer.user.id }));
+        refused(await host.client.from(table).insert({ room_id: room, user_id: viewer.user.id }), '42501');
       }
     });
   });
@@ -205,7 +206,7 @@ describe('live channel backend', () => {
       assert.deepEqual(await pick(host), [false, false]);
 
       refused(await viewer.client.rpc('room_state', { p_room: crypto.randomUUID() }), 'room_not_found');
-      refused(await t.client().rpc('room_state', { p_room: room }));
+      refused(await t.client().rpc('room_state', { p_room: room }), '42501');
     });
 
     it('lets a host appoint 5 moderators, 10 from level 25, 15 from level 50', async () => {
@@ -256,7 +257,7 @@ describe('live channel backend', () => {
         );
         assert.equal(ok(await add(viewer, 30)), 30);
       });
-      refused(await t.client().rpc('add_live_likes', { p_room: room, p_count: 5 }));
+      refused(await t.client().rpc('add_live_likes', { p_room: room, p_count: 5 }), '42501');
       await t.query(`update public.live_rooms set status = 'ended' where id = $1`, [room]);
       refused(await add(viewer, 5), 'room_not_live');
     });

@@ -90,6 +90,7 @@ describe('direct messages', () => {
     // Writes go through dm_send only.
     refused(
       await b.client.from('dm_messages').insert({ thread_id: thread, sender_id: b.user.id, body: 'x' }),
+      '42501',
     );
     deniedOrEmpty(
       await b.client.from('dm_threads').update({ last_message: 'forged' }).eq('id', thread).select(),
@@ -193,8 +194,8 @@ describe('direct messages', () => {
       await a.client.rpc('dm_open', { p_user: '00000000-0000-4000-8000-000000000000' }),
       'user_not_found',
     );
-    refused(await t.client().rpc('dm_open', { p_user: b.user.id }));
-    refused(await t.client().rpc('dm_list'));
+    refused(await t.client().rpc('dm_open', { p_user: b.user.id }), '42501');
+    refused(await t.client().rpc('dm_list'), '42501');
 
     const thread = ok(await open(a, b)) as string;
     refused(await send(a, '00000000-0000-4000-8000-000000000000', 'hi'), 'not_allowed');

@@ -8,6 +8,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
 import { joinLiveChannel, type LiveChannel } from '../../src/live/channel/liveChannel';
 import type { GiftAnnouncement, LiveChannelState, PresenceEntry } from '../../src/live/channel/types';
+import { GIFTS } from './gifts-helpers';
 import { eventually, ok, refused, startLive } from './helpers';
 
 /** What the forgers send, as a phone would draw it were it believed. */
@@ -34,10 +35,18 @@ const FORGED = {
 };
 
 /**
- * `code`: the refusal of their chat line (any, when the caller may not even call the function); `barred`:
- * kept out of the room, so that even a real entrance of theirs is refused.
+ * `code`: the refusal of their chat line (42501 when the caller may not even call the function); `barred`:
+ * kept out of the room, so that even a real entrance of theirs is refused; `gift`: the refusal of a gift
+ * they cannot pay for.
  */
-type Forger = { name: string; client: () => SupabaseClient; user?: User; code?: string; barred?: boolean };
+type Forger = {
+  name: string;
+  client: () => SupabaseClient;
+  user?: User;
+  code: string;
+  gift: string;
+  barred?: boolean;
+};
 
 describe('forged senders in a room', () => {
   let t: TestPlatform;
@@ -52,6 +61,7 @@ describe('forged senders in a room', () => {
 
   before(async () => {
     t = await startTestPlatform();
+    await t.query(GIFTS);
     host = await t.newUser({ display_name: 'Host' });
     room = await startLive(host, { p_title: 'Room', p_mode: 'video' });
     const otherRoom = await startLive(await t.newUser(), { p_title: 'Elsewhere', p_mode: 'video' });
@@ -78,26 +88,35 @@ describe('forged senders in a room', () => {
     await measure('room_kicks', kicked, new Date(Date.now() + 600_000).toISOString());
     const elsewhere = await visited(otherRoom);
     forgers.push(
-      { name: 'signed out', client: () => t.client(), barred: true },
+      { name: 'signed out', client: () => t.client(), code: '42501', gift: '42501', barred: true },
       {
         name: 'signed in, not in the room',
         client: () => outsider.client,
         user: outsider,
         code: 'not_allowed',
+        gift: 'insufficient_balance',
       },
       {
         name: 'banned from the room',
         client: () => banned.client,
         user: banned,
         code: 'not_allowed',
+        gift: 'not_allowed',
         barred: true,
       },
-      { name: 'muted in the room', client: () => muted.client, user: muted, code: 'muted' },
+      {
+        name: 'muted in the room',
+        client: () => muted.client,
+        user: muted,
+        code: 'muted',
+        gift: 'insufficient_balance',
+      },
       {
         name: 'kicked from the room',
         client: () => kicked.client,
         user: kicked,
         code: 'not_allowed',
+        gift: 'not_allowed',
         barred: true,
       },
       {
@@ -105,6 +124,7 @@ describe('forged senders in a room', () => {
         client: () => elsewhere.client,
         user: elsewhere,
         code: 'not_allowed',
+        gift: 'insufficient_balance',
       },
     );
 
@@ -196,7 +216,8 @@ describe('forged senders in a room', () => {
         refused(
           await f
             .client()
-            .rpc('send_gift', { p_room: room, p_receiver: host.user.id, p_gift: 'rose', p_qty: 188 }),
+            .rpc('send_gift', { p_room: room, p_receiver: host.user.id, p_gift: 't_rose', p_qty: 188 }),
+          f.gift,
         );
         await broadcastAll(f, 'gift', FORGED.gift);
       },
@@ -213,7 +234,7 @@ describe('forged senders in a room', () => {
     {
       act: 'entrance',
       run: async (f) => {
-        if (f.barred) refused(await f.client().rpc('room_enter', { p_room: room }));
+        if (f.barred) refused(await f.client().rpc('room_enter', { p_room: room }), f.code);
         await broadcastAll(f, 'entrance', FORGED.entrance);
       },
     },
@@ -228,6 +249,7 @@ describe('forged senders in a room', () => {
             p_user: host.user.id,
             p_action: 'ban',
           }),
+          '42501',
         );
       },
     },

@@ -142,8 +142,8 @@ describe('quick games', () => {
     });
 
     it('signed-out callers are refused', async () => {
-      refused(await t.client().rpc('games_access'));
-      refused(await t.client().rpc('play_game', { p_game: 'slots', p_bet: 100 }));
+      refused(await t.client().rpc('games_access'), '42501');
+      refused(await t.client().rpc('play_game', { p_game: 'slots', p_bet: 100 }), '42501');
     });
 
     it('lists the games with their tables and the stake range', async () => {

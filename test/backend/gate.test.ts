@@ -30,7 +30,7 @@ describe('gate', () => {
     ok(await u.client.rpc('touch_seen'));
     const row = ok(await u.client.from('profile_private').select('last_seen_at').single());
     assert.ok(new Date(row.last_seen_at as string).getTime() >= before - 5000);
-    refused(await t.client().rpc('touch_seen'));
+    refused(await t.client().rpc('touch_seen'), '42501');
   });
 
   describe('register_device', () => {
@@ -118,9 +118,12 @@ describe('gate', () => {
     assert.equal(mine.length, 1);
     assert.deepEqual([mine[0]!.kind, mine[0]!.read, mine[0]!.actor], ['system', false, null]);
     deniedOrEmpty(await b.client.from('notifications').select('id').eq('user_id', a.user.id));
-    refused(await b.client.from('notifications').insert({ user_id: a.user.id, kind: 'system', data: {} }));
+    refused(
+      await b.client.from('notifications').insert({ user_id: a.user.id, kind: 'system', data: {} }),
+      '42501',
+    );
     await b.client.from('notifications').update({ read: true }).eq('user_id', a.user.id);
-    refused(await a.client.from('notifications').update({ read: true }).eq('user_id', a.user.id));
+    refused(await a.client.from('notifications').update({ read: true }).eq('user_id', a.user.id), '42501');
     assert.equal(ok(await a.client.from('notifications').select('read').single()).read, false);
   });
 
@@ -239,7 +242,7 @@ describe('gate', () => {
       const u = await t.newUser();
       refused(await u.client.rpc('save_push_token', { p_token: ' ', p_lang: 'en' }), 'invalid_token');
       refused(await u.client.rpc('save_push_token', { p_token: 'x', p_lang: 'fr' }), 'invalid_lang');
-      refused(await t.client().rpc('save_push_token', { p_token: 'x', p_lang: 'en' }));
+      refused(await t.client().rpc('save_push_token', { p_token: 'x', p_lang: 'en' }), '42501');
       deniedOrEmpty(await u.client.from('push_tokens').select('token'));
     });
   });

@@ -157,7 +157,7 @@ describe('send_gift', () => {
     };
     const cases: Case[] = [
       // signed-out callers may not execute it at all
-      { name: 'signed out', code: 'permission denied', from: () => 'anon' },
+      { name: 'signed out', code: '42501', from: () => 'anon' },
       { name: 'banned sender', code: 'banned', from: () => banned },
       { name: 'quantity 0', code: 'invalid_qty', from: () => viewer, qty: 0 },
       { name: 'quantity above the largest offered', code: 'invalid_qty', from: () => viewer, qty: 189 },

@@ -117,6 +117,7 @@ describe('video guests', () => {
     assert.deepEqual(await seen(onlooker), [guest.user.id]);
     refused(
       await onlooker.client.from('live_guests').insert({ room_id: id, user_id: onlooker.user.id }).select(),
+      '42501',
     );
   });
 

@@ -15,13 +15,15 @@ export function ok<T>(answer: Answer<T>): NonNullable<T> {
   return answer.data as NonNullable<T>;
 }
 
-/** Asserts that the call failed and that its message carries `code` (the app matches by substring). */
-export function refused(answer: Answer<unknown>, code?: string): void {
-  assert.ok(
-    answer.error,
-    `expected a refusal${code ? ` with "${code}"` : ''}, got ${JSON.stringify(answer.data)}`,
-  );
-  if (code) assert.match(answer.error.message, new RegExp(code), `message was: ${answer.error.message}`);
+/**
+ * Asserts that the call failed with `code`: an RPC refusal's message (the backend raises the code
+ * itself), or the SQLSTATE of a refusal by the database (42501 for a missing grant or a row policy,
+ * 23505 for a duplicate, 23514 for a check). Any other failure, a wrong argument name included, fails.
+ */
+export function refused(answer: Answer<unknown>, code: string): void {
+  assert.ok(answer.error, `expected a refusal with "${code}", got ${JSON.stringify(answer.data)}`);
+  const { message, code: state } = answer.error;
+  assert.ok(message === code || state === code, `expected "${code}", got ${JSON.stringify(answer.error)}`);
 }
 
 /** Asserts that a call either failed or changed/returned nothing (RLS hides rows instead of failing). */

@@ -311,7 +311,7 @@ describe('room moderation', () => {
         { reason: 'Fraud', room_id: s.room },
         { reason: 'احتيال', room_id: null },
       ]);
-      refused(await s.viewer.client.from('user_reports').select('*'));
+      refused(await s.viewer.client.from('user_reports').select('*'), '42501');
     });
 
     it('one reporter sends at most report_per_hour an hour, also at once', async () => {

@@ -67,7 +67,7 @@ describe('notifications, friends and support', () => {
 
     it("sends the admins' messages from the service role only, with a title or without", async () => {
       const [a, b] = [await t.newUser(), await t.newUser()];
-      refused(await a.client.rpc('notify_system', { p_users: null, p_title: 'x', p_body: 'y' }));
+      refused(await a.client.rpc('notify_system', { p_users: null, p_title: 'x', p_body: 'y' }), '42501');
       assert.equal(ok(await system([a.user.id, b.user.id], '  News  ', ' Body\nline two ')), 2);
       ok(await system([a.user.id], '', 'Only a body'));
       assert.deepEqual(
@@ -142,8 +142,9 @@ describe('notifications, friends and support', () => {
         await u.client
           .from('support_messages')
           .insert({ user_id: u.user.id, from_admin: true, body: 'I am staff' }),
+        '42501',
       );
-      refused(await u.client.rpc('support_reply', { p_user: u.user.id, p_body: 'I am staff' }));
+      refused(await u.client.rpc('support_reply', { p_user: u.user.id, p_body: 'I am staff' }), '42501');
       await u.client.from('support_messages').update({ from_admin: true }).eq('user_id', u.user.id);
       assert.deepEqual(await conversation(u), [{ from_admin: false, body: 'I need help' }]);
       deniedOrEmpty(await other.client.from('support_messages').select('id').eq('user_id', u.user.id));

@@ -109,7 +109,7 @@ describe('profiles', () => {
         { p_hide_online: false, p_dm_from: 'friends' },
       ];
       for (const args of cases) refused(await u.client.rpc('set_privacy', args), 'invalid_privacy');
-      refused(await t.client().rpc('set_privacy', { p_hide_online: true, p_dm_from: 'all' }));
+      refused(await t.client().rpc('set_privacy', { p_hide_online: true, p_dm_from: 'all' }), '42501');
 
       ok(await u.client.rpc('touch_seen'));
       const online = async () =>
@@ -165,7 +165,10 @@ describe('profiles', () => {
       }
       const other = await t.newUser();
       ok(await other.client.rpc('toggle_block', { p_user: u.user.id, p_on: true }));
-      refused(await u.client.from('follows').insert({ follower_id: u.user.id, following_id: other.user.id }));
+      refused(
+        await u.client.from('follows').insert({ follower_id: u.user.id, following_id: other.user.id }),
+        '42501',
+      );
     });
   });
 });

@@ -64,7 +64,7 @@ describe('room lifecycle', () => {
         who: () => 'anon',
         fn: 'heartbeat_live',
         args: { p_room: video, p_viewers: 1 },
-        code: '',
+        code: '42501',
       },
       {
         name: 'ping without a seat',
@@ -108,12 +108,12 @@ describe('room lifecycle', () => {
         args: { p_room: video, p_mode: 'open' },
         code: 'room_not_live',
       },
-      { name: 'the sweep by a phone', who: () => host, fn: 'end_stale_rooms', args: {}, code: '' },
+      { name: 'the sweep by a phone', who: () => host, fn: 'end_stale_rooms', args: {}, code: '42501' },
     ];
     for (const c of cases) {
       const who = c.who();
       const client = who === 'anon' ? t.client() : who.client;
-      refused(await client.rpc(c.fn, c.args), c.code || undefined);
+      refused(await client.rpc(c.fn, c.args), c.code);
     }
     assert.equal((await row(video)).status, 'live', 'no refused call touched the room');
   });

@@ -110,7 +110,7 @@ describe('rooms', () => {
       });
 
       it('a signed-out caller', async () => {
-        refused(await t.client().rpc('start_live', { p_title: 'x' }));
+        refused(await t.client().rpc('start_live', { p_title: 'x' }), '42501');
       });
     });
 
@@ -190,7 +190,7 @@ describe('rooms', () => {
           .eq('seat_index', 1),
         other.client.from('live_rooms').delete().eq('id', room.id),
       ];
-      for (const a of attempts) refused(await a);
+      for (const a of attempts) refused(await a, '42501');
       const after = ok(await t.admin().from('live_rooms').select('viewer_count').eq('host_id', host.user.id));
       assert.deepEqual(
         after.map((r) => r.viewer_count),
@@ -215,7 +215,10 @@ describe('rooms', () => {
       );
       deniedOrEmpty(await c.client.from('follows').select('follower_id').eq('following_id', b.user.id));
 
-      refused(await a.client.from('follows').insert({ follower_id: a.user.id, following_id: b.user.id }));
+      refused(
+        await a.client.from('follows').insert({ follower_id: a.user.id, following_id: b.user.id }),
+        '23505',
+      );
       assert.deepEqual(await counts(b.user.id), { followers_count: 1, following_count: 0 });
 
       ok(await a.client.from('follows').delete().eq('follower_id', a.user.id).eq('following_id', b.user.id));
@@ -227,8 +230,14 @@ describe('rooms', () => {
       const a = await t.newUser();
       const b = await t.newUser();
       const c = await t.newUser();
-      refused(await a.client.from('follows').insert({ follower_id: a.user.id, following_id: a.user.id }));
-      refused(await a.client.from('follows').insert({ follower_id: b.user.id, following_id: c.user.id }));
+      refused(
+        await a.client.from('follows').insert({ follower_id: a.user.id, following_id: a.user.id }),
+        '23514',
+      );
+      refused(
+        await a.client.from('follows').insert({ follower_id: b.user.id, following_id: c.user.id }),
+        '42501',
+      );
 
       // b's real follow cannot be removed by a
       ok(await b.client.from('follows').insert({ follower_id: b.user.id, following_id: c.user.id }));
@@ -305,7 +314,7 @@ describe('rooms', () => {
     );
     const all = ok(await u.client.from('banners').select('id'));
     assert.equal(all.length, 2);
-    refused(await u.client.from('banners').insert({ image_url: 'https://x/y.png' }));
+    refused(await u.client.from('banners').insert({ image_url: 'https://x/y.png' }), '42501');
   });
 
   it('covers: a user uploads only into their own folder and never overwrites', async () => {
@@ -316,17 +325,21 @@ describe('rooms', () => {
     ok(await u.client.storage.from('covers').upload(own, png, { contentType: 'image/png', upsert: false }));
     refused(
       await u.client.storage.from('covers').upload(own, png, { contentType: 'image/png', upsert: false }),
+      'The resource already exists',
     );
     refused(
       await u.client.storage.from('covers').upload(own, png, { contentType: 'image/png', upsert: true }),
+      'new row violates row-level security policy',
     );
     refused(
       await u.client.storage
         .from('covers')
         .upload(`${other.user.id}/x.png`, png, { contentType: 'image/png' }),
+      'new row violates row-level security policy',
     );
     refused(
       await u.client.storage.from('covers').upload(`${u.user.id}/x.txt`, 'hi', { contentType: 'text/plain' }),
+      'mime type text/plain is not supported',
     );
 
     const url = u.client.storage.from('covers').getPublicUrl(own).data.publicUrl;

@@ -47,8 +47,8 @@ describe('social', () => {
       );
       assert.ok(counts.every((c) => c.followers_count === 0 && c.following_count === 0));
 
-      refused(await follow(b, a));
-      refused(await follow(a, b));
+      refused(await follow(b, a), '42501');
+      refused(await follow(a, b), '42501');
 
       // Only the blocker sees the block.
       assert.equal(
@@ -56,7 +56,7 @@ describe('social', () => {
         1,
       );
       deniedOrEmpty(await b.client.from('blocks').select('*'));
-      refused(await b.client.from('blocks').delete().eq('blocker_id', a.user.id));
+      refused(await b.client.from('blocks').delete().eq('blocker_id', a.user.id), '42501');
 
       ok(await block(a, b, false));
       ok(await follow(b, a));
@@ -70,7 +70,7 @@ describe('social', () => {
         await a.client.rpc('toggle_block', { p_user: '00000000-0000-4000-8000-000000000000', p_on: true }),
         'user_not_found',
       );
-      refused(await t.client().rpc('toggle_block', { p_user: a.user.id, p_on: true }));
+      refused(await t.client().rpc('toggle_block', { p_user: a.user.id, p_on: true }), '42501');
     });
   });
 
@@ -115,7 +115,7 @@ describe('social', () => {
       await viewer.client.rpc('presence_of', { p_ids: Array.from({ length: 201 }, () => unknown) }),
       'too_many_ids',
     );
-    refused(await t.client().rpc('presence_of', { p_ids: ids }));
+    refused(await t.client().rpc('presence_of', { p_ids: ids }), '42501');
   });
 
   it('mark_notifications_read marks only the caller’s notifications', async () => {
@@ -130,7 +130,7 @@ describe('social', () => {
       ['a', true],
       ['c', false],
     ]);
-    refused(await t.client().rpc('mark_notifications_read'));
+    refused(await t.client().rpc('mark_notifications_read'), '42501');
   });
 
   describe('update_profile_full', () => {
@@ -187,7 +187,7 @@ describe('social', () => {
         await t.admin().from('profiles').select('display_name').eq('id', other.user.id).single(),
       );
       assert.equal(untouched.display_name, 'Other');
-      refused(await t.client().rpc('update_profile_full', { p_name: 'x', p_bio: '' }));
+      refused(await t.client().rpc('update_profile_full', { p_name: 'x', p_bio: '' }), '42501');
     });
 
     it('refuses values outside the rules with their codes', async () => {

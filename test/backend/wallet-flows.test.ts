@@ -121,7 +121,7 @@ describe('wallet flows', () => {
     }[] = [
       {
         name: 'signed out',
-        code: 'permission denied',
+        code: '42501',
         call: async ({ user }) =>
           t.client().rpc('agent_transfer', { p_short_id: await f.shortId(user), p_amount: 10 }),
       },
@@ -390,7 +390,7 @@ describe('wallet flows', () => {
     const refusals: { name: string; code: string; call: (u: TestUser) => Answer }[] = [
       {
         name: 'signed out',
-        code: 'permission denied',
+        code: '42501',
         call: () =>
           t.client().rpc('request_withdrawal', { p_diamonds: 1000, p_method: 'usdt', p_account: USDT }),
       },
@@ -500,8 +500,9 @@ describe('wallet flows', () => {
       const u = await t.newUser();
       refused(
         await u.client.rpc('wallet_adjust', { p_user: u.user.id, p_coins: 100, p_diamonds: 0, p_note: 'x' }),
+        '42501',
       );
-      refused(await u.client.rpc('review_withdrawal', { p_id: 1, p_approve: false }));
+      refused(await u.client.rpc('review_withdrawal', { p_id: 1, p_approve: false }), '42501');
       refused(
         await f.admin.rpc('wallet_adjust', { p_user: u.user.id, p_coins: 100, p_diamonds: 0, p_note: ' ' }),
         'invalid_note',

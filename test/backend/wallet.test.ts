@@ -184,7 +184,10 @@ describe('wallet', () => {
       for (const [name, sql] of cases) {
         assert.match(await raised(() => t.query(sql, [a.user.id])), /wallet_core_only/, name);
       }
-      refused(await t.admin().from('wallets').update({ coins: 5000 }).eq('user_id', a.user.id));
+      refused(
+        await t.admin().from('wallets').update({ coins: 5000 }).eq('user_id', a.user.id),
+        'wallet_core_only',
+      );
       assert.deepEqual(await balances(a.user.id), [[100, 0]]);
       assert.deepEqual(await audit(), []);
     });
@@ -288,10 +291,13 @@ describe('wallet', () => {
     it('cannot call the core or the audit; the service role runs only the audit', async () => {
       const args = { p_ref: null, p_moves: [] };
       for (const client of [t.client(), a.client, t.admin()]) {
-        refused(await client.rpc('wallet_apply', args));
-        refused(await client.rpc('wallet_move', { p_user: a.user.id, p_kind: 'adjustment', p_coins: 5 }));
+        refused(await client.rpc('wallet_apply', args), '42501');
+        refused(
+          await client.rpc('wallet_move', { p_user: a.user.id, p_kind: 'adjustment', p_coins: 5 }),
+          '42501',
+        );
       }
-      refused(await a.client.rpc('wallet_audit'));
+      refused(await a.client.rpc('wallet_audit'), '42501');
       assert.deepEqual(ok(await t.admin().rpc('wallet_audit')), []);
     });
 
@@ -394,7 +400,7 @@ describe('wallet', () => {
       const unknown = await caller.client.rpc('agent_lookup', { p_short_id: 1 });
       assert.equal(unknown.error, null);
       assert.equal(unknown.data, null);
-      refused(await t.client().rpc('agent_lookup', { p_short_id: short_id }));
+      refused(await t.client().rpc('agent_lookup', { p_short_id: short_id }), '42501');
     });
   });
 

@@ -1,16 +1,9 @@
-import { t } from '@/src/i18n';
-import { moneyErrorMessage } from '@/src/wallet';
+import { backendErrorText, type OwnTexts } from '@/src/shell/errorCodes';
 
-const ERRORS: [string, () => string][] = [
-  ['name_taken', () => t.family.nameTaken],
-  ['deputies_limit', () => t.familyX.deputiesLimit],
-  ['target_not_reached', () => t.familyX.notReached],
-  ['too_new', () => t.familyX.tooNew],
-  ['already_claimed', () => t.familyX.claimed],
-];
+/** A family's weekly reward claimed twice reads as the family's, not as a daily reward's. */
+const FAMILY_TEXTS: OwnTexts = { already_claimed: 'familyX.claimed' };
 
 /** The alert text of a failed family act. */
 export function familyErrorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return ERRORS.find(([code]) => message.includes(code))?.[1]() ?? moneyErrorMessage(error);
+  return backendErrorText(error, FAMILY_TEXTS);
 }

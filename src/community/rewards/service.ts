@@ -1,8 +1,8 @@
 // The rewards the backend decides: the check-in state, today's tasks and the invitation state, and the
 // claims. Every call goes through rpcOrThrow; the reads answer their fallback on failure.
-import { getLanguage, t } from '@/src/i18n';
+import { getLanguage } from '@/src/i18n';
 import { rpcOrThrow } from '@/src/social';
-import { moneyErrorMessage } from '@/src/wallet';
+import { backendErrorText } from '@/src/shell/errorCodes';
 
 /** Result of `daily_status`. */
 export type DailyStatus = { claimed_today: boolean; streak: number; rewards: number[] };
@@ -107,15 +107,5 @@ export function inviterIdOf(text: string): number {
 
 /** The error text of a failed read, claim or redemption. */
 export function rewardErrorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : '';
-  if (message.includes('already_used')) return t.rewards.alreadyUsed;
-  if (message.includes('too_late')) return t.rewards.tooLate;
-  if (message.includes('already_claimed')) return t.rewardRules.alreadyClaimed;
-  if (message.includes('task_incomplete')) return t.rewardRules.taskIncomplete;
-  if (message.includes('task_not_found')) return t.rewardRules.taskGone;
-  if (message.includes('invalid_inviter')) return t.rewardRules.invalidInviter;
-  if (message.includes('device_required')) return t.rewardRules.deviceRequired;
-  if (message.includes('device_taken')) return t.rewardRules.deviceTaken;
-  // The rest (an unknown inviter, a lost connection, …) reads as every other money act does.
-  return moneyErrorMessage(error);
+  return backendErrorText(error);
 }

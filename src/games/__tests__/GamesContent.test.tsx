@@ -188,13 +188,13 @@ describe('crash', () => {
   });
 });
 
-describe('a refused play gives the stake back and shows the first matching text', () => {
+describe('a refused play gives the stake back and shows its code’s text', () => {
   it.each([
     ['insufficient_balance', 'Not enough balance'],
     ['daily_loss_limit', 'You reached the daily loss limit, come back tomorrow'],
     ['rate_limited', 'You are sending too fast, wait a moment'],
     ['games_locked', 'Games unlock after your first recharge, or by request from the admins'],
-    ['insufficient_balance after rate_limited', 'Not enough balance'],
+    ['insufficient_balance after rate_limited', 'Something went wrong, try again'],
     ['max_win', 'This bet could win more than a play may pay; lower it'],
     ['invalid_bet', 'Something went wrong, try again'],
   ])('%s', async (message, text) => {

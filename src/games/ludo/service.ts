@@ -1,4 +1,3 @@
-import { t } from '@/src/i18n';
 import { rpcOrThrow } from '@/src/social';
 
 import type { LudoGame } from './row';
@@ -26,9 +25,5 @@ export function sendLudo(gameId: string, act: LudoAct): Promise<unknown> {
 
 /** The text for a refused act; other refusals (a stale tap, an illegal move) show nothing. */
 export function ludoErrorMessage(error: unknown): string | null {
-  const message = error instanceof Error ? error.message : '';
-  if (message.includes('need_players')) return t.ludo.needPlayers;
-  if (message.includes('game_full')) return t.ludo.full;
-  if (message.includes('too_early')) return t.ludo.wait;
   return sharedErrorText(error);
 }

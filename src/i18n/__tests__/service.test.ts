@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each case loads the modules afresh after jest.resetModules() */
+import { ar } from '../ar';
+
 jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => []) }));
 
 type Service = typeof import('../service');
@@ -144,7 +146,7 @@ describe('t', () => {
   it('gives the base appName in every language', async () => {
     const { svc } = start([{ languageCode: 'tr' }]);
     expect(svc.t.appName).toBe('Zavro Live');
-    expect(Object.keys(svc.t)).toHaveLength(59);
+    expect(Object.keys(svc.t).sort()).toEqual(Object.keys(ar).sort());
   });
 
   it('is read-only, sections included', () => {

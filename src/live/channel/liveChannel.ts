@@ -462,12 +462,11 @@ export function joinLiveChannel(deps: LiveChannelDeps, roomId: string, isHost: b
       );
       const item = !error && data && typeof data === 'object' ? chatFromPayload(data) : null;
       if (!item) {
+        // an RPC refusal's message is its code
         const message = error?.message ?? '';
         const notes = deps.notes();
-        if (message.includes('rate_limited'))
-          append({ kind: 'note', id: `slow-${Date.now()}`, text: notes.slow });
-        else if (message.includes('muted'))
-          append({ kind: 'note', id: `muted-${Date.now()}`, text: notes.muted });
+        if (message === 'rate_limited') append({ kind: 'note', id: `slow-${Date.now()}`, text: notes.slow });
+        else if (message === 'muted') append({ kind: 'note', id: `muted-${Date.now()}`, text: notes.muted });
         else if (/network|fetch|abort/i.test(message))
           append({ kind: 'note', id: `offline-${Date.now()}`, text: notes.offline });
         else append({ kind: 'note', id: `failed-${Date.now()}`, text: notes.failed });

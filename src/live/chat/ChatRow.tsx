@@ -1,7 +1,8 @@
-import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { isolate } from '@/src/i18n/directionIsolate';
+import { textLayout } from '@/src/platform/textLayout';
 import { LevelBadge, VipBadge } from '@/src/status';
 import { colors, radius } from '@/src/ui';
 
@@ -17,9 +18,8 @@ export type ChatRowProps = {
 const NAME_VIP = '#FDE68A';
 
 // A word longer than the line (a pasted link, a run of one letter) breaks to fit instead of running off
-// the screen; native text breaks such words by itself, a browser needs to be told.
-const BREAK_WORDS: TextStyle =
-  Platform.OS === 'web' ? ({ wordBreak: 'break-word', overflowWrap: 'anywhere' } as TextStyle) : {};
+// the screen.
+const BREAK_WORDS = textLayout.breakLongWords;
 
 /**
  * One line of the room's chat feed: a bubble at the start of the line. Names, bodies and notes are the

@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
-  Platform,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -14,6 +13,7 @@ import {
 
 import { isRTL } from '@/src/i18n';
 import { openExternal } from '@/src/platform/externalLink';
+import { textLayout } from '@/src/platform/textLayout';
 import { supabase } from '@/src/shell/backend';
 import { useLatest } from '@/src/shell/useLatest';
 import { colors, radius, spacing } from '@/src/ui';
@@ -36,7 +36,7 @@ export type ScrollAxis = 'ltr' | 'rtl-web' | 'rtl-native';
 
 function scrollAxis(): ScrollAxis {
   if (!isRTL()) return 'ltr';
-  return Platform.OS === 'web' ? 'rtl-web' : 'rtl-native';
+  return textLayout.rtlScroll;
 }
 
 type ScrollPosition = Pick<NativeScrollEvent, 'contentOffset'> &

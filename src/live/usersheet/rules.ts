@@ -1,7 +1,6 @@
 // Who may take a room measure against whom from the user sheet, and what a refusal tells the user. The
 // backend holds the same rule; the sheet only decides which buttons to show.
-import { t } from '@/src/i18n';
-import { backendErrorText } from '@/src/shell/errorCodes';
+import { backendErrorText, type OwnTexts } from '@/src/shell/errorCodes';
 
 export type Viewer = {
   myId: string;
@@ -21,10 +20,10 @@ export function canModerate(v: Viewer, userId: string): boolean {
   return v.staff && userId !== v.myId && userId !== v.hostId && (v.owner || !v.mods.includes(userId));
 }
 
+/** A measure refused for want of the role is said here; elsewhere a changed role reads as generic. */
+const MODERATION_TEXTS: OwnTexts = { not_allowed: 'mod.notAllowed' };
+
 /** The text shown when a measure was refused. */
 export function moderationError(error: unknown): string {
-  const message = String((error as { message?: unknown } | null)?.message ?? error);
-  if (message.includes('mods_limit')) return t.mod.modsLimit;
-  if (message.includes('not_allowed')) return t.mod.notAllowed;
-  return backendErrorText(error);
+  return backendErrorText(error, MODERATION_TEXTS);
 }

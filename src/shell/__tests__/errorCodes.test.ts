@@ -19,7 +19,7 @@ import { saveErrorText } from '@/src/social/profile/form';
 import { deleteErrorText } from '@/src/social/settings/SettingsScreen';
 import { moneyErrorMessage } from '@/src/wallet';
 
-import { backendErrorText, GENERIC_CODES } from '../errorCodes';
+import { backendErrorText, errorCode, GENERIC_CODES, isRetryable } from '../errorCodes';
 
 const MIGRATIONS = join(__dirname, '..', '..', '..', 'supabase', 'migrations');
 
@@ -224,5 +224,53 @@ describe('the error-code walk', () => {
       ),
     );
     expect([...GENERIC_CODES].filter((code) => !raised.has(code))).toEqual([]);
+  });
+});
+
+describe('reading a failure', () => {
+  beforeAll(() => setLanguage('en'));
+
+  it.each([
+    ['an Error', new Error('rate_limited'), 'rate_limited'],
+    [
+      'a supabase-js error object',
+      { message: 'room_not_live', code: 'P0001', details: null },
+      'room_not_live',
+    ],
+    ['a function’s JSON answer', { error: 'not_allowed' }, 'not_allowed'],
+    ['nothing', null, ''],
+    ['a bare text', 'rate_limited', ''],
+    ['a message that is no text', { message: 42 }, ''],
+  ])('takes the code of %s', (_name, error, code) => {
+    expect(errorCode(error)).toBe(code);
+  });
+
+  it.each([
+    // a code inside a longer message is not that code
+    ['rate_limited and insufficient_balance', t.errors.generic],
+    ['not_found', t.errors.generic],
+    ['user_not_found', t.agent.notFound],
+    ['TypeError: fetch failed', t.errors.network],
+    ['some_new_code', t.errors.generic],
+  ])('words %s', (message, text) => {
+    expect(backendErrorText(new Error(message))).toBe(text);
+  });
+
+  it('lets a screen word a code its own way, and only that code', () => {
+    const own = { insufficient_balance: 'games.noBalance' } as const;
+    expect(backendErrorText(new Error('insufficient_balance'), own)).toBe(t.games.noBalance);
+    expect(backendErrorText(new Error('rate_limited'), own)).toBe(t.limits.slow);
+  });
+
+  it.each([
+    ['rate_limited', true],
+    ['busy', true],
+    ['TypeError: fetch failed', true],
+    ['insufficient_balance', false],
+    ['room_not_live', false],
+    ['duplicate_request', false],
+    ['some_new_code', false],
+  ])('%s: trying again can help: %s', (message, retryable) => {
+    expect(isRetryable(new Error(message))).toBe(retryable);
   });
 });

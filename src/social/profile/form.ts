@@ -1,5 +1,4 @@
-import { t } from '@/src/i18n';
-import { sharedErrorText } from '@/src/shell/errorCodes';
+import { backendErrorText } from '@/src/shell/errorCodes';
 
 /** The form a typed birth date must have before it is sent (whether it exists is the backend's). */
 export function birthFormOk(text: string): boolean {
@@ -16,10 +15,5 @@ export function countryInput(text: string): string {
 
 /** The text shown for a failed save. */
 export function saveErrorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  if (message.includes('too_young')) return t.profileX.tooYoung;
-  const shared = sharedErrorText(error);
-  if (shared) return shared;
-  if (message.includes('birth') || message.includes('date')) return t.profileX.invalidBirth;
-  return t.errors.generic;
+  return backendErrorText(error);
 }

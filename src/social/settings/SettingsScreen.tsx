@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { getLanguage, LANGS, setLanguage, t, useLanguageRefresh, type Lang } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
+import { textLayout } from '@/src/platform/textLayout';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useMountedRef } from '@/src/shell/useLatest';
 import {
@@ -37,9 +38,6 @@ const DM_CHOICES: { key: DmFrom; label: () => string }[] = [
 
 /** The alert text for a refused deletion. */
 export function deleteErrorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  if (message.includes('owner_account')) return t.privacy.deleteOwner;
-  if (message.includes('pending_withdrawal')) return t.privacy.deletePending;
   return backendErrorText(error);
 }
 
@@ -165,8 +163,7 @@ export function SettingsScreen() {
           />
         ))}
       </View>
-      {/* the web flips the direction at once; a phone needs a restart */}
-      {Platform.OS === 'web' ? null : <Text style={styles.hint}>{t.privacy.languageHint}</Text>}
+      {textLayout.directionNeedsRestart ? <Text style={styles.hint}>{t.privacy.languageHint}</Text> : null}
 
       <Text style={styles.heading}>{t.privacy.blocked}</Text>
       {blocksFailed ? (

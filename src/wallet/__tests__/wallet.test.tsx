@@ -61,7 +61,9 @@ describe('Amount', () => {
 describe('moneyErrorMessage', () => {
   it.each([
     ['insufficient_balance', 'Insufficient balance'],
-    ['rate_limited and insufficient_balance', 'Insufficient balance'],
+    // the message is the code: code words inside a longer text are not looked for
+    ['rate_limited and insufficient_balance', 'Something went wrong, try again'],
+    ['user_not_found_x', 'Something went wrong, try again'],
     ['rate_limited', 'You are sending too fast, wait a moment'],
     ['daily_limit', 'You exceeded the daily transfer limit'],
     ['user_not_found', 'User not found'],
@@ -70,7 +72,7 @@ describe('moneyErrorMessage', () => {
     ['Network request failed', 'Check your internet connection'],
     // codes are matched case-sensitively
     ['INSUFFICIENT_BALANCE', 'Something went wrong, try again'],
-    ['daily_loss_limit', 'Something went wrong, try again'],
+    ['daily_loss_limit', 'You reached the daily loss limit, come back tomorrow'],
     ['Could not find the function public.send_gift', 'Something went wrong, try again'],
   ])('%s', (message, text) => {
     expect(moneyErrorMessage({ message })).toBe(text);

@@ -201,7 +201,7 @@ describe('UserSheet: acts', () => {
   });
 
   it.each([
-    ['Edge Function returned: mods_limit', t.mod.modsLimit],
+    ['mods_limit', t.mod.modsLimit],
     ['not_allowed', t.mod.notAllowed],
     ['media_unavailable', t.errors.generic],
   ])('a refused measure (%s) shows its text', async (message, text) => {
