@@ -290,11 +290,12 @@ describe('wallet', () => {
 
     it('cannot call the core or the audit; the service role runs only the audit', async () => {
       const args = { p_ref: null, p_moves: [] };
+      // the core lives outside the schema the API serves: no caller can even name it
       for (const client of [t.client(), a.client, t.admin()]) {
-        refused(await client.rpc('wallet_apply', args), '42501');
+        refused(await client.rpc('wallet_apply', args), 'PGRST202');
         refused(
           await client.rpc('wallet_move', { p_user: a.user.id, p_kind: 'adjustment', p_coins: 5 }),
-          '42501',
+          'PGRST202',
         );
       }
       refused(await a.client.rpc('wallet_audit'), '42501');
