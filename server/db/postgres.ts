@@ -7,21 +7,23 @@ type PgResult = pg.QueryResult<Record<string, unknown>>;
 
 const BEGIN: Statement = { text: 'begin', values: [] };
 
-/** What a pg Query does with its exchange's messages, which pg's typings leave out. */
+/** What a pg Query and Connection do with an exchange's messages, which pg's typings leave out. */
 interface QueryInternals {
   prepare(connection: pg.Connection): void;
   handleDataRow(msg: unknown): void;
   handleCommandComplete(msg: unknown, connection: pg.Connection): void;
 }
+type Connection = pg.Connection & { _send(message: Buffer): boolean };
 
 /**
  * Sends `leading` statements (their values all text) and then `sql` in one extended-protocol exchange
  * with a single sync, and answers `sql`'s result. Outside a transaction block the whole exchange is one
- * implicit transaction; a failure anywhere in it is the answer's error.
+ * implicit transaction; a failure anywhere in it is the answer's error. The exchange's messages leave
+ * in one buffer and so one socket write (pg writes each message as a chunk of its own).
  */
-function afterLeading(
+function exchange(
   client: pg.PoolClient,
-  leading: Statement[],
+  leading: readonly Statement[],
   sql: string,
   params: unknown[],
 ): Promise<PgResult> {
@@ -33,12 +35,18 @@ function afterLeading(
     // The leading statements answer rows and a completion each before the statement's own.
     let unanswered = leading.length;
     q.prepare = (connection) => {
+      const messages: Buffer[] = [];
+      // The connection as pg's Query sees it, but keeping each message instead of writing it.
+      const collecting = Object.create(connection, {
+        _send: { value: (message: Buffer) => messages.push(message) },
+      }) as pg.Connection;
       for (const s of leading) {
-        connection.parse({ text: s.text, name: '', types: [] }, true);
-        connection.bind({ portal: '', statement: '', values: s.values as string[] }, true);
-        connection.execute({ portal: '' }, true);
+        collecting.parse({ text: s.text, name: '', types: [] }, true);
+        collecting.bind({ portal: '', statement: '', values: s.values as string[] }, true);
+        collecting.execute({ portal: '' }, true);
       }
-      own.prepare.call(q, connection);
+      own.prepare.call(q, collecting);
+      (connection as Connection)._send(Buffer.concat(messages));
     };
     q.handleDataRow = (msg) => {
       if (unanswered === 0) own.row.call(q, msg);
@@ -55,7 +63,7 @@ function shape<T>(r: PgResult): QueryResult<T> {
   return {
     rows: r.rows as T[],
     rowCount: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0),
-    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    fields: r.fields,
   };
 }
 
@@ -100,7 +108,7 @@ export async function openPostgres(connectionString: string, max = poolSize()): 
         ended = oneStatement;
         if (batching) {
           const leading = [...(oneStatement ? [] : [BEGIN]), ...(opening ? [opening] : [])];
-          return shape<T>(await afterLeading(client, leading, sql, params ?? []));
+          return shape<T>(await exchange(client, leading, sql, params ?? []));
         }
         await send('begin');
         if (opening) await send(opening.text, opening.values);
