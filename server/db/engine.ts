@@ -59,6 +59,14 @@ export interface Statement {
   values: unknown[];
 }
 
+const CALLER_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+            set_config('search_path', 'public, extensions', true)`;
+const READ_ONLY_CALLER_SQL = `${CALLER_SQL}, set_config('transaction_read_only', 'on', true)`;
+
+/** Claims as JSON text, written once per claims object (a verified token's claims are frozen and reused). */
+const claimsText = new WeakMap<Claims, string>();
+
 /**
  * The statement that puts a transaction under a caller's role, with the search path a hosted project's
  * API gives every request; shared by both engines. The role and claims travel as bound values, never in
@@ -66,14 +74,12 @@ export interface Statement {
  */
 export function callerStatement(caller: Caller, opts: CallerOptions = {}): Statement {
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
-  return {
-    text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-            set_config('search_path', 'public, extensions', true)${
-              opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''
-            }`,
-    values: [caller.role, JSON.stringify(caller.claims), sub],
-  };
+  let claims = claimsText.get(caller.claims);
+  if (claims === undefined) {
+    claims = JSON.stringify(caller.claims);
+    if (Object.isFrozen(caller.claims)) claimsText.set(caller.claims, claims);
+  }
+  return { text: opts.readOnly ? READ_ONLY_CALLER_SQL : CALLER_SQL, values: [caller.role, claims, sub] };
 }
 
 export async function enterCaller(tx: Queryable, caller: Caller, opts: CallerOptions = {}): Promise<void> {

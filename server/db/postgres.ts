@@ -7,47 +7,71 @@ type PgResult = pg.QueryResult<Record<string, unknown>>;
 
 const BEGIN: Statement = { text: 'begin', values: [] };
 
-/** What a pg Query does with its exchange's messages, which pg's typings leave out. */
+/** What a pg Query does with an exchange's messages, which pg's typings leave out. */
 interface QueryInternals {
+  queryMode?: string;
   prepare(connection: pg.Connection): void;
   handleDataRow(msg: unknown): void;
   handleCommandComplete(msg: unknown, connection: pg.Connection): void;
 }
+const query = pg.Query.prototype as unknown as QueryInternals;
+type Connection = pg.Connection & { _send(message: Buffer): boolean };
 
 /**
- * Sends `leading` statements (their values all text) and then `sql` in one extended-protocol exchange
- * with a single sync, and answers `sql`'s result. Outside a transaction block the whole exchange is one
- * implicit transaction; a failure anywhere in it is the answer's error.
+ * `leading` statements (their values all text) and then the query's own statement in one
+ * extended-protocol exchange with a single sync, answering the own statement's result. Outside a
+ * transaction block the whole exchange is one implicit transaction; a failure anywhere in it is the
+ * answer's error. The exchange's messages leave in one buffer and so one socket write (pg writes each
+ * message as a chunk of its own).
  */
-function afterLeading(
+class Exchange extends pg.Query {
+  /** The leading statements answer rows and a completion each before the statement's own. */
+  private unanswered: number;
+
+  constructor(
+    private readonly leading: readonly Statement[],
+    sql: string,
+    params: unknown[],
+    done: (e: Error | undefined, r: unknown) => void,
+  ) {
+    super(sql, params, done);
+    (this as QueryInternals).queryMode = 'extended';
+    this.unanswered = leading.length;
+  }
+
+  prepare(connection: Connection): void {
+    const messages: Buffer[] = [];
+    // The connection as pg's Query sees it, but keeping each message instead of writing it.
+    const collecting = Object.create(connection, {
+      _send: { value: (message: Buffer) => messages.push(message) },
+    }) as pg.Connection;
+    for (const s of this.leading) {
+      collecting.parse({ text: s.text, name: '', types: [] }, true);
+      collecting.bind({ portal: '', statement: '', values: s.values as string[] }, true);
+      collecting.execute({ portal: '' }, true);
+    }
+    query.prepare.call(this, collecting);
+    connection._send(Buffer.concat(messages));
+  }
+
+  handleDataRow(msg: unknown): void {
+    if (this.unanswered === 0) query.handleDataRow.call(this, msg);
+  }
+
+  handleCommandComplete(msg: unknown, connection: pg.Connection): void {
+    if (this.unanswered > 0) this.unanswered--;
+    else query.handleCommandComplete.call(this, msg, connection);
+  }
+}
+
+function exchange(
   client: pg.PoolClient,
-  leading: Statement[],
+  leading: readonly Statement[],
   sql: string,
   params: unknown[],
 ): Promise<PgResult> {
   return new Promise((resolve, reject) => {
-    const q = new pg.Query({ text: sql, values: params, queryMode: 'extended' } as pg.QueryConfig, (e, r) =>
-      e ? reject(e) : resolve(r as unknown as PgResult),
-    ) as pg.Query & QueryInternals;
-    const own = { prepare: q.prepare, row: q.handleDataRow, complete: q.handleCommandComplete };
-    // The leading statements answer rows and a completion each before the statement's own.
-    let unanswered = leading.length;
-    q.prepare = (connection) => {
-      for (const s of leading) {
-        connection.parse({ text: s.text, name: '', types: [] }, true);
-        connection.bind({ portal: '', statement: '', values: s.values as string[] }, true);
-        connection.execute({ portal: '' }, true);
-      }
-      own.prepare.call(q, connection);
-    };
-    q.handleDataRow = (msg) => {
-      if (unanswered === 0) own.row.call(q, msg);
-    };
-    q.handleCommandComplete = (msg, connection) => {
-      if (unanswered > 0) unanswered--;
-      else own.complete.call(q, msg, connection);
-    };
-    client.query(q);
+    client.query(new Exchange(leading, sql, params, (e, r) => (e ? reject(e) : resolve(r as PgResult))));
   });
 }
 
@@ -55,7 +79,7 @@ function shape<T>(r: PgResult): QueryResult<T> {
   return {
     rows: r.rows as T[],
     rowCount: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0),
-    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    fields: r.fields,
   };
 }
 
@@ -100,7 +124,7 @@ export async function openPostgres(connectionString: string, max = poolSize()): 
         ended = oneStatement;
         if (batching) {
           const leading = [...(oneStatement ? [] : [BEGIN]), ...(opening ? [opening] : [])];
-          return shape<T>(await afterLeading(client, leading, sql, params ?? []));
+          return shape<T>(await exchange(client, leading, sql, params ?? []));
         }
         await send('begin');
         if (opening) await send(opening.text, opening.values);

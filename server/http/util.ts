@@ -58,7 +58,10 @@ export function send(
 ): void {
   // The rest of a body left unread is not worth receiving: the answer ends the connection.
   if (unread.has(res.req)) res.shouldKeepAlive = false;
-  res.writeHead(status, headers);
+  // With its length declared the answer is one write of headers and body, not chunks of a stream.
+  const bodiless = status === 204 || status === 304 || res.req.method === 'HEAD';
+  const length = body === null ? 0 : Buffer.byteLength(body);
+  res.writeHead(status, bodiless ? headers : { ...headers, 'content-length': String(length) });
   res.end(body ?? undefined);
 }
 

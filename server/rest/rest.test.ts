@@ -402,6 +402,49 @@ describe('writes', () => {
   });
 });
 
+describe('answer framing', () => {
+  it('declares the length of every answer in bytes, and none for answers without a body', async () => {
+    const headers = {
+      apikey: t.serviceRoleKey,
+      authorization: `Bearer ${t.serviceRoleKey}`,
+      'content-type': 'application/json',
+    };
+    await admin.from('counters').insert({ name: 'framing-ü🎉' });
+    const cases: {
+      label: string;
+      method: string;
+      path: string;
+      body?: string;
+      status: number;
+      rows?: unknown;
+    }[] = [
+      {
+        label: 'rows beyond ASCII',
+        method: 'GET',
+        path: 'counters?select=name&name=like.framing-*',
+        status: 200,
+        rows: [{ name: 'framing-ü🎉' }],
+      },
+      { label: 'insert', method: 'POST', path: 'counters', body: '{"name":"framing-x"}', status: 201 },
+      { label: 'delete', method: 'DELETE', path: 'counters?name=eq.framing-x', status: 204 },
+      { label: 'head', method: 'HEAD', path: 'counters?select=name', status: 200 },
+      { label: 'error', method: 'GET', path: 'no_such_table', status: 404 },
+    ];
+    for (const c of cases) {
+      const res = await fetch(`${t.url}/rest/v1/${c.path}`, { method: c.method, headers, body: c.body });
+      const body = Buffer.from(await res.arrayBuffer());
+      const bytes = body.byteLength;
+      if (c.rows) assert.deepEqual(JSON.parse(body.toString()), c.rows, c.label);
+      const bodiless = c.status === 204 || c.method === 'HEAD';
+      assert.deepEqual(
+        [res.status, res.headers.get('transfer-encoding'), res.headers.get('content-length')],
+        [c.status, null, bodiless ? null : String(bytes)],
+        c.label,
+      );
+    }
+  });
+});
+
 describe('schema changes', () => {
   it('serves a column and a table added outside migrations without being told to reload', async () => {
     await t.sql('create table public.scratch_notes (id int primary key)');

@@ -15,6 +15,9 @@ import { PgrstError } from './errors';
 import { parseRequest } from './parse';
 import { buildRead, callSql, jsonBody, Params, type Source } from './sql';
 
+/** Query parameters of a GET call that shape its result instead of naming arguments. */
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'or', 'and', 'columns', 'on_conflict']);
+
 function pickFunction(
   name: string,
   fns: Fn[],
@@ -68,8 +71,7 @@ export async function rpc(c: Call): Promise<Answer> {
       throw new PgrstError(400, 'PGRST102', 'RPC arguments must be a JSON object');
     args = body ?? {};
   } else args = Object.fromEntries(url.searchParams);
-  const reserved = new Set(['select', 'order', 'limit', 'offset', 'or', 'and', 'columns', 'on_conflict']);
-  const keys = isPost ? Object.keys(args) : Object.keys(args).filter((k) => !reserved.has(k));
+  const keys = isPost ? Object.keys(args) : Object.keys(args).filter((k) => !RESERVED.has(k));
   const argNames = new Set(fns.flatMap((f) => f.args.map((a) => a.name)));
   const picked = pickFunction(name, fns, isPost ? keys : keys.filter((k) => argNames.has(k)), isPost);
   const { fn } = picked;
