@@ -38,14 +38,13 @@ export async function readSettingRows(): Promise<SettingRow[]> {
 
 /**
  * The settings check: at the first draw, at each change of user and every 5 minutes after that. The
- * update offer is only ever set by a check (the dialog's buttons clear it); only the newest check's
- * answer applies, so an older one arriving late (a slow check from before "Try again") cannot bring
- * back a state the newer one cleared.
+ * update offer is only ever set by a check (the dialog's buttons clear it); answers apply in the order
+ * they arrive.
  */
 export function useSettingsCheck(userId: string | null) {
   const [offer, setOffer] = useState<string | null>(null);
   const [maintenance, setMaintenance] = useState<string | null>(null);
-  const begin = useLatest();
+  const begin = useLatest(undefined, 'all');
 
   const check = useCallback(() => {
     const current = begin();
