@@ -16,6 +16,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { startTestPlatform } from '../server/testing';
 import { joinLiveChannel, type LiveChannel } from '../src/live/channel/liveChannel';
+import { plainMember } from '../src/live/channel/testing';
 import type { LiveChannelState } from '../src/live/channel/types';
 import { pct, runBench } from './lib';
 
@@ -78,16 +79,7 @@ async function main() {
           notes: () => ({ slow: '', muted: '', offline: '', failed: '', luckyWin: () => '' }),
           gifts: async () => [],
           handlers: () => (watch ? { onLikes: (n) => onLike(n) } : {}),
-          member: () => ({
-            id,
-            name,
-            avatar: null,
-            shortId: null,
-            level: 0,
-            vip: 0,
-            entrance: null,
-            noble: 0,
-          }),
+          member: () => plainMember(id, name),
           onState: watch ? (s) => onState(s) : () => undefined,
         },
         roomId,

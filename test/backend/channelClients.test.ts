@@ -8,12 +8,8 @@ import WebSocket from 'ws';
 
 import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
 import { joinLiveChannel, type LiveChannel } from '../../src/live/channel/liveChannel';
-import type {
-  GiftAnnouncement,
-  LiveChannelState,
-  MemberInfo,
-  PresenceEntry,
-} from '../../src/live/channel/types';
+import { plainMember } from '../../src/live/channel/testing';
+import type { GiftAnnouncement, LiveChannelState, PresenceEntry } from '../../src/live/channel/types';
 import { GIFTS } from './gifts-helpers';
 import { eventually, ok, startLive } from './helpers';
 import { applyMoves } from './wallet-helpers';
@@ -47,18 +43,7 @@ describe('live channel between phones', () => {
     await t.close();
   });
 
-  function member(u: User): MemberInfo {
-    return {
-      id: u.user.id,
-      name: u.email.split('@')[0]!,
-      avatar: null,
-      shortId: null,
-      level: 0,
-      vip: 0,
-      entrance: null,
-      noble: 0,
-    };
-  }
+  const member = (u: User) => plainMember(u.user.id, u.email.split('@')[0]!);
 
   function join(user: User, room: string, opts: { host?: boolean } = {}): Phone {
     const likes: number[] = [];

@@ -7,6 +7,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
 import { joinLiveChannel, type LiveChannel } from '../../src/live/channel/liveChannel';
+import { plainMember } from '../../src/live/channel/testing';
 import type { GiftAnnouncement, LiveChannelState, PresenceEntry } from '../../src/live/channel/types';
 import { GIFTS } from './gifts-helpers';
 import { eventually, ok, refused, startLive } from './helpers';
@@ -142,16 +143,7 @@ describe('forged senders in a room', () => {
         }),
         gifts: async () => [],
         handlers: () => ({ onGift: (g) => gifts.push(g), onEntrance: (e) => entrances.push(e) }),
-        member: () => ({
-          id: viewer.user.id,
-          name: 'Viewer',
-          avatar: null,
-          shortId: null,
-          level: 0,
-          vip: 0,
-          entrance: null,
-          noble: 0,
-        }),
+        member: () => plainMember(viewer.user.id, 'Viewer'),
         onState: (s) => {
           viewerState = s;
         },

@@ -3,6 +3,8 @@
 // with what the test sets (`answers.rpc[name]`, or a function of the call's arguments).
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import type { MemberInfo } from './types';
+
 type Handler = { type: string; filter: { event?: string }; cb: (payload: any) => void };
 type Answer = { data: unknown; error: { message: string } | null };
 
@@ -101,4 +103,9 @@ export function fakeLiveClient() {
     rowChange: (row: Record<string, unknown>) => emit('postgres_changes', 'UPDATE', { new: row }),
     resubscribe: () => subscribed?.('SUBSCRIBED'),
   };
+}
+
+/** A member with no level, VIP, frame or ride, as a channel's `member()` for tests and benchmarks. */
+export function plainMember(id: string, name: string): MemberInfo {
+  return { id, name, avatar: null, shortId: null, level: 0, vip: 0, entrance: null, noble: 0 };
 }
