@@ -2,11 +2,11 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { Button, ErrorText, Screen, spacing } from '@/src/ui';
 
 import { authErrorMessage } from './errors';
-import { BackControl, ConfirmBox, EmailField, TileHeader } from './parts';
+import { BackControl, ConfirmBox, EmailField, TileHeader } from './AuthForm';
 import { recoveryRedirect } from './recoveryRedirect';
 
 /**

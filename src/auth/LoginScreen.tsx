@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { Button, colors, ErrorText, LinkRow, Screen, spacing } from '@/src/ui';
 
 import { authErrorMessage } from './errors';
-import { EmailField, MarkHeader, PasswordField } from './parts';
+import { EmailField, MarkHeader, PasswordField } from './AuthForm';
 
 /** E-mail and password sign-in. On success the session change moves the user on; this screen stays put. */
 export function Login() {

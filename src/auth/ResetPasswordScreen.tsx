@@ -3,13 +3,13 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { useLatest, useMountedRef } from '@/src/shell/useLatest';
 import { Button, colors, ErrorText, Screen, spacing } from '@/src/ui';
 
 import { newPasswordError } from './errors';
 import { onIncomingLink, startLink } from './incomingLink';
-import { BackControl, ConfirmBox, PasswordField, TileHeader } from './parts';
+import { BackControl, ConfirmBox, PasswordField, TileHeader } from './AuthForm';
 import { decideResetPhase, type ResetPhase } from './resetPhase';
 
 /** How long the success box stays before the tabs replace this page. */

@@ -2,11 +2,11 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { Button, ErrorText, Input, LinkRow, Screen } from '@/src/ui';
 
 import { authErrorMessage, newPasswordError } from './errors';
-import { EmailField, MarkHeader, PasswordField } from './parts';
+import { EmailField, MarkHeader, PasswordField } from './AuthForm';
 
 /** Creates an e-mail account with a display name. The session change, not this screen, moves on. */
 export function Signup() {

@@ -1,5 +1,5 @@
 import { googleSignInFacility } from '@/src/platform/googleSignIn';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { appConfig } from '@/src/shell/config';
 
 export type GoogleOutcome = 'ok' | 'cancelled' | 'error';

@@ -1,4 +1,4 @@
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 
 import { readLinkParams } from './linkParams';
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { t } from '@/src/i18n';
 import { useLatest } from '@/src/shell/useLatest';
 import { fetchLeaderboard, type LeaderboardRow } from '@/src/social';
-import { FamilyBadge, LevelBadge, VipBadge } from '@/src/status/badges';
+import { FamilyBadge, LevelBadge, VipBadge } from '@/src/prestige/badges';
 import { Avatar, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
 import { COIN, DIAMOND, formatNumber } from '@/src/wallet';
 

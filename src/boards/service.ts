@@ -1,8 +1,8 @@
 // Reads of the events screen: thin calls whose ranking rules are the backend's. Every read degrades to an
 // empty list.
 import type { Names } from '@/src/i18n';
-import { supabase } from '@/src/shell/backend';
-import { listOrEmpty } from '@/src/social';
+import { supabase } from '@/src/backend/client';
+import { listOrEmpty } from '@/src/backend/reads';
 
 export const EVENT_COLUMNS =
   'id, title, title_names, body, body_names, image_url, metric, prizes, prizes_names, starts_at, ends_at';

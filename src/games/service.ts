@@ -1,7 +1,7 @@
-import { rpcOrThrow } from '@/src/social';
+import { rpcOrThrow } from '@/src/backend/rpc';
 
 import type { GamesAccess, PlayResult } from './types';
-import { backendErrorText, type OwnTexts } from '@/src/shell/errorCodes';
+import { backendErrorText, type OwnTexts } from '@/src/backend/errorCodes';
 
 /** A play's stake missing reads as the games' own hint to recharge. */
 const GAME_TEXTS: OwnTexts = { insufficient_balance: 'games.noBalance' };

@@ -1,4 +1,4 @@
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 
 /** What a phone needs to join the media server for one room. */
 export type MediaCredentials = { url: string; token: string };

@@ -1,4 +1,4 @@
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 
 import { getToken, type MediaCredentials } from './control';
 import { LIVE_ROOM_COLUMNS, queryFeed, type FeedKey, type LiveRoom, type RoomMode } from './feed/query';
@@ -132,36 +132,4 @@ export async function uploadFile(
 /** Media credentials for a room (the same call the room screen makes). */
 export function getLiveToken(roomId: string): Promise<MediaCredentials> {
   return getToken(roomId);
-}
-
-/** The active VIP level of a profile, 0 when it has none or it has run out. */
-export function isVip(
-  profile: { vip_level?: number | null; vip_until?: string | null } | null | undefined,
-): number {
-  if (!profile?.vip_level || !profile.vip_until) return 0;
-  const until = Date.parse(profile.vip_until);
-  return until > Date.now() ? profile.vip_level : 0;
-}
-
-function shortUnit(n: number, unit: number, suffix: string): string {
-  const rounded = Math.round((n / unit) * 10) / 10;
-  return `${String(rounded).replace(/\.0$/, '')}${suffix}`;
-}
-
-/** A count in short form: 999, 1K, 1.5K, 12.3K, 2M. */
-export function formatCount(n: number): string {
-  if (n >= 1_000_000) return shortUnit(n, 1_000_000, 'M');
-  if (n >= 1_000) return shortUnit(n, 1_000, 'K');
-  return String(n);
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Seconds as mm:ss, or h:mm:ss from one hour on. */
-export function formatDuration(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const rest = s % 60;
-  return h > 0 ? `${h}:${two(m)}:${two(rest)}` : `${two(m)}:${two(rest)}`;
 }

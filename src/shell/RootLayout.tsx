@@ -5,11 +5,12 @@ import { type ReactNode } from 'react';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { QueryProvider } from '@/src/backend/query';
 import { LanguageProvider, useLayoutDirection } from '@/src/i18n';
 import { colors } from '@/src/ui/theme';
 
 import { AppGate } from './AppGate';
-import { AuthProvider } from './auth';
+import { AuthProvider, useAuth } from './auth';
 import { Guard } from './Guard';
 import { Intro } from './Intro';
 
@@ -25,8 +26,14 @@ function DirectionRoot({ children }: { children: ReactNode }) {
   );
 }
 
+/** The cache of backend reads, emptied when the signed-in user changes. */
+function SessionCache({ children }: { children: ReactNode }) {
+  const { session } = useAuth();
+  return <QueryProvider userId={session?.user.id ?? ''}>{children}</QueryProvider>;
+}
+
 /**
- * The root of the screen tree, outermost first: screen insets → session → (status bar, language,
+ * The root of the screen tree, outermost first: screen insets → session → read cache → (status bar, language,
  * intro). The gate below the language provider is keyed by the language generation, so a language
  * change rebuilds it and every screen under it; the intro sits outside and is not replayed.
  */
@@ -34,17 +41,19 @@ export function RootLayout() {
   return (
     <SafeAreaProvider style={styles.root}>
       <AuthProvider>
-        <StatusBar style="light" />
-        <LanguageProvider>
-          {(generation) => (
-            <DirectionRoot>
-              <AppGate key={generation}>
-                <Guard />
-              </AppGate>
-            </DirectionRoot>
-          )}
-        </LanguageProvider>
-        <Intro />
+        <SessionCache>
+          <StatusBar style="light" />
+          <LanguageProvider>
+            {(generation) => (
+              <DirectionRoot>
+                <AppGate key={generation}>
+                  <Guard />
+                </AppGate>
+              </DirectionRoot>
+            )}
+          </LanguageProvider>
+          <Intro />
+        </SessionCache>
       </AuthProvider>
     </SafeAreaProvider>
   );

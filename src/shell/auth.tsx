@@ -12,7 +12,7 @@ import {
 
 import { signOutGoogle } from '@/src/auth/google';
 
-import { supabase } from './backend';
+import { supabase } from '@/src/backend/client';
 import { unregisterPush } from './push';
 import { signOutOnDevice } from './signOutOnDevice';
 

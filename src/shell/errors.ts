@@ -1,5 +1,5 @@
 import { installUncaughtHandler } from '@/src/platform/errorHook';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { appConfig } from '@/src/shell/config';
 
 /** A repeat of the last reported message within this window is dropped. */

@@ -1,6 +1,6 @@
 import { getLanguage } from '@/src/i18n';
 import { pushFacility } from '@/src/platform/push';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { appConfig } from '@/src/shell/config';
 
 export const PUSH_CHANNEL_ID = 'default';

@@ -40,7 +40,7 @@ export const GoLiveSetup = lazyScreen(() =>
 export const History = lazyScreen(() => import('@/src/wallet/history/History').then((m) => m.History));
 export const HomeScreen = lazyScreen(() => import('@/src/live/feed/HomeScreen').then((m) => m.HomeScreen));
 export const Leaderboard = lazyScreen(() => import('@/src/boards/Leaderboard').then((m) => m.Leaderboard));
-export const Levels = lazyScreen(() => import('@/src/status/Levels').then((m) => m.Levels));
+export const Levels = lazyScreen(() => import('@/src/prestige/Levels').then((m) => m.Levels));
 export const LiveRoomScreen = lazyScreen(() =>
   import('@/src/live/room/LiveRoomScreen').then((m) => m.LiveRoomScreen),
 );
@@ -62,7 +62,7 @@ export const SettingsScreen = lazyScreen(() =>
   import('@/src/social/settings/SettingsScreen').then((m) => m.SettingsScreen),
 );
 export const Signup = lazyScreen(() => import('@/src/auth/SignupScreen').then((m) => m.Signup));
-export const Store = lazyScreen(() => import('@/src/status/Store').then((m) => m.Store));
+export const Store = lazyScreen(() => import('@/src/prestige/Store').then((m) => m.Store));
 export const SupportScreen = lazyScreen(() =>
   import('@/src/social/support/SupportScreen').then((m) => m.SupportScreen),
 );
@@ -70,5 +70,5 @@ export const Tab = lazyScreen(() => import('@/src/live/Tab').then((m) => m.Tab))
 export const UserProfileScreen = lazyScreen(() =>
   import('@/src/social/profile/UserProfileScreen').then((m) => m.UserProfileScreen),
 );
-export const Vip = lazyScreen(() => import('@/src/status/Vip').then((m) => m.Vip));
+export const Vip = lazyScreen(() => import('@/src/prestige/Vip').then((m) => m.Vip));
 export const Withdraw = lazyScreen(() => import('@/src/wallet/diamonds/Withdraw').then((m) => m.Withdraw));

@@ -7,7 +7,7 @@
 // 4. The foreground call service is registered.
 // 5. The error reporter is chained in front of the platform's handler of uncaught errors.
 import '@/src/i18n';
-import './backend';
+import '@/src/backend/client';
 
 import { setupCallService } from './callService';
 import { installGlobalErrorHandler } from './errors';

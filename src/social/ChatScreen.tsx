@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useLatest } from '@/src/shell/useLatest';
 import { Avatar, colors, spacing, useGoBack } from '@/src/ui';
@@ -13,10 +13,10 @@ import { Bubble, ConversationScreen, MessageList } from './Conversation';
 import { MessageComposer } from './MessageComposer';
 import { dmOpenErrorText, useDmMessages, type DmMessage } from './messages';
 import { newestId, unconfirmed, usePending, type Pending } from './pending';
-import { rowOrNull } from './reads';
-import { rpcOrThrow } from './rpc';
-import { timeAgo } from './timeAgo';
-import { useKeyedState } from './useKeyedState';
+import { rowOrNull } from '@/src/backend/reads';
+import { rpcOrThrow } from '@/src/backend/rpc';
+import { useKeyedState } from '@/src/shell/useKeyedState';
+import { timeAgo } from '@/src/ui/format';
 
 /** Longest message the input takes. */
 export const DM_INPUT_MAX = 1000;

@@ -5,12 +5,12 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { isRTL, t } from '@/src/i18n';
 import { userTextProps } from '@/src/i18n/direction';
 import { useAuth } from '@/src/shell/auth';
-import { VipBadge } from '@/src/status';
+import { VipBadge } from '@/src/prestige';
 import { Avatar, colors, EmptyState, HeaderIcon, radius, Screen, spacing } from '@/src/ui';
 
 import { useThreads, type DmThread } from './messages';
 import { useNotifications } from './notifications';
-import { timeAgo } from './timeAgo';
+import { timeAgo } from '@/src/ui/format';
 
 /** The bell badge's text: the count, or "99+" above 99. */
 export function badgeCount(unread: number): string {

@@ -1,4 +1,4 @@
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 
 /** A row-change channel's name: topic, key and a random base-36 suffix, so every subscription is its own. */
 export function channelName(topic: string, key: string): string {

@@ -1,8 +1,8 @@
 // Reads and acts of families, the leaderboard and VIP: thin calls whose rules are the backend's.
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 
-import { listOrEmpty, rowOrNull } from './reads';
-import { rpcOrThrow } from './rpc';
+import { listOrEmpty, rowOrNull } from '@/src/backend/reads';
+import { rpcOrThrow } from '@/src/backend/rpc';
 
 export const FAMILY_MEMBER_COLUMNS =
   'user_id, role, status, profile:profiles!family_members_user_id_fkey(id, display_name, avatar_url, short_id)';

@@ -1,8 +1,4 @@
 /** The social service: what other subsystems use of profiles, follows, messages and notifications. */
-export { rpcOrThrow } from './rpc';
-export { listOrEmpty } from './reads';
-export { useKeyedState } from './useKeyedState';
-export { timeAgo } from './timeAgo';
 export {
   changeFollow,
   fetchPublicProfile,

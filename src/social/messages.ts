@@ -1,15 +1,15 @@
 import { useCallback, useEffect } from 'react';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { showAlert } from '@/src/shell/gate/alert';
 import { isNetworkFailure } from '@/src/shell/gate/rules';
 import { useLatest } from '@/src/shell/useLatest';
 
 import { subscribeRows } from './channel';
-import { listOrEmpty } from './reads';
-import { useKeyedState } from './useKeyedState';
-import { backendErrorText, sharedErrorText } from '@/src/shell/errorCodes';
+import { listOrEmpty } from '@/src/backend/reads';
+import { useKeyedState } from '@/src/shell/useKeyedState';
+import { backendErrorText, sharedErrorText } from '@/src/backend/errorCodes';
 
 /** A thread as the signed-in user sees it (one row of `dm_list`). */
 export type DmThread = {

@@ -1,11 +1,11 @@
 import { useCallback, useEffect } from 'react';
 
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { useLatest } from '@/src/shell/useLatest';
 
 import { subscribeRows } from './channel';
-import { listOrEmpty } from './reads';
-import { useKeyedState } from './useKeyedState';
+import { listOrEmpty } from '@/src/backend/reads';
+import { useKeyedState } from '@/src/shell/useKeyedState';
 
 export const NOTIFICATION_COLUMNS =
   'id, kind, read, created_at, data, actor:profiles!notifications_actor_id_fkey(id, display_name, avatar_url)';

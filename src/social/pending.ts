@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
 
-import { useKeyedState } from './useKeyedState';
+import { useKeyedState } from '@/src/shell/useKeyedState';
 
 /**
  * A message shown before the backend confirmed it. `after` is the newest stored id the conversation

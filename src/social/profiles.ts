@@ -1,9 +1,9 @@
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/shell/backend';
-import { backendErrorText } from '@/src/shell/errorCodes';
+import { supabase } from '@/src/backend/client';
+import { backendErrorText } from '@/src/backend/errorCodes';
 
-import { rowOrNull } from './reads';
-import { rpcOrThrow } from './rpc';
+import { rowOrNull } from '@/src/backend/reads';
+import { rpcOrThrow } from '@/src/backend/rpc';
 
 const PROFILE_CARD_COLUMNS =
   'id, short_id, display_name, avatar_url, bio, user_level, host_level, vip_level, vip_until, followers_count, following_count, frame_id, frame_until, recharge_level, gender, country';

@@ -1,4 +1,4 @@
-import { backendErrorText } from '@/src/shell/errorCodes';
+import { backendErrorText } from '@/src/backend/errorCodes';
 
 /** The text for a failed money act, from the backend's error code. */
 export function moneyErrorMessage(error: unknown): string {

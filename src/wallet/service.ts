@@ -1,7 +1,7 @@
 // The wallet's reads and money acts. Reads give an empty list, null or false on any failure; the money
 // acts raise the backend's error, whose message carries the code that moneyErrorMessage maps.
 import type { Names } from '@/src/i18n';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 
 import { AGENT_COLUMNS, GIFT_COLUMNS, LEDGER_COLUMNS, WITHDRAWAL_COLUMNS } from './columns';
 

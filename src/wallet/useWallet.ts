@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { useLatest, type Ticket } from '@/src/shell/useLatest';
 
 import { EMPTY_WALLET, followWallet, readWallet, type Wallet } from './walletRow';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestPlatform, type TestPlatform, type TestUser as User } from '../../server/testing';
-import { NOBLE_TIER_COLUMNS, STORE_ITEM_COLUMNS } from '../../src/status/columns';
+import { NOBLE_TIER_COLUMNS, STORE_ITEM_COLUMNS } from '../../src/prestige/columns';
 import { AGENT_COLUMNS, GIFT_COLUMNS, LEDGER_COLUMNS, WITHDRAWAL_COLUMNS } from '../../src/wallet/columns';
 import { followWallet, type Wallet } from '../../src/wallet/walletRow';
 import { deniedOrEmpty, eventually, ok, refused } from './helpers';

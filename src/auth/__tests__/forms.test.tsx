@@ -8,7 +8,7 @@ import { PRIVACY_URL, TERMS_URL } from '@/src/auth/legal';
 import { setLanguage, t } from '@/src/i18n';
 import { deferred } from '@/src/test-utils/deferred';
 
-jest.mock('@/src/shell/backend', () => ({
+jest.mock('@/src/backend/client', () => ({
   supabase: {
     auth: { signInWithPassword: jest.fn(), signUp: jest.fn(), resetPasswordForEmail: jest.fn() },
   },
@@ -18,7 +18,7 @@ const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGo
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/src/platform/externalLink', () => ({ openExternal: jest.fn(async () => undefined) }));
 
-const { supabase } = jest.requireMock('@/src/shell/backend');
+const { supabase } = jest.requireMock('@/src/backend/client');
 const auth = supabase.auth as Record<'signInWithPassword' | 'signUp' | 'resetPasswordForEmail', jest.Mock>;
 const { signInWithGoogle } = jest.requireMock('@/src/auth/google') as { signInWithGoogle: jest.Mock };
 const { openExternal } = jest.requireMock('@/src/platform/externalLink') as { openExternal: jest.Mock };

@@ -1,6 +1,6 @@
 type GoogleModule = typeof import('@/src/auth/google');
 
-jest.mock('@/src/shell/backend', () => ({ supabase: { auth: { signInWithIdToken: jest.fn() } } }));
+jest.mock('@/src/backend/client', () => ({ supabase: { auth: { signInWithIdToken: jest.fn() } } }));
 jest.mock('@/src/shell/config', () => ({ appConfig: { googleWebClientId: 'web-client.apps' } }));
 jest.mock('@/src/platform/googleSignIn', () => ({
   googleSignInFacility: {
@@ -24,7 +24,7 @@ function load(clientId = 'web-client.apps') {
   facility.signIn!.mockResolvedValue({ type: 'success', idToken: 'id-token-1' });
   facility.signOut!.mockResolvedValue(undefined);
   const signInWithIdToken: jest.Mock =
-    jest.requireMock('@/src/shell/backend').supabase.auth.signInWithIdToken;
+    jest.requireMock('@/src/backend/client').supabase.auth.signInWithIdToken;
   signInWithIdToken.mockResolvedValue({ data: {}, error: null });
   const google: GoogleModule = jest.requireActual('@/src/auth/google');
   return { ...google, facility, signInWithIdToken };

@@ -4,7 +4,7 @@ import { ResetPassword } from '@/src/auth/ResetPasswordScreen';
 import { setLanguage } from '@/src/i18n';
 import { deferred } from '@/src/test-utils/deferred';
 
-jest.mock('@/src/shell/backend', () => ({
+jest.mock('@/src/backend/client', () => ({
   supabase: {
     auth: {
       setSession: jest.fn(),
@@ -22,7 +22,7 @@ jest.mock('expo-linking', () => ({
   addEventListener: jest.fn(),
 }));
 
-const { supabase } = jest.requireMock('@/src/shell/backend');
+const { supabase } = jest.requireMock('@/src/backend/client');
 const auth = supabase.auth as Record<
   'setSession' | 'exchangeCodeForSession' | 'getSession' | 'updateUser',
   jest.Mock

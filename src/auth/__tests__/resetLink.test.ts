@@ -1,12 +1,12 @@
 import { readLinkParams } from '@/src/auth/linkParams';
 import { decideResetPhase } from '@/src/auth/resetPhase';
 
-jest.mock('@/src/shell/backend', () => ({
+jest.mock('@/src/backend/client', () => ({
   supabase: {
     auth: { setSession: jest.fn(), exchangeCodeForSession: jest.fn(), getSession: jest.fn() },
   },
 }));
-const { supabase } = jest.requireMock('@/src/shell/backend');
+const { supabase } = jest.requireMock('@/src/backend/client');
 const auth = supabase.auth as Record<'setSession' | 'exchangeCodeForSession' | 'getSession', jest.Mock>;
 
 describe('readLinkParams', () => {

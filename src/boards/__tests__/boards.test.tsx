@@ -10,7 +10,7 @@ import { mockRouter, settle } from '@/src/test-utils/screens';
 import { deferred } from '@/src/test-utils/deferred';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
-jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
+jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('expo-router', () => jest.requireActual('@/src/test-utils/screens').expoRouter);
 
 const user = (id: string, amount: number | string) => ({

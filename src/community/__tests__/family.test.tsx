@@ -10,7 +10,7 @@ import { showAlert } from '@/src/shell/gate/alert';
 import { backend } from '@/src/social/testing/fakeBackend';
 import { mockRouter, settle } from '@/src/test-utils/screens';
 
-jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
+jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
 const mockRefresh = jest.fn(async () => undefined);
 jest.mock('@/src/shell/auth', () => ({

@@ -8,7 +8,7 @@ import { useLatest } from '@/src/shell/useLatest';
 import { Button, Card, colors, ErrorText, Input, PageHeader, Screen, spacing } from '@/src/ui';
 import { formatNumber } from '@/src/wallet';
 
-import { Heading } from '../parts';
+import { Heading } from '../PageSections';
 import { Progress } from '../Progress';
 import {
   type AgencyMembership,
@@ -23,7 +23,7 @@ import {
   roleText,
   type SalaryTier,
 } from './service';
-import { backendErrorText } from '@/src/shell/errorCodes';
+import { backendErrorText } from '@/src/backend/errorCodes';
 
 /** "Level 2 · $150" */
 const tierText = (tier: SalaryTier) => `${t.agency.level} ${tier.level} · $${tier.host_salary}`;

@@ -19,7 +19,7 @@ import {
 } from '@/src/ui';
 import { formatNumber } from '@/src/wallet';
 
-import { Heading, ReviewButtons } from '../parts';
+import { Heading, ReviewButtons } from '../PageSections';
 
 import {
   type AgencyReportRow,
@@ -31,7 +31,7 @@ import {
   roleText,
   setAgencyRole,
 } from './service';
-import { backendErrorText } from '@/src/shell/errorCodes';
+import { backendErrorText } from '@/src/backend/errorCodes';
 
 /** The sum of the active rows' diamonds (which may arrive as text). */
 export function activeDiamonds(rows: AgencyReportRow[]): number {

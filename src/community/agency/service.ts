@@ -1,8 +1,8 @@
 // The agency service: the signed-in user's membership, the month's figures, salary tiers, the month
 // report and the membership acts. Every rule is the backend's.
-import { supabase } from '@/src/shell/backend';
-import { rpcOrThrow } from '@/src/social';
-import { listOrEmpty, rowOrNull } from '@/src/social/reads';
+import { supabase } from '@/src/backend/client';
+import { rpcOrThrow } from '@/src/backend/rpc';
+import { listOrEmpty, rowOrNull } from '@/src/backend/reads';
 
 export type AgencyRole = 'owner' | 'admin' | 'host';
 

@@ -6,11 +6,11 @@ import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { useLatest } from '@/src/shell/useLatest';
 import { type Family, fetchFamilies, fetchMyFamilyMembership, type FamilyMembership } from '@/src/social';
-import { FamilyBadge } from '@/src/status/badges';
+import { FamilyBadge } from '@/src/prestige/badges';
 import { Button, Card, colors, ErrorText, Input, LoadingPage, PageHeader, Screen, spacing } from '@/src/ui';
 import { formatNumber, getSettingInt } from '@/src/wallet';
 
-import { Heading } from '../parts';
+import { Heading } from '../PageSections';
 import { createFamily, FAMILY_COST_FALLBACK } from './service';
 import { familyErrorText } from './errors';
 

@@ -7,7 +7,7 @@ import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useLatest } from '@/src/shell/useLatest';
 import { type Family, fetchFamily, type FamilyMember } from '@/src/social';
-import { FamilyBadge } from '@/src/status/badges';
+import { FamilyBadge } from '@/src/prestige/badges';
 import {
   askConfirm,
   Avatar,
@@ -24,7 +24,7 @@ import {
 import { formatNumber } from '@/src/wallet';
 import { ltr } from '@/src/wallet/bidi';
 
-import { Heading, ReviewButtons } from '../parts';
+import { Heading, ReviewButtons } from '../PageSections';
 
 import { familyErrorText } from './errors';
 

@@ -1,4 +1,4 @@
-import { backendErrorText, type OwnTexts } from '@/src/shell/errorCodes';
+import { backendErrorText, type OwnTexts } from '@/src/backend/errorCodes';
 
 /** A family's weekly reward claimed twice reads as the family's, not as a daily reward's. */
 const FAMILY_TEXTS: OwnTexts = { already_claimed: 'familyX.claimed' };

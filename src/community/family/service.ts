@@ -1,7 +1,7 @@
 // The family acts and the week's read; the family rows and members are the social service's reads.
-import { supabase } from '@/src/shell/backend';
-import { rpcOrThrow } from '@/src/social';
-import { rowOrNull } from '@/src/social/reads';
+import { supabase } from '@/src/backend/client';
+import { rpcOrThrow } from '@/src/backend/rpc';
+import { rowOrNull } from '@/src/backend/reads';
 
 /** The family's week; `coins` and `target` may arrive as text. */
 export type FamilyWeek = {

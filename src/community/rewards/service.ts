@@ -1,8 +1,8 @@
 // The rewards the backend decides: the check-in state, today's tasks and the invitation state, and the
 // claims. Every call goes through rpcOrThrow; the reads answer their fallback on failure.
 import { getLanguage } from '@/src/i18n';
-import { rpcOrThrow } from '@/src/social';
-import { backendErrorText } from '@/src/shell/errorCodes';
+import { rpcOrThrow } from '@/src/backend/rpc';
+import { backendErrorText } from '@/src/backend/errorCodes';
 
 /** Result of `daily_status`. */
 export type DailyStatus = { claimed_today: boolean; streak: number; rewards: number[] };

@@ -6,7 +6,7 @@ import { resetBackend, rpc } from '@/src/wallet/testing/backend';
 import { GamesContent } from '../quick/GamesContent';
 import type { GamesAccess, PlayResult } from '../types';
 
-jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
+jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
 const mockRouter = { push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 

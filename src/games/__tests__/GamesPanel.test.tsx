@@ -5,7 +5,7 @@ import { resetBackend, rpc } from '@/src/wallet/testing/backend';
 
 import { GamesPanel } from '../GamesPanel';
 
-jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
+jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('../ludo/row', () => ({ followLudo: () => () => {} }));
 jest.mock(

@@ -6,7 +6,7 @@ import { resetBackend, rpc } from '@/src/wallet/testing/backend';
 import { Ludo } from '../ludo/Ludo';
 import type { LudoGame } from '../ludo/row';
 
-jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
+jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
 let mockPush: ((game: LudoGame) => void) | null = null;
 jest.mock('../ludo/row', () => ({
   followLudo: (_client: unknown, _id: string, onGame: (game: LudoGame) => void) => {

@@ -1,7 +1,7 @@
-import { rpcOrThrow } from '@/src/social';
+import { rpcOrThrow } from '@/src/backend/rpc';
 
 import type { LudoGame } from './row';
-import { sharedErrorText } from '@/src/shell/errorCodes';
+import { sharedErrorText } from '@/src/backend/errorCodes';
 
 export type { LudoGame };
 

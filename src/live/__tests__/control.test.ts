@@ -1,8 +1,8 @@
 import { getToken, liveControl } from '@/src/live/control';
 
-jest.mock('@/src/shell/backend', () => ({ supabase: { functions: { invoke: jest.fn() } } }));
+jest.mock('@/src/backend/client', () => ({ supabase: { functions: { invoke: jest.fn() } } }));
 
-const invoke: jest.Mock = jest.requireMock('@/src/shell/backend').supabase.functions.invoke;
+const invoke: jest.Mock = jest.requireMock('@/src/backend/client').supabase.functions.invoke;
 
 /** A function error as the client gives it: its own message, and the HTTP answer as `context`. */
 function httpError(body: string | null, message = 'Edge Function returned a non-2xx status code') {

@@ -2,9 +2,6 @@ import {
   coverFormat,
   fetchMyOpenAudio,
   fetchRoom,
-  formatCount,
-  formatDuration,
-  isVip,
   LIVE_ROOM_COLUMNS,
   rankRooms,
   startLive,
@@ -12,6 +9,8 @@ import {
   uploadFile,
 } from '@/src/live/rooms';
 import { liveRoom } from '@/src/live/testing/liveRoom';
+import { formatCount, formatDuration } from '@/src/ui/format';
+import { activeVipLevel } from '@/src/prestige/levels';
 
 /**
  * A stand-in for the backend client's query mockBuilder: records every table query as a list of
@@ -48,7 +47,7 @@ const mockStorage = {
   getPublicUrl: jest.fn((path: string) => ({ data: { publicUrl: `https://cdn.test/${path}` } })),
 };
 
-jest.mock('@/src/shell/backend', () => ({
+jest.mock('@/src/backend/client', () => ({
   supabase: {
     from: jest.fn((table: string) => mockBuilder(table)),
     rpc: jest.fn(),
@@ -56,7 +55,7 @@ jest.mock('@/src/shell/backend', () => ({
   },
 }));
 
-const backend = jest.requireMock('@/src/shell/backend').supabase as {
+const backend = jest.requireMock('@/src/backend/client').supabase as {
   rpc: jest.Mock;
   storage: { from: jest.Mock };
 };
@@ -218,7 +217,7 @@ describe('uploads', () => {
   });
 });
 
-describe('isVip', () => {
+describe('activeVipLevel', () => {
   const future = new Date(NOW + 86_400_000).toISOString();
   const past = new Date(NOW - 1000).toISOString();
   it.each([
@@ -228,7 +227,7 @@ describe('isVip', () => {
     { name: 'level 0', profile: { vip_level: 0, vip_until: future }, want: 0 },
     { name: 'no profile', profile: null, want: 0 },
   ])('$name gives $want', ({ profile, want }) => {
-    expect(isVip(profile)).toBe(want);
+    expect(activeVipLevel(profile)).toBe(want);
   });
 });
 

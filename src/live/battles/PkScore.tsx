@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { colors, radius } from '@/src/ui';
 
-import { formatCount } from '../rooms';
 import { useClock } from '@/src/shell/useClock';
 import { scoreShare, scoreView, sides, type PkBattle } from './types';
+import { formatCount } from '@/src/ui/format';
 
 const OTHER_SIDE = '#C9982B';
 

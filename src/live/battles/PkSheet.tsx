@@ -5,9 +5,10 @@ import { t } from '@/src/i18n';
 import { useLatest } from '@/src/shell/useLatest';
 import { PersonRow, Sheet, SmallBtn, colors, spacing } from '@/src/ui';
 
-import { fetchFeed, formatCount, type LiveRoom } from '../rooms';
+import { fetchFeed, type LiveRoom } from '../rooms';
 import { DurationPicker } from './DurationPicker';
 import { PK_DEFAULT_DURATION } from './types';
+import { formatCount } from '@/src/ui/format';
 
 export type PkSheetProps = {
   visible: boolean;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { showAlert } from '@/src/shell/gate/alert';
 
 import type { LiveRoom } from '../rooms';
@@ -12,7 +12,7 @@ import { PkSheet } from './PkSheet';
 import { RematchModal } from './RematchModal';
 import { usePkInvites } from './service';
 import { PK_WAIT_MS, rematchFor, type PkBattle } from './types';
-import { sharedErrorText } from '@/src/shell/errorCodes';
+import { sharedErrorText } from '@/src/backend/errorCodes';
 
 type RoomBattlesProps = {
   room: Pick<LiveRoom, 'id' | 'mode'>;

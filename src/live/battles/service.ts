@@ -2,7 +2,7 @@
 // invitations that reach a host.
 import { useCallback, useEffect, useState } from 'react';
 
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 
 import { PK_DURATIONS, PK_SELECT, durationsOf, type PkBattle } from './types';
 

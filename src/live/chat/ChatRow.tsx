@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { t } from '@/src/i18n';
 import { isolate } from '@/src/i18n/directionIsolate';
 import { textLayout } from '@/src/platform/textLayout';
-import { LevelBadge, VipBadge } from '@/src/status';
+import { LevelBadge, VipBadge } from '@/src/prestige';
 import { colors, radius } from '@/src/ui';
 
 import type { ChatItem } from '../channel/types';

@@ -14,7 +14,7 @@ import {
 import { isRTL } from '@/src/i18n';
 import { openExternal } from '@/src/platform/externalLink';
 import { textLayout } from '@/src/platform/textLayout';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { useLatest } from '@/src/shell/useLatest';
 import { colors, radius, spacing } from '@/src/ui';
 

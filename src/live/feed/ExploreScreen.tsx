@@ -8,8 +8,9 @@ import { userTextProps } from '@/src/i18n/direction';
 import { useAuth } from '@/src/shell/auth';
 import { Avatar, colors, EmptyState, radius, Screen, spacing } from '@/src/ui';
 
-import { fetchFeed, formatCount, rankRooms, type LiveRoom } from '../rooms';
+import { fetchFeed, rankRooms, type LiveRoom } from '../rooms';
 import { useFeed } from './useFeed';
+import { formatCount } from '@/src/ui/format';
 
 const COVER = 64;
 const COVER_PLACEHOLDER = ['#7C3AED', '#4C1D95'] as const;

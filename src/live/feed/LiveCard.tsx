@@ -6,7 +6,8 @@ import { isRTL, t } from '@/src/i18n';
 import { userTextProps } from '@/src/i18n/direction';
 import { colors, radius, spacing } from '@/src/ui';
 
-import { formatCount, type LiveRoom } from '../rooms';
+import { type LiveRoom } from '../rooms';
+import { formatCount } from '@/src/ui/format';
 
 export type LiveCardProps = {
   room: LiveRoom;

@@ -1,6 +1,6 @@
 // The odds of a lucky gift as the panel shows them. The draw itself is the backend's (send_gift); the
 // app only reads the prize table and writes each prize's share of the total weight.
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 
 /** One lucky prize: a win multiplier and its relative weight. */
 export type LuckyPrize = { multiplier: number; weight: number };

@@ -12,7 +12,7 @@ import { useLatest } from '@/src/shell/useLatest';
 import { Button, ErrorText, Input, Screen, colors, onGoldText, radius, spacing, useGoBack } from '@/src/ui';
 
 import { fetchMyOpenAudio, startLive, uploadCover, type RoomMode } from '../rooms';
-import { sharedErrorText } from '@/src/shell/errorCodes';
+import { sharedErrorText } from '@/src/backend/errorCodes';
 
 export const SEAT_CHOICES = [8, 16, 24] as const;
 type SeatChoice = (typeof SEAT_CHOICES)[number];

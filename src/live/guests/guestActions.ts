@@ -2,12 +2,12 @@
 // accepting reports a failure (as the guest error of the guests sheet); every other act fails silently
 // and the list shows the true state after the next row change.
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { requestAvPermissions } from '@/src/shell/permissions';
 
 import { liveControl } from '../control';
 import { GUEST_LIMIT, type GuestEntry } from './types';
-import { backendErrorText } from '@/src/shell/errorCodes';
+import { backendErrorText } from '@/src/backend/errorCodes';
 
 const ignore = () => undefined;
 

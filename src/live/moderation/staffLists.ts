@@ -1,6 +1,6 @@
 // The staff lists of a room as the moderation sheet shows them, and the texts of the action words.
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 
 /** Longest pinned message (the backend cuts to its own `room_pin_max`, 200 by default). */
 export const PIN_MAX = 200;

@@ -1,5 +1,5 @@
 // The backend calls of room music: the host's record and the server's clock.
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 
 import type { RoomMusic } from '../feed/query';
 

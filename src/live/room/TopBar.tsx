@@ -5,9 +5,10 @@ import { t } from '@/src/i18n';
 import { useClock } from '@/src/shell/useClock';
 import { Avatar, colors, radius, spacing } from '@/src/ui';
 
-import { formatCount, formatDuration, type LiveRoom, type RoomMusic } from '../rooms';
+import { type LiveRoom, type RoomMusic } from '../rooms';
 import { RoundButton } from './RoundButton';
 import type { SheetName } from './sheets';
+import { formatCount, formatDuration } from '@/src/ui/format';
 
 export type TopBarProps = {
   room: LiveRoom;

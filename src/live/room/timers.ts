@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { FRESHNESS_MS } from '@/src/live/rooms';
 import { setCallService, type CallServiceMode } from '@/src/shell/callService';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 
 export const HEARTBEAT_MS = 15_000;
 export const SEAT_PING_MS = 20_000;

@@ -1,9 +1,8 @@
 import { useMemo } from 'react';
 
 import { useAuth } from '@/src/shell/auth';
-import { activeItem, useStoreItems } from '@/src/status';
-
-import { isVip } from '../rooms';
+import { activeItem, useStoreItems } from '@/src/prestige';
+import { activeVipLevel } from '@/src/prestige/levels';
 
 /** The signed-in user's id ('' when signed out) and the card the live channel shows of them (null then). */
 export function useMember() {
@@ -19,7 +18,7 @@ export function useMember() {
       avatar: profile?.avatar_url ?? null,
       shortId: profile?.short_id != null ? String(profile.short_id) : null,
       level: profile?.user_level ?? 0,
-      vip: isVip(profile),
+      vip: activeVipLevel(profile),
       entrance: entranceItem?.icon ?? null,
       noble: profile?.recharge_level ?? 0,
     };

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { showAlert } from '@/src/shell/gate/alert';
 import { requestAvPermissions } from '@/src/shell/permissions';
 import { PersonRow, SmallBtn, colors, spacing } from '@/src/ui';
@@ -15,7 +15,7 @@ import type { SeatAction } from './seatActions';
 import { SeatsGrid } from './SeatsGrid';
 import { reviewSeatRequest, saveSeatMode } from './staffActions';
 import type { LiveSeat, SeatRequest } from './types';
-import { backendErrorText } from '@/src/shell/errorCodes';
+import { backendErrorText } from '@/src/backend/errorCodes';
 
 export type RoomSeatsProps = {
   room: Pick<LiveRoom, 'id'>;

@@ -1,10 +1,10 @@
 // The staff's seat acts that both the seat tools and the moderation sheet offer.
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { showAlert } from '@/src/shell/gate/alert';
 
 import type { SeatMode } from '../channel/types';
 import { liveControl } from '../control';
-import { backendErrorText } from '@/src/shell/errorCodes';
+import { backendErrorText } from '@/src/backend/errorCodes';
 
 /**
  * Accepts or rejects a seat request; a refusal shows its alert ("No free seat" or the generic text) and

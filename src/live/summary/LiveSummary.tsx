@@ -4,11 +4,10 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { useLatest } from '@/src/shell/useLatest';
 import { Button, Card, Screen, colors, radius, spacing } from '@/src/ui';
-
-import { formatCount, formatDuration } from '../rooms';
+import { formatCount, formatDuration } from '@/src/ui/format';
 
 export type Summary = {
   duration_seconds: number;

@@ -10,17 +10,17 @@ import {
   fetchPublicProfile,
   followedRecord,
   followRefusalText,
-  rpcOrThrow,
-  useKeyedState,
   type PublicProfile,
 } from '@/src/social';
-import { activeItem, FamilyBadge, LevelBadge, useStoreItems, VipBadge } from '@/src/status';
+import { activeItem, FamilyBadge, LevelBadge, useStoreItems, VipBadge } from '@/src/prestige';
 import { askConfirm, Avatar, colors, radius, Sheet, SmallBtn, spacing } from '@/src/ui';
 
 import type { ModAction } from '../control';
-import { isVip } from '../rooms';
 import { canModerate, moderationError, type Viewer } from './rules';
-import { backendErrorText } from '@/src/shell/errorCodes';
+import { backendErrorText } from '@/src/backend/errorCodes';
+import { activeVipLevel } from '@/src/prestige/levels';
+import { rpcOrThrow } from '@/src/backend/rpc';
+import { useKeyedState } from '@/src/shell/useKeyedState';
 
 export type UserSheetProps = {
   /** The user shown; null hides the sheet. */
@@ -136,7 +136,7 @@ export function UserSheet({
               {shown.display_name}
             </Text>
             <View style={styles.row}>
-              <VipBadge level={isVip(shown)} />
+              <VipBadge level={activeVipLevel(shown)} />
               <LevelBadge level={shown.user_level} />
               <LevelBadge level={shown.host_level} kind="charm" />
               <FamilyBadge badge={shown.family?.badge} />

@@ -1,6 +1,6 @@
 // Who may take a room measure against whom from the user sheet, and what a refusal tells the user. The
 // backend holds the same rule; the sheet only decides which buttons to show.
-import { backendErrorText, type OwnTexts } from '@/src/shell/errorCodes';
+import { backendErrorText, type OwnTexts } from '@/src/backend/errorCodes';
 
 export type Viewer = {
   myId: string;

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { fakeAuthClient, type FakeAuth } from '@/src/shell/__mocks__/authClient';
 import { AuthProvider, useAuth, type AuthValue } from '@/src/shell/auth';
 
-jest.mock('@/src/shell/backend', () => ({
+jest.mock('@/src/backend/client', () => ({
   supabase: {
     auth: { getSession: jest.fn(), onAuthStateChange: jest.fn(), signOut: jest.fn() },
     rpc: jest.fn(),
@@ -14,7 +14,7 @@ jest.mock('@/src/shell/backend', () => ({
 jest.mock('@/src/shell/push', () => ({ unregisterPush: jest.fn() }));
 jest.mock('@/src/auth/google', () => ({ signOutGoogle: jest.fn() }));
 
-const { supabase } = jest.requireMock('@/src/shell/backend');
+const { supabase } = jest.requireMock('@/src/backend/client');
 const { unregisterPush } = jest.requireMock('@/src/shell/push');
 const { signOutGoogle } = jest.requireMock('@/src/auth/google');
 

@@ -1,13 +1,13 @@
 type ErrorsModule = typeof import('@/src/shell/errors');
 
-jest.mock('@/src/shell/backend', () => ({ supabase: { rpc: jest.fn() } }));
+jest.mock('@/src/backend/client', () => ({ supabase: { rpc: jest.fn() } }));
 jest.mock('@/src/shell/config', () => ({ appConfig: { androidVersionCode: 12 } }));
 
 /** A fresh copy of the reporter (its last message is process-wide) and the rpc mock it calls. */
 function load() {
   // A fresh module registry: the service's process-wide state starts anew (mocks included).
   jest.resetModules();
-  const rpc: jest.Mock = jest.requireMock('@/src/shell/backend').supabase.rpc;
+  const rpc: jest.Mock = jest.requireMock('@/src/backend/client').supabase.rpc;
   rpc.mockResolvedValue({ data: null, error: null });
   const errors: ErrorsModule = jest.requireActual('@/src/shell/errors');
   return { ...errors, rpc };

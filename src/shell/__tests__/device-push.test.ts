@@ -1,6 +1,6 @@
 type PushModule = typeof import('@/src/shell/push');
 
-jest.mock('@/src/shell/backend', () => ({ supabase: { rpc: jest.fn() } }));
+jest.mock('@/src/backend/client', () => ({ supabase: { rpc: jest.fn() } }));
 jest.mock('@/src/shell/config', () => ({ appConfig: { pushEnabled: true } }));
 jest.mock('@/src/i18n', () => ({ getLanguage: jest.fn(() => 'tr') }));
 jest.mock('@/src/platform/push', () => ({
@@ -18,7 +18,7 @@ function load({ enabled = true, allowed = true, answer = false, token = 'fcm-1' 
   // A fresh module registry: the service's process-wide state starts anew (mocks included).
   jest.resetModules();
   jest.requireMock('@/src/shell/config').appConfig.pushEnabled = enabled;
-  const rpc: jest.Mock = jest.requireMock('@/src/shell/backend').supabase.rpc;
+  const rpc: jest.Mock = jest.requireMock('@/src/backend/client').supabase.rpc;
   rpc.mockResolvedValue({ data: null, error: null });
   const facility = jest.requireMock('@/src/platform/push').pushFacility as Record<string, jest.Mock>;
   facility.ensureChannel!.mockResolvedValue(undefined);

@@ -7,7 +7,7 @@ import { fakeAuthClient } from '@/src/shell/__mocks__/authClient';
 import { AuthLayout } from '@/src/shell/AuthLayout';
 import { RootLayout } from '@/src/shell/RootLayout';
 
-jest.mock('@/src/shell/backend', () => ({
+jest.mock('@/src/backend/client', () => ({
   supabase: {
     auth: { getSession: jest.fn(), onAuthStateChange: jest.fn(), signOut: jest.fn() },
     rpc: jest.fn(async () => ({ data: null, error: null })),
@@ -31,7 +31,7 @@ function Welcome() {
   return <Text testID="welcome">{getLanguage()}</Text>;
 }
 
-const { supabase } = jest.requireMock('@/src/shell/backend');
+const { supabase } = jest.requireMock('@/src/backend/client');
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -7,7 +7,7 @@ jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
   hideAsync: jest.fn(() => Promise.resolve()),
 }));
-jest.mock('@/src/shell/backend', () => {
+jest.mock('@/src/backend/client', () => {
   // Screens behind the routes read through query chains of any shape: every link returns the chain,
   // and awaiting it gives an empty answer.
   const chain = (): unknown =>
@@ -52,7 +52,7 @@ jest.mock('../../../app/(auth)/welcome', () =>
 );
 jest.mock('../../../app/(tabs)/index', () => mockRecordDrawn('(tabs)/index', '../../../app/(tabs)/index'));
 
-const { supabase } = jest.requireMock('@/src/shell/backend');
+const { supabase } = jest.requireMock('@/src/backend/client');
 const splash = jest.requireMock('expo-splash-screen');
 const APP = path.resolve(__dirname, '../../../app');
 

@@ -4,7 +4,7 @@ import { getLocales } from 'expo-localization';
 import { useCallback, useEffect, useEffectEvent, useState } from 'react';
 
 import { getDeviceId } from '@/src/platform/device';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { appConfig } from '@/src/shell/config';
 import { registerPush } from '@/src/shell/push';
 import { useLatest } from '@/src/shell/useLatest';

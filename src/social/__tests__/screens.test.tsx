@@ -7,7 +7,7 @@ import { Messages } from '@/src/social/Messages';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
 import { mockRouter, settle } from '@/src/test-utils/screens';
 
-jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
+jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/src/shell/auth', () => ({ useAuth: () => ({ session: { user: { id: 'me' } } }) }));
 

@@ -4,8 +4,6 @@ import { setLanguage } from '@/src/i18n';
 import { showAlert } from '@/src/shell/gate/alert';
 import {
   fetchPublicProfile,
-  rpcOrThrow,
-  timeAgo,
   updateProfile,
   useDmMessages,
   useNotifications,
@@ -13,9 +11,11 @@ import {
   type DmMessage,
 } from '@/src/social';
 import { backend } from '@/src/social/testing/fakeBackend';
+import { rpcOrThrow } from '@/src/backend/rpc';
+import { timeAgo } from '@/src/ui/format';
 import { settle } from '@/src/test-utils/screens';
 
-jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
+jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
 
 const alerts = showAlert as jest.Mock;

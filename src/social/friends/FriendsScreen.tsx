@@ -3,13 +3,13 @@ import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { isVip } from '@/src/live/rooms';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { useLatest } from '@/src/shell/useLatest';
-import { LevelBadge, VipBadge } from '@/src/status';
+import { LevelBadge, VipBadge } from '@/src/prestige';
 import { Avatar, colors, onGoldText, PageHeader, radius, Screen, spacing } from '@/src/ui';
 
-import { listOrEmpty } from '../reads';
+import { listOrEmpty } from '@/src/backend/reads';
+import { activeVipLevel } from '@/src/prestige/levels';
 
 /** One row of `my_friends`: a user the caller follows who follows back. */
 export type Friend = {
@@ -45,7 +45,7 @@ function FriendCard({ friend, go }: { friend: Friend; go: (route: string) => voi
           {friend.display_name}
         </Text>
         <View style={styles.badges}>
-          <VipBadge level={isVip(friend)} />
+          <VipBadge level={activeVipLevel(friend)} />
           <LevelBadge level={friend.user_level} />
         </View>
       </View>

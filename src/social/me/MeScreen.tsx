@@ -6,14 +6,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PRIVACY_URL } from '@/src/auth/legal';
 import { t } from '@/src/i18n';
-import { isVip } from '@/src/live/rooms';
 import { openExternal } from '@/src/platform/externalLink';
 import { useAuth, type Profile, type Session } from '@/src/shell/auth';
-import { activeItem, LevelBadge, NobleBadge, useStoreItems, VipBadge } from '@/src/status';
+import { activeItem, LevelBadge, NobleBadge, useStoreItems, VipBadge } from '@/src/prestige';
 import { Avatar, Button, colors, forwardChevron, radius, Screen, spacing, type IconName } from '@/src/ui';
 import { Amount, useWallet } from '@/src/wallet';
 
 import { fetchMeRoles, type MeRoles } from './roles';
+import { activeVipLevel } from '@/src/prestige/levels';
 
 type Metadata = Record<string, unknown>;
 
@@ -138,7 +138,7 @@ export function MeScreen() {
           accessibilityRole="button"
           testID="me-badges"
         >
-          <VipBadge level={isVip(profile)} />
+          <VipBadge level={activeVipLevel(profile)} />
           <LevelBadge level={profile?.user_level} />
           <LevelBadge level={profile?.host_level} kind="charm" />
           <NobleBadge level={profile?.recharge_level} />

@@ -8,8 +8,8 @@ import { useAuth } from '@/src/shell/auth';
 import { Avatar, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
 
 import { useNotifications, type NotificationItem } from '../notifications';
-import { timeAgo } from '../timeAgo';
 import { actorName, kindText, notificationRoute } from './kinds';
+import { timeAgo } from '@/src/ui/format';
 
 /** How long new items stay highlighted before they are marked read. */
 export const READ_DELAY_MS = 1500;

@@ -4,14 +4,14 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { t } from '@/src/i18n';
 import { launchImageLibraryAsync } from '@/src/platform/imagePicker';
 import { uploadFile } from '@/src/live/rooms';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { useAuth } from '@/src/shell/auth';
 import { useMountedRef } from '@/src/shell/useLatest';
 import { Avatar, Button, colors, ErrorText, Input, PageHeader, Screen, spacing } from '@/src/ui';
 
 import { Choice, choiceRow } from '../Choice';
 import { updateProfile } from '../profiles';
-import { rowOrNull } from '../reads';
+import { rowOrNull } from '@/src/backend/reads';
 
 import { birthFormOk, countryInput, saveErrorText } from './form';
 

@@ -6,11 +6,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isRTL, t } from '@/src/i18n';
 import { userTextProps } from '@/src/i18n/direction';
-import { isVip } from '@/src/live/rooms';
 import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useMountedRef } from '@/src/shell/useLatest';
-import { activeItem, FamilyBadge, LevelBadge, NobleBadge, useStoreItems, VipBadge } from '@/src/status';
+import { activeItem, FamilyBadge, LevelBadge, NobleBadge, useStoreItems, VipBadge } from '@/src/prestige';
 import {
   askConfirm,
   Avatar,
@@ -30,8 +29,9 @@ import {
   followRefusalText,
   type PublicProfile,
 } from '../profiles';
-import { rpcOrThrow } from '../rpc';
-import { useKeyedState } from '../useKeyedState';
+import { rpcOrThrow } from '@/src/backend/rpc';
+import { useKeyedState } from '@/src/shell/useKeyedState';
+import { activeVipLevel } from '@/src/prestige/levels';
 
 /** Any user's public profile, with follow, message and block for other users. */
 export function UserProfileScreen() {
@@ -94,7 +94,7 @@ export function UserProfileScreen() {
           {shown.display_name}
         </Text>
         <View style={styles.badges}>
-          <VipBadge level={isVip(shown)} />
+          <VipBadge level={activeVipLevel(shown)} />
           <LevelBadge level={shown.user_level} />
           <LevelBadge level={shown.host_level} kind="charm" />
           <NobleBadge level={shown.recharge_level} />

@@ -1,4 +1,4 @@
-import { backendErrorText } from '@/src/shell/errorCodes';
+import { backendErrorText } from '@/src/backend/errorCodes';
 
 /** The form a typed birth date must have before it is sent (whether it exists is the backend's). */
 export function birthFormOk(text: string): boolean {

@@ -28,7 +28,7 @@ import {
   type BlockedUser,
   type DmFrom,
 } from './service';
-import { backendErrorText } from '@/src/shell/errorCodes';
+import { backendErrorText } from '@/src/backend/errorCodes';
 
 const DM_CHOICES: { key: DmFrom; label: () => string }[] = [
   { key: 'all', label: () => t.privacy.dmAll },

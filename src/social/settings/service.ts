@@ -1,6 +1,6 @@
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 
-import { rpcOrThrow } from '../rpc';
+import { rpcOrThrow } from '@/src/backend/rpc';
 
 export type DmFrom = 'all' | 'following' | 'none';
 

@@ -9,9 +9,9 @@ import { colors } from '@/src/ui';
 import { Bubble, ConversationScreen, MessageList } from '../Conversation';
 import { MessageComposer } from '../MessageComposer';
 import { newestId, unconfirmed, usePending, type Pending } from '../pending';
-import { rpcOrThrow } from '../rpc';
-import { timeAgo } from '../timeAgo';
+import { rpcOrThrow } from '@/src/backend/rpc';
 import { useSupportMessages, type SupportMessage } from './useSupportMessages';
+import { timeAgo } from '@/src/ui/format';
 
 /** Longest message the input takes (the backend's limit too). */
 export const SUPPORT_INPUT_MAX = 1000;

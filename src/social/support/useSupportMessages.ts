@@ -1,11 +1,11 @@
 import { useCallback, useEffect } from 'react';
 
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { useLatest } from '@/src/shell/useLatest';
 
 import { subscribeRows } from '../channel';
-import { listOrEmpty } from '../reads';
-import { useKeyedState } from '../useKeyedState';
+import { listOrEmpty } from '@/src/backend/reads';
+import { useKeyedState } from '@/src/shell/useKeyedState';
 
 /** Messages of the conversation shown: the newest ones, so the latest replies always show. */
 export const SUPPORT_READ_MAX = 200;

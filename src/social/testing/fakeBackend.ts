@@ -1,7 +1,7 @@
 // A stand-in for the app's backend client in the social tests: table reads and RPCs are recorded and
 // answered from the test's replies; channels are recorded and can be fed row changes.
 //
-//   jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
+//   jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 
 export type Reply = { data?: unknown; error?: { message: string; code?: string } | null };
 type Answer = Reply | ((args: unknown) => Reply | Promise<Reply>);

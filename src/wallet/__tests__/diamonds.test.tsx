@@ -11,7 +11,7 @@ import { queries, replies, resetBackend, rpc } from '@/src/wallet/testing/backen
 import { settle } from '@/src/test-utils/screens';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
-jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
+jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
 jest.mock('@/src/shell/auth', () => ({
   useAuth: () => ({ session: { user: { id: 'me' } }, profile: { id: 'me', short_id: 4242001 } }),
 }));

@@ -22,7 +22,7 @@ import { WALLET_RETRY_MS } from '@/src/wallet/useWallet';
 import { channels, queries, replies, resetBackend, rpc, tablesRead } from '@/src/wallet/testing/backend';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
-jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
+jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
 
 beforeAll(async () => {
   await setLanguage('en');

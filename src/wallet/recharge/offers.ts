@@ -1,7 +1,7 @@
 // What the recharge screen reads besides the wallet: the package price list, the offer settings and
 // whether the user's next recharge is their first; and the WhatsApp link to an agent.
 import { pickName, t, type Names } from '@/src/i18n';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 
 /** One row of the price list (for information: agents transfer any amount). */
 export type RechargePackage = {

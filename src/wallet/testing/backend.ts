@@ -2,7 +2,7 @@
 // [method, ...args] steps and answered from `replies[table]`, which may be a promise (to hold a read in
 // flight) or a function of the steps; RPCs are a jest mock; realtime channels are recorded and can be fed
 // row changes. Use with
-//   jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
+//   jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
 export type Step = [string, ...unknown[]];
 export type Reply = { data?: unknown; error?: unknown };
 export type ReplyFor = Reply | Promise<Reply> | ((steps: Step[]) => Reply | Promise<Reply>);

@@ -7,7 +7,7 @@ import { resetBackend, rpc } from '@/src/wallet/testing/backend';
 import { settle } from '@/src/test-utils/screens';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
-jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
+jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
 jest.mock('@/src/shell/auth', () => ({ useAuth: () => ({ profile: { id: 'me', short_id: 4242001 } }) }));
 jest.mock('expo-router', () => jest.requireActual('@/src/test-utils/screens').expoRouter);
 

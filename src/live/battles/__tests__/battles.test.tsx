@@ -15,7 +15,7 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load lazily
-jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
+jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
 const mockFeed = jest.fn(async (..._args: unknown[]) => [] as ReturnType<typeof liveRoom>[]);
 jest.mock('../../rooms', () => ({
   ...jest.requireActual('../../rooms'),

@@ -5,7 +5,7 @@ import { durationsOf } from '../types';
 
 let mockSetting: { data: unknown; error: unknown } = { data: null, error: null };
 const mockKeys: string[] = [];
-jest.mock('@/src/shell/backend', () => ({
+jest.mock('@/src/backend/client', () => ({
   supabase: {
     from: (table: string) => {
       const chain: Record<string, unknown> = {};

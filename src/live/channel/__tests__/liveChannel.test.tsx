@@ -6,7 +6,7 @@ import { useLiveChannel } from '../useLiveChannel';
 import type { LiveChannelHandlers, MemberInfo, PresenceEntry } from '../types';
 
 const mockFake: { current: ReturnType<typeof fakeLiveClient> } = { current: fakeLiveClient() };
-jest.mock('@/src/shell/backend', () => ({
+jest.mock('@/src/backend/client', () => ({
   get supabase() {
     return mockFake.current.client;
   },

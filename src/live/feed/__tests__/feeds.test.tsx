@@ -15,7 +15,7 @@ import { queries, replies, resetBackend, type Reply } from '@/src/wallet/testing
 const mockFeedCalls: unknown[][] = [];
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
-jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
+jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
 jest.mock('@/src/live/rooms', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
   const backend: typeof import('@/src/wallet/testing/backend') = require('@/src/wallet/testing/backend');

@@ -13,7 +13,7 @@ import { EFFECT_LUXURY_MS, GiftAnimation, type GiftAnimationHandle } from '../Gi
 // jest finishes native-driven animations at once; on the JS driver they keep their real durations
 jest.mock('@/src/ui/motion', () => ({ nativeDriver: false }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
-jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
+jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
 
 const announce = (n: number, extra: Partial<GiftAnnouncement> = {}): GiftAnnouncement => ({
   id: `gift-${n}`,

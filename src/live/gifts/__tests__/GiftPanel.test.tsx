@@ -11,7 +11,7 @@ import { GiftPanel, type GiftPanelProps } from '../GiftPanel';
 import { luckyOddsLines } from '../luckyOdds';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
-jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
+jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
 jest.mock('expo-router', () => ({ useRouter: jest.fn() }));
 jest.mock(
   'react-native-safe-area-context',

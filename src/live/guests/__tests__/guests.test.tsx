@@ -14,7 +14,7 @@ jest.mock(
 const mockLiveControl = jest.fn(async (_body: object): Promise<unknown> => ({}));
 jest.mock('@/src/live/control', () => ({ liveControl: (body: object) => mockLiveControl(body) }));
 const mockRpc = jest.fn(async (_fn: string, _args: object) => ({ data: null, error: null }));
-jest.mock('@/src/shell/backend', () => ({
+jest.mock('@/src/backend/client', () => ({
   supabase: { rpc: (fn: string, args: object) => mockRpc(fn, args) },
 }));
 let mockPermission = 'granted';

@@ -13,7 +13,7 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load lazily
-jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
+jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 
 const person = (id: string) => ({ id, display_name: `Name ${id}`, avatar_url: null });
 const LISTS = {

@@ -12,7 +12,7 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 const mockRpc = jest.fn(async (_name: string, _args: object) => ({ data: null, error: null }));
-jest.mock('@/src/shell/backend', () => ({
+jest.mock('@/src/backend/client', () => ({
   supabase: { rpc: (name: string, args: object) => mockRpc(name, args) },
 }));
 const mockUpload = jest.fn(async (..._args: unknown[]): Promise<string | null> => null);

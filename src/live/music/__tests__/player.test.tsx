@@ -6,7 +6,7 @@ import type { RoomMusic } from '@/src/live/rooms';
 import { useRoomMusicPlayer } from '../useRoomMusicPlayer';
 
 let mockServerNow: () => number = () => Date.now();
-jest.mock('@/src/shell/backend', () => ({
+jest.mock('@/src/backend/client', () => ({
   supabase: {
     rpc: jest.fn(async () => ({ data: mockServerNow(), error: null })),
     storage: {

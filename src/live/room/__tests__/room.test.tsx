@@ -68,7 +68,7 @@ let mockGuests: { user_id: string; status: string; profile: { display_name: stri
 let mockSeatRequests: { user_id: string; user: null }[] = [];
 let mockRoomRow: { status: string; last_heartbeat: string } | null = null;
 let mockFollowError: { message: string; code?: string } | null = null;
-jest.mock('@/src/shell/backend', () => {
+jest.mock('@/src/backend/client', () => {
   const query = (table: string) => {
     const chain: Record<string, unknown> = {};
     for (const key of ['select', 'eq', 'order', 'insert', 'delete']) chain[key] = () => chain;
@@ -106,7 +106,7 @@ jest.mock('@/src/shell/permissions', () => ({
   askNotificationPermission: jest.fn(async () => undefined),
   requestAvPermissions: jest.fn(async () => 'granted'),
 }));
-jest.mock('@/src/status', () => ({ useStoreItems: () => [], activeItem: () => null }));
+jest.mock('@/src/prestige', () => ({ useStoreItems: () => [], activeItem: () => null }));
 
 beforeEach(() => {
   jest.clearAllMocks();

@@ -22,7 +22,7 @@ const mockRpc = jest.fn(async (_fn: string, _args: object): Promise<RpcAnswer> =
   error: null,
 }));
 let mockRow: { status: string; last_heartbeat: string } | null = null;
-jest.mock('@/src/shell/backend', () => {
+jest.mock('@/src/backend/client', () => {
   const chain: Record<string, unknown> = {};
   for (const key of ['select', 'eq']) chain[key] = () => chain;
   chain.maybeSingle = async () => ({ data: mockRow, error: null });

@@ -14,7 +14,7 @@ jest.mock(
 const mockLiveControl = jest.fn(async (_body: object): Promise<unknown> => ({}));
 jest.mock('@/src/live/control', () => ({ liveControl: (body: object) => mockLiveControl(body) }));
 let mockRequests: { user_id: string; user: null }[] = [];
-jest.mock('@/src/shell/backend', () => ({
+jest.mock('@/src/backend/client', () => ({
   supabase: { rpc: async () => ({ data: null, error: null }) },
 }));
 let mockPermission = 'granted';

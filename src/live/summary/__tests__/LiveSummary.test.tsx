@@ -6,7 +6,7 @@ const mockReplace = jest.fn();
 jest.mock('expo-router', () => ({ router: { replace: (p: string) => mockReplace(p) } }));
 let mockAnswer: { data: unknown; error: unknown } = { data: null, error: null };
 const mockRpc = jest.fn(async (..._args: unknown[]) => mockAnswer);
-jest.mock('@/src/shell/backend', () => ({ supabase: { rpc: (...args: unknown[]) => mockRpc(...args) } }));
+jest.mock('@/src/backend/client', () => ({ supabase: { rpc: (...args: unknown[]) => mockRpc(...args) } }));
 
 const texts = async () => {
   await screen.findByTestId('summary-coins');

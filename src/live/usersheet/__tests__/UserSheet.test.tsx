@@ -12,7 +12,7 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load lazily
-jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
+jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ router: { push: (path: string) => mockPush(path) } }));
 const mockFetch = jest.fn();
@@ -22,8 +22,8 @@ jest.mock('@/src/social', () => ({
   fetchPublicProfile: (id: string, viewer: string) => mockFetch(id, viewer),
   changeFollow: (...args: unknown[]) => mockFollow(...args),
 }));
-jest.mock('@/src/status', () => ({
-  ...jest.requireActual('@/src/status'),
+jest.mock('@/src/prestige', () => ({
+  ...jest.requireActual('@/src/prestige'),
   useStoreItems: () => [],
 }));
 const mockConfirm = jest.fn();

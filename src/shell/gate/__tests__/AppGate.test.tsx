@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setLanguage } from '@/src/i18n';
 import { AppGate } from '@/src/shell/AppGate';
 
-jest.mock('@/src/shell/backend', () => ({
+jest.mock('@/src/backend/client', () => ({
   supabase: { from: jest.fn(), rpc: jest.fn(), channel: jest.fn(), removeChannel: jest.fn() },
 }));
 jest.mock('@/src/shell/auth', () => ({ useAuth: jest.fn() }));
@@ -18,7 +18,7 @@ jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => [{ regionCode:
 jest.mock('expo-router', () => ({ useRouter: jest.fn(), usePathname: jest.fn(() => mockPathname) }));
 let mockPathname = '/';
 
-const { supabase } = jest.requireMock('@/src/shell/backend');
+const { supabase } = jest.requireMock('@/src/backend/client');
 const { useAuth } = jest.requireMock('@/src/shell/auth');
 const { registerPush } = jest.requireMock('@/src/shell/push');
 const { hideSplash } = jest.requireMock('@/src/shell/splash');

@@ -5,7 +5,7 @@ import { FriendsScreen, type Friend } from '@/src/social/friends/FriendsScreen';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
 import { mockRouter, settle } from '@/src/test-utils/screens';
 
-jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
+jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 
 jest.mock('expo-router', () => jest.requireActual('@/src/test-utils/screens').expoRouter);
 

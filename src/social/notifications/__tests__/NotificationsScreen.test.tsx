@@ -6,7 +6,7 @@ import type { NotificationItem } from '@/src/social/notifications';
 import { backend } from '@/src/social/testing/fakeBackend';
 import { mockRouter, settle } from '@/src/test-utils/screens';
 
-jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
+jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/auth', () => ({ useAuth: () => ({ session: { user: { id: 'me' } } }) }));
 
 jest.mock('expo-router', () => jest.requireActual('@/src/test-utils/screens').expoRouter);

@@ -10,7 +10,7 @@ import { backend } from '@/src/social/testing/fakeBackend';
 import { askConfirm } from '@/src/ui/confirm';
 import { settle } from '@/src/test-utils/screens';
 
-jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
+jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/src/ui/confirm', () => ({ askConfirm: jest.fn() }));
 const mockAuth = {

@@ -5,7 +5,7 @@ import { SupportScreen } from '@/src/social/support/SupportScreen';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
 import { settle } from '@/src/test-utils/screens';
 
-jest.mock('@/src/shell/backend', () => require('@/src/social/testing/fakeBackend'));
+jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/auth', () => ({ useAuth: () => ({ session: { user: { id: 'me' } } }) }));
 
 jest.mock('expo-router', () => jest.requireActual('@/src/test-utils/screens').expoRouter);

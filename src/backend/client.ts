@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { appConfig } from './config';
+import { appConfig } from '@/src/shell/config';
 
 /** Reaches no backend (the .invalid domain never resolves), so every call fails fast. */
 export const PLACEHOLDER_URL = 'https://backend-not-configured.invalid';

@@ -24,7 +24,7 @@ function load(env: Env) {
       listeners.push(args[1] as (s: string) => void);
       return { remove: jest.fn() };
     });
-    const mod = jest.requireActual('@/src/shell/backend');
+    const mod = jest.requireActual('@/src/backend/client');
     return { ...mod, appState: (s: string) => listeners.forEach((l) => l(s)) };
   } finally {
     process.env = saved;

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 import { Card, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
 import { COIN, DIAMOND, formatNumber, getSettingInt } from '@/src/wallet';
 

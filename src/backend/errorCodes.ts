@@ -6,7 +6,7 @@
 // error-code walk in __tests__/errorCodes.test.ts checks every code an act can raise against this table.
 import { t, type Texts } from '@/src/i18n';
 
-import { isNetworkFailure } from './gate/rules';
+import { isNetworkFailure } from '@/src/shell/gate/rules';
 
 /** A catalogue text by its `section.key` path, for the sections' plain texts. */
 export type TextKey = {

@@ -1,4 +1,4 @@
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 
 /**
  * Calls an RPC and answers its result data as it came (null included). A backend error is raised with

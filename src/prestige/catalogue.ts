@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 
 import type { Names } from '@/src/i18n';
-import { supabase } from '@/src/shell/backend';
+import { supabase } from '@/src/backend/client';
 
 import { NOBLE_TIER_COLUMNS, STORE_ITEM_COLUMNS } from './columns';
 

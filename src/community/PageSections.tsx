@@ -1,3 +1,4 @@
+// The pieces agency and family pages share: section headings and the review buttons of join requests.
 import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 

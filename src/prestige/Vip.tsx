@@ -3,13 +3,13 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { isVip } from '@/src/live/rooms';
 import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useMountedRef } from '@/src/shell/useLatest';
 import { buyVip } from '@/src/social';
 import { askConfirm, colors, PageHeader, radius, Screen, SmallBtn, spacing } from '@/src/ui';
 import { Amount, COIN, formatNumber, getSettingInt, moneyErrorMessage, useWallet } from '@/src/wallet';
+import { activeVipLevel } from '@/src/prestige/levels';
 
 /** The three plans: level, card gradient and the price used when its setting is missing or not above 0. */
 export const VIP_PLANS = [
@@ -48,7 +48,7 @@ export function Vip() {
   const prices = useVipPrices();
   const mounted = useMountedRef();
   const [busy, setBusy] = useState(false);
-  const active = isVip(profile);
+  const active = activeVipLevel(profile);
 
   const buy = async (level: number, price: number) => {
     const priceText = `${COIN} ${formatNumber(price)} · ${t.vip.perMonth}`;

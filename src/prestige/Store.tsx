@@ -6,7 +6,7 @@ import { pickName, t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useMountedRef } from '@/src/shell/useLatest';
-import { rpcOrThrow } from '@/src/social';
+import { rpcOrThrow } from '@/src/backend/rpc';
 import { askConfirm, Avatar, Card, colors, PageHeader, Screen, SmallBtn, spacing } from '@/src/ui';
 import { Amount, COIN, formatNumber, moneyErrorMessage, useWallet } from '@/src/wallet';
 

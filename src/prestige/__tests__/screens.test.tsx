@@ -2,16 +2,16 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setLanguage } from '@/src/i18n';
 import { showAlert } from '@/src/shell/gate/alert';
-import * as status from '@/src/status';
-import { Levels } from '@/src/status/Levels';
-import { Store } from '@/src/status/Store';
-import { Vip } from '@/src/status/Vip';
+import * as status from '@/src/prestige';
+import { Levels } from '@/src/prestige/Levels';
+import { Store } from '@/src/prestige/Store';
+import { Vip } from '@/src/prestige/Vip';
 import { askConfirm } from '@/src/ui/confirm';
 import { replies, resetBackend, rpc, type Step } from '@/src/wallet/testing/backend';
 import { settle } from '@/src/test-utils/screens';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
-jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
+jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/src/ui/confirm', () => ({ askConfirm: jest.fn(async () => true) }));
 const mockAuth = {

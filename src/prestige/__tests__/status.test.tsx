@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import * as status from '@/src/status';
+import * as status from '@/src/prestige';
 import { heldReply, queries, replies, resetBackend, tablesRead } from '@/src/wallet/testing/backend';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
-jest.mock('@/src/shell/backend', () => require('@/src/wallet/testing/backend').backendModule);
+jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
 
 // Each test starts as a fresh app run would: empty caches.
 beforeEach(() => {

@@ -49,3 +49,12 @@ export function levelProgress(total: number, rule: LevelRule = DEFAULT_LEVEL_RUL
     remaining: end - value,
   };
 }
+
+/** The VIP level a profile holds now: 0 when it has none or it has run out. */
+export function activeVipLevel(
+  profile: { vip_level?: number | null; vip_until?: string | null } | null | undefined,
+): number {
+  if (!profile?.vip_level || !profile.vip_until) return 0;
+  const until = Date.parse(profile.vip_until);
+  return until > Date.now() ? profile.vip_level : 0;
+}
