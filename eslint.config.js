@@ -56,4 +56,37 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Screens and components never reach the backend themselves: every table read, RPC, storage call
+    // and channel lives in a feature's service module (`service.ts`, or files under `service/`), which
+    // screens use through its query and mutation hooks.
+    files: ['src/**', 'app/**'],
+    ignores: [
+      'src/backend/**',
+      'src/**/service.ts',
+      'src/**/service/**',
+      'src/**/testing/**',
+      'src/**/__tests__/**',
+      'src/test-utils/**',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'warn',
+        {
+          paths: [
+            {
+              name: '@/src/backend/client',
+              message: 'Reach the backend through a service module.',
+              allowTypeImports: true,
+            },
+            {
+              name: '@supabase/supabase-js',
+              message: 'Reach the backend through a service module.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

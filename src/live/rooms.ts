@@ -1,4 +1,5 @@
 import { supabase } from '@/src/backend/client';
+import { uploadFile } from '@/src/backend/storage';
 
 import { getToken, type MediaCredentials } from './control';
 import { LIVE_ROOM_COLUMNS, queryFeed, type FeedKey, type LiveRoom, type RoomMode } from './feed/query';
@@ -102,31 +103,6 @@ export function coverFormat(uri: string): {
 export function uploadCover(userId: string, uri: string): Promise<string | null> {
   const { extension, contentType } = coverFormat(uri);
   return uploadFile('covers', userId, uri, contentType, extension);
-}
-
-/**
- * Uploads a local file as "<folder>/<ms since the epoch>.<extension>" into a bucket, never over an
- * existing object. The public URL, or null when reading or uploading failed; nothing is raised.
- */
-export async function uploadFile(
-  bucket: string,
-  folder: string,
-  uri: string,
-  contentType: string,
-  extension: string,
-): Promise<string | null> {
-  try {
-    const response = await fetch(uri);
-    if (!response.ok && response.status !== 0) return null;
-    const bytes = await response.arrayBuffer();
-    const path = `${folder}/${Date.now()}.${extension}`;
-    const storage = supabase.storage.from(bucket);
-    const { error } = await storage.upload(path, bytes, { contentType, upsert: false });
-    if (error) return null;
-    return storage.getPublicUrl(path).data.publicUrl;
-  } catch {
-    return null;
-  }
 }
 
 /** Media credentials for a room (the same call the room screen makes). */

@@ -6,9 +6,9 @@ import {
   rankRooms,
   startLive,
   uploadCover,
-  uploadFile,
 } from '@/src/live/rooms';
 import { liveRoom } from '@/src/live/testing/liveRoom';
+import { uploadFile } from '@/src/backend/storage';
 import { formatCount, formatDuration } from '@/src/ui/format';
 import { activeVipLevel } from '@/src/prestige/levels';
 

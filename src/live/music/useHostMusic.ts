@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { fileSize } from '@/src/platform/fileSize';
 
 import type { RoomMusic } from '../feed/query';
-import { uploadFile } from '../rooms';
+import { uploadFile } from '@/src/backend/storage';
 import { MUSIC_FILE_MAX, nextTrack, songFile } from './rules';
 import { setRoomMusic } from './service';
 import type { HostMusicError, Track } from './types';

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { t } from '@/src/i18n';
 import { launchImageLibraryAsync } from '@/src/platform/imagePicker';
-import { uploadFile } from '@/src/live/rooms';
+import { uploadFile } from '@/src/backend/storage';
 import { supabase } from '@/src/backend/client';
 import { useAuth } from '@/src/shell/auth';
 import { useMountedRef } from '@/src/shell/useLatest';

@@ -16,7 +16,7 @@ jest.mock('@/src/backend/client', () => ({
   supabase: { rpc: (name: string, args: object) => mockRpc(name, args) },
 }));
 const mockUpload = jest.fn(async (..._args: unknown[]): Promise<string | null> => null);
-jest.mock('@/src/live/rooms', () => ({ uploadFile: (...args: unknown[]) => mockUpload(...args) }));
+jest.mock('@/src/backend/storage', () => ({ uploadFile: (...args: unknown[]) => mockUpload(...args) }));
 let mockSize: number | null = null;
 jest.mock('@/src/platform/fileSize', () => ({ fileSize: () => mockSize }));
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
