@@ -74,6 +74,10 @@ module.exports = defineConfig([
         'warn',
         {
           paths: [
+            ...['rpc', 'reads', 'storage'].map((helper) => ({
+              name: `@/src/backend/${helper}`,
+              message: 'Reach the backend through a service module.',
+            })),
             {
               name: '@/src/backend/client',
               message: 'Reach the backend through a service module.',
