@@ -23,11 +23,13 @@ describe('app gate in the browser', () => {
       JSON.stringify(value),
     ]);
 
-  it('shows the maintenance screen while maintenance_on is set; "Try again" returns to the app once cleared', async () => {
+  it('shows the maintenance screen while maintenance_on is set; "Try again" returns to Home once cleared, also when maintenance began over the routes', async () => {
     const { session } = await h.newUser({ display_name: 'Mia' });
     await setSetting('maintenance_on', 1);
     try {
       const page = await h.newPage({ language: 'en', session });
+      // the page's timers run on their own; the clock is only moved on to the next settings check
+      await page.clock.install();
       await page.goto(h.url);
       await page.getByText('Under maintenance').waitFor({ timeout: TIMEOUT });
       await page
@@ -44,10 +46,27 @@ describe('app gate in the browser', () => {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       assert.ok(await page.getByText('Under maintenance').isVisible());
 
-      await setSetting('maintenance_on', 0);
-      await page.getByText('Try again').click();
-      await page.getByTestId('go-live-button').first().waitFor({ timeout: TIMEOUT });
-      assert.equal(await page.getByText('Under maintenance').count(), 0);
+      // Once open, "Try again" lands on Home, not on whichever page the stack would start from
+      const tryAgainLandsHome = async () => {
+        await setSetting('maintenance_on', 0);
+        await page.getByText('Try again').click();
+        await page
+          .getByTestId('home-screen')
+          .or(page.getByTestId('go-live'))
+          .first()
+          .waitFor({ timeout: TIMEOUT });
+        assert.equal(new URL(page.url()).pathname, '/');
+        assert.ok(await page.getByTestId('home-screen').isVisible());
+        assert.equal(await page.getByText('Under maintenance').count(), 0);
+      };
+      await tryAgainLandsHome();
+
+      // maintenance found by the 5-minute check while Home is open takes the routes away
+      await setSetting('maintenance_on', 1);
+      await page.clock.fastForward('05:00');
+      await page.getByText('Under maintenance').waitFor({ timeout: TIMEOUT });
+      await tryAgainLandsHome();
+
       // uncaught errors only: a failed resource load (a missing icon) is not the gate's concern
       assert.deepEqual(
         page.errors.filter((e) => e.startsWith('pageerror')),

@@ -62,6 +62,10 @@ export function Guard() {
   if (loading) return <View style={{ flex: 1, backgroundColor: colors.bg }} />;
   return (
     <Stack screenOptions={stackOptions}>
+      {/* A stack drawn without a page to show starts at its first screen: each time the gate draws the
+          routes again (maintenance over, an administrator confirmed, a ban ended) it has forgotten the
+          pages it showed before. That first screen is the start address, never go-live setup. */}
+      <Stack.Screen name="index" />
       <Stack.Screen name="live/setup" options={{ animation: 'slide_from_bottom' }} />
       {/* The room handles the system back action itself; the swipe-back gesture is off. */}
       <Stack.Screen name="live/[id]" options={{ gestureEnabled: false, fullScreenGestureEnabled: false }} />
