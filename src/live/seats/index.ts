@@ -4,9 +4,15 @@ export { RoomStickers, StickerPicker } from './StickerPicker';
 export { SeatActions } from './SeatActions';
 export { seatActions, type SeatAction } from './seatActions';
 export { SeatsGrid } from './SeatsGrid';
-export { reviewSeatRequest, saveSeatMode } from './staffActions';
 export { SeatView } from './SeatView';
 export { makeSticker, STICKERS } from './stickers';
-export { useLiveSeats, useSeatRequests } from './useLiveSeats';
-export { useRoomRows } from './useRoomRows';
+export {
+  seatKeys,
+  useLiveSeats,
+  useReviewSeatRequest,
+  useRoomRows,
+  useSaveSeatMode,
+  useSeatRequests,
+  type RoomRowsSource,
+} from './service';
 export type { LiveSeat, SeatRequest } from './types';

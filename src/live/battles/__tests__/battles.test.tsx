@@ -249,7 +249,7 @@ describe("the host's battle handlers", () => {
     );
     const invites = channels.find((c) => c.name.startsWith('pk-invites:host-b:'))!;
     await act(async () => invites.deliver({ new: { id: 'pk-1', status: 'invited' } }));
-    expect(screen.getByTestId('pk-invite-modal')).toBeTruthy();
+    expect(await screen.findByTestId('pk-invite-modal')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId(accept ? 'pk-accept' : 'pk-decline')));
     expect(rpc.mock.calls).toEqual([['pk_respond', { p_pk: 'pk-1', p_accept: accept }]]);
     expect(screen.queryByTestId('pk-invite-modal')).toBeNull();
