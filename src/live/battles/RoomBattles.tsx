@@ -115,13 +115,7 @@ export function RoomBattles({ room, ownId, isHost, battle, pkId, visible, onClos
           message={message}
         />
       ) : (
-        <PkSheet
-          visible={visible}
-          onClose={onClose}
-          roomId={room.id}
-          onInvite={onInvite}
-          message={message}
-        />
+        <PkSheet visible={visible} onClose={onClose} roomId={room.id} onInvite={onInvite} message={message} />
       )}
       <PkInviteModal invitation={invite} onAnswer={onAnswerInvite} />
       <RematchModal battle={rematchFor(battle, ownId, now)} ownId={ownId} onAnswer={onAnswerRematch} />

@@ -145,7 +145,11 @@ export function usePkAnswer(onStatus: (status: string) => void): (id: string) =>
 export function usePkInvite(roomId: string) {
   return useMutation({
     mutationFn: async ({ target, duration }: { target: string; duration: number }) => {
-      const id = await rpcOrThrow('pk_invite', { p_my_room: roomId, p_target_room: target, p_duration: duration });
+      const id = await rpcOrThrow('pk_invite', {
+        p_my_room: roomId,
+        p_target_room: target,
+        p_duration: duration,
+      });
       // no id and no code: the invitation was not made
       if (typeof id !== 'string') throw new Error('');
       return id;

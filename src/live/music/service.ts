@@ -83,6 +83,7 @@ export async function serverClockOffset(): Promise<number> {
  */
 export function useServerClockOffset(): number | null {
   return (
-    useQuery({ queryKey: musicKeys.clockOffset, queryFn: serverClockOffset, staleTime: Infinity }).data ?? null
+    useQuery({ queryKey: musicKeys.clockOffset, queryFn: serverClockOffset, staleTime: Infinity }).data ??
+    null
   );
 }

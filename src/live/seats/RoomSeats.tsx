@@ -139,7 +139,11 @@ export function RoomSeats(props: RoomSeatsProps) {
                     onPress={() => review.mutate({ userId: r.user_id, accept: true })}
                     testID="mic-accept"
                   />
-                  <SmallBtn label={t.mic.reject} kind="ghost" onPress={() => review.mutate({ userId: r.user_id, accept: false })} />
+                  <SmallBtn
+                    label={t.mic.reject}
+                    kind="ghost"
+                    onPress={() => review.mutate({ userId: r.user_id, accept: false })}
+                  />
                 </View>
               }
             />
