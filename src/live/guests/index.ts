@@ -2,13 +2,5 @@
 export { guestButton, type GuestButton } from './guestActions';
 export { GuestsSheet, type GuestsSheetProps } from './GuestsSheet';
 export { RoomGuests } from './RoomGuests';
-export {
-  acceptGuest,
-  guestKeys,
-  leaveGuestSpot,
-  useAcceptGuest,
-  useDeclineGuest,
-  useGuests,
-  useRemoveGuest,
-} from './service';
+export { guestKeys, leaveGuestSpot, useGuests } from './service';
 export { GUEST_LIMIT, GUEST_SELECT, guestTiles, type GuestEntry, type GuestStatus } from './types';

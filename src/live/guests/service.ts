@@ -52,7 +52,7 @@ export function leaveGuestSpot(roomId: string): Promise<void> {
  * The host accepts a request: refused at once with the backend's own "guests_full" when `accepted`
  * guests are already on camera, else asked of the backend; fails with the code.
  */
-export async function acceptGuest(roomId: string, userId: string, accepted: number): Promise<void> {
+async function acceptGuest(roomId: string, userId: string, accepted: number): Promise<void> {
   if (accepted >= GUEST_LIMIT) throw new Error('guests_full');
   await liveControl({ action: 'guest_accept', roomId, userId });
 }

@@ -2,5 +2,5 @@
 export { ModerationSheet, type ModerationSheetProps } from './ModerationSheet';
 export { PinBanner, type PinBannerProps } from './PinBanner';
 export { RoomModeration, type RoomModerationProps } from './RoomModeration';
-export { actionText, type SeatCount } from './rules';
-export { fetchStaffLists, moderationKeys, useStaffLists, type StaffLists } from './service';
+export { actionText } from './rules';
+export { moderationKeys, type StaffLists } from './service';

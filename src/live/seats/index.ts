@@ -6,13 +6,5 @@ export { seatActions, type SeatAction } from './seatActions';
 export { SeatsGrid } from './SeatsGrid';
 export { SeatView } from './SeatView';
 export { makeSticker, STICKERS } from './stickers';
-export {
-  seatKeys,
-  useLiveSeats,
-  useReviewSeatRequest,
-  useRoomRows,
-  useSaveSeatMode,
-  useSeatRequests,
-  type RoomRowsSource,
-} from './service';
+export { seatKeys, useLiveSeats, useSeatRequests } from './service';
 export type { LiveSeat, SeatRequest } from './types';

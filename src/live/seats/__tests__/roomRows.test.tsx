@@ -25,8 +25,9 @@ const seat = (index: number, user: string | null): LiveSeat => ({
 const roomOf = (steps: Step[]) =>
   steps.find(([method, column]) => method === 'eq' && column === 'room_id')?.[2];
 const seatsOf = (roomId: string) => channels.find((c) => c.name.startsWith(`seats:${roomId}:`));
-const seatsIn = (initialProps: { roomId: string; enabled: boolean }) =>
-  renderHook(({ roomId, enabled }) => useLiveSeats(roomId, enabled), { initialProps });
+type Props = { roomId: string; enabled: boolean };
+const seatsIn = (initialProps: Props) =>
+  renderHook(({ roomId, enabled }: Props) => useLiveSeats(roomId, enabled), { initialProps });
 
 beforeEach(resetBackend);
 
