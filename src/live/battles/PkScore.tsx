@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { supabase } from '@/src/backend/client';
-import { colors, radius } from '@/src/ui';
-
 import { useClock } from '@/src/shell/useClock';
-import { scoreShare, scoreView, sides, type PkBattle } from './types';
+import { colors, radius } from '@/src/ui';
 import { formatCount } from '@/src/ui/format';
+
+import { usePkFinish } from './service';
+import { scoreShare, scoreView, sides, type PkBattle } from './types';
 
 const OTHER_SIDE = '#C9982B';
 
@@ -20,14 +20,15 @@ export function PkScore({ battle, roomId }: { battle: PkBattle; roomId: string }
   const { own, other } = sides(battle, roomId);
   const share = scoreShare(own.score, other.score);
 
+  const { mutate: finish } = usePkFinish();
   const reported = useRef<string | null>(null);
   const roundKey = `${battle.id}|${battle.round}`;
   const due = view.inBattle && view.left === 0;
   useEffect(() => {
     if (!due || reported.current === roundKey) return;
     reported.current = roundKey;
-    void Promise.resolve(supabase.rpc('pk_finish', { p_pk: battle.id })).catch(() => undefined);
-  }, [due, roundKey, battle.id]);
+    finish(battle.id);
+  }, [due, roundKey, battle.id, finish]);
 
   return (
     <View style={styles.root} testID="pk-score">

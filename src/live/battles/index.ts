@@ -6,5 +6,5 @@ export { PkScore } from './PkScore';
 export { PkSheet } from './PkSheet';
 export { RematchModal } from './RematchModal';
 export { RoomBattles } from './RoomBattles';
-export { fetchPk, usePk, usePkInvites } from './service';
+export { fetchPk, pkKeys, usePk, usePkInvites } from './service';
 export { activeBattle, pkState, type PkBattle, type PkState } from './types';

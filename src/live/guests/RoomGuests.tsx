@@ -1,10 +1,8 @@
-import { useState } from 'react';
-
-import { useLatest } from '@/src/shell/useLatest';
+import { backendErrorText } from '@/src/backend/errorCodes';
 
 import type { LiveRoom } from '../rooms';
-import { acceptGuest, declineGuest, removeGuest } from './guestActions';
 import { GuestsSheet } from './GuestsSheet';
+import { useAcceptGuest, useDeclineGuest, useRemoveGuest } from './service';
 import type { GuestEntry } from './types';
 
 export type RoomGuestsProps = {
@@ -12,33 +10,25 @@ export type RoomGuestsProps = {
   visible: boolean;
   onClose(): void;
   guests: GuestEntry[];
-  reload(): void;
+  /** Unused: every act here reads the guest list again itself. Still passed by the room. */
+  reload?(): void;
 };
 
-/** The room's guests sheet with the host's guest handlers and the guest error. */
-export function RoomGuests({ room, visible, onClose, guests, reload }: RoomGuestsProps) {
-  const [error, setError] = useState<string | null>(null);
-  const begin = useLatest(room.id, 'all');
+/** The room's guests sheet with the host's guest acts; a refused accept is the sheet's guest error. */
+export function RoomGuests({ room, visible, onClose, guests }: RoomGuestsProps) {
+  const accept = useAcceptGuest(room.id);
+  const decline = useDeclineGuest(room.id);
+  const remove = useRemoveGuest(room.id);
   const accepted = guests.filter((g) => g.status === 'accepted').length;
-
-  const onAccept = async (userId: string) => {
-    const current = begin();
-    setError(null);
-    const failure = await acceptGuest(room.id, userId, accepted);
-    if (!current()) return;
-    setError(failure);
-    reload();
-  };
-
   return (
     <GuestsSheet
       visible={visible}
       onClose={onClose}
       guests={guests}
-      error={error}
-      onAccept={(userId) => void onAccept(userId)}
-      onDecline={(userId) => void declineGuest(room.id, userId).then(reload)}
-      onRemove={(userId) => void removeGuest(room.id, userId).then(reload)}
+      error={accept.error ? backendErrorText(accept.error) : null}
+      onAccept={(userId) => accept.mutate({ userId, accepted })}
+      onDecline={(userId) => decline.mutate(userId)}
+      onRemove={(userId) => remove.mutate(userId)}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { t } from '@/src/i18n';
@@ -6,9 +6,8 @@ import { Avatar, Sheet, SmallBtn, colors, radius, spacing } from '@/src/ui';
 
 import type { SeatMode } from '../channel/types';
 import type { ModAction } from '../control';
-import { actionText, fetchStaffLists, PIN_MAX, type StaffLists } from './staffLists';
-
-export type SeatCount = 8 | 16 | 24;
+import { actionText, PIN_MAX, type SeatCount } from './rules';
+import { useStaffLists } from './service';
 
 export type ModerationRequest = { user_id: string; display_name: string; avatar_url: string | null };
 
@@ -41,16 +40,15 @@ const MODES: [SeatMode, string][] = [
 export function ModerationSheet(props: ModerationSheetProps) {
   const { visible, onClose, roomId, isHost, pinned, modsLimit, onPin, onModerate, onSeatCount } = props;
   const { seatMode, onSeatMode, requests = [], onReview } = props;
-  const [lists, setLists] = useState<StaffLists | null>(null);
+  const { lists, reload } = useStaffLists(roomId, visible);
   const [pin, setPin] = useState('');
   const [seats, setSeats] = useState(props.seatCount);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
 
-  const reload = useCallback(() => fetchStaffLists(roomId).then(setLists), [roomId]);
-
-  // Each opening starts from the current pin and seat count; later changes of the pin or the count while
-  // open do not overwrite what is being edited.
+  // Each opening starts from the current pin and seat count (and reads the lists again, showing those of
+  // the previous opening until the answer); later changes of the pin or the count while open do not
+  // overwrite what is being edited.
   const [open, setOpen] = useState(false);
   if (open !== visible) {
     setOpen(visible);
@@ -59,11 +57,6 @@ export function ModerationSheet(props: ModerationSheetProps) {
       setSeats(props.seatCount);
     }
   }
-  // ... and reads the lists again (those of the previous opening stay until the answer).
-  useEffect(() => {
-    if (visible) void reload();
-  }, [visible, reload]);
-
   /** Runs one act at a time; a success reads the lists again, a failure changes nothing. */
   const run = async (act: () => Promise<void>) => {
     if (running.current) return;

@@ -1,10 +1,13 @@
 import { useState } from 'react';
 
-import { liveControl, type ModAction } from '../control';
 import type { SeatMode } from '../channel/types';
+import type { ModAction } from '../control';
 import type { LiveRoom } from '../rooms';
-import { reviewSeatRequest, saveSeatMode, type SeatRequest } from '../seats';
-import { ModerationSheet, type SeatCount } from './ModerationSheet';
+import { useReviewSeatRequest, useSaveSeatMode } from '../seats/service';
+import type { SeatRequest } from '../seats/types';
+import { ModerationSheet } from './ModerationSheet';
+import type { SeatCount } from './rules';
+import { useSeatCount } from './service';
 
 export type RoomModerationProps = {
   room: Pick<LiveRoom, 'id' | 'mode' | 'seat_count'>;
@@ -18,7 +21,7 @@ export type RoomModerationProps = {
   /** Shows a seat mode the backend has taken. */
   onSeatMode(mode: SeatMode): void;
   /** Voice rooms: the open seat requests. */
-  seatRequests: { requests: SeatRequest[]; reload(): void };
+  seatRequests: { requests: SeatRequest[] };
   visible: boolean;
   onClose(): void;
 };
@@ -42,12 +45,15 @@ function StaffModeration({
   onClose,
 }: RoomModerationProps) {
   const voice = room.mode === 'audio';
-  const { requests, reload } = seatRequests;
+  const { requests } = seatRequests;
   // the count as this host last set it (the room record is read once, at entry)
   const [seatCount, setSeatCount] = useState(voice ? room.seat_count : 0);
+  const saveCount = useSeatCount(room.id);
+  const saveMode = useSaveSeatMode(room.id);
+  const review = useReviewSeatRequest(room.id);
 
   const onSeatCount = async (count: SeatCount) => {
-    await liveControl({ action: 'seat_count', roomId: room.id, count });
+    await saveCount.mutateAsync(count);
     setSeatCount(count);
   };
 
@@ -67,7 +73,7 @@ function StaffModeration({
         ? {
             seatMode,
             onSeatMode: async (mode) => {
-              await saveSeatMode(room.id, mode);
+              await saveMode.mutateAsync(mode);
               onSeatMode(mode);
             },
             requests: requests.map((r) => ({
@@ -76,11 +82,7 @@ function StaffModeration({
               avatar_url: r.user?.avatar_url ?? null,
             })),
             onReview: async (userId, accept) => {
-              try {
-                await reviewSeatRequest(room.id, userId, accept);
-              } finally {
-                reload();
-              }
+              await review.mutateAsync({ userId, accept });
             },
           }
         : {})}

@@ -2,4 +2,5 @@
 export { ModerationSheet, type ModerationSheetProps } from './ModerationSheet';
 export { PinBanner, type PinBannerProps } from './PinBanner';
 export { RoomModeration, type RoomModerationProps } from './RoomModeration';
-export { actionText, fetchStaffLists, type StaffLists } from './staffLists';
+export { actionText } from './rules';
+export { moderationKeys, type StaffLists } from './service';

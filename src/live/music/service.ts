@@ -1,18 +1,39 @@
-// The backend calls of room music: the host's record and the server's clock.
+// The backend calls of room music: the host's record, the host's songs and the server's clock.
+import { useMutation, useQuery } from '@tanstack/react-query';
+
 import { supabase } from '@/src/backend/client';
+import { rpcOrThrow } from '@/src/backend/rpc';
+import { uploadFile } from '@/src/backend/storage';
 
 import type { RoomMusic } from '../feed/query';
 
+export const musicKeys = {
+  all: ['music'] as const,
+  clockOffset: ['music', 'clockOffset'] as const,
+};
+
 /**
  * Writes what plays in a room (null stops it). The answer and any refusal are ignored: every phone,
- * the host's too, follows the room row's change. The server stamps `updated_at` with its own clock.
+ * the host's too, follows the room row's change (nothing of this feature is cached). The server stamps
+ * `updated_at` with its own clock.
  */
-export async function setRoomMusic(roomId: string, music: RoomMusic | null): Promise<void> {
-  try {
-    await supabase.rpc('set_room_music', { p_room: roomId, p_music: music });
-  } catch {
-    // nothing changes: the room row still says what plays
-  }
+export function useSetRoomMusic(roomId: string) {
+  return useMutation({
+    mutationFn: (music: RoomMusic | null) => rpcOrThrow('set_room_music', { p_room: roomId, p_music: music }),
+  });
+}
+
+export type SongFile = { uri: string; mimeType: string; extension: string };
+
+/**
+ * Stores a song of the host in the "music" bucket, in the host's folder; its public address, or null
+ * when reading or storing it failed.
+ */
+export function useUploadSong(hostId: string) {
+  return useMutation({
+    mutationFn: ({ uri, mimeType, extension }: SongFile) =>
+      uploadFile('music', hostId, uri, mimeType, extension),
+  });
 }
 
 /**
@@ -53,4 +74,16 @@ export async function serverClockOffset(): Promise<number> {
     }
   }
   return best?.offset ?? 0;
+}
+
+/**
+ * The server clock's lead over this phone's (see `serverClockOffset`); null until measured. Measured
+ * once while the cache keeps it: the two clocks do not drift apart within a visit, and a new figure
+ * would make every phone seek its song again.
+ */
+export function useServerClockOffset(): number | null {
+  return (
+    useQuery({ queryKey: musicKeys.clockOffset, queryFn: serverClockOffset, staleTime: Infinity }).data ??
+    null
+  );
 }

@@ -4,9 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { fileSize } from '@/src/platform/fileSize';
 
 import type { RoomMusic } from '../feed/query';
-import { uploadFile } from '@/src/backend/storage';
 import { MUSIC_FILE_MAX, nextTrack, songFile } from './rules';
-import { setRoomMusic } from './service';
+import { useSetRoomMusic, useUploadSong } from './service';
 import type { HostMusicError, Track } from './types';
 
 export type HostMusic = {
@@ -33,13 +32,15 @@ export function useHostMusic(
   finishedTick: number,
 ): HostMusic {
   const [playlist, setPlaylist] = useState<Track[]>([]);
-  const [uploading, setUploading] = useState(false);
+  const { mutate: setRoomMusic } = useSetRoomMusic(roomId);
+  const { mutateAsync: uploadSong, isPending: uploading } = useUploadSong(hostId);
   const [error, setError] = useState<HostMusicError | null>(null);
   // the operations read the newest values, also when run from a picker that stayed open a while
   const latest = useRef({ playlist, music });
   useEffect(() => {
     latest.current = { playlist, music };
   }, [playlist, music]);
+  // a song picked or stored after the host left is dropped, neither stored nor played
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -50,7 +51,7 @@ export function useHostMusic(
 
   const play = useCallback(
     (track: Track) => {
-      void setRoomMusic(roomId, {
+      setRoomMusic({
         url: track.url,
         title: track.title,
         playing: true,
@@ -58,23 +59,21 @@ export function useHostMusic(
         updated_at: Date.now(),
       });
     },
-    [roomId],
+    [setRoomMusic],
   );
 
-  const stop = useCallback(() => {
-    void setRoomMusic(roomId, null);
-  }, [roomId]);
+  const stop = useCallback(() => setRoomMusic(null), [setRoomMusic]);
 
   const toggle = useCallback(() => {
     const current = latest.current.music;
     if (!current) return;
-    void setRoomMusic(roomId, {
+    setRoomMusic({
       ...current,
       playing: !current.playing,
       position: currentTime(),
       updated_at: Date.now(),
     });
-  }, [roomId, currentTime]);
+  }, [setRoomMusic, currentTime]);
 
   const next = useCallback(() => {
     const track = nextTrack(latest.current.playlist, latest.current.music?.url);
@@ -112,11 +111,9 @@ export function useHostMusic(
       setError('tooLarge');
       return;
     }
-    setUploading(true);
     const { title, extension } = songFile(picked.name);
-    const url = await uploadFile('music', hostId, picked.uri, picked.mimeType || 'audio/mpeg', extension);
+    const url = await uploadSong({ uri: picked.uri, mimeType: picked.mimeType || 'audio/mpeg', extension });
     if (!mounted.current) return;
-    setUploading(false);
     if (!url) {
       setError('failed');
       return;
@@ -124,7 +121,7 @@ export function useHostMusic(
     const track = { url, title };
     setPlaylist((list) => [...list, track]);
     if (!latest.current.music) play(track);
-  }, [hostId, play]);
+  }, [uploadSong, play]);
 
   return { playlist, uploading, error, play, toggle, next, stop, addFromDevice };
 }

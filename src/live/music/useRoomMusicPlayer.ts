@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { RoomMusic } from '../feed/query';
 import { musicPosition } from './rules';
-import { isRoomSongAddress, serverClockOffset } from './service';
+import { isRoomSongAddress, useServerClockOffset } from './service';
 
 /** The volume of room music, below the voices. */
 export const MUSIC_VOLUME = 0.6;
@@ -31,23 +31,13 @@ export type RoomMusicPlayer = {
  * that is not in this backend's "music" bucket.
  */
 export function useRoomMusicPlayer(music: RoomMusic | null): RoomMusicPlayer {
-  const [offset, setOffset] = useState<number | null>(null);
+  const offset = useServerClockOffset();
   const [finishedTick, setFinishedTick] = useState(0);
   const loaded = useRef<string | null>(null);
   // the alignment held back until a newly loaded song can seek
   const waiting = useRef<(() => void) | null>(null);
   // one count per song played to its end, however many status updates report the end
   const finished = useRef(false);
-
-  useEffect(() => {
-    let live = true;
-    void serverClockOffset().then((ms) => {
-      if (live) setOffset(ms);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
 
   // created with the room and released with it; paused first so that nothing plays on while it goes
   const player = useAudioPlayer(null);

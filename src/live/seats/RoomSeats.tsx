@@ -1,21 +1,25 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { backendErrorText } from '@/src/backend/errorCodes';
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/backend/client';
 import { showAlert } from '@/src/shell/gate/alert';
 import { requestAvPermissions } from '@/src/shell/permissions';
 import { PersonRow, SmallBtn, colors, spacing } from '@/src/ui';
 
 import type { SeatMode, Sticker } from '../channel/types';
-import { liveControl, type LiveControlBody } from '../control';
 import type { LiveRoom } from '../rooms';
 import { SeatActions } from './SeatActions';
 import type { SeatAction } from './seatActions';
 import { SeatsGrid } from './SeatsGrid';
-import { reviewSeatRequest, saveSeatMode } from './staffActions';
+import {
+  useReviewSeatRequest,
+  useSaveSeatMode,
+  useSeatControl,
+  useSeatRequest,
+  type SeatControl,
+} from './service';
 import type { LiveSeat, SeatRequest } from './types';
-import { backendErrorText } from '@/src/backend/errorCodes';
 
 export type RoomSeatsProps = {
   room: Pick<LiveRoom, 'id'>;
@@ -28,7 +32,7 @@ export type RoomSeatsProps = {
   speaking: Set<string>;
   stickers: Map<string, Sticker>;
   /** The open seat requests the caller may see (every one for staff, else their own). */
-  seatRequests: { requests: SeatRequest[]; reload(): void };
+  seatRequests: { requests: SeatRequest[] };
   onMicWanted(on: boolean): void;
   /** Opens the gift panel for a seated user. */
   onGift(userId: string, name: string): void;
@@ -38,25 +42,18 @@ export type RoomSeatsProps = {
 /** The seats of a voice room: the grid, its action sheet, the request banner and the staff's tools. */
 export function RoomSeats(props: RoomSeatsProps) {
   const { room, ownId, isStaff, seats, seatMode, speaking, stickers, onMicWanted, onGift, openUser } = props;
-  const { requests, reload } = props.seatRequests;
+  const { requests } = props.seatRequests;
   const [selected, setSelected] = useState<number | null>(null);
-  const [busy, setBusy] = useState(false);
+  const control = useSeatControl(room.id);
+  const askSeat = useSeatRequest(room.id);
+  const review = useReviewSeatRequest(room.id);
+  const saveMode = useSaveSeatMode(room.id);
   const seat = seats.find((s) => s.seat_index === selected) ?? null;
   const ownSeat = seats.find((s) => s.user_id === ownId && ownId !== '');
   const requested = requests.some((r) => r.user_id === ownId);
   const close = () => setSelected(null);
 
-  const seatAction = async (body: LiveControlBody) => {
-    setBusy(true);
-    try {
-      await liveControl(body);
-    } catch (e) {
-      showAlert(backendErrorText(e));
-    } finally {
-      setBusy(false);
-      close();
-    }
-  };
+  const seatAction = (body: SeatControl) => control.mutate(body, { onSettled: close });
 
   const onAction = async (a: SeatAction, s: LiveSeat) => {
     switch (a.kind) {
@@ -65,12 +62,9 @@ export function RoomSeats(props: RoomSeatsProps) {
         if ((await requestAvPermissions(true)) !== 'granted') return;
         onMicWanted(true);
         return seatAction({ action: 'seat_take', roomId: room.id, seat: s.seat_index });
-      case 'request': {
+      case 'request':
         close();
-        const { error } = await supabase.rpc('seat_request', { p_room: room.id, p_on: a.on });
-        if (error) showAlert(backendErrorText(error));
-        return reload();
-      }
+        return askSeat.mutate(a.on);
       case 'leave':
         return seatAction({ action: 'seat_leave', roomId: room.id });
       case 'owner':
@@ -91,19 +85,11 @@ export function RoomSeats(props: RoomSeatsProps) {
     }
   };
 
-  const review = async (userId: string, accept: boolean) => {
-    await reviewSeatRequest(room.id, userId, accept).catch(() => undefined);
-    reload();
-  };
-
-  const setMode = async (mode: SeatMode) => {
-    try {
-      await saveSeatMode(room.id, mode);
-      props.onSeatMode(mode);
-    } catch (e) {
-      showAlert(backendErrorText(e));
-    }
-  };
+  const setMode = (mode: SeatMode) =>
+    saveMode.mutate(mode, {
+      onSuccess: () => props.onSeatMode(mode),
+      onError: (e) => showAlert(backendErrorText(e)),
+    });
 
   return (
     <View style={styles.root}>
@@ -125,13 +111,13 @@ export function RoomSeats(props: RoomSeatsProps) {
             <SmallBtn
               label={t.mic.open}
               kind={seatMode === 'open' ? 'gold' : 'ghost'}
-              onPress={() => void setMode('open')}
+              onPress={() => setMode('open')}
               testID="seat-mode-open"
             />
             <SmallBtn
               label={t.mic.byRequest}
               kind={seatMode === 'request' ? 'gold' : 'ghost'}
-              onPress={() => void setMode('request')}
+              onPress={() => setMode('request')}
               testID="seat-mode-request"
             />
           </View>
@@ -150,10 +136,14 @@ export function RoomSeats(props: RoomSeatsProps) {
                 <View style={styles.modeRow}>
                   <SmallBtn
                     label={t.mic.accept}
-                    onPress={() => void review(r.user_id, true)}
+                    onPress={() => review.mutate({ userId: r.user_id, accept: true })}
                     testID="mic-accept"
                   />
-                  <SmallBtn label={t.mic.reject} kind="ghost" onPress={() => void review(r.user_id, false)} />
+                  <SmallBtn
+                    label={t.mic.reject}
+                    kind="ghost"
+                    onPress={() => review.mutate({ userId: r.user_id, accept: false })}
+                  />
                 </View>
               }
             />
@@ -164,7 +154,7 @@ export function RoomSeats(props: RoomSeatsProps) {
         seat={seat}
         ownId={ownId}
         staff={isStaff}
-        busy={busy}
+        busy={control.isPending}
         needRequest={seatMode === 'request' && !ownSeat}
         requested={requested}
         onClose={close}

@@ -1,5 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 
+import { queryClient } from '@/src/backend/query';
 import { liveRoom } from '@/src/live/testing/liveRoom';
 import { channels, replies, resetBackend, rpc } from '@/src/wallet/testing/backend';
 
@@ -7,6 +8,7 @@ import { PkInviteModal } from '../PkInviteModal';
 import { PkScore } from '../PkScore';
 import { PkSheet } from '../PkSheet';
 import { RoomBattles } from '../RoomBattles';
+import { pkKeys, usePk } from '../service';
 import { pkState, rematchFor, scoreShare, scoreView, type PkBattle, type PkState } from '../types';
 
 jest.mock(
@@ -121,6 +123,20 @@ describe('the score', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('the linked battle', () => {
+  it('is read afresh when the room links to it, and its row changes patch it, keeping the profiles', async () => {
+    // the invitation, read before the other host accepted, is still in the cache
+    queryClient.setQueryData(pkKeys.battle('pk-1'), battle({ status: 'invited', phase: null }));
+    replies.pk_battles = { data: battle() };
+    const { result } = renderHook(() => usePk('pk-1'));
+    await waitFor(() => expect(result.current.battle?.status).toBe('active'));
+    const changes = channels.find((c) => c.name.startsWith('pk:pk-1:'))!;
+    act(() => changes.deliver({ new: { id: 'pk-1', score_a: 50, phase: 'punish' } }));
+    await waitFor(() => expect(result.current.battle).toMatchObject({ score_a: 50, phase: 'punish' }));
+    expect(result.current.battle?.a?.display_name).toBe('Alia');
   });
 });
 
@@ -249,7 +265,7 @@ describe("the host's battle handlers", () => {
     );
     const invites = channels.find((c) => c.name.startsWith('pk-invites:host-b:'))!;
     await act(async () => invites.deliver({ new: { id: 'pk-1', status: 'invited' } }));
-    expect(screen.getByTestId('pk-invite-modal')).toBeTruthy();
+    expect(await screen.findByTestId('pk-invite-modal')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId(accept ? 'pk-accept' : 'pk-decline')));
     expect(rpc.mock.calls).toEqual([['pk_respond', { p_pk: 'pk-1', p_accept: accept }]]);
     expect(screen.queryByTestId('pk-invite-modal')).toBeNull();

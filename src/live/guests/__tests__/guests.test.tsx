@@ -1,9 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { queryClient } from '@/src/backend/query';
 import { liveRoom } from '@/src/live/testing/liveRoom';
 
 import { guestButton } from '../guestActions';
 import { RoomGuests, type RoomGuestsProps } from '../RoomGuests';
+import { guestKeys } from '../service';
 import type { GuestEntry, GuestStatus } from '../types';
 
 jest.mock(
@@ -33,7 +35,6 @@ function showSheet(guests: GuestEntry[]) {
     visible: true,
     onClose: jest.fn(),
     guests,
-    reload: jest.fn(),
   } satisfies RoomGuestsProps;
   render(<RoomGuests {...props} />);
   return props;
@@ -60,7 +61,7 @@ describe('guests sheet', () => {
       entry('d', 'requested'),
     ]);
     await act(async () => fireEvent.press(screen.getByTestId('guest-accept-d')));
-    expect(screen.getByTestId('guests-error').props.children).toBe('Guest limit reached');
+    expect((await screen.findByTestId('guests-error')).props.children).toBe('Guest limit reached');
     expect(mockLiveControl).not.toHaveBeenCalled();
   });
 
@@ -70,20 +71,28 @@ describe('guests sheet', () => {
     ['success', null, null],
   ])('accepting: %s', async (_name, failure, shown) => {
     if (failure) mockLiveControl.mockRejectedValueOnce(failure);
-    const props = showSheet([entry('d', 'requested')]);
+    const reads = jest.spyOn(queryClient, 'invalidateQueries');
+    showSheet([entry('d', 'requested')]);
     await act(async () => fireEvent.press(screen.getByTestId('guest-accept-d')));
     expect(mockLiveControl).toHaveBeenCalledWith({ action: 'guest_accept', roomId: 'r-1', userId: 'd' });
-    expect(screen.queryByTestId('guests-error')?.props.children ?? null).toBe(shown);
-    expect(props.reload).toHaveBeenCalled();
+    // the guest list is read again once the act is answered, either way
+    await waitFor(() => expect(reads).toHaveBeenCalledWith({ queryKey: guestKeys.list('r-1') }));
+    if (shown) expect((await screen.findByTestId('guests-error')).props.children).toBe(shown);
+    else expect(screen.queryByTestId('guests-error')).toBeNull();
+    reads.mockRestore();
   });
 
   it('a new accept clears the last error', async () => {
     mockLiveControl.mockRejectedValueOnce(new Error('guests_full'));
     showSheet([entry('d', 'requested')]);
     await act(async () => fireEvent.press(screen.getByTestId('guest-accept-d')));
-    expect(screen.getByTestId('guests-error')).toBeTruthy();
+    const t0 = Date.now();
+    expect(await screen.findByTestId('guests-error')).toBeTruthy();
+    console.log('found', Date.now() - t0);
     await act(async () => fireEvent.press(screen.getByTestId('guest-accept-d')));
-    expect(screen.queryByTestId('guests-error')).toBeNull();
+    const t1 = Date.now();
+    await waitFor(() => expect(screen.queryByTestId('guests-error')).toBeNull());
+    console.log('gone', Date.now() - t1, mockLiveControl.mock.calls.length);
   });
 
   it('declines through remove_guest and removes through guest_remove, ignoring failures', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { setLanguage, t } from '@/src/i18n';
@@ -48,7 +48,8 @@ function props(over: Partial<ModerationSheetProps> = {}): ModerationSheetProps {
 async function show(over: Partial<ModerationSheetProps> = {}) {
   const p = props(over);
   const view = render(<ModerationSheet {...p} />);
-  await act(async () => {});
+  // the lists come with the answer of their read
+  await waitFor(() => expect(screen.queryByTestId('mod-lists-loading')).toBeNull());
   return { p, view };
 }
 
@@ -207,7 +208,7 @@ describe('ModerationSheet: when the lists are read again', () => {
     await act(async () => {});
     expect(screen.getByTestId('mod-lists-loading')).toBeTruthy();
     await act(async () => answer(LISTS));
-    expect(screen.getByText('Name m1')).toBeTruthy();
+    expect(await screen.findByText('Name m1')).toBeTruthy();
 
     view.rerender(<ModerationSheet {...p} visible={false} />);
     view.rerender(<ModerationSheet {...p} visible pinned="Changed while closed" />);
@@ -217,7 +218,7 @@ describe('ModerationSheet: when the lists are read again', () => {
     expect(screen.getByText('Name m1')).toBeTruthy();
     expect(screen.getByTestId('mod-pin-input').props.value).toBe('Changed while closed');
     await act(async () => answer({ mods: [], bans: [], log: [] }));
-    expect(screen.queryByText('Name m1')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Name m1')).toBeNull());
   });
 
   it('keeps the text being edited when the pin changes while open', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 
 import type { RoomMusic } from '@/src/live/rooms';
@@ -90,12 +90,12 @@ describe('useHostMusic', () => {
       adding = hook.result.current.addFromDevice();
       await Promise.resolve();
     });
-    expect(hook.result.current.uploading).toBe(true);
+    await waitFor(() => expect(hook.result.current.uploading).toBe(true));
     await act(async () => {
       finish(a.url);
       await adding;
     });
-    expect(hook.result.current.uploading).toBe(false);
+    await waitFor(() => expect(hook.result.current.uploading).toBe(false));
     expect(hook.result.current.playlist).toEqual([{ url: a.url, title: 'My Song' }]);
   });
 
@@ -135,16 +135,21 @@ describe('useHostMusic', () => {
     mockRpc.mockClear();
     hook.rerender({ music: playing(b), tick: 0, time: 73.4 });
     act(() => hook.result.current.toggle());
-    expect(written()).toEqual([expect.objectContaining({ url: b.url, playing: false, position: 73.4 })]);
+    await waitFor(() =>
+      expect(written()).toEqual([expect.objectContaining({ url: b.url, playing: false, position: 73.4 })]),
+    );
     act(() => hook.result.current.next());
-    expect(written()[1]).toEqual(expect.objectContaining({ url: a.url, playing: true, position: 0 }));
+    await waitFor(() =>
+      expect(written()[1]).toEqual(expect.objectContaining({ url: a.url, playing: true, position: 0 })),
+    );
   });
 
-  it('next with an empty playlist stops the music; toggle without a record writes nothing', () => {
+  it('next with an empty playlist stops the music; toggle without a record writes nothing', async () => {
     const hook = host({ music: playing(a) });
     act(() => hook.result.current.next());
-    expect(written()).toEqual([null]);
+    await waitFor(() => expect(written()).toEqual([null]));
     hook.rerender({ music: null, tick: 0, time: 0 });
+    // without a record, toggle returns at once
     act(() => hook.result.current.toggle());
     expect(written()).toEqual([null]);
   });
@@ -159,7 +164,7 @@ describe('useHostMusic', () => {
     hook.rerender({ music: playing(a), tick: 0, time: 0 });
     mockRpc.mockClear();
     hook.rerender({ music: playing(a), tick: 1, time: 0 });
-    expect(written()).toEqual([expect.objectContaining({ url: b.url })]);
+    await waitFor(() => expect(written()).toEqual([expect.objectContaining({ url: b.url })]));
   });
 });
 

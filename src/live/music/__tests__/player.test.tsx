@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { useAudioPlayer } from 'expo-audio';
 
 import type { RoomMusic } from '@/src/live/rooms';
@@ -71,7 +71,8 @@ describe('useRoomMusicPlayer', () => {
 
   async function mount(music: RoomMusic | null) {
     const hook = renderHook((m: RoomMusic | null) => useRoomMusicPlayer(m), { initialProps: music });
-    await act(async () => undefined); // the clock estimate
+    // once the server's clock is estimated the player aligns itself to the record, pausing first
+    await waitFor(() => expect(player.pause).toHaveBeenCalled());
     return hook;
   }
 

@@ -40,7 +40,7 @@ function show(over: Partial<RoomSeatsProps> = {}) {
     seats,
     onMicWanted: jest.fn(),
     onGift: jest.fn(),
-    seatRequests: { requests: mockRequests, reload: jest.fn() },
+    seatRequests: { requests: mockRequests },
     ...over,
   } satisfies RoomSeatsProps;
   render(<RoomSeats {...props} />);
