@@ -14,7 +14,7 @@ import { FloatingHearts, type FloatingHeartsHandle } from '../chat/FloatingHeart
 import { GiftAnimation, type GiftAnimationHandle } from '../gifts';
 import { guestButton } from '../guests';
 import { PinBanner } from '../moderation';
-import { fetchDiamondsEarned, type LiveRoom } from '../rooms';
+import type { LiveRoom } from '../feed/query';
 import { RoomSeats } from '../seats';
 import type { StageOps } from '../stage/types';
 import { Backdrop } from './Backdrop';
@@ -32,6 +32,7 @@ import { useRoomExit } from './useRoomExit';
 import { useRoomLiveness } from './useRoomLiveness';
 import { useRoomMedia } from './useRoomMedia';
 import { useRoomRoles } from './useRoomRoles';
+import { useRoomDiamonds } from './service';
 import { useStickers } from './useStickers';
 
 /** The live room: the channel, the user's roles, media, liveness and exit, and the layers over the stage. */
@@ -93,10 +94,12 @@ export function Room({ room }: { room: LiveRoom }) {
   const follow = useFollow(ownId, room.host_id, !isHost && ownId !== '');
   const gifts = useGiftFlow(ownId);
 
+  // the channel counts on from the figure read at opening
+  const diamondsAtOpening = useRoomDiamonds(room.id);
   const { setDiamondsEarned } = channel;
   useEffect(() => {
-    void fetchDiamondsEarned(room.id).then((n) => n !== null && setDiamondsEarned(n));
-  }, [room.id, setDiamondsEarned]);
+    if (typeof diamondsAtOpening === 'number') setDiamondsEarned(diamondsAtOpening);
+  }, [diamondsAtOpening, setDiamondsEarned]);
 
   const giftButton = () => {
     if (!isHost) return gifts.open({ id: room.host_id, name: room.host?.display_name ?? '' });

@@ -26,11 +26,8 @@ let mockUser = HOST;
 jest.mock('@/src/shell/auth', () => ({
   useAuth: () => ({ session: { user: { id: mockUser } }, profile: { display_name: 'Me', user_level: 3 } }),
 }));
+// the room the screen opens (read with the full room columns)
 let mockRoom: ReturnType<typeof liveRoom> | null = null;
-jest.mock('@/src/live/rooms', () => ({
-  ...jest.requireActual('@/src/live/rooms'),
-  fetchRoom: async () => mockRoom,
-}));
 const mockChannel = jest.fn();
 let mockChannelState = { ...INITIAL_STATE };
 const mockSendChat = jest.fn(async (_text: string) => true);
@@ -69,10 +66,17 @@ let mockSeatRequests: { user_id: string; user: null }[] = [];
 let mockRoomRow: { status: string; last_heartbeat: string } | null = null;
 let mockFollowError: { message: string; code?: string } | null = null;
 jest.mock('@/src/backend/client', () => {
+  const { LIVE_ROOM_COLUMNS } = jest.requireActual('@/src/live/feed/query');
   const query = (table: string) => {
     const chain: Record<string, unknown> = {};
-    for (const key of ['select', 'eq', 'order', 'insert', 'delete']) chain[key] = () => chain;
-    chain.maybeSingle = async () => ({ data: table === 'live_rooms' ? mockRoomRow : null, error: null });
+    let columns = '';
+    for (const key of ['eq', 'order', 'insert', 'delete']) chain[key] = () => chain;
+    chain.select = (picked: string) => {
+      columns = picked;
+      return chain;
+    };
+    const row = () => (columns === LIVE_ROOM_COLUMNS ? mockRoom : mockRoomRow);
+    chain.maybeSingle = async () => ({ data: table === 'live_rooms' ? row() : null, error: null });
     chain.then = (resolve: (a: unknown) => void) =>
       resolve({
         data:
@@ -322,6 +326,8 @@ describe('Room when the host is cut off', () => {
     const check = async (status: string, age: number) => {
       mockRoomRow = { status, last_heartbeat: new Date(Date.now() + LIVENESS_MS - age).toISOString() };
       await act(async () => jest.advanceTimersByTime(LIVENESS_MS));
+      // the check's answer reaches the screen on a zero-delay timer
+      await act(async () => jest.advanceTimersByTime(0));
       return screen.queryByTestId('ended-view') !== null;
     };
     expect(await check('live', 90_000)).toBe(true);
