@@ -181,6 +181,25 @@ describe('Home', () => {
     expect(cardIds()).toEqual(['live-card-r9']);
   });
 
+  it('draws each feed’s own answer: a late answer for the feed left behind is not shown', async () => {
+    const held: ((reply: Reply) => void)[] = [];
+    replies.live_rooms = () => new Promise<Reply>((resolve) => held.push(resolve));
+    render(<HomeScreen />);
+    await land();
+    fireEvent.press(screen.getByTestId('feed-chip-latest'));
+    await land();
+    expect(roomQueries()).toEqual([
+      ['trending', 'me'],
+      ['latest', 'me'],
+    ]);
+
+    await act(async () => held[1]!({ data: [room('r-latest')] }));
+    await land();
+    await act(async () => held[0]!({ data: [room('r-trending')] }));
+    await land();
+    expect(cardIds()).toEqual(['live-card-r-latest']);
+  });
+
   it('opens a room and the header shortcuts', async () => {
     replies.live_rooms = { data: [room('r1')] };
     render(<HomeScreen />);

@@ -26,8 +26,9 @@ let mockUser = HOST;
 jest.mock('@/src/shell/auth', () => ({
   useAuth: () => ({ session: { user: { id: mockUser } }, profile: { display_name: 'Me', user_level: 3 } }),
 }));
-// the room the screen opens (read with the full room columns)
+// the room the screen opens (read with the full room columns), or the failure of that read
 let mockRoom: ReturnType<typeof liveRoom> | null = null;
+let mockRoomError: { message: string } | null = null;
 const mockChannel = jest.fn();
 let mockChannelState = { ...INITIAL_STATE };
 const mockSendChat = jest.fn(async (_text: string) => true);
@@ -76,7 +77,10 @@ jest.mock('@/src/backend/client', () => {
       return chain;
     };
     const row = () => (columns === LIVE_ROOM_COLUMNS ? mockRoom : mockRoomRow);
-    chain.maybeSingle = async () => ({ data: table === 'live_rooms' ? row() : null, error: null });
+    chain.maybeSingle = async () =>
+      columns === LIVE_ROOM_COLUMNS && mockRoomError
+        ? { data: null, error: mockRoomError }
+        : { data: table === 'live_rooms' ? row() : null, error: null };
     chain.then = (resolve: (a: unknown) => void) =>
       resolve({
         data:
@@ -122,6 +126,7 @@ beforeEach(() => {
   mockGuests = [];
   mockSeatRequests = [];
   mockRoomRow = null;
+  mockRoomError = null;
   mockFollowError = null;
   mockToken = async () => ({ url: 'ws://media', token: 'tok' });
 });
@@ -137,6 +142,19 @@ describe('LiveRoomScreen', () => {
     expect(screen.getByText('Stream ended')).toBeTruthy();
     expect(mockChannel).not.toHaveBeenCalled();
     expect(mockMedia.rooms).toHaveLength(0);
+  });
+
+  it('shows a failed read with Try again, which opens the room', async () => {
+    mockRoom = liveRoom('r-9', { host_id: HOST });
+    mockRoomError = { message: 'permission denied' };
+    render(<LiveRoomScreen id="r-9" />);
+    expect(await screen.findByText('Something went wrong, try again')).toBeTruthy();
+    expect(screen.queryByTestId('ended-view')).toBeNull();
+    expect(mockChannel).not.toHaveBeenCalled();
+
+    mockRoomError = null;
+    fireEvent.press(screen.getByTestId('room-retry'));
+    await screen.findByTestId('live-room');
   });
 });
 
