@@ -73,11 +73,13 @@ export function useFeed(input: FeedInput | null): Feed {
     refetchInterval: FEED_REFRESH_MS,
   });
   const { refetch } = query;
+  const asked = input !== null;
   const refresh = useCallback(async () => {
+    if (!asked) return;
     setRefreshing(true);
     await refetch();
     setRefreshing(false);
-  }, [refetch]);
+  }, [asked, refetch]);
   return { rooms: input ? (query.data ?? []) : [], refreshing, refresh };
 }
 

@@ -11,10 +11,10 @@ import { useLiveChannel } from '../channel/useLiveChannel';
 import { ChatRow } from '../chat/ChatRow';
 import { EntranceBanner, type EntranceBannerHandle } from '../chat/EntranceBanner';
 import { FloatingHearts, type FloatingHeartsHandle } from '../chat/FloatingHearts';
+import type { LiveRoom } from '../feed/query';
 import { GiftAnimation, type GiftAnimationHandle } from '../gifts';
 import { guestButton } from '../guests';
 import { PinBanner } from '../moderation';
-import type { LiveRoom } from '../feed/query';
 import { RoomSeats } from '../seats';
 import type { StageOps } from '../stage/types';
 import { Backdrop } from './Backdrop';
@@ -24,6 +24,7 @@ import { barControls } from './controls';
 import { EndedView } from './EndedView';
 import { useGiftFlow } from './RoomGifts';
 import { RoomSheets } from './RoomSheets';
+import { useRoomDiamonds } from './service';
 import type { SheetName } from './sheets';
 import { TopBar } from './TopBar';
 import { useFollow } from './useFollow';
@@ -32,7 +33,6 @@ import { useRoomExit } from './useRoomExit';
 import { useRoomLiveness } from './useRoomLiveness';
 import { useRoomMedia } from './useRoomMedia';
 import { useRoomRoles } from './useRoomRoles';
-import { useRoomDiamonds } from './service';
 import { useStickers } from './useStickers';
 
 /** The live room: the channel, the user's roles, media, liveness and exit, and the layers over the stage. */
