@@ -31,12 +31,16 @@ export async function fetchMyOpenAudio(userId: string): Promise<{ id: string } |
   return data ? { id: (data as { id: string }).id } : null;
 }
 
-/** The id of the user's open voice room; null while unknown, without one, or when the read failed. */
+/**
+ * The id of the user's open voice room, read at each visit of the setup; null while unknown, without
+ * one, or when the read failed (the banner is only an offer: the setup works without it).
+ */
 export function useMyOpenAudio(userId: string | null): string | null {
   const query = useQuery({
     queryKey: openVoiceRoomKeys.of(userId ?? ''),
     queryFn: () => fetchMyOpenAudio(userId!),
     enabled: userId !== null,
+    staleTime: 0,
   });
   return query.data?.id ?? null;
 }

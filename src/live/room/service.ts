@@ -9,6 +9,7 @@ import { rpcOrThrow } from '@/src/backend/rpc';
 import { getToken } from '../control';
 import { LIVE_ROOM_COLUMNS, type LiveRoom } from '../feed/query';
 import { feedKeys } from '../feed/service';
+import { openVoiceRoomKeys } from '../golive/service';
 
 export const roomKeys = {
   all: ['liveRoom'] as const,
@@ -105,11 +106,17 @@ export async function pingSeat(roomId: string, viewers: number): Promise<void> {
   await supabase.rpc('room_ping', { p_room: roomId, p_viewers: viewers });
 }
 
-/** Ending a room: it leaves the feeds, ended or not (the summary reads what there is). */
+/**
+ * Ending a room: it leaves the feeds and is no longer offered to resume. The feeds are read again even
+ * when the end failed (the summary reads what there is).
+ */
 export function useEndLive() {
   return useMutation({
     mutationFn: (roomId: string) => rpcOrThrow('end_live', { p_room: roomId }),
-    onSettled: () => void queryClient.invalidateQueries({ queryKey: feedKeys.all }),
+    onSettled: () => {
+      void queryClient.invalidateQueries({ queryKey: feedKeys.all });
+      void queryClient.invalidateQueries({ queryKey: openVoiceRoomKeys.all });
+    },
   });
 }
 
