@@ -1,12 +1,6 @@
-import {
-  coverFormat,
-  fetchMyOpenAudio,
-  fetchRoom,
-  LIVE_ROOM_COLUMNS,
-  rankRooms,
-  startLive,
-  uploadCover,
-} from '@/src/live/rooms';
+import { LIVE_ROOM_COLUMNS, rankRooms } from '@/src/live/feed/query';
+import { coverFormat, fetchMyOpenAudio, startLive, uploadCover } from '@/src/live/golive/service';
+import { fetchRoom } from '@/src/live/room/service';
 import { liveRoom } from '@/src/live/testing/liveRoom';
 import { uploadFile } from '@/src/backend/storage';
 import { formatCount, formatDuration } from '@/src/ui/format';
@@ -107,7 +101,8 @@ describe('rankRooms', () => {
   });
 });
 
-describe('single-room reads never raise', () => {
+describe('single-room reads', () => {
+  const failure = { message: 'x' };
   it.each([
     {
       name: 'a room',
@@ -115,7 +110,6 @@ describe('single-room reads never raise', () => {
       want: room('r1', { status: 'ended' }),
     },
     { name: 'no room', answer: { data: null }, want: null },
-    { name: 'a backend error', answer: { error: { message: 'x' } }, want: null },
   ])('fetchRoom with $name', async ({ answer, want }) => {
     answers.live_rooms = answer;
     await expect(fetchRoom('r1')).resolves.toEqual(want);
@@ -125,7 +119,6 @@ describe('single-room reads never raise', () => {
   it.each([
     { name: 'an open room', answer: { data: { id: 'r7' } }, want: { id: 'r7' } },
     { name: 'none', answer: { data: null }, want: null },
-    { name: 'a backend error', answer: { error: { message: 'x' } }, want: null },
   ])('fetchMyOpenAudio with $name, without a freshness filter', async ({ answer, want }) => {
     answers.live_rooms = answer;
     await expect(fetchMyOpenAudio('u1')).resolves.toEqual(want);
@@ -138,6 +131,15 @@ describe('single-room reads never raise', () => {
       ['limit', 1],
       ['maybeSingle'],
     ]);
+  });
+
+  // a failure is not a missing room: the screen shows it with Try again
+  it.each([
+    ['fetchRoom', () => fetchRoom('r1')],
+    ['fetchMyOpenAudio', () => fetchMyOpenAudio('u1')],
+  ])('%s raises a backend error', async (_name, read) => {
+    answers.live_rooms = { error: failure };
+    await expect(read()).rejects.toBe(failure);
   });
 });
 

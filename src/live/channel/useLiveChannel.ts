@@ -1,13 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/backend/client';
 
-import { fetchGifts } from '@/src/wallet/service';
-
-import { liveControl } from '../control';
+import { INITIAL_STATE, type LiveChannel } from './liveChannel';
 import { luckyWinNote } from './notes';
-import { INITIAL_STATE, joinLiveChannel, type LiveChannel } from './liveChannel';
+import { openLiveChannel } from './service';
 import type { LiveChannelHandlers, LiveChannelOps, LiveChannelState, MemberInfo } from './types';
 
 export type LiveChannelInput = LiveChannelHandlers & {
@@ -39,10 +36,8 @@ export function useLiveChannel(input: LiveChannelInput): LiveChannelState & Live
 
   useEffect(() => {
     if (!roomId || !userId) return;
-    const channel = joinLiveChannel(
+    const channel = openLiveChannel(
       {
-        client: supabase,
-        liveControl,
         notes: () => ({
           slow: t.limits.slow,
           muted: t.mod.youAreMuted,
@@ -50,7 +45,6 @@ export function useLiveChannel(input: LiveChannelInput): LiveChannelState & Live
           failed: t.errors.generic,
           luckyWin: luckyWinNote,
         }),
-        gifts: fetchGifts,
         handlers: () => latest.current,
         member: () => lastMember.current!,
         onState: (state) => setHeld({ key, state }),

@@ -14,12 +14,9 @@ import {
 import { isRTL } from '@/src/i18n';
 import { openExternal } from '@/src/platform/externalLink';
 import { textLayout } from '@/src/platform/textLayout';
-import { supabase } from '@/src/backend/client';
-import { useLatest } from '@/src/shell/useLatest';
 import { colors, radius, spacing } from '@/src/ui';
 
-/** One row of `banners` as the carousel reads it. */
-export type Banner = { id: string; image_url: string; link: string | null };
+import { useBanners, type Banner } from './service';
 
 export const BANNER_ADVANCE_MS = 4000;
 /** The page is the window less this margin; the image is 0.36 of the page width high. */
@@ -61,41 +58,18 @@ export function offsetOfPage(index: number, pageWidth: number, axis: ScrollAxis)
   return (axis === 'rtl-web' ? -1 : 1) * index * pageWidth;
 }
 
-/** Active banners in their order; a failed read gives none. */
-export async function fetchBanners(): Promise<Banner[]> {
-  try {
-    const { data, error } = await supabase
-      .from('banners')
-      .select('id, image_url, link')
-      .eq('active', true)
-      .order('sort', { ascending: true });
-    if (error || !data) return [];
-    return data as Banner[];
-  } catch {
-    return [];
-  }
-}
-
 /** The carousel over the Home grid: pages of banners, turning every 4 s; nothing at all without banners. */
 export function Banners() {
   const router = useRouter();
   const { width } = useWindowDimensions();
   const pageWidth = Math.max(width - SIDE_MARGIN, 1);
-  const [banners, setBanners] = useState<Banner[]>([]);
+  const banners = useBanners();
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
   const list = useRef<FlatList<Banner>>(null);
   const scrollQuiet = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const begin = useLatest();
 
   useEffect(() => () => clearTimeout(scrollQuiet.current), []);
-
-  useEffect(() => {
-    const current = begin();
-    void fetchBanners().then((rows) => {
-      if (current()) setBanners(rows);
-    });
-  }, [begin]);
 
   const count = banners.length;
   useEffect(() => {

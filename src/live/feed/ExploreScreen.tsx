@@ -8,9 +8,10 @@ import { userTextProps } from '@/src/i18n/direction';
 import { useAuth } from '@/src/shell/auth';
 import { Avatar, colors, EmptyState, radius, Screen, spacing } from '@/src/ui';
 
-import { fetchFeed, rankRooms, type LiveRoom } from '../rooms';
-import { useFeed } from './useFeed';
 import { formatCount } from '@/src/ui/format';
+
+import type { LiveRoom } from './query';
+import { useFeed } from './service';
 
 const COVER = 64;
 const COVER_PLACEHOLDER = ['#7C3AED', '#4C1D95'] as const;
@@ -66,8 +67,7 @@ export function ExploreScreen() {
   const country = profile?.country ?? null;
   // Signed out, the screen only shows for the moment the guard needs to send the user to welcome.
   const { rooms, refreshing, refresh } = useFeed(
-    `${signedIn}|${country ?? ''}`,
-    signedIn ? async () => rankRooms(await fetchFeed('trending', null, 'audio'), country) : null,
+    signedIn ? { feed: 'trending', userId: null, mode: 'audio', rankFor: { country } } : null,
   );
 
   return (

@@ -8,8 +8,8 @@ import { colors, EmptyState, HeaderIcon, Logo, radius, Screen, spacing } from '@
 
 import { Banners } from './Banners';
 import { LiveCard } from './LiveCard';
-import { fetchFeed, rankRooms, type FeedKey } from '../rooms';
-import { useFeed } from './useFeed';
+import type { FeedKey } from './query';
+import { useFeed } from './service';
 
 const CHIPS: { key: FeedKey; label: () => string }[] = [
   { key: 'trending', label: () => t.home.trending },
@@ -24,9 +24,10 @@ export function HomeScreen() {
   const userId = session?.user.id ?? null;
   const country = profile?.country ?? null;
   const [feed, setFeed] = useState<FeedKey>('trending');
-  const { rooms, refreshing, refresh } = useFeed(`${feed}|${userId ?? ''}|${country ?? ''}`, async () => {
-    const rows = await fetchFeed(feed, userId);
-    return feed === 'trending' ? rankRooms(rows, country) : rows;
+  const { rooms, refreshing, refresh } = useFeed({
+    feed,
+    userId,
+    rankFor: feed === 'trending' ? { country } : undefined,
   });
 
   return (

@@ -1,16 +1,16 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { pickName, t } from '@/src/i18n';
 import { isolate } from '@/src/i18n/directionIsolate';
 import { showAlert } from '@/src/shell/gate/alert';
-import { useLatest, useMountedRef } from '@/src/shell/useLatest';
 import { colors, onGoldText, radius, spacing } from '@/src/ui/theme';
 import { Sheet } from '@/src/ui/Sheet';
-import { Amount, fetchGifts, formatNumber, moneyErrorMessage, sendGift, type Gift } from '@/src/wallet';
+import { Amount, formatNumber, moneyErrorMessage, type Gift } from '@/src/wallet';
 
-import { fetchLuckyPrizes, luckyOddsLines } from './luckyOdds';
+import { luckyOddsLines } from './luckyOdds';
+import { fetchLuckyPrizes, useGiftCatalogue, useSendGift } from './service';
 
 /** The quantities offered, in their order. */
 export const GIFT_QUANTITIES = [1, 10, 66, 99, 188] as const;
@@ -43,11 +43,11 @@ export function GiftPanel({
   onSent,
 }: GiftPanelProps) {
   const router = useRouter();
-  const begin = useLatest();
-  const mounted = useMountedRef();
   // set at once, before the re-render that disables the button, so a second press sends nothing
   const busy = useRef(false);
-  const [gifts, setGifts] = useState<Gift[]>([]);
+  // read at the first opening
+  const gifts = useGiftCatalogue(visible);
+  const sendAct = useSendGift();
   const [selected, setSelected] = useState<Gift | null>(null);
   const [qty, setQty] = useState<number>(1);
   const [sending, setSending] = useState(false);
@@ -60,18 +60,10 @@ export function GiftPanel({
     if (visible) setError(null);
   }
 
-  useEffect(() => {
-    if (!visible || gifts.length > 0) return;
-    const current = begin();
-    void fetchGifts().then((list) => {
-      if (current()) setGifts(list);
-    });
-  }, [visible, gifts.length, begin]);
-
   const listed = gifts.filter((g) => g.owner_id === null || g.owner_id === receiverId);
   const insufficient = error === t.gifts.insufficient;
 
-  const send = async () => {
+  const send = () => {
     if (!selected || busy.current) return;
     setError(null);
     if (coins !== null && coins < selected.price * qty) {
@@ -80,15 +72,19 @@ export function GiftPanel({
     }
     busy.current = true;
     setSending(true);
-    try {
-      const result = await sendGift(roomId, receiverId, selected.id, qty);
-      if (mounted.current) onSent(selected, qty, Number(result.coins), Number(result.win ?? 0) || 0);
-    } catch (e) {
-      if (mounted.current) setError(moneyErrorMessage(e));
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSending(false);
-    }
+    const gift = selected;
+    // the outcome reaches a panel that is still shown (these callbacks are dropped once it is gone)
+    sendAct.mutate(
+      { roomId, receiverId, giftId: gift.id, qty },
+      {
+        onSuccess: (result) => onSent(gift, qty, Number(result.coins), Number(result.win ?? 0) || 0),
+        onError: (e) => setError(moneyErrorMessage(e)),
+        onSettled: () => {
+          busy.current = false;
+          setSending(false);
+        },
+      },
+    );
   };
 
   const showOdds = async () => {
@@ -175,7 +171,7 @@ export function GiftPanel({
           ))}
         </View>
         <Pressable
-          onPress={() => void send()}
+          onPress={send}
           disabled={!selected || sending}
           style={[styles.send, (!selected || sending) && styles.sendOff]}
           accessibilityRole="button"

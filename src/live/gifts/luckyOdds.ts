@@ -1,26 +1,8 @@
 // The odds of a lucky gift as the panel shows them. The draw itself is the backend's (send_gift); the
-// app only reads the prize table and writes each prize's share of the total weight.
-import { supabase } from '@/src/backend/client';
+// app only reads the prize table (the gifts service) and writes each prize's share of the total weight.
 
 /** One lucky prize: a win multiplier and its relative weight. */
 export type LuckyPrize = { multiplier: number; weight: number };
-
-/** The prizes by rising multiplier, or null when the read failed. */
-export async function fetchLuckyPrizes(): Promise<LuckyPrize[] | null> {
-  try {
-    const { data, error } = await supabase
-      .from('lucky_prizes')
-      .select('multiplier, weight')
-      .order('multiplier', { ascending: true });
-    if (error || !Array.isArray(data)) return null;
-    return (data as Record<string, unknown>[]).map((r) => ({
-      multiplier: Number(r.multiplier),
-      weight: Number(r.weight),
-    }));
-  } catch {
-    return null;
-  }
-}
 
 /** A chance in per cent with one decimal; one above 0 but below 0.1 reads "< 0.1%", never "0.0%". */
 function percent(value: number): string {

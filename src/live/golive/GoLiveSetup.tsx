@@ -1,18 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { launchImageLibraryAsync } from '@/src/platform/imagePicker';
 import { useAuth } from '@/src/shell/auth';
 import { requestAvPermissions } from '@/src/shell/permissions';
-import { useLatest } from '@/src/shell/useLatest';
 import { Button, ErrorText, Input, Screen, colors, onGoldText, radius, spacing, useGoBack } from '@/src/ui';
 
-import { fetchMyOpenAudio, startLive, uploadCover, type RoomMode } from '../rooms';
 import { sharedErrorText } from '@/src/backend/errorCodes';
+
+import type { RoomMode } from '../feed/query';
+import { useMyOpenAudio, useStartLive } from './service';
 
 export const SEAT_CHOICES = [8, 16, 24] as const;
 type SeatChoice = (typeof SEAT_CHOICES)[number];
@@ -32,18 +33,11 @@ export function GoLiveSetup() {
   const [seats, setSeats] = useState<SeatChoice>(8);
   const [title, setTitle] = useState('');
   const [cover, setCover] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [permission, setPermission] = useState<PermissionState>('unknown');
-  const [openVoice, setOpenVoice] = useState<string | null>(null);
-  const begin = useLatest(userId);
+  const openVoice = useMyOpenAudio(userId);
+  const starting = useStartLive();
   const audio = mode === 'audio';
-
-  useEffect(() => {
-    if (!userId) return;
-    const current = begin();
-    void fetchMyOpenAudio(userId).then((room) => current() && setOpenVoice(room?.id ?? null));
-  }, [userId, begin]);
 
   const ask = async () => {
     const result = await requestAvPermissions(audio);
@@ -78,14 +72,17 @@ export function GoLiveSetup() {
     if (!userId) return;
     setError(null);
     if ((await ask()) !== 'granted') return;
-    setBusy(true);
     try {
-      const coverUrl = cover ? await uploadCover(userId, cover) : null;
-      const room = await startLive(title.trim(), coverUrl, mode, audio ? seats : 0);
+      const room = await starting.mutateAsync({
+        userId,
+        title: title.trim(),
+        cover,
+        mode,
+        seats: audio ? seats : 0,
+      });
       router.replace(`/live/${room.id}`);
     } catch (e) {
       setError(liveStartErrorText(e));
-      setBusy(false);
     }
   };
 
@@ -193,7 +190,7 @@ export function GoLiveSetup() {
         title={t.goLive.start}
         variant="gold"
         icon={audio ? 'mic' : 'radio'}
-        loading={busy}
+        loading={starting.isPending || starting.isSuccess}
         onPress={() => void start()}
         testID="go-live-start"
       />

@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { guestTiles } from '../guests';
-import type { LiveRoom } from '../rooms';
+import type { LiveRoom } from '../feed';
 import { AudioBridge } from '../stage/AudioBridge';
 import { CoverBackground } from '../stage/CoverBackground';
 import { Stage } from '../stage/Stage';

@@ -1,42 +1,58 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { backendErrorText } from '@/src/backend/errorCodes';
+import { t } from '@/src/i18n';
 import { mediaFacility } from '@/src/platform/media';
-import { useLatest } from '@/src/shell/useLatest';
-import { colors } from '@/src/ui';
+import { Button, colors, ErrorText, spacing } from '@/src/ui';
 
-import { fetchRoom, type LiveRoom } from '../rooms';
 import { EndedView } from './EndedView';
 import { Room } from './Room';
+import { useRoom } from './service';
 
-/** The room at "/live/<id>": a spinner while it loads, the ended view unless it is live, else the room. */
+/**
+ * The room at "/live/<id>": a spinner while it loads, the failure with Try again when it could not be
+ * read, the ended view unless it is live, else the room.
+ */
 export function LiveRoomScreen({ id }: { id: string }) {
-  const [state, setState] = useState<{ id: string; room: LiveRoom | null } | null>(null);
-  const begin = useLatest(id);
+  const { data: room, error, refetch } = useRoom(id);
 
   useEffect(() => {
     void mediaFacility.startAudioSession().catch(() => undefined);
     return () => void mediaFacility.stopAudioSession().catch(() => undefined);
   }, []);
 
-  useEffect(() => {
-    const current = begin();
-    void fetchRoom(id).then((room) => current() && setState({ id, room }));
-  }, [id, begin]);
-
-  if (!state || state.id !== id) {
+  if (room === undefined) {
     return (
-      <View style={styles.centre} testID="room-loading">
-        <ActivityIndicator size="large" color={colors.gold} />
+      <View style={styles.centre} testID={error ? 'room-failed' : 'room-loading'}>
+        {error ? (
+          <>
+            <ErrorText message={backendErrorText(error)} />
+            <Button
+              title={t.maintenance.retry}
+              variant="outline"
+              onPress={() => void refetch()}
+              testID="room-retry"
+            />
+          </>
+        ) : (
+          <ActivityIndicator size="large" color={colors.gold} />
+        )}
       </View>
     );
   }
-  const { room } = state;
   if (!room || room.status !== 'live')
     return <EndedView cover={room?.cover_url} avatar={room?.host?.avatar_url} />;
   return <Room key={room.id} room={room} />;
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    padding: spacing.lg,
+    backgroundColor: colors.bg,
+  },
 });

@@ -11,10 +11,10 @@ import { useLiveChannel } from '../channel/useLiveChannel';
 import { ChatRow } from '../chat/ChatRow';
 import { EntranceBanner, type EntranceBannerHandle } from '../chat/EntranceBanner';
 import { FloatingHearts, type FloatingHeartsHandle } from '../chat/FloatingHearts';
+import type { LiveRoom } from '../feed/query';
 import { GiftAnimation, type GiftAnimationHandle } from '../gifts';
 import { guestButton } from '../guests';
 import { PinBanner } from '../moderation';
-import { fetchDiamondsEarned, type LiveRoom } from '../rooms';
 import { RoomSeats } from '../seats';
 import type { StageOps } from '../stage/types';
 import { Backdrop } from './Backdrop';
@@ -24,6 +24,7 @@ import { barControls } from './controls';
 import { EndedView } from './EndedView';
 import { useGiftFlow } from './RoomGifts';
 import { RoomSheets } from './RoomSheets';
+import { useRoomDiamonds } from './service';
 import type { SheetName } from './sheets';
 import { TopBar } from './TopBar';
 import { useFollow } from './useFollow';
@@ -93,10 +94,12 @@ export function Room({ room }: { room: LiveRoom }) {
   const follow = useFollow(ownId, room.host_id, !isHost && ownId !== '');
   const gifts = useGiftFlow(ownId);
 
+  // the channel counts on from the figure read at opening
+  const diamondsAtOpening = useRoomDiamonds(room.id);
   const { setDiamondsEarned } = channel;
   useEffect(() => {
-    void fetchDiamondsEarned(room.id).then((n) => n !== null && setDiamondsEarned(n));
-  }, [room.id, setDiamondsEarned]);
+    if (typeof diamondsAtOpening === 'number') setDiamondsEarned(diamondsAtOpening);
+  }, [diamondsAtOpening, setDiamondsEarned]);
 
   const giftButton = () => {
     if (!isHost) return gifts.open({ id: room.host_id, name: room.host?.display_name ?? '' });

@@ -5,7 +5,7 @@ import type { LiveChannelOps, LiveChannelState } from '../channel/types';
 import { RoomGuests } from '../guests';
 import { RoomModeration } from '../moderation';
 import { RoomMusicLayer } from '../music';
-import type { LiveRoom, RoomMusic } from '../rooms';
+import type { LiveRoom, RoomMusic } from '../feed';
 import { RoomStickers } from '../seats';
 import { UserSheet } from '../usersheet';
 import { RoomGifts, type useGiftFlow } from './RoomGifts';

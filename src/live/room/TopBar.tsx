@@ -5,7 +5,7 @@ import { t } from '@/src/i18n';
 import { useClock } from '@/src/shell/useClock';
 import { Avatar, colors, radius, spacing } from '@/src/ui';
 
-import { type LiveRoom, type RoomMusic } from '../rooms';
+import { type LiveRoom, type RoomMusic } from '../feed';
 import { RoundButton } from './RoundButton';
 import type { SheetName } from './sheets';
 import { formatCount, formatDuration } from '@/src/ui/format';

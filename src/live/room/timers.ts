@@ -2,9 +2,11 @@
 // liveness check and the phone's call service. All of it stops when the room closes.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { FRESHNESS_MS } from '@/src/live/rooms';
+import { errorCode } from '@/src/backend/errorCodes';
 import { setCallService, type CallServiceMode } from '@/src/shell/callService';
-import { supabase } from '@/src/backend/client';
+
+import { FRESHNESS_MS } from '../feed/query';
+import { pingSeat, sendHeartbeat, useLivenessRow, type LivenessRow } from './service';
 
 export const HEARTBEAT_MS = 15_000;
 export const SEAT_PING_MS = 20_000;
@@ -66,10 +68,6 @@ function useBeat(
   }, [active, ms, ...restartOn]);
 }
 
-const rpcIgnored = async (fn: string, args: Record<string, unknown>) => {
-  await supabase.rpc(fn, args);
-};
-
 /** Heartbeats failed in a row before the host is warned that viewers may see the room as gone. */
 export const HEARTBEAT_FAILURES_SHOWN = 2;
 
@@ -87,11 +85,11 @@ export function useHeartbeat(roomId: string, isHost: boolean, viewers: number): 
   useBeat(
     isHost && !ended,
     HEARTBEAT_MS,
-    async () => {
-      const { error } = await supabase.rpc('heartbeat_live', { p_room: roomId, p_viewers: viewers });
-      if (error?.message?.includes('room_not_live')) setEnded(true);
-      if (error) throw error;
-    },
+    () =>
+      sendHeartbeat(roomId, viewers).catch((error: unknown) => {
+        if (errorCode(error) === 'room_not_live') setEnded(true);
+        throw error;
+      }),
     [roomId, viewers],
     (ok) => setFailures((n) => (ok ? 0 : n + 1)),
   );
@@ -101,15 +99,11 @@ export function useHeartbeat(roomId: string, isHost: boolean, viewers: number): 
 
 /** A seat holder's ping (audio rooms, not the host), restarted when the seat or the count changes. */
 export function useSeatPing(roomId: string, active: boolean, viewers: number, seat: string): void {
-  useBeat(active, SEAT_PING_MS, () => rpcIgnored('room_ping', { p_room: roomId, p_viewers: viewers }), [
-    roomId,
-    viewers,
-    seat,
-  ]);
+  useBeat(active, SEAT_PING_MS, () => pingSeat(roomId, viewers), [roomId, viewers, seat]);
 }
 
 /** Whether a room row read by the liveness check says the room is over. */
-export function isRoomOver(row: { status: string; last_heartbeat: string } | null, now: number): boolean {
+export function isRoomOver(row: LivenessRow | null, now: number): boolean {
   if (!row) return false;
   return row.status === 'ended' || now - Date.parse(row.last_heartbeat) > STALE_MS;
 }
@@ -131,29 +125,13 @@ export function useLivenessCheck(
     over.current = onOver;
     live.current = onLive;
   });
+  const { data: row, dataUpdatedAt } = useLivenessRow(roomId, active, LIVENESS_MS);
   useEffect(() => {
-    if (!active) return;
-    let stopped = false;
-    const timer = setInterval(async () => {
-      try {
-        const { data } = await supabase
-          .from('live_rooms')
-          .select('status, last_heartbeat')
-          .eq('id', roomId)
-          .maybeSingle();
-        const row = data as { status: string; last_heartbeat: string } | null;
-        if (stopped || !row) return;
-        if (isRoomOver(row, Date.now())) over.current(row.status === 'ended');
-        else live.current?.();
-      } catch {
-        // the next check tries again
-      }
-    }, LIVENESS_MS);
-    return () => {
-      stopped = true;
-      clearInterval(timer);
-    };
-  }, [roomId, active]);
+    if (!active || !row) return;
+    if (isRoomOver(row, Date.now())) over.current(row.status === 'ended');
+    else live.current?.();
+    // every check counts, the same row again included
+  }, [active, row, dataUpdatedAt]);
 }
 
 /**

@@ -3,11 +3,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { BackHandler } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/backend/client';
 import { showAlert } from '@/src/shell/gate/alert';
 
 import { liveControl } from '../control';
 import { leaveGuestSpot } from '../guests';
+import { useEndLive } from './service';
 import type { ConfirmChoice } from '@/src/ui';
 
 type ExitInput = {
@@ -38,6 +38,7 @@ export function useRoomExit({
 }: ExitInput) {
   const [confirm, setConfirm] = useState(false);
   const [ending, setEnding] = useState(false);
+  const endLive = useEndLive();
 
   useEffect(() => {
     if (!kicked || isHost) return;
@@ -55,11 +56,8 @@ export function useRoomExit({
   const end = async () => {
     setConfirm(false);
     setEnding(true);
-    try {
-      await supabase.rpc('end_live', { p_room: roomId });
-    } catch {
-      // the summary reads what there is
-    }
+    // the summary reads what there is, ended or not
+    await endLive.mutateAsync(roomId).catch(() => undefined);
     await disconnect()?.catch(() => undefined);
     router.replace(`/live/summary/${roomId}`);
   };

@@ -2,10 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 
 import { setCallService } from '@/src/shell/callService';
 import { askNotificationPermission, requestAvPermissions } from '@/src/shell/permissions';
-import { useLatest } from '@/src/shell/useLatest';
 
-import { getToken, type MediaCredentials } from '../control';
 import { useMediaLink } from '../stage/useMediaLink';
+import { useMediaCredentials } from './service';
 import type { RoomRoles } from './useRoomRoles';
 import { useCallServiceMode } from './timers';
 
@@ -26,7 +25,6 @@ type MediaInput = {
  */
 export function useRoomMedia({ roomId, audio, isHost, roles, shown, onRefused }: MediaInput) {
   const { pkId, seatHolder } = roles;
-  const [held, setHeld] = useState<{ key: string; credentials: MediaCredentials } | null>(null);
   const [micWanted, setMicWanted] = useState(true);
 
   useCallServiceMode(
@@ -43,17 +41,13 @@ export function useRoomMedia({ roomId, audio, isHost, roles, shown, onRefused }:
   }, [shown]);
 
   // Credentials belong to the room and the linked battle they were fetched for: a change of either
-  // clears them at once (rebuilding the media connection) and drops an answer still on its way.
-  const tokenKey = `${roomId}|${pkId ?? ''}`;
-  const credentials = held?.key === tokenKey ? held.credentials : null;
-  const beginToken = useLatest(tokenKey);
+  // clears them at once (rebuilding the media connection).
+  const token = useMediaCredentials(roomId, pkId ?? null);
+  const credentials = token.data ?? null;
+  const refused = token.isError;
   useEffect(() => {
-    const current = beginToken();
-    getToken(roomId).then(
-      (c) => current() && setHeld({ key: tokenKey, credentials: c }),
-      () => current() && !isHost && onRefused(),
-    );
-  }, [roomId, tokenKey, isHost, beginToken, onRefused]);
+    if (refused && !isHost) onRefused();
+  }, [refused, isHost, onRefused]);
 
   const hadSeat = useRef(false);
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { activeBattle, usePk } from '../battles';
 import { useGuests } from '../guests';
-import type { LiveRoom } from '../rooms';
+import type { LiveRoom } from '../feed';
 import { useLiveSeats, useSeatRequests } from '../seats';
 
 /**

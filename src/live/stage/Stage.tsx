@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { t } from '@/src/i18n';
-import type { LiveRoom } from '@/src/live/rooms';
+import type { LiveRoom } from '@/src/live/feed';
 import type { CameraFacing } from '@/src/platform/media/types';
 import { colors } from '@/src/ui';
 

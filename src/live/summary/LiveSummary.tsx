@@ -1,60 +1,22 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
-import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { backendErrorText } from '@/src/backend/errorCodes';
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/backend/client';
-import { useLatest } from '@/src/shell/useLatest';
-import { Button, Card, Screen, colors, radius, spacing } from '@/src/ui';
+import { Button, Card, ErrorText, Screen, colors, radius, spacing } from '@/src/ui';
 import { formatCount, formatDuration } from '@/src/ui/format';
 
-export type Summary = {
-  duration_seconds: number;
-  viewers: number;
-  likes: number;
-  new_followers: number;
-  gifts_coins: number;
-  diamonds_earned: number;
-};
-
-const ZERO: Summary = {
-  duration_seconds: 0,
-  viewers: 0,
-  likes: 0,
-  new_followers: 0,
-  gifts_coins: 0,
-  diamonds_earned: 0,
-};
-
-/** Every figure as a number; anything unreadable, and a failed or empty answer, counts as 0. */
-export function readSummary(data: unknown): Summary {
-  const row = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
-  const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-  return {
-    duration_seconds: num(row.duration_seconds),
-    viewers: num(row.viewers),
-    likes: num(row.likes),
-    new_followers: num(row.new_followers),
-    gifts_coins: num(row.gifts_coins),
-    diamonds_earned: num(row.diamonds_earned),
-  };
-}
+import { useLiveSummary } from './service';
 
 const formatNumber = (n: number) => n.toLocaleString('en-US');
 
-/** The host's figures of a room just ended, asked for once; the only way on is home. */
+/**
+ * The host's figures of a room just ended, asked for once; a failed read shows why, with Try again.
+ * The only way on is home.
+ */
 export function LiveSummary({ id }: { id: string }) {
-  const [held, setHeld] = useState<{ id: string; summary: Summary } | null>(null);
-  const summary = held?.id === id ? held.summary : null;
-  const begin = useLatest(id);
-  useEffect(() => {
-    const current = begin();
-    supabase.rpc('live_summary', { p_room: id }).then(
-      ({ data, error }) => current() && setHeld({ id, summary: error ? ZERO : readSummary(data) }),
-      () => current() && setHeld({ id, summary: ZERO }),
-    );
-  }, [id, begin]);
+  const { data: summary, error, refetch } = useLiveSummary(id);
 
   const tiles: { icon: React.ComponentProps<typeof Ionicons>['name']; value: string; label: string }[] =
     summary
@@ -74,9 +36,7 @@ export function LiveSummary({ id }: { id: string }) {
         </View>
         <Text style={styles.title}>{t.summary.title}</Text>
       </View>
-      {!summary ? (
-        <ActivityIndicator size="large" color={colors.gold} testID="summary-loading" />
-      ) : (
+      {summary ? (
         <>
           <Card>
             <Text style={styles.muted}>{t.summary.giftsValue}</Text>
@@ -97,6 +57,18 @@ export function LiveSummary({ id }: { id: string }) {
             ))}
           </View>
         </>
+      ) : error ? (
+        <View style={styles.failed} testID="summary-failed">
+          <ErrorText message={backendErrorText(error)} />
+          <Button
+            title={t.maintenance.retry}
+            variant="outline"
+            onPress={() => void refetch()}
+            testID="summary-retry"
+          />
+        </View>
+      ) : (
+        <ActivityIndicator size="large" color={colors.gold} testID="summary-loading" />
       )}
       <Button
         title={t.summary.back}
@@ -119,6 +91,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceAlt,
   },
   title: { color: colors.text, fontSize: 22, fontWeight: '800' },
+  failed: { gap: spacing.md, marginVertical: spacing.lg },
   muted: { color: colors.textMuted },
   big: { color: colors.gold, fontSize: 30, fontWeight: '900', marginVertical: spacing.sm },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginVertical: spacing.md },

@@ -1,5 +1,5 @@
 // Test fixture: a live room row as the directory service reads it, with its host embedded.
-import type { LiveRoom } from '../rooms';
+import type { LiveRoom } from '../feed';
 
 export type LiveRoomOverrides = Partial<LiveRoom> & { country?: string | null; avatar?: string | null };
 

@@ -10,18 +10,19 @@ import { liveRoom, type LiveRoomOverrides } from '@/src/live/testing/liveRoom';
 import { settle } from '@/src/test-utils/screens';
 import { queries, replies, resetBackend, type Reply } from '@/src/wallet/testing/backend';
 
-// --- the backend: the banners read is recorded and answered from `replies.banners`; the feed service (the
-// query itself runs against the platform in the backend tests) is answered from `replies.live_rooms` ----
+// --- the backend: the banners read is recorded and answered from `replies.banners`; the feed query (it
+// runs against the platform in the backend tests) is answered from `replies.live_rooms` and its inputs are
+// recorded without the client ---------------------------------------------------------------------------
 const mockFeedCalls: unknown[][] = [];
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
-jest.mock('@/src/live/rooms', () => {
+jest.mock('@/src/live/feed/query', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
   const backend: typeof import('@/src/wallet/testing/backend') = require('@/src/wallet/testing/backend');
   return {
-    ...jest.requireActual('@/src/live/rooms'),
-    fetchFeed: async (...args: unknown[]) => {
+    ...jest.requireActual('@/src/live/feed/query'),
+    queryFeed: async (_client: unknown, ...args: unknown[]) => {
       mockFeedCalls.push(args);
       const a = backend.replies.live_rooms ?? { data: [] };
       const r = await (typeof a === 'function' ? a([]) : a);
@@ -63,11 +64,21 @@ function setFocused(focused: boolean) {
   act(() => mockFocus.listeners.forEach((listener) => listener(focused)));
 }
 
+/** Lets pending answers reach the screen: the cache hands them over on a zero-delay timer. */
+async function land() {
+  for (let i = 0; i < 4; i++) {
+    await settle();
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+    });
+  }
+}
+
 async function advance(ms: number) {
   await act(async () => {
     jest.advanceTimersByTime(ms);
   });
-  await settle();
+  await land();
 }
 
 /** A room of a host from Egypt unless the case says otherwise. */
@@ -100,7 +111,7 @@ describe('Home', () => {
       data: [room('r1', { viewer_count: 10_000 }), room('r2', { viewer_count: 1, country: 'SA' })],
     };
     render(<HomeScreen />);
-    await settle();
+    await land();
     expect(cardIds()).toEqual(['live-card-r2', 'live-card-r1']);
     expect(roomQueries()).toEqual([['trending', 'me']]);
 
@@ -112,7 +123,7 @@ describe('Home', () => {
     expect(roomQueries()).toHaveLength(2);
 
     setFocused(true);
-    await settle();
+    await land();
     expect(roomQueries()).toHaveLength(3);
     await advance(14_999);
     expect(roomQueries()).toHaveLength(3);
@@ -123,7 +134,7 @@ describe('Home', () => {
   it('keeps the list when a later load fails', async () => {
     replies.live_rooms = { data: [room('r1')] };
     render(<HomeScreen />);
-    await settle();
+    await land();
     replies.live_rooms = { error: { message: 'offline' } };
     await advance(15_000);
     expect(roomQueries()).toHaveLength(2);
@@ -136,17 +147,17 @@ describe('Home', () => {
     };
     mockAuth.userId = null;
     render(<HomeScreen />);
-    await settle();
+    await land();
 
     fireEvent.press(screen.getByTestId('feed-chip-latest'));
-    await settle();
+    await land();
     expect(cardIds()).toEqual(['live-card-r1', 'live-card-r2']);
     expect(screen.getByTestId('feed-chip-latest').props.accessibilityState).toMatchObject({ selected: true });
 
     // signed out, "following" lists nothing (the query asks for no rooms then: backend feed tests)
     replies.live_rooms = { data: [] };
     fireEvent.press(screen.getByTestId('feed-chip-following'));
-    await settle();
+    await land();
     expect(roomQueries().at(-1)).toEqual(['following', null]);
     expect(screen.getByText('No live streams right now')).toBeTruthy();
     expect(cardIds()).toEqual([]);
@@ -155,25 +166,44 @@ describe('Home', () => {
   it('pull-to-refresh holds the flag until its own load has finished', async () => {
     replies.live_rooms = { data: [] };
     render(<HomeScreen />);
-    await settle();
+    await land();
     let release: (reply: Reply) => void = () => undefined;
     replies.live_rooms = () => new Promise<Reply>((resolve) => (release = resolve));
 
     const list = () => screen.UNSAFE_getByType(FlatList);
     act(() => list().props.onRefresh());
-    await settle();
+    await land();
     expect(list().props.refreshing).toBe(true);
 
     await act(async () => release({ data: [room('r9')] }));
-    await settle();
+    await land();
     expect(list().props.refreshing).toBe(false);
     expect(cardIds()).toEqual(['live-card-r9']);
+  });
+
+  it('draws each feed’s own answer: a late answer for the feed left behind is not shown', async () => {
+    const held: ((reply: Reply) => void)[] = [];
+    replies.live_rooms = () => new Promise<Reply>((resolve) => held.push(resolve));
+    render(<HomeScreen />);
+    await land();
+    fireEvent.press(screen.getByTestId('feed-chip-latest'));
+    await land();
+    expect(roomQueries()).toEqual([
+      ['trending', 'me'],
+      ['latest', 'me'],
+    ]);
+
+    await act(async () => held[1]!({ data: [room('r-latest')] }));
+    await land();
+    await act(async () => held[0]!({ data: [room('r-trending')] }));
+    await land();
+    expect(cardIds()).toEqual(['live-card-r-latest']);
   });
 
   it('opens a room and the header shortcuts', async () => {
     replies.live_rooms = { data: [room('r1')] };
     render(<HomeScreen />);
-    await settle();
+    await land();
     fireEvent.press(screen.getByTestId('live-card-r1'));
     fireEvent.press(screen.getByTestId('home-rewards'));
     fireEvent.press(screen.getByTestId('home-leaderboard'));
@@ -222,7 +252,7 @@ describe('Banners', () => {
   it('takes no space without banners, and a failed read counts as none', async () => {
     replies.banners = { error: { message: 'nope' } };
     render(<Banners />);
-    await settle();
+    await land();
     expect(screen.queryByTestId('banners')).toBeNull();
     const read = queries.find((q) => q.table === 'banners');
     expect(read?.steps).toEqual([
@@ -236,7 +266,7 @@ describe('Banners', () => {
     const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
     replies.banners = { data: [banner('a')] };
     render(<Banners />);
-    await settle();
+    await land();
     expect(screen.getByTestId('banner-a')).toBeTruthy();
     expect(screen.queryByTestId('banner-dots')).toBeNull();
     await advance(BANNER_ADVANCE_MS * 3);
@@ -247,7 +277,7 @@ describe('Banners', () => {
     const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
     replies.banners = { data: [banner('a'), banner('b'), banner('c')] };
     render(<Banners />);
-    await settle();
+    await land();
     expect(currentDot()).toBe(0);
 
     await advance(BANNER_ADVANCE_MS);
@@ -300,7 +330,7 @@ describe('Banners', () => {
       data: [banner('web', 'https://example.com/x'), banner('app', '/rewards'), banner('none')],
     };
     render(<Banners />);
-    await settle();
+    await land();
     fireEvent.press(screen.getByTestId('banner-web'));
     fireEvent.press(screen.getByTestId('banner-app'));
     fireEvent.press(screen.getByTestId('banner-none'));
@@ -319,7 +349,7 @@ describe('Explore', () => {
     };
     mockAuth.country = 'EG';
     const view = render(<ExploreScreen />);
-    await settle();
+    await land();
     expect(screen.getByText('Voice rooms')).toBeTruthy();
     expect(screen.queryAllByTestId(/^voice-row-r/).map((n) => n.props.testID)).toEqual([
       'voice-row-r2',
@@ -329,7 +359,7 @@ describe('Explore', () => {
 
     mockAuth.country = 'TR';
     view.rerender(<ExploreScreen />);
-    await settle();
+    await land();
     expect(roomQueries()).toHaveLength(2);
     expect(screen.queryAllByTestId(/^voice-row-r/).map((n) => n.props.testID)).toEqual([
       'voice-row-r1',
@@ -346,14 +376,14 @@ describe('Explore', () => {
   it('asks for nothing signed out, in the moment before the guard sends the user to welcome', async () => {
     mockAuth.userId = null;
     render(<ExploreScreen />);
-    await settle();
+    await land();
     expect(roomQueries()).toHaveLength(0);
   });
 
   it('names a row by its title, else its host, and shows the empty state without rooms', async () => {
     replies.live_rooms = { data: [room('r1', { mode: 'audio', title: '' })] };
     render(<ExploreScreen />);
-    await settle();
+    await land();
     expect(within(screen.getByTestId('voice-row-r1')).getAllByText('Host r1')).toHaveLength(2);
     expect(screen.getByTestId('voice-row-placeholder')).toBeTruthy();
     fireEvent.press(screen.getByTestId('voice-row-r1'));

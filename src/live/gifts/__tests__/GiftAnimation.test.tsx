@@ -140,7 +140,9 @@ describe('GiftAnimation', () => {
     await setLanguage('tr');
     const play = renderOverlay();
     play(announce(1, { ...gift, tier: 'normal' }));
+    // the catalogue's answer reaches the overlay on a zero-delay timer
     await act(async () => {});
+    act(() => jest.advanceTimersByTime(0));
     expect(screen.getByTestId('gift-banner')).toHaveTextContent(`${t.gifts.sent} ${shown}`, { exact: false });
     expect(effectCaption()).toBe(`Sender 1 ${t.gifts.sent} ${shown} ×1`);
     await setLanguage('en');

@@ -126,8 +126,8 @@ describe('GiftPanel', () => {
     fireEvent.press(screen.getByTestId('gift-send'));
     fireEvent.press(screen.getByTestId('gift-send'));
     expect(screen.getByTestId('gift-sending')).toBeTruthy();
-    expect(rpc).toHaveBeenCalledTimes(1);
     await act(async () => held.release({ data: { coins: 5890, win: 5000 } }));
+    expect(rpc).toHaveBeenCalledTimes(1);
     expect(p.onSent).toHaveBeenCalledWith(CATALOGUE[1], 10, 5890, 5000);
     expect(screen.queryByTestId('gift-sending')).toBeNull();
   });

@@ -14,14 +14,24 @@ jest.mock('expo-router', () => {
   return { router, useRouter: () => router };
 });
 jest.mock('@/src/shell/auth', () => ({ useAuth: () => ({ session: { user: { id: 'me' } } }) }));
-const mockStart = jest.fn(async (..._args: unknown[]) => ({ id: 'new-room' }));
+type Answer = { data: unknown; error: { message: string } | null };
+const mockRpc = jest.fn(async (..._args: unknown[]): Promise<Answer> => ({
+  data: { id: 'new-room' },
+  error: null,
+}));
 const mockUpload = jest.fn(async (..._args: unknown[]): Promise<string | null> => 'https://cdn/cover.jpg');
 let mockOpenVoice: { id: string } | null = null;
-jest.mock('@/src/live/rooms', () => ({
-  startLive: (...args: unknown[]) => mockStart(...args),
-  uploadCover: (...args: unknown[]) => mockUpload(...args),
-  fetchMyOpenAudio: async () => mockOpenVoice,
-}));
+jest.mock('@/src/backend/client', () => {
+  const chain: Record<string, unknown> = {};
+  for (const step of ['select', 'eq', 'order', 'limit']) chain[step] = () => chain;
+  chain.maybeSingle = async () => ({ data: mockOpenVoice, error: null });
+  return { supabase: { rpc: (...args: unknown[]) => mockRpc(...args), from: () => chain } };
+});
+jest.mock('@/src/backend/storage', () => ({ uploadFile: (...args: unknown[]) => mockUpload(...args) }));
+const started = (title: string, cover: string | null, mode: string, seats: number) => [
+  'start_live',
+  { p_title: title, p_cover_url: cover, p_mode: mode, p_seats: seats },
+];
 let mockPermission = 'granted';
 const mockAsk = jest.fn(async (_audioOnly: boolean) => mockPermission);
 jest.mock('@/src/shell/permissions', () => ({ requestAvPermissions: (a: boolean) => mockAsk(a) }));
@@ -45,7 +55,7 @@ describe('GoLiveSetup', () => {
     fireEvent.changeText(screen.getByTestId('title-input'), '   ');
     fireEvent.press(screen.getByTestId('go-live-start'));
     await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/live/new-room'));
-    expect(mockStart).toHaveBeenCalledWith('', null, 'video', 0);
+    expect(mockRpc).toHaveBeenCalledWith(...started('', null, 'video', 0));
     expect(mockAsk).toHaveBeenCalledWith(false);
 
     fireEvent.press(screen.getByTestId('mode-audio'));
@@ -62,8 +72,8 @@ describe('GoLiveSetup', () => {
     );
     mockUpload.mockResolvedValueOnce(null);
     fireEvent.press(screen.getByTestId('go-live-start'));
-    await waitFor(() => expect(mockStart).toHaveBeenCalledWith('', null, 'audio', 8));
-    expect(mockUpload).toHaveBeenCalledWith('me', 'file:///pic.jpg');
+    await waitFor(() => expect(mockRpc).toHaveBeenCalledWith(...started('', null, 'audio', 8)));
+    expect(mockUpload).toHaveBeenCalledWith('covers', 'me', 'file:///pic.jpg', 'image/jpeg', 'jpg');
   });
 
   it('shows the permission box when refused, without starting; allowing hides it again', async () => {
@@ -71,14 +81,14 @@ describe('GoLiveSetup', () => {
     render(<GoLiveSetup />);
     fireEvent.press(screen.getByTestId('go-live-start'));
     await screen.findByTestId('permission-box');
-    expect(mockStart).not.toHaveBeenCalled();
+    expect(mockRpc).not.toHaveBeenCalled();
     mockPermission = 'granted';
     fireEvent.press(screen.getByTestId('permission-allow'));
     await waitFor(() => expect(screen.queryByTestId('permission-box')).toBeNull());
   });
 
   it('shows the start error and keeps the form when the room cannot start', async () => {
-    mockStart.mockRejectedValueOnce(new Error('invalid_cover'));
+    mockRpc.mockResolvedValueOnce({ data: null, error: { message: 'invalid_cover' } });
     render(<GoLiveSetup />);
     fireEvent.changeText(screen.getByTestId('title-input'), 'My room');
     fireEvent.press(screen.getByTestId('go-live-start'));

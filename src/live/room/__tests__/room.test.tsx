@@ -26,11 +26,9 @@ let mockUser = HOST;
 jest.mock('@/src/shell/auth', () => ({
   useAuth: () => ({ session: { user: { id: mockUser } }, profile: { display_name: 'Me', user_level: 3 } }),
 }));
+// the room the screen opens (read with the full room columns), or the failure of that read
 let mockRoom: ReturnType<typeof liveRoom> | null = null;
-jest.mock('@/src/live/rooms', () => ({
-  ...jest.requireActual('@/src/live/rooms'),
-  fetchRoom: async () => mockRoom,
-}));
+let mockRoomError: { message: string } | null = null;
 const mockChannel = jest.fn();
 let mockChannelState = { ...INITIAL_STATE };
 const mockSendChat = jest.fn(async (_text: string) => true);
@@ -69,10 +67,20 @@ let mockSeatRequests: { user_id: string; user: null }[] = [];
 let mockRoomRow: { status: string; last_heartbeat: string } | null = null;
 let mockFollowError: { message: string; code?: string } | null = null;
 jest.mock('@/src/backend/client', () => {
+  const { LIVE_ROOM_COLUMNS } = jest.requireActual('@/src/live/feed/query');
   const query = (table: string) => {
     const chain: Record<string, unknown> = {};
-    for (const key of ['select', 'eq', 'order', 'insert', 'delete']) chain[key] = () => chain;
-    chain.maybeSingle = async () => ({ data: table === 'live_rooms' ? mockRoomRow : null, error: null });
+    let columns = '';
+    for (const key of ['eq', 'order', 'insert', 'delete']) chain[key] = () => chain;
+    chain.select = (picked: string) => {
+      columns = picked;
+      return chain;
+    };
+    const row = () => (columns === LIVE_ROOM_COLUMNS ? mockRoom : mockRoomRow);
+    chain.maybeSingle = async () =>
+      columns === LIVE_ROOM_COLUMNS && mockRoomError
+        ? { data: null, error: mockRoomError }
+        : { data: table === 'live_rooms' ? row() : null, error: null };
     chain.then = (resolve: (a: unknown) => void) =>
       resolve({
         data:
@@ -118,6 +126,7 @@ beforeEach(() => {
   mockGuests = [];
   mockSeatRequests = [];
   mockRoomRow = null;
+  mockRoomError = null;
   mockFollowError = null;
   mockToken = async () => ({ url: 'ws://media', token: 'tok' });
 });
@@ -133,6 +142,19 @@ describe('LiveRoomScreen', () => {
     expect(screen.getByText('Stream ended')).toBeTruthy();
     expect(mockChannel).not.toHaveBeenCalled();
     expect(mockMedia.rooms).toHaveLength(0);
+  });
+
+  it('shows a failed read with Try again, which opens the room', async () => {
+    mockRoom = liveRoom('r-9', { host_id: HOST });
+    mockRoomError = { message: 'permission denied' };
+    render(<LiveRoomScreen id="r-9" />);
+    expect(await screen.findByText('Something went wrong, try again')).toBeTruthy();
+    expect(screen.queryByTestId('ended-view')).toBeNull();
+    expect(mockChannel).not.toHaveBeenCalled();
+
+    mockRoomError = null;
+    fireEvent.press(screen.getByTestId('room-retry'));
+    await screen.findByTestId('live-room');
   });
 });
 
@@ -322,6 +344,8 @@ describe('Room when the host is cut off', () => {
     const check = async (status: string, age: number) => {
       mockRoomRow = { status, last_heartbeat: new Date(Date.now() + LIVENESS_MS - age).toISOString() };
       await act(async () => jest.advanceTimersByTime(LIVENESS_MS));
+      // the check's answer reaches the screen on a zero-delay timer
+      await act(async () => jest.advanceTimersByTime(0));
       return screen.queryByTestId('ended-view') !== null;
     };
     expect(await check('live', 90_000)).toBe(true);

@@ -166,6 +166,12 @@ describe('room timers', () => {
     );
   });
 
+  /** Moves the clock on and lets a check's answer land (the cache hands it over on a zero-delay timer). */
+  const checkAfter = async (ms: number) => {
+    await act(async () => jest.advanceTimersByTime(ms));
+    await act(async () => jest.advanceTimersByTime(0));
+  };
+
   it('checks the first time after 20 s and ends the room for a stale heartbeat', async () => {
     const onOver = jest.fn();
     function Check() {
@@ -174,9 +180,9 @@ describe('room timers', () => {
     }
     mockRow = { status: 'live', last_heartbeat: new Date(Date.now() - 61_000).toISOString() };
     render(<Check />);
-    await act(async () => jest.advanceTimersByTime(LIVENESS_MS - 1));
+    await checkAfter(LIVENESS_MS - 1);
     expect(onOver).not.toHaveBeenCalled();
-    await act(async () => jest.advanceTimersByTime(1));
+    await checkAfter(1);
     expect(onOver).toHaveBeenCalledTimes(1);
     mockRow = null;
   });
@@ -207,7 +213,7 @@ describe('room timers', () => {
       };
       onOver.mockClear();
       onLive.mockClear();
-      await act(async () => jest.advanceTimersByTime(LIVENESS_MS));
+      await checkAfter(LIVENESS_MS);
       const over = onOver.mock.calls.map(([ended]) => (ended ? 'ended' : 'stale'));
       seen.push([...over, ...onLive.mock.calls.map(() => 'live')].join(',') || 'nothing');
     }

@@ -20,6 +20,8 @@ const texts = async () => {
   ].map((id) => screen.getByTestId(id).props.children);
 };
 
+beforeEach(() => mockRpc.mockClear());
+
 describe('LiveSummary', () => {
   it('asks once and shows the figures in their formats', async () => {
     mockAnswer = {
@@ -47,12 +49,21 @@ describe('LiveSummary', () => {
     expect(mockReplace).toHaveBeenCalledWith('/(tabs)');
   });
 
-  it.each([
-    ['an error', { data: null, error: { message: 'not_allowed' } }],
-    ['no data', { data: null, error: null }],
-  ])('shows zeros for %s', async (_name, answer) => {
-    mockAnswer = answer;
+  it('shows zeros for an answer without figures', async () => {
+    mockAnswer = { data: null, error: null };
     render(<LiveSummary id="room-2" />);
     expect(await texts()).toEqual(['🪙 0', 'Diamonds earned: 💎 0', '00:00', '0', '0', '0']);
+  });
+
+  it('shows a refused read with Try again, which asks again', async () => {
+    mockAnswer = { data: null, error: { message: 'not_allowed' } };
+    render(<LiveSummary id="room-3" />);
+    expect(await screen.findByText('Something went wrong, try again')).toBeTruthy();
+    expect(screen.queryByTestId('summary-coins')).toBeNull();
+
+    mockAnswer = { data: { viewers: 12 }, error: null };
+    fireEvent.press(screen.getByTestId('summary-retry'));
+    expect(await texts()).toEqual(['🪙 0', 'Diamonds earned: 💎 0', '00:00', '12', '0', '0']);
+    expect(mockRpc).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,3 +1,5 @@
+// The backend's two room functions: media credentials (livekit-token) and the privileged room actions
+// (live-control).
 import { supabase } from '@/src/backend/client';
 
 /** What a phone needs to join the media server for one room. */

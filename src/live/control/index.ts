@@ -1,0 +1,2 @@
+// The room's privileged actions and media credentials, reached through the backend's two functions.
+export * from './service';
