@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { useLatest } from '@/src/shell/useLatest';
 import { PersonRow, Sheet, SmallBtn, colors, spacing } from '@/src/ui';
 
-import { fetchFeed, type LiveRoom } from '../rooms';
+import type { LiveRoom } from '../feed/query';
+import { usePkCandidates } from './service';
 import { DurationPicker } from './DurationPicker';
 import { PK_DEFAULT_DURATION } from './types';
 import { formatCount } from '@/src/ui/format';
@@ -21,18 +21,7 @@ export type PkSheetProps = {
 /** The host's list of live video hosts to challenge, with the round length. */
 export function PkSheet({ visible, onClose, roomId, onInvite, message }: PkSheetProps) {
   const [duration, setDuration] = useState(PK_DEFAULT_DURATION);
-  const [rooms, setRooms] = useState<LiveRoom[] | null>(null);
-  const begin = useLatest(roomId);
-  useEffect(() => {
-    if (!visible) return;
-    const current = begin();
-    fetchFeed('latest', null, 'video').then(
-      (list) => current() && setRooms(list.filter((r) => r.id !== roomId && !r.pk_id)),
-      () => current() && setRooms([]),
-    );
-    // the next opening loads afresh, behind the spinner
-    return () => setRooms(null);
-  }, [visible, roomId, begin]);
+  const rooms = usePkCandidates(roomId, visible);
 
   return (
     <Sheet visible={visible} onClose={onClose} title={t.pk.title} testID="pk-sheet">

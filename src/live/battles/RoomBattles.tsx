@@ -5,7 +5,7 @@ import { t } from '@/src/i18n';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useClock } from '@/src/shell/useClock';
 
-import type { LiveRoom } from '../rooms';
+import type { LiveRoom } from '../feed/query';
 import { PkInviteModal } from './PkInviteModal';
 import { PkLinkSheet } from './PkLinkSheet';
 import { PkSheet } from './PkSheet';

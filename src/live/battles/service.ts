@@ -9,6 +9,8 @@ import { supabase } from '@/src/backend/client';
 import { queryClient } from '@/src/backend/query';
 import { rpcOrThrow } from '@/src/backend/rpc';
 
+import { feedKeys, fetchFeed } from '../feed/service';
+import type { LiveRoom } from '../feed/query';
 import { PK_DURATIONS, PK_SELECT, PK_WAIT_MS, durationsOf, type PkBattle } from './types';
 
 export const pkKeys = {
@@ -189,4 +191,20 @@ export function usePkUnlink() {
 /** A phone reports that a round's scoring time is up; the backend decides whether it is over. */
 export function usePkFinish() {
   return useMutation({ mutationFn: (id: string) => rpcOrThrow('pk_finish', { p_pk: id }) });
+}
+
+/**
+ * The live video rooms a host may challenge from `roomId` (the room itself and rooms in a battle left
+ * out), read afresh each time the sheet opens; null while loading. A failed read lists none.
+ */
+export function usePkCandidates(roomId: string, open: boolean): LiveRoom[] | null {
+  const query = useQuery({
+    queryKey: feedKeys.list({ feed: 'latest', mode: 'video' }),
+    queryFn: () => fetchFeed('latest', null, 'video'),
+    enabled: open,
+    staleTime: 0,
+    gcTime: 0,
+  });
+  if (!open || query.isPending) return null;
+  return (query.data ?? []).filter((room) => room.id !== roomId && !room.pk_id);
 }

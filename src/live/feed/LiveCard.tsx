@@ -6,7 +6,7 @@ import { isRTL, t } from '@/src/i18n';
 import { userTextProps } from '@/src/i18n/direction';
 import { colors, radius, spacing } from '@/src/ui';
 
-import { type LiveRoom } from '../rooms';
+import { type LiveRoom } from './query';
 import { formatCount } from '@/src/ui/format';
 
 export type LiveCardProps = {

@@ -1,6 +1,6 @@
 import { backendErrorText } from '@/src/backend/errorCodes';
 
-import type { LiveRoom } from '../rooms';
+import type { LiveRoom } from '../feed/query';
 import { GuestsSheet } from './GuestsSheet';
 import { useAcceptGuest, useDeclineGuest, useRemoveGuest } from './service';
 import type { GuestEntry } from './types';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import type { SeatMode } from '../channel/types';
 import type { ModAction } from '../control';
-import type { LiveRoom } from '../rooms';
+import type { LiveRoom } from '../feed/query';
 import { useReviewSeatRequest, useSaveSeatMode } from '../seats/service';
 import type { SeatRequest } from '../seats/types';
 import { ModerationSheet } from './ModerationSheet';

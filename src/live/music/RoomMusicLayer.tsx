@@ -1,4 +1,4 @@
-import type { LiveRoom, RoomMusic } from '../rooms';
+import type { LiveRoom, RoomMusic } from '../feed/query';
 import { MusicSheet } from './MusicSheet';
 import { useHostMusic } from './useHostMusic';
 import { useRoomMusicPlayer } from './useRoomMusicPlayer';

@@ -8,7 +8,7 @@ import { requestAvPermissions } from '@/src/shell/permissions';
 import { PersonRow, SmallBtn, colors, spacing } from '@/src/ui';
 
 import type { SeatMode, Sticker } from '../channel/types';
-import type { LiveRoom } from '../rooms';
+import type { LiveRoom } from '../feed/query';
 import { SeatActions } from './SeatActions';
 import type { SeatAction } from './seatActions';
 import { SeatsGrid } from './SeatsGrid';

@@ -19,8 +19,8 @@ jest.mock(
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load lazily
 jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
 const mockFeed = jest.fn(async (..._args: unknown[]) => [] as ReturnType<typeof liveRoom>[]);
-jest.mock('../../rooms', () => ({
-  ...jest.requireActual('../../rooms'),
+jest.mock('../../feed/service', () => ({
+  ...jest.requireActual('../../feed/service'),
   fetchFeed: (...args: unknown[]) => mockFeed(...args),
 }));
 const mockAlert = jest.fn();
@@ -188,11 +188,10 @@ describe('PkSheet', () => {
     const onInvite = jest.fn();
     const props = { onClose: jest.fn(), roomId: 'own', onInvite, message: null };
     const { rerender } = render(<PkSheet visible {...props} />);
-    await act(async () => undefined);
+    expect(await screen.findByText('👁 1.5K')).toBeTruthy();
     expect(mockFeed).toHaveBeenCalledWith('latest', null, 'video');
     expect(screen.queryByTestId('pk-host-host-own')).toBeNull();
     expect(screen.queryByTestId('pk-host-host-busy')).toBeNull();
-    expect(screen.getByText('👁 1.5K')).toBeTruthy();
     fireEvent.press(screen.getByTestId('pk-duration-600'));
     fireEvent.press(screen.getByTestId('pk-invite-host-free'));
     expect(onInvite.mock.calls[0][0].id).toBe('free');
@@ -201,9 +200,8 @@ describe('PkSheet', () => {
     mockFeed.mockResolvedValue([]);
     rerender(<PkSheet visible={false} {...props} />);
     rerender(<PkSheet visible {...props} />);
-    await act(async () => undefined);
+    expect(await screen.findByText('No hosts available for a battle right now')).toBeTruthy();
     expect(mockFeed).toHaveBeenCalledTimes(2);
-    expect(screen.getByText('No hosts available for a battle right now')).toBeTruthy();
   });
 });
 
@@ -228,7 +226,7 @@ describe("the host's battle handlers", () => {
       rpc.mockResolvedValue({ data: 'pk-1', error: null });
       const props = context();
       render(<RoomBattles {...props} />);
-      await act(async () => undefined);
+      await act(() => jest.advanceTimersByTimeAsync(0));
       await act(async () => fireEvent.press(screen.getByTestId('pk-invite-host-room-b')));
       expect(screen.getByTestId('pk-message')).toHaveTextContent('Could not start the battle');
 

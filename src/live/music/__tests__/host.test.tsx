@@ -1,7 +1,7 @@
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 
-import type { RoomMusic } from '@/src/live/rooms';
+import type { RoomMusic } from '@/src/live/feed/query';
 
 import { MusicSheet, type MusicSheetProps } from '../MusicSheet';
 import { useHostMusic } from '../useHostMusic';

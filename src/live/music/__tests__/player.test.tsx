@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { useAudioPlayer } from 'expo-audio';
 
-import type { RoomMusic } from '@/src/live/rooms';
+import type { RoomMusic } from '@/src/live/feed/query';
 
 import { useRoomMusicPlayer } from '../useRoomMusicPlayer';
 
