@@ -1,7 +1,10 @@
 // The web build's stand-ins for the backend client's realtime, storage and function libraries: what is
 // asked before the library arrives reaches the real client, in order, once it is there.
 import { deferredClass } from '../lazy/deferred';
+import { StorageClient as RealStorage } from '@supabase/storage-js';
+
 import { lazyRealtimeClient } from '../lazy/realtime';
+import { StorageClient } from '../lazy/storage';
 
 /** A loader the test releases by hand. */
 function gate<T>(library: T) {
@@ -122,7 +125,7 @@ describe('deferred client (storage, functions)', () => {
 
   it('answers calls made before the library arrived, and synchronous ones after', async () => {
     const { load, release } = gate({ Storage });
-    const StandIn = deferredClass(load, (library) => library.Storage, ['from']);
+    const StandIn = deferredClass(load, (library) => library.Storage, { from: () => ({}) });
     const storage = new StandIn('https://cdn') as unknown as Storage;
     const bucket = storage.from('covers');
     const uploaded = bucket.upload('u1/1.jpg');
@@ -141,5 +144,21 @@ describe('deferred client (storage, functions)', () => {
       () => Storage,
     );
     await expect((new StandIn('x') as unknown as Storage).listBuckets()).rejects.toThrow('offline');
+  });
+});
+
+describe('storage stand-in', () => {
+  it("answers a file's public address before the library is there, as the library writes it", () => {
+    const url = 'https://backend.test/storage/v1';
+    const early = new StorageClient(url, {}) as unknown as RealStorage;
+    const real = new RealStorage(url, {});
+    for (const [bucket, path] of [
+      ['music', 'u1/1700000000000.mp3'],
+      ['covers', '/u2/a cover.jpg'],
+      ['avatars', 'u3/ملف.png'],
+      ['music', '_'],
+    ] as const) {
+      expect(early.from(bucket).getPublicUrl(path)).toEqual(real.from(bucket).getPublicUrl(path));
+    }
   });
 });

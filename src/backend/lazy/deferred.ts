@@ -1,11 +1,14 @@
 // A stand-in for a client class whose library is fetched on first use (see metro.config.js). Every
 // method of the stand-in calls the real one: at once when the library is there, else once it has
 // arrived, answering a promise of the result. Methods named in `chained` (`storage.from(bucket)`) answer
-// a stand-in of the object they return at once, with the same behaviour. A synchronous method
-// (`getPublicUrl`) answers its own value only once the library is there (after any awaited call).
+// a stand-in of the object they return at once, with the same behaviour; their `early` methods answer
+// synchronously before the library is there (`getPublicUrl`, a pure function of the arguments).
 
 type Args = unknown[];
 type AnyObject = Record<PropertyKey, unknown>;
+type Methods = Record<PropertyKey, (...args: Args) => unknown>;
+/** For a chained method: its synchronous answers before the library is there, from the arguments. */
+export type Early = (classArgs: Args, chainArgs: Args) => Methods;
 
 function call(object: AnyObject, key: PropertyKey, args: Args): unknown {
   return (object[key] as (...a: Args) => unknown).apply(object, args);
@@ -14,14 +17,16 @@ function call(object: AnyObject, key: PropertyKey, args: Args): unknown {
 function standIn(
   target: () => AnyObject | null,
   ready: () => Promise<AnyObject>,
-  chained: ReadonlySet<PropertyKey>,
+  classArgs: Args,
+  chained: Readonly<Record<PropertyKey, Early>>,
+  early: Methods = {},
 ): AnyObject {
   return new Proxy(
     {},
     {
       get(_, key) {
         if (key === 'then') return undefined; // a stand-in is not a promise
-        if (chained.has(key)) {
+        if (Object.hasOwn(chained, key)) {
           return (...args: Args) => {
             let child: AnyObject | null = null;
             const make = (parent: AnyObject) => (child ??= call(parent, key, args) as AnyObject);
@@ -31,13 +36,17 @@ function standIn(
                 return parent ? make(parent) : null;
               },
               () => ready().then(make),
-              new Set(),
+              classArgs,
+              {},
+              chained[key]!(classArgs, args),
             );
           };
         }
         return (...args: Args) => {
           const now = target();
-          return now ? call(now, key, args) : ready().then((object) => call(object, key, args));
+          if (now) return call(now, key, args);
+          if (Object.hasOwn(early, key)) return early[key]!(...args);
+          return ready().then((object) => call(object, key, args));
         };
       },
     },
@@ -48,9 +57,8 @@ function standIn(
 export function deferredClass<Library>(
   load: () => Promise<Library>,
   pick: (library: Library) => new (...args: any[]) => object, // any constructor: arguments pass through
-  chained: readonly string[] = [],
+  chained: Readonly<Record<string, Early>> = {},
 ): new (...args: Args) => AnyObject {
-  const chainedKeys = new Set<PropertyKey>(chained);
   return function Deferred(...args: Args) {
     let real: AnyObject | null = null;
     let loading: Promise<AnyObject> | null = null;
@@ -59,6 +67,6 @@ export function deferredClass<Library>(
         real = new (pick(library))(...args) as AnyObject;
         return real;
       }));
-    return standIn(() => real, ready, chainedKeys);
+    return standIn(() => real, ready, args, chained);
   } as unknown as new (...args: Args) => AnyObject;
 }

@@ -4,5 +4,15 @@ import { deferredClass } from './deferred';
 export const StorageClient = deferredClass(
   () => import('@supabase/storage-js'),
   (library) => library.StorageClient,
-  ['from'],
+  {
+    // A bucket's public address is known before the library is there: the storage address, "object/public",
+    // the bucket and the path without leading slashes, as the library writes it (options need the library).
+    from: ([url], [bucket]) => ({
+      getPublicUrl: (path, options) => {
+        if (options !== undefined) throw new Error('storage is still loading');
+        const file = `${String(bucket)}/${String(path).replace(/^\/+/, '')}`;
+        return { data: { publicUrl: encodeURI(`${String(url)}/object/public/${file}`) } };
+      },
+    }),
+  },
 );
