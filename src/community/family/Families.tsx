@@ -21,7 +21,7 @@ import {
 import { formatNumber } from '@/src/wallet';
 
 import { Heading } from '../PageSections';
-import { refetchFamilies, useFamilies, useFamilyAct, useFamilyCost, useMyFamilyMembership } from './service';
+import { familyKeys, useFamilies, useFamilyAct, useFamilyCost, useMyFamilyMembership } from './service';
 import { familyErrorText } from './errors';
 
 /** The families screen: the pending request, the create form and the families by support. */
@@ -37,7 +37,7 @@ export function Families() {
   const [name, setName] = useState('');
   const [badge, setBadge] = useState('');
   const [error, setError] = useState<string | null>(null);
-  useRefetchOnFocus(refetchFamilies);
+  useRefetchOnFocus(familyKeys.all);
 
   // an active member's page is the family's own
   const ownFamily = membership?.status === 'active' ? membership.family_id : null;
@@ -59,7 +59,7 @@ export function Families() {
     return (
       <Screen testID="families-screen">
         <PageHeader title={t.family.title} />
-        <LoadFailed error={membershipRead.error} onRetry={refetchFamilies} testID="families-failed" />
+        <LoadFailed error={membershipRead.error} onRetry={membershipRead.refetch} testID="families-failed" />
       </Screen>
     );
   if (membership === undefined || ownFamily)
@@ -94,7 +94,7 @@ export function Families() {
       />
       <Heading>{t.family.browse}</Heading>
       {families === undefined && listRead.isError ? (
-        <LoadFailed error={listRead.error} onRetry={refetchFamilies} testID="families-list-failed" />
+        <LoadFailed error={listRead.error} onRetry={listRead.refetch} testID="families-list-failed" />
       ) : families === undefined ? (
         <ActivityIndicator color={colors.gold} />
       ) : families.length === 0 ? (

@@ -28,7 +28,7 @@ import { Heading, ReviewButtons } from '../PageSections';
 
 import { familyErrorText } from './errors';
 
-import { refetchFamilies, useFamilyAct, useFamilyPage, useFamilyWeek, weekPercent } from './service';
+import { familyKeys, useFamilyAct, useFamilyPage, useFamilyWeek, weekPercent } from './service';
 
 const MARK: Record<string, string> = { owner: '👑', admin: '⭐' };
 
@@ -48,7 +48,7 @@ export function FamilyPage() {
     leave: useFamilyAct('leave'),
     claimWeek: useFamilyAct('claimWeek'),
   };
-  useRefetchOnFocus(refetchFamilies);
+  useRefetchOnFocus(familyKeys.all);
 
   /** Runs one act; a refusal is alerted. The family is read again either way, and so is the profile. */
   const act = async (run: () => Promise<unknown>) => {
@@ -70,7 +70,7 @@ export function FamilyPage() {
     return (
       <Screen testID="family-page">
         <PageHeader title={t.family.title} />
-        <LoadFailed error={pageRead.error} onRetry={refetchFamilies} testID="family-failed" />
+        <LoadFailed error={pageRead.error} onRetry={pageRead.refetch} testID="family-failed" />
       </Screen>
     );
   }

@@ -96,11 +96,6 @@ export function weekPercent(week: FamilyWeek): number {
   return Math.min(100, Math.round((Number(week.coins) / Math.max(1, Number(week.target))) * 100));
 }
 
-/** Reads every family read on screen again (a screen coming back into view, a Try again). */
-export function refetchFamilies(): Promise<void> {
-  return queryClient.invalidateQueries({ queryKey: familyKeys.all });
-}
-
 export function useFamilyPage(familyId: string) {
   return useQuery({ queryKey: familyKeys.page(familyId), queryFn: () => fetchFamily(familyId) });
 }
@@ -153,6 +148,6 @@ type FamilyActs = typeof FAMILY_ACTS;
 export function useFamilyAct<K extends keyof FamilyActs>(act: K) {
   return useMutation({
     mutationFn: FAMILY_ACTS[act] as (variables: Parameters<FamilyActs[K]>[0]) => Promise<unknown>,
-    onSettled: refetchFamilies,
+    onSettled: () => queryClient.invalidateQueries({ queryKey: familyKeys.all }),
   });
 }
