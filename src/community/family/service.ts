@@ -4,7 +4,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { supabase } from '@/src/backend/client';
 import { queryClient } from '@/src/backend/query';
-import { dataOrThrow, rowOrNull } from '@/src/backend/reads';
+import { dataOrThrow } from '@/src/backend/reads';
 import { rpcOrThrow } from '@/src/backend/rpc';
 import { getSettingInt } from '@/src/wallet';
 
@@ -86,9 +86,9 @@ export function fetchMyFamilyMembership(userId: string): Promise<FamilyMembershi
   );
 }
 
-/** The family's week; null when it could not be read (the page then shows no week card). */
+/** The family's week (the page shows no week card without one). */
 export function fetchFamilyWeek(familyId: string): Promise<FamilyWeek | null> {
-  return rowOrNull<FamilyWeek>(supabase.rpc('family_week', { p_family: familyId }));
+  return dataOrThrow<FamilyWeek>(supabase.rpc('family_week', { p_family: familyId }));
 }
 
 /** The bar's filled per cent: coins ÷ max(1, target), whole, at most 100. */

@@ -41,8 +41,9 @@ export function Rewards() {
   const daily = reads.daily.data ?? null;
   const tasks = reads.tasks.data ?? [];
   const invites = reads.invites.data ?? null;
+  const blocks = [reads.daily, reads.tasks, reads.invites];
   // the first read that failed, in the order of the blocks
-  const failed = [reads.daily, reads.tasks, reads.invites].find((read) => read.isError);
+  const failed = blocks.find((read) => read.isError);
   const acts = { daily: useRewardAct('daily'), task: useRewardAct('task'), invite: useRewardAct('invite') };
   const busy = acts.daily.isPending || acts.task.isPending || acts.invite.isPending;
   const [code, setCode] = useState('');
@@ -51,7 +52,7 @@ export function Rewards() {
   useRefetchOnFocus(rewardKeys.all);
 
   const retry = () => {
-    for (const read of [reads.daily, reads.tasks, reads.invites]) if (read.isError) void read.refetch();
+    for (const read of blocks) if (read.isError) void read.refetch();
   };
 
   /** Runs a claim or redemption: its success text once the blocks are read again, or the error text. */
