@@ -70,7 +70,8 @@ describe('community in the browser', { timeout: 600_000 }, () => {
       await second.goto(`${h.url}/family`);
       await second.getByText('Night Owls').click({ timeout: 90_000 });
       await second.getByTestId('family-join').click();
-      await second.getByText('Your request is under review').waitFor();
+      // the families screen below shares the membership read, so it says the same: look at the page's
+      await second.getByTestId('family-page').getByText('Your request is under review').waitFor();
     });
 
     await within(first, 'accept', async () => {

@@ -1,4 +1,5 @@
-// Reads of the social service never raise: a failed read counts as a missing row or an empty list.
+// Table and RPC reads: `rowOrNull` and `listOrEmpty` count a failure as a missing row or an empty list;
+// `dataOrThrow` raises it (the read cache's queries use it).
 
 type Answer = { data: unknown; error: unknown };
 
@@ -16,4 +17,17 @@ export async function rowOrNull<T = unknown>(request: PromiseLike<Answer>): Prom
 export async function listOrEmpty<T>(request: PromiseLike<Answer>): Promise<T[]> {
   const data = await rowOrNull(request);
   return Array.isArray(data) ? (data as T[]) : [];
+}
+
+/**
+ * The answer's data, null when there is none. A failed read is raised with the backend's message, so the
+ * read cache shows the failure and tries again where that can help.
+ */
+export async function dataOrThrow<T>(request: PromiseLike<Answer>): Promise<T | null> {
+  const { data, error } = await request;
+  if (error) {
+    const message = typeof error === 'object' && 'message' in error ? error.message : error;
+    throw new Error(String(message));
+  }
+  return (data as T | null) ?? null;
 }

@@ -1,15 +1,14 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getLanguage, isRTL, pickName, t } from '@/src/i18n';
 import { userTextProps } from '@/src/i18n/direction';
 import { isolate } from '@/src/i18n/directionIsolate';
-import { useLatest } from '@/src/shell/useLatest';
-import { Avatar, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
+import { Avatar, colors, LoadFailed, PageHeader, radius, Screen, spacing } from '@/src/ui';
 import { COIN, formatNumber } from '@/src/wallet';
 
-import { type EventBoardRow, type EventItem, eventStatus, fetchEventBoard, fetchEvents } from './service';
+import { type EventItem, eventStatus, useEventBoard, useEvents } from './service';
 
 /** The status line of a contest card: when it stands (by the phone's clock) and what it ranks. */
 export function eventStatusLine(event: EventItem, now = Date.now()): string {
@@ -25,43 +24,25 @@ export function eventStatusLine(event: EventItem, now = Date.now()): string {
 
 /**
  * The events screen: the active contests, read once per visit, and the ranking of the one whose card is
- * open (read again at each opening). An answer for a card that is no longer open is dropped.
+ * open (read again at each opening).
  */
 export function Events() {
   const router = useRouter();
-  const [events, setEvents] = useState<EventItem[] | null>(null);
+  const eventsRead = useEvents();
+  const events = eventsRead.data;
   const [opened, setOpened] = useState<string | null>(null);
-  const [board, setBoard] = useState<EventBoardRow[] | null>(null);
-  const beginList = useLatest();
-  const beginBoard = useLatest(opened);
+  const board = useEventBoard(opened).data;
   // titles, descriptions and names are written by people, not the catalogue: their own direction
   const words = userTextProps(isRTL());
 
-  useEffect(() => {
-    const current = beginList();
-    void fetchEvents().then((list) => {
-      if (current()) setEvents(list);
-    });
-  }, [beginList]);
-
-  // Opening a card clears the board (the spinner shows) and reads it; closing it forgets it.
-  const toggle = (id: string) => {
-    setBoard(null);
-    setOpened((open) => (open === id ? null : id));
-  };
-
-  useEffect(() => {
-    if (opened === null) return;
-    const current = beginBoard();
-    void fetchEventBoard(opened).then((rows) => {
-      if (current()) setBoard(rows);
-    });
-  }, [opened, beginBoard]);
+  const toggle = (id: string) => setOpened((open) => (open === id ? null : id));
 
   return (
     <Screen testID="events-screen">
       <PageHeader title={t.events.title} />
-      {events === null ? (
+      {events === undefined && eventsRead.isError ? (
+        <LoadFailed error={eventsRead.error} onRetry={eventsRead.refetch} testID="events-failed" />
+      ) : events === undefined ? (
         <ActivityIndicator color={colors.gold} style={styles.spinner} testID="events-loading" />
       ) : events.length === 0 ? (
         <Text style={styles.empty}>{t.events.empty}</Text>
@@ -92,7 +73,7 @@ export function Events() {
             {opened === event.id ? (
               <View style={styles.board} testID={`event-board-${event.id}`}>
                 <Text style={styles.heading}>{t.events.board}</Text>
-                {board === null ? (
+                {board === undefined ? (
                   <ActivityIndicator color={colors.gold} testID="event-board-loading" />
                 ) : board.length === 0 ? (
                   <Text style={styles.muted}>{t.events.noScores}</Text>

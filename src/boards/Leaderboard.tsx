@@ -1,16 +1,13 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { useLatest } from '@/src/shell/useLatest';
-import { fetchLeaderboard, type LeaderboardRow } from '@/src/social';
 import { FamilyBadge, LevelBadge, VipBadge } from '@/src/prestige/badges';
 import { Avatar, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
 import { COIN, DIAMOND, formatNumber } from '@/src/wallet';
 
-export type BoardKind = 'wealth' | 'charm' | 'families';
-export type BoardPeriod = 'day' | 'week' | 'month';
+import { type BoardKind, type BoardPeriod, type LeaderboardRow, useLeaderboard } from './service';
 
 const BOARDS: BoardKind[] = ['wealth', 'charm', 'families'];
 const PERIODS: BoardPeriod[] = ['day', 'week', 'month'];
@@ -18,30 +15,18 @@ const MEDALS = ['🥇', '🥈', '🥉'];
 
 /**
  * The leaderboards: a tab per board, a link per period (hidden on the families board, which still asks
- * for the chosen period), and the rows in the order received. An answer for a board or period that is no
- * longer chosen is dropped.
+ * for the chosen period), and the rows in the order received.
  */
 export function Leaderboard() {
   const router = useRouter();
   const [board, setBoard] = useState<BoardKind>('wealth');
   const [period, setPeriod] = useState<BoardPeriod>('day');
-  const [rows, setRows] = useState<LeaderboardRow[] | null>(null);
-  const begin = useLatest(`${board}:${period}`);
+  const rows = useLeaderboard(board, period).data;
 
-  // A change of board or period clears the rows at once (the spinner shows) and asks again.
   const choose = (nextBoard: BoardKind, nextPeriod: BoardPeriod) => {
-    if (nextBoard === board && nextPeriod === period) return;
-    setRows(null);
     setBoard(nextBoard);
     setPeriod(nextPeriod);
   };
-
-  useEffect(() => {
-    const current = begin();
-    void fetchLeaderboard(board, period).then((list) => {
-      if (current()) setRows(list);
-    });
-  }, [board, period, begin]);
 
   return (
     <Screen testID="leaderboard-screen">
@@ -75,7 +60,7 @@ export function Leaderboard() {
           ))}
         </View>
       ) : null}
-      {rows === null ? (
+      {rows === undefined ? (
         <ActivityIndicator color={colors.gold} style={styles.spinner} testID="board-loading" />
       ) : rows.length === 0 ? (
         <Text style={styles.empty}>{t.leaderboard.empty}</Text>

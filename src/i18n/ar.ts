@@ -325,6 +325,7 @@ export const ar = {
     browse: 'العائلات',
     nameTaken: 'هذا الاسم مستخدم',
     empty: 'لا توجد عائلات بعد',
+    notFound: 'العائلة غير موجودة',
   },
   dm: {
     title: 'الرسائل',

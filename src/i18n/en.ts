@@ -323,6 +323,7 @@ export const en: Catalogue = {
     browse: 'Families',
     nameTaken: 'This name is taken',
     empty: 'No families yet',
+    notFound: 'Family not found',
   },
   dm: {
     title: 'Messages',

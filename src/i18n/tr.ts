@@ -323,6 +323,7 @@ export const tr: Catalogue = {
     browse: 'Aileler',
     nameTaken: 'Bu ad alınmış',
     empty: 'Henüz aile yok',
+    notFound: 'Aile bulunamadı',
   },
   dm: {
     title: 'Mesajlar',

@@ -1,48 +1,14 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { supabase } from '@/src/backend/client';
-import { Card, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
-import { COIN, DIAMOND, formatNumber, getSettingInt } from '@/src/wallet';
+import { useRefetchOnFocus } from '@/src/backend/useRefetchOnFocus';
+import { Card, colors, LoadFailed, PageHeader, radius, Screen, spacing } from '@/src/ui';
+import { COIN, DIAMOND, formatNumber } from '@/src/wallet';
 
 import { LevelBadge } from './badges';
-import { DEFAULT_LEVEL_RULE, LEVEL_TIERS, levelColor, levelProgress, type LevelRule } from './levels';
-
-type Totals = { sent: number; received: number };
-
-/** The user's lifetime gift totals from `wallets`; zeros when absent or unreadable. */
-async function fetchTotals(userId: string): Promise<Totals> {
-  try {
-    const { data } = await supabase
-      .from('wallets')
-      .select('total_sent, total_received')
-      .eq('user_id', userId)
-      .maybeSingle();
-    const row = (data ?? {}) as { total_sent?: unknown; total_received?: unknown };
-    return { sent: Number(row.total_sent ?? 0) || 0, received: Number(row.total_received ?? 0) || 0 };
-  } catch {
-    return { sent: 0, received: 0 };
-  }
-}
-
-/** The level rule as the backend reads it (`level_coins_step`, `level_max`), so both compute one level. */
-function useLevelRule(): LevelRule {
-  const [rule, setRule] = useState(DEFAULT_LEVEL_RULE);
-  useEffect(() => {
-    let live = true;
-    void Promise.all([
-      getSettingInt('level_coins_step', DEFAULT_LEVEL_RULE.step),
-      getSettingInt('level_max', DEFAULT_LEVEL_RULE.max),
-    ]).then(([step, max]) => live && setRule({ step, max }));
-    return () => {
-      live = false;
-    };
-  }, []);
-  return rule;
-}
+import { LEVEL_TIERS, levelColor, levelProgress, type LevelRule } from './levels';
+import { prestigeKeys, useLevelRule, useLevelTotals } from './service';
 
 type LevelCardProps = { kind: 'wealth' | 'charm'; total: number; rule: LevelRule };
 
@@ -76,25 +42,22 @@ export function LevelCard({ kind, total, rule }: LevelCardProps) {
 export function Levels() {
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
-  const [totals, setTotals] = useState<Totals>({ sent: 0, received: 0 });
+  const totalsRead = useLevelTotals(userId);
+  const totals = totalsRead.data ?? { sent: 0, received: 0 };
   const rule = useLevelRule();
-
-  useFocusEffect(
-    useCallback(() => {
-      if (!userId) return undefined;
-      let live = true;
-      void fetchTotals(userId).then((read) => live && setTotals(read));
-      return () => {
-        live = false;
-      };
-    }, [userId]),
-  );
+  useRefetchOnFocus(prestigeKeys.levelTotals(userId ?? ''));
 
   return (
     <Screen>
       <PageHeader title={t.levels.title} />
-      <LevelCard kind="wealth" total={totals.sent} rule={rule} />
-      <LevelCard kind="charm" total={totals.received} rule={rule} />
+      {totalsRead.data === undefined && totalsRead.isError ? (
+        <LoadFailed error={totalsRead.error} onRetry={totalsRead.refetch} testID="levels-failed" />
+      ) : (
+        <>
+          <LevelCard kind="wealth" total={totals.sent} rule={rule} />
+          <LevelCard kind="charm" total={totals.received} rule={rule} />
+        </>
+      )}
       <Text style={styles.heading}>{t.levels.tiers}</Text>
       <View style={styles.tiers}>
         {LEVEL_TIERS.map((tier, i) => {

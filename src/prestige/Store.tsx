@@ -1,16 +1,24 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { pickName, t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
-import { useMountedRef } from '@/src/shell/useLatest';
-import { rpcOrThrow } from '@/src/backend/rpc';
-import { askConfirm, Avatar, Card, colors, PageHeader, Screen, SmallBtn, spacing } from '@/src/ui';
+import { useRefetchOnFocus } from '@/src/backend/useRefetchOnFocus';
+import {
+  askConfirm,
+  Avatar,
+  Card,
+  colors,
+  LoadFailed,
+  PageHeader,
+  Screen,
+  SmallBtn,
+  spacing,
+} from '@/src/ui';
 import { Amount, COIN, formatNumber, moneyErrorMessage, useWallet } from '@/src/wallet';
 
-import { activeItem, fetchMyItems, useStoreItems, type StoreItem, type StoreItemKind } from './catalogue';
+import { activeItem, useMyItems, useStoreCatalogue, type StoreItem, type StoreItemKind } from './catalogue';
+import { prestigeKeys, type StoreAct, useStoreAct } from './service';
 
 /** "🪙 price · days days" of an item. */
 function priceLine(item: StoreItem): string {
@@ -25,48 +33,33 @@ export function Store() {
   const { session, profile, refreshProfile } = useAuth();
   const userId = session?.user.id ?? null;
   const { wallet, known, refresh } = useWallet(userId);
-  const all = useStoreItems(true);
-  const items = all.filter((item) => item.active);
-  const [owned, setOwned] = useState<Record<string, string>>({});
-  const [busy, setBusy] = useState(false);
-  const mounted = useMountedRef();
-
-  const readOwned = useCallback(async () => {
-    if (!userId) return;
-    const map = await fetchMyItems(userId);
-    if (mounted.current) setOwned(map);
-  }, [userId, mounted]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void readOwned();
-    }, [readOwned]),
-  );
+  const catalogue = useStoreCatalogue(true);
+  const items = (catalogue.data ?? []).filter((item) => item.active);
+  const owned = useMyItems(userId);
+  const acting = useStoreAct(userId);
+  const busy = acting.isPending;
+  useRefetchOnFocus(prestigeKeys.myItems(userId ?? ''));
 
   const inUse: Record<StoreItemKind, StoreItem | null> = {
     frame: activeItem(items, profile?.frame_id, profile?.frame_until),
     entrance: activeItem(items, profile?.entrance_id, profile?.entrance_until),
   };
 
-  /** Runs one store action, then reloads the profile, the wallet and the owned items. */
-  const run = async (action: () => Promise<unknown>) => {
-    setBusy(true);
+  /** Runs one store act, then reloads the profile and the wallet (the act reads the owned items again). */
+  const run = async (request: StoreAct) => {
     try {
-      await action();
+      await acting.mutateAsync(request);
       await refreshProfile();
       await refresh();
-      await readOwned();
     } catch (e) {
       showAlert(moneyErrorMessage(e));
-    } finally {
-      if (mounted.current) setBusy(false);
     }
   };
 
   const buy = async (item: StoreItem) => {
     const message = `${item.icon} ${pickName(item.names, item.name)}\n${priceLine(item)}`;
     if (!(await askConfirm(t.store.confirm, message, t.room.cancel, t.store.buy))) return;
-    await run(() => rpcOrThrow('buy_item', { p_item: item.id, p_price: item.price }));
+    await run({ act: 'buy', item });
   };
 
   const card = (item: StoreItem) => {
@@ -91,7 +84,7 @@ export function Store() {
               label={t.store.equipped}
               kind="purple"
               disabled={busy}
-              onPress={() => void run(() => rpcOrThrow('unequip_item', { p_kind: item.kind }))}
+              onPress={() => void run({ act: 'unequip', kind: item.kind })}
               testID={`store-unequip-${item.id}`}
             />
           ) : null}
@@ -99,7 +92,7 @@ export function Store() {
             <SmallBtn
               label={t.store.equip}
               disabled={busy}
-              onPress={() => void run(() => rpcOrThrow('equip_item', { p_item: item.id }))}
+              onPress={() => void run({ act: 'equip', item })}
               testID={`store-equip-${item.id}`}
             />
           ) : null}
@@ -120,6 +113,9 @@ export function Store() {
       <View style={styles.balance}>
         <Amount kind="coins" value={known ? wallet.coins : null} size={18} />
       </View>
+      {catalogue.data === undefined && catalogue.isError ? (
+        <LoadFailed error={catalogue.error} onRetry={catalogue.refetch} testID="store-failed" />
+      ) : null}
       <Text style={styles.heading}>{t.store.frames}</Text>
       {items.filter((item) => item.kind === 'frame').map(card)}
       <Text style={styles.heading}>{t.store.entrances}</Text>

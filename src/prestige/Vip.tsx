@@ -1,15 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
-import { useMountedRef } from '@/src/shell/useLatest';
-import { buyVip } from '@/src/social';
 import { askConfirm, colors, PageHeader, radius, Screen, SmallBtn, spacing } from '@/src/ui';
-import { Amount, COIN, formatNumber, getSettingInt, moneyErrorMessage, useWallet } from '@/src/wallet';
+import { Amount, COIN, formatNumber, moneyErrorMessage, useWallet } from '@/src/wallet';
 import { activeVipLevel } from '@/src/prestige/levels';
+
+import { useBuyVip, useVipPrices } from './service';
 
 /** The three plans: level, card gradient and the price used when its setting is missing or not above 0. */
 export const VIP_PLANS = [
@@ -23,21 +22,6 @@ export function vipPerks(level: number): string[] {
   return [t.vip.perks1, t.vip.perks2, t.vip.perks3].slice(0, level);
 }
 
-/** The plans' prices from the settings `vip_price_<level>`; null until all three are read. */
-function useVipPrices(): number[] | null {
-  const [prices, setPrices] = useState<number[] | null>(null);
-  useEffect(() => {
-    let live = true;
-    void Promise.all(VIP_PLANS.map((p) => getSettingInt(`vip_price_${p.level}`, p.fallback))).then(
-      (read) => live && setPrices(read),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return prices;
-}
-
 /**
  * VIP plans with their prices and perks; buying asks first with the price on the card and sends that
  * price, so a plan whose price changed meanwhile is refused instead of charged. Buy waits for the prices.
@@ -45,24 +29,20 @@ function useVipPrices(): number[] | null {
 export function Vip() {
   const { session, profile, refreshProfile } = useAuth();
   const { wallet, known, refresh } = useWallet(session?.user.id ?? null);
-  const prices = useVipPrices();
-  const mounted = useMountedRef();
-  const [busy, setBusy] = useState(false);
+  const prices = useVipPrices(VIP_PLANS);
+  const buying = useBuyVip();
   const active = activeVipLevel(profile);
 
   const buy = async (level: number, price: number) => {
     const priceText = `${COIN} ${formatNumber(price)} · ${t.vip.perMonth}`;
     if (!(await askConfirm(`${t.vip.confirm} VIP ${level}`, priceText, t.room.cancel, t.vip.buy))) return;
-    setBusy(true);
     try {
-      await buyVip(level, price);
+      await buying.mutateAsync({ level, price });
       await refreshProfile();
       await refresh();
       showAlert(t.vip.success);
     } catch (e) {
       showAlert(moneyErrorMessage(e));
-    } finally {
-      if (mounted.current) setBusy(false);
     }
   };
 
@@ -94,7 +74,7 @@ export function Vip() {
               <Text style={styles.price}>{`${COIN} ${formatNumber(price)} / ${t.vip.perMonth}`}</Text>
               <SmallBtn
                 label={active === plan.level ? t.vip.renew : t.vip.buy}
-                disabled={!prices || busy}
+                disabled={!prices || buying.isPending}
                 onPress={() => void buy(plan.level, price)}
                 testID={`vip-buy-${plan.level}`}
               />

@@ -1,7 +1,7 @@
 /**
  * Status and cosmetics: level colours and the level rule, the name badges (`LevelBadge` `level`/`kind`,
- * `VipBadge` `level`, `NobleBadge` `level`, `FamilyBadge` `badge`), the store catalogue caches and
- * `activeItem`, which decides the frame or entrance a user shows (pass the frame to `Avatar`'s `frame`).
+ * `VipBadge` `level`, `NobleBadge` `level`, `FamilyBadge` `badge`), the store catalogue in the read
+ * cache and `activeItem`, which decides the frame or entrance a user shows (pass the frame to `Avatar`'s `frame`).
  * The screens `Vip`, `Levels` and `Store` are imported from their own files by their routes, so the
  * badges do not pull the social service in.
  */
@@ -17,10 +17,9 @@ export {
 } from './levels';
 export {
   activeItem,
-  resetCatalogueCaches,
-  fetchMyItems,
-  fetchStoreItems,
+  useMyItems,
   useNobleTiers,
+  useStoreCatalogue,
   useStoreItems,
   type NobleTier,
   type StoreItem,

@@ -11,14 +11,3 @@ export {
 } from './profiles';
 export { useThreads, useDmMessages, type DmMessage, type DmThread } from './messages';
 export { useNotifications, type NotificationItem } from './notifications';
-export {
-  buyVip,
-  fetchFamilies,
-  fetchFamily,
-  fetchLeaderboard,
-  fetchMyFamilyMembership,
-  type Family,
-  type FamilyMember,
-  type FamilyMembership,
-  type LeaderboardRow,
-} from './community';

@@ -21,6 +21,7 @@ export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { Input, type InputProps } from './Input';
 export { ErrorText, type ErrorTextProps } from './ErrorText';
+export { LoadFailed, type LoadFailedProps } from './LoadFailed';
 export { ConfirmBox, type ConfirmChoice } from './ConfirmBox';
 export { LinkRow, type LinkRowProps } from './LinkRow';
 export { Logo, type LogoProps } from './Logo';

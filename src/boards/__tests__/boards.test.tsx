@@ -1,12 +1,13 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { eventStatusLine, Events } from '@/src/boards/Events';
 import { Leaderboard } from '@/src/boards/Leaderboard';
-import type { EventItem } from '@/src/boards/service';
+import { boardKeys, type EventItem } from '@/src/boards/service';
+import { queryClient } from '@/src/backend/query';
 import { setLanguage } from '@/src/i18n';
 import { isolate } from '@/src/i18n/directionIsolate';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
-import { mockRouter, settle } from '@/src/test-utils/screens';
+import { mockRouter } from '@/src/test-utils/screens';
 import { deferred } from '@/src/test-utils/deferred';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
@@ -33,15 +34,16 @@ describe('leaderboard', () => {
   const selected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected;
 
   it('asks for every board and period change, keeps the period under the families tab', async () => {
+    const asked = (n: number) => waitFor(() => expect(backend.callsOf('leaderboard')).toHaveLength(n));
     render(<Leaderboard />);
-    await settle();
+    await asked(1);
     fireEvent.press(screen.getByTestId('board-period-week'));
-    await settle();
+    await asked(2);
     fireEvent.press(screen.getByTestId('board-tab-families'));
-    await settle();
+    await asked(3);
     expect(screen.queryByTestId('board-period-week')).toBeNull();
     fireEvent.press(screen.getByTestId('board-tab-wealth'));
-    await settle();
+    await asked(4);
     expect(selected('board-period-week')).toBe(true);
     expect(selected('board-period-day')).toBe(false);
     expect(backend.callsOf('leaderboard').map((c) => c.params)).toEqual([
@@ -57,7 +59,7 @@ describe('leaderboard', () => {
       data: [user('a', 9000), user('b', 5000), user('c', 1200), user('d', '12500')],
     };
     render(<Leaderboard />);
-    await settle();
+    await screen.findByTestId('board-row-3');
     ['🥇', '🥈', '🥉', '4'].forEach((place, i) =>
       expect(screen.getByTestId(`board-place-${i}`)).toHaveTextContent(place),
     );
@@ -79,10 +81,9 @@ describe('leaderboard', () => {
           : [user('a', 1500)],
     });
     render(<Leaderboard />);
-    await settle();
+    await screen.findByTestId('board-row-0');
     fireEvent.press(screen.getByTestId(`board-tab-${board}`));
-    await settle();
-    expect(screen.getByTestId('board-amount-0')).toHaveTextContent(amount);
+    await waitFor(() => expect(screen.getByTestId('board-amount-0')).toHaveTextContent(amount));
     if (level) expect(screen.getByTestId('level-badge')).toHaveTextContent(level);
     else expect(screen.getByText('👥 12')).toBeTruthy();
     fireEvent.press(screen.getByTestId('board-row-0'));
@@ -94,13 +95,14 @@ describe('leaderboard', () => {
     backend.rpcs.leaderboard = (params) =>
       (params as { p_kind: string }).p_kind === 'wealth' ? wealth.promise : { error: { message: 'boom' } };
     render(<Leaderboard />);
-    await settle();
     expect(screen.getByTestId('board-loading')).toBeTruthy();
     fireEvent.press(screen.getByTestId('board-tab-charm'));
-    await settle();
-    expect(screen.getByText('No data yet')).toBeTruthy();
+    expect(await screen.findByText('No data yet')).toBeTruthy();
     wealth.resolve({ data: [user('late', 1)] });
-    await settle();
+    // the wealth read has landed in its own key, which the screen no longer shows
+    await waitFor(() =>
+      expect(queryClient.getQueryData(boardKeys.leaderboard('wealth', 'day'))).toBeTruthy(),
+    );
     expect(screen.queryByTestId('board-row-0')).toBeNull();
     expect(screen.getByText('No data yet')).toBeTruthy();
   });
@@ -143,8 +145,7 @@ describe('events', () => {
 
   it('reads the active events once and says so when there are none', async () => {
     render(<Events />);
-    await settle();
-    expect(screen.getByText('No events right now')).toBeTruthy();
+    expect(await screen.findByText('No events right now')).toBeTruthy();
     expect(backend.queriesOf('events').map((q) => q.steps)).toEqual([
       [
         [
@@ -158,6 +159,16 @@ describe('events', () => {
     ]);
   });
 
+  it('shows a failed read of the events with Try again, which reads them again', async () => {
+    backend.tables.events = { error: { message: 'boom' } };
+    render(<Events />);
+    const retry = await screen.findByTestId('events-failed-retry');
+    expect(screen.getByText('Something went wrong, try again')).toBeTruthy();
+    backend.tables.events = { data: [event('a')] };
+    fireEvent.press(retry);
+    expect(await screen.findByTestId('event-card-a')).toBeTruthy();
+  });
+
   it('opens one board at a time, drops the answer of a closed one, and reads it again on reopening', async () => {
     backend.tables.events = {
       data: [event('a', { prizes: '50,000 coins', body: 'Send gifts' }), event('b', { metric: 'receive' })],
@@ -169,20 +180,17 @@ describe('events', () => {
     };
     backend.rpcs.event_board = (params) => boards[(params as { p_event: string }).p_event]!();
     render(<Events />);
-    await settle();
-    expect(screen.getByText(`🏆 Prizes: ${isolate('50,000 coins')}`)).toBeTruthy();
+    expect(await screen.findByText(`🏆 Prizes: ${isolate('50,000 coins')}`)).toBeTruthy();
     fireEvent.press(screen.getByTestId('event-card-a'));
-    await settle();
     expect(screen.getByTestId('event-board-loading')).toBeTruthy();
     fireEvent.press(screen.getByTestId('event-card-b'));
-    await settle();
     expect(screen.queryByTestId('event-board-a')).toBeNull();
-    first.resolve({ data: [{ id: 'late', display_name: 'Late', avatar_url: null, score: 1 }] });
-    await settle();
     const open = screen.getByTestId('event-board-b');
+    expect(await within(open).findByText('🪙 108,000')).toBeTruthy();
+    first.resolve({ data: [{ id: 'late', display_name: 'Late', avatar_url: null, score: 1 }] });
+    await waitFor(() => expect(queryClient.getQueryData(boardKeys.eventBoard('a'))).toBeTruthy());
     expect(within(open).getByText('Ranking')).toBeTruthy();
     expect(within(open).queryByText('Late')).toBeNull();
-    expect(within(open).getByText('🪙 108,000')).toBeTruthy();
     fireEvent.press(screen.getByTestId('event-row-0'));
     expect(mockRouter.push).toHaveBeenCalledWith('/user/u1');
 
@@ -190,8 +198,7 @@ describe('events', () => {
     expect(screen.queryByTestId('event-board-b')).toBeNull();
     boards.b = () => ({ error: { message: 'boom' } });
     fireEvent.press(screen.getByTestId('event-card-b'));
-    await settle();
-    expect(within(screen.getByTestId('event-board-b')).getByText('No results yet')).toBeTruthy();
+    expect(await within(screen.getByTestId('event-board-b')).findByText('No results yet')).toBeTruthy();
     expect(backend.callsOf('event_board').map((c) => c.params)).toEqual([
       { p_event: 'a' },
       { p_event: 'b' },

@@ -1,12 +1,13 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AgencyHome } from '@/src/community/agency/AgencyHome';
 import { activeDiamonds, AgencyPanel } from '@/src/community/agency/AgencyPanel';
-import { hours, monthStart, type SalaryTier } from '@/src/community/agency/service';
+import { agencyKeys, hours, monthStart, type SalaryTier } from '@/src/community/agency/service';
+import { queryClient } from '@/src/backend/query';
 import { setLanguage } from '@/src/i18n';
 import { ltr } from '@/src/wallet/bidi';
 import { backend } from '@/src/social/testing/fakeBackend';
-import { mockRouter, settle } from '@/src/test-utils/screens';
+import { mockRouter } from '@/src/test-utils/screens';
 
 jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
@@ -56,8 +57,7 @@ describe('agency service', () => {
 describe('agency screen', () => {
   it('enables apply at four characters, shows capitals and sends the code trimmed', async () => {
     render(<AgencyHome />);
-    await settle();
-    const field = screen.getByTestId('agency-code');
+    const field = await screen.findByTestId('agency-code');
     fireEvent.changeText(field, 'ab1');
     expect(screen.getByTestId('agency-code').props.value).toBe('AB1');
     expect(screen.getByTestId('agency-apply')).toBeDisabled();
@@ -65,8 +65,7 @@ describe('agency screen', () => {
     expect(screen.getByTestId('agency-apply')).toBeEnabled();
     backend.rpcs.agency_apply = { data: null };
     fireEvent.press(screen.getByTestId('agency-apply'));
-    await settle();
-    expect(backend.callsOf('agency_apply')[0]!.params).toEqual({ p_code: 'AB12' });
+    await waitFor(() => expect(backend.callsOf('agency_apply')[0]!.params).toEqual({ p_code: 'AB12' }));
   });
 
   it.each([
@@ -76,21 +75,17 @@ describe('agency screen', () => {
   ])('shows %s as "%s"', async (code, text) => {
     backend.rpcs.agency_apply = { error: { message: code } };
     render(<AgencyHome />);
-    await settle();
-    fireEvent.changeText(screen.getByTestId('agency-code'), 'abcd');
+    fireEvent.changeText(await screen.findByTestId('agency-code'), 'abcd');
     fireEvent.press(screen.getByTestId('agency-apply'));
-    await settle();
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it('shows the pending request and cancels it', async () => {
     backend.tables.agency_members = member('host', 'pending');
     render(<AgencyHome />);
-    await settle();
-    expect(screen.getByText('Your request is under review by the agency')).toBeTruthy();
+    expect(await screen.findByText('Your request is under review by the agency')).toBeTruthy();
     fireEvent.press(screen.getByTestId('agency-cancel'));
-    await settle();
-    expect(backend.callsOf('agency_cancel')).toHaveLength(1);
+    await waitFor(() => expect(backend.callsOf('agency_cancel')).toHaveLength(1));
   });
 
   it.each([
@@ -118,8 +113,8 @@ describe('agency screen', () => {
       data: { diamonds: '6000', seconds: '12600', valid_days: 3, tier: c.tier, next: c.next },
     };
     render(<AgencyHome />);
-    await settle();
-    expect(screen.getByTestId('agency-tier')).toHaveTextContent(c.tierText);
+    expect(await screen.findByTestId('agency-tier')).toHaveTextContent(c.tierText);
+    await screen.findByTestId('agency-tier-2');
     expect(screen.queryByTestId('agency-next') !== null).toBe(c.next1);
     const diamonds = screen.getByTestId('agency-progress-diamonds-value');
     expect(screen.getByTestId('agency-progress-hours-value')).toHaveTextContent(
@@ -139,10 +134,36 @@ describe('agency screen', () => {
   it('gives managers the invite code and the panel', async () => {
     backend.tables.agency_members = member('admin');
     render(<AgencyHome />);
-    await settle();
-    expect(screen.getByTestId('agency-share-code')).toHaveTextContent('Invite code: STAR2024');
+    expect(await screen.findByTestId('agency-share-code')).toHaveTextContent('Invite code: STAR2024');
     fireEvent.press(screen.getByTestId('agency-open-panel'));
     expect(mockRouter.push).toHaveBeenCalledWith('/agency/panel');
+  });
+});
+
+describe('a failed read', () => {
+  it.each([
+    {
+      name: 'the membership (no join form)',
+      Page: AgencyHome,
+      fail: () => (backend.tables.agency_members = { error: { message: 'boom' } }),
+      shown: 'agency-join',
+    },
+    {
+      name: 'the panel',
+      Page: AgencyPanel,
+      fail: () => (backend.rpcs.agency_month_report = { error: { message: 'boom' } }),
+      shown: 'agency-summary',
+    },
+  ])('of $name shows the error with Try again, which reads again', async ({ Page, fail, shown }) => {
+    fail();
+    render(<Page />);
+    const retry = await screen.findByTestId(/-failed-retry$/);
+    expect(screen.getByText('Something went wrong, try again')).toBeTruthy();
+    expect(screen.queryByTestId(shown)).toBeNull();
+    backend.reset();
+    backend.tables.agency_members = { data: null };
+    fireEvent.press(retry);
+    expect(await screen.findByTestId(shown)).toBeTruthy();
   });
 });
 
@@ -177,8 +198,8 @@ describe('agency panel', () => {
     backend.tables.agency_members = member(viewer);
     backend.rpcs.agency_month_report = { data: ROWS };
     render(<AgencyPanel />);
-    await settle();
-    expect(screen.getByTestId('agency-summary-diamonds')).toHaveTextContent('💎 1,300');
+    await waitFor(() => expect(queryClient.getQueryData(agencyKeys.membership('me'))).toBeDefined());
+    expect(await screen.findByTestId('agency-summary-diamonds')).toHaveTextContent('💎 1,300');
     for (const [id, label] of Object.entries(chips)) {
       if (label) expect(screen.getByTestId(`agency-role-${id}`)).toHaveTextContent(label);
       else expect(screen.queryByTestId(`agency-role-${id}`)).toBeNull();

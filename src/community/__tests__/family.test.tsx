@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { Families } from '@/src/community/family/Families';
 import { familyErrorText } from '@/src/community/family/errors';
@@ -8,7 +8,7 @@ import { setLanguage } from '@/src/i18n';
 import { ltr } from '@/src/wallet/bidi';
 import { showAlert } from '@/src/shell/gate/alert';
 import { backend } from '@/src/social/testing/fakeBackend';
-import { mockRouter, settle } from '@/src/test-utils/screens';
+import { mockRouter } from '@/src/test-utils/screens';
 
 jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
@@ -48,7 +48,7 @@ describe('families screen', () => {
   it('enables create from a two-character name and a one-character badge, and caps the badge', async () => {
     backend.tables.families = { data: [] };
     render(<Families />);
-    await settle();
+    expect(await screen.findByText('No families yet')).toBeTruthy();
     const create = () => screen.getByTestId('family-create');
     fireEvent.changeText(screen.getByTestId('family-name'), 'A');
     fireEvent.changeText(screen.getByTestId('family-badge-input'), 'X');
@@ -58,20 +58,18 @@ describe('families screen', () => {
     fireEvent.changeText(screen.getByTestId('family-badge-input'), '  ');
     expect(create()).toBeDisabled();
     expect(screen.getByTestId('family-badge-input').props.maxLength).toBe(6);
-    expect(screen.getByText('No families yet')).toBeTruthy();
   });
 
   it.each([null, 0, -5, 'abc'])('shows the cost 10,000 with the setting %p', async (value) => {
     backend.tables.app_settings = { data: value === null ? null : { value } };
     render(<Families />);
-    await settle();
-    expect(screen.getByTestId('family-cost')).toHaveTextContent('Creation cost: 🪙 10,000');
+    await waitFor(() => expect(backend.queriesOf('app_settings')).toHaveLength(1));
+    expect(await screen.findByTestId('family-cost')).toHaveTextContent('Creation cost: 🪙 10,000');
   });
 
   it('maps "name_taken" and money errors', async () => {
     render(<Families />);
-    await settle();
-    fireEvent.changeText(screen.getByTestId('family-name'), 'Lions');
+    fireEvent.changeText(await screen.findByTestId('family-name'), 'Lions');
     fireEvent.changeText(screen.getByTestId('family-badge-input'), 'L');
     const cases: [string, string][] = [
       ['name_taken', 'This name is taken'],
@@ -80,16 +78,14 @@ describe('families screen', () => {
     for (const [code, text] of cases) {
       backend.rpcs.create_family = { error: { message: code } };
       fireEvent.press(screen.getByTestId('family-create'));
-      await settle();
-      expect(screen.getByText(text)).toBeTruthy();
+      expect(await screen.findByText(text)).toBeTruthy();
     }
   });
 
   it('replaces itself with the own family page for an active member', async () => {
     backend.tables.family_members = { data: { family_id: 'f9', role: 'member', status: 'active' } };
     render(<Families />);
-    await settle();
-    expect(mockRouter.replace).toHaveBeenCalledWith('/family/f9');
+    await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/family/f9'));
     expect(backend.queriesOf('families')).toHaveLength(0);
   });
 });
@@ -102,7 +98,8 @@ describe('family page', () => {
     };
     backend.rpcs.family_week = { data: week };
     render(<FamilyPage />);
-    await settle();
+    await screen.findByTestId('family-head');
+    if (week) await screen.findByTestId('family-week');
   };
 
   it.each([
@@ -157,10 +154,25 @@ describe('family page', () => {
     backend.rpcs.family_claim_week = { error: { message: 'too_new' } };
     const reads = backend.queriesOf('families').length;
     fireEvent.press(screen.getByTestId('family-claim'));
-    await settle();
+    await waitFor(() => expect(mockRefresh).toHaveBeenCalled());
     expect(showAlert).toHaveBeenCalledWith('You must be in the family for at least one day');
     expect(backend.queriesOf('families').length).toBe(reads + 1);
-    expect(mockRefresh).toHaveBeenCalled();
+  });
+
+  it('says so for a family that does not exist', async () => {
+    backend.tables.families = { data: null };
+    render(<FamilyPage />);
+    expect(await screen.findByText('Family not found')).toBeTruthy();
+  });
+
+  it('shows a failed read with Try again, which reads the family again', async () => {
+    backend.tables.families = { error: { message: 'boom' } };
+    render(<FamilyPage />);
+    const retry = await screen.findByTestId('family-failed-retry');
+    expect(screen.getByText('Something went wrong, try again')).toBeTruthy();
+    backend.tables.families = { data: FAMILY };
+    fireEvent.press(retry);
+    expect(await screen.findByTestId('family-head')).toHaveTextContent(/Lions/);
   });
 
   it.each([

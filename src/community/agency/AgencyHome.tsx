@@ -1,29 +1,28 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { useLatest } from '@/src/shell/useLatest';
-import { Button, Card, colors, ErrorText, Input, PageHeader, Screen, spacing } from '@/src/ui';
+import { useRefetchOnFocus } from '@/src/backend/useRefetchOnFocus';
+import { Button, Card, colors, ErrorText, Input, LoadFailed, PageHeader, Screen, spacing } from '@/src/ui';
 import { formatNumber } from '@/src/wallet';
 
 import { Heading } from '../PageSections';
 import { Progress } from '../Progress';
+import { backendErrorText } from '@/src/backend/errorCodes';
 import {
+  agencyKeys,
   type AgencyMembership,
-  applyToAgency,
-  cancelAgencyRequest,
-  fetchMembership,
-  fetchMyStats,
-  fetchTiers,
   hours,
   isManager,
-  type MonthStats,
   roleText,
   type SalaryTier,
+  useAgencyAct,
+  useAgencyMembership,
+  useMyMonthStats,
+  useSalaryTiers,
 } from './service';
-import { backendErrorText } from '@/src/backend/errorCodes';
 
 /** "Level 2 · $150" */
 const tierText = (tier: SalaryTier) => `${t.agency.level} ${tier.level} · $${tier.host_salary}`;
@@ -33,53 +32,32 @@ export function AgencyHome() {
   const router = useRouter();
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
+  const membershipRead = useAgencyMembership(userId);
   // undefined: not read yet; null: no agency row
-  const [membership, setMembership] = useState<AgencyMembership | null | undefined>(undefined);
-  const [stats, setStats] = useState<MonthStats | null>(null);
-  const [tiers, setTiers] = useState<SalaryTier[]>([]);
+  const membership = membershipRead.data;
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const begin = useLatest(userId);
-
-  const load = useCallback(async () => {
-    if (!userId) return;
-    const current = begin();
-    const m = await fetchMembership(userId);
-    if (!current()) return;
-    setMembership(m);
-    if (m?.status === 'active') {
-      void fetchMyStats().then((s) => current() && setStats(s));
-      void fetchTiers().then((list) => current() && setTiers(list));
-    }
-  }, [userId, begin]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
+  const applying = useAgencyAct('apply');
+  const cancelling = useAgencyAct('cancel');
+  useRefetchOnFocus(agencyKeys.all);
 
   const apply = async () => {
     setError(null);
-    setBusy(true);
     try {
-      await applyToAgency(code);
-      await load();
+      await applying.mutateAsync(code);
     } catch (e) {
       setError(backendErrorText(e));
-    } finally {
-      setBusy(false);
     }
   };
 
-  const cancel = async () => {
-    await cancelAgencyRequest().catch(() => undefined);
-    await load();
-  };
+  const cancel = () => cancelling.mutateAsync().catch(() => undefined);
 
   let body: React.ReactNode;
-  if (membership === undefined) {
+  if (membership === undefined && membershipRead.isError) {
+    body = (
+      <LoadFailed error={membershipRead.error} onRetry={membershipRead.refetch} testID="agency-failed" />
+    );
+  } else if (membership === undefined) {
     body = <ActivityIndicator color={colors.gold} style={styles.spinner} testID="agency-loading" />;
   } else if (membership === null) {
     body = (
@@ -98,7 +76,7 @@ export function AgencyHome() {
           title={t.agency.apply}
           variant="gold"
           onPress={apply}
-          loading={busy}
+          loading={applying.isPending}
           disabled={code.trim().length < 4}
           testID="agency-apply"
         />
@@ -113,14 +91,7 @@ export function AgencyHome() {
       </Card>
     );
   } else {
-    body = (
-      <MemberView
-        membership={membership}
-        stats={stats}
-        tiers={tiers}
-        onPanel={() => router.push('/agency/panel')}
-      />
-    );
+    body = <MemberView membership={membership} onPanel={() => router.push('/agency/panel')} />;
   }
 
   return (
@@ -131,14 +102,13 @@ export function AgencyHome() {
   );
 }
 
-type MemberViewProps = {
-  membership: AgencyMembership;
-  stats: MonthStats | null;
-  tiers: SalaryTier[];
-  onPanel: () => void;
-};
+type MemberViewProps = { membership: AgencyMembership; onPanel: () => void };
 
-function MemberView({ membership, stats, tiers, onPanel }: MemberViewProps) {
+function MemberView({ membership, onPanel }: MemberViewProps) {
+  const statsRead = useMyMonthStats();
+  const stats = statsRead.data ?? null;
+  const tiersRead = useSalaryTiers();
+  const tiers = tiersRead.data ?? [];
   const manager = isManager(membership);
   const target = stats ? (stats.next ?? stats.tier) : null;
   return (
@@ -198,10 +168,15 @@ function MemberView({ membership, stats, tiers, onPanel }: MemberViewProps) {
             testID="agency-progress-days"
           />
         </Card>
+      ) : statsRead.isError ? (
+        <LoadFailed error={statsRead.error} onRetry={statsRead.refetch} testID="agency-stats-failed" />
       ) : (
         <ActivityIndicator color={colors.gold} style={styles.spinner} />
       )}
       <Heading>{t.agency.tiers}</Heading>
+      {tiersRead.isError && !tiersRead.data ? (
+        <LoadFailed error={tiersRead.error} onRetry={tiersRead.refetch} testID="agency-tiers-failed" />
+      ) : null}
       <Card testID="agency-tiers">
         <TierRow
           cells={[t.agency.level, t.agency.diamonds, t.agency.hours, t.agency.validDays, t.agency.salary]}

@@ -1,16 +1,15 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
-import { useLatest } from '@/src/shell/useLatest';
+import { useRefetchOnFocus } from '@/src/backend/useRefetchOnFocus';
 import {
   askConfirm,
   Avatar,
   Card,
   colors,
+  LoadFailed,
   LoadingPage,
   PageHeader,
   Screen,
@@ -21,17 +20,16 @@ import { formatNumber } from '@/src/wallet';
 
 import { Heading, ReviewButtons } from '../PageSections';
 
-import {
-  type AgencyReportRow,
-  fetchAgencyReport,
-  fetchMembership,
-  hours,
-  removeFromAgency,
-  reviewAgencyRequest,
-  roleText,
-  setAgencyRole,
-} from './service';
 import { backendErrorText } from '@/src/backend/errorCodes';
+import {
+  agencyKeys,
+  type AgencyReportRow,
+  hours,
+  roleText,
+  useAgencyAct,
+  useAgencyMembership,
+  useAgencyReport,
+} from './service';
 
 /** The sum of the active rows' diamonds (which may arrive as text). */
 export function activeDiamonds(rows: AgencyReportRow[]): number {
@@ -42,40 +40,38 @@ export function activeDiamonds(rows: AgencyReportRow[]): number {
 export function AgencyPanel() {
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
-  const [rows, setRows] = useState<AgencyReportRow[] | null>(null);
-  const [owner, setOwner] = useState(false);
-  const begin = useLatest(userId);
+  const owner = useAgencyMembership(userId).data?.role === 'owner';
+  const reportRead = useAgencyReport();
+  const acts = {
+    review: useAgencyAct('review'),
+    setRole: useAgencyAct('setRole'),
+    remove: useAgencyAct('remove'),
+  };
+  useRefetchOnFocus(agencyKeys.all);
 
-  const load = useCallback(async () => {
-    if (!userId) return;
-    const current = begin();
-    const m = await fetchMembership(userId);
-    const report = await fetchAgencyReport().catch(() => []);
-    if (!current()) return;
-    setOwner(m?.role === 'owner');
-    setRows(report);
-  }, [userId, begin]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
-
+  /** Runs one act; a refusal is alerted (the act reads the panel again either way). */
   const act = async (run: () => Promise<unknown>) => {
     try {
       await run();
     } catch (e) {
       showAlert(backendErrorText(e));
     }
-    await load();
   };
   const confirmRemove = async (row: AgencyReportRow) => {
     if (await askConfirm(t.agency.removeConfirm, '', t.room.cancel, t.agency.remove, true))
-      await act(() => removeFromAgency(row.user_id));
+      await act(() => acts.remove.mutateAsync(row.user_id));
   };
 
-  if (rows === null) return <LoadingPage title={t.agency.panel} testID="agency-panel" />;
+  const rows = reportRead.data;
+  if (rows === undefined) {
+    if (!reportRead.isError) return <LoadingPage title={t.agency.panel} testID="agency-panel" />;
+    return (
+      <Screen testID="agency-panel">
+        <PageHeader title={t.agency.panel} />
+        <LoadFailed error={reportRead.error} onRetry={reportRead.refetch} testID="agency-panel-failed" />
+      </Screen>
+    );
+  }
   const active = rows.filter((r) => r.status === 'active');
   const pending = rows.filter((r) => r.status === 'pending');
   return (
@@ -106,7 +102,7 @@ export function AgencyPanel() {
               </View>
               <ReviewButtons
                 texts={t.agency}
-                onReview={(accept) => void act(() => reviewAgencyRequest(r.user_id, accept))}
+                onReview={(accept) => void act(() => acts.review.mutateAsync({ userId: r.user_id, accept }))}
                 prefix="agency"
                 id={r.user_id}
               />
@@ -138,7 +134,12 @@ export function AgencyPanel() {
                   label={r.role === 'admin' ? t.agency.makeHost : t.agency.makeAdmin}
                   kind="ghost"
                   onPress={() =>
-                    void act(() => setAgencyRole(r.user_id, r.role === 'admin' ? 'host' : 'admin'))
+                    void act(() =>
+                      acts.setRole.mutateAsync({
+                        userId: r.user_id,
+                        role: r.role === 'admin' ? 'host' : 'admin',
+                      }),
+                    )
                   }
                   testID={`agency-role-${r.user_id}`}
                 />

@@ -1,17 +1,27 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { useLatest } from '@/src/shell/useLatest';
-import { type Family, fetchFamilies, fetchMyFamilyMembership, type FamilyMembership } from '@/src/social';
+import { useRefetchOnFocus } from '@/src/backend/useRefetchOnFocus';
 import { FamilyBadge } from '@/src/prestige/badges';
-import { Button, Card, colors, ErrorText, Input, LoadingPage, PageHeader, Screen, spacing } from '@/src/ui';
-import { formatNumber, getSettingInt } from '@/src/wallet';
+import {
+  Button,
+  Card,
+  colors,
+  ErrorText,
+  Input,
+  LoadFailed,
+  LoadingPage,
+  PageHeader,
+  Screen,
+  spacing,
+} from '@/src/ui';
+import { formatNumber } from '@/src/wallet';
 
 import { Heading } from '../PageSections';
-import { createFamily, FAMILY_COST_FALLBACK } from './service';
+import { familyKeys, useFamilies, useFamilyAct, useFamilyCost, useMyFamilyMembership } from './service';
 import { familyErrorText } from './errors';
 
 /** The families screen: the pending request, the create form and the families by support. */
@@ -19,55 +29,42 @@ export function Families() {
   const router = useRouter();
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
-  const [membership, setMembership] = useState<FamilyMembership | null | undefined>(undefined);
-  const [families, setFamilies] = useState<Family[] | null>(null);
-  const [cost, setCost] = useState(FAMILY_COST_FALLBACK);
+  const membershipRead = useMyFamilyMembership(userId);
+  const membership = membershipRead.data;
+  const listRead = useFamilies(membershipRead.isSuccess && membership?.status !== 'active');
+  const cost = useFamilyCost();
+  const creating = useFamilyAct('create');
   const [name, setName] = useState('');
   const [badge, setBadge] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const begin = useLatest(userId);
+  useRefetchOnFocus(familyKeys.all);
 
+  // an active member's page is the family's own
+  const ownFamily = membership?.status === 'active' ? membership.family_id : null;
   useEffect(() => {
-    let live = true;
-    void getSettingInt('family_create_cost', FAMILY_COST_FALLBACK).then((c) => live && setCost(c));
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      if (!userId) return;
-      const current = begin();
-      void (async () => {
-        const m = await fetchMyFamilyMembership(userId);
-        if (!current()) return;
-        setMembership(m);
-        if (m?.status === 'active') {
-          router.replace(`/family/${m.family_id}`);
-          return;
-        }
-        const list = await fetchFamilies();
-        if (current()) setFamilies(list);
-      })();
-    }, [userId, begin, router]),
-  );
+    if (ownFamily) router.replace(`/family/${ownFamily}`);
+  }, [ownFamily, router]);
 
   const create = async () => {
     setError(null);
-    setBusy(true);
     try {
-      const id = await createFamily(name, badge);
+      const id = await creating.mutateAsync({ name, badge });
       router.replace(`/family/${id}`);
     } catch (e) {
       setError(familyErrorText(e));
-    } finally {
-      setBusy(false);
     }
   };
 
-  if (membership === undefined) return <LoadingPage title={t.family.title} testID="families-screen" />;
+  if (membership === undefined && membershipRead.isError)
+    return (
+      <Screen testID="families-screen">
+        <PageHeader title={t.family.title} />
+        <LoadFailed error={membershipRead.error} onRetry={membershipRead.refetch} testID="families-failed" />
+      </Screen>
+    );
+  if (membership === undefined || ownFamily)
+    return <LoadingPage title={t.family.title} testID="families-screen" />;
+  const families = listRead.data;
   return (
     <Screen testID="families-screen">
       <PageHeader title={t.family.title} />
@@ -91,12 +88,14 @@ export function Families() {
         title={t.family.create}
         variant="gold"
         onPress={create}
-        loading={busy}
+        loading={creating.isPending}
         disabled={name.trim().length < 2 || badge.trim().length === 0}
         testID="family-create"
       />
       <Heading>{t.family.browse}</Heading>
-      {families === null ? (
+      {families === undefined && listRead.isError ? (
+        <LoadFailed error={listRead.error} onRetry={listRead.refetch} testID="families-list-failed" />
+      ) : families === undefined ? (
         <ActivityIndicator color={colors.gold} />
       ) : families.length === 0 ? (
         <Text style={styles.muted}>{t.family.empty}</Text>

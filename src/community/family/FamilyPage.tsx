@@ -1,12 +1,10 @@
-import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
 import { showAlert } from '@/src/shell/gate/alert';
-import { useLatest } from '@/src/shell/useLatest';
-import { type Family, fetchFamily, type FamilyMember } from '@/src/social';
+import { useRefetchOnFocus } from '@/src/backend/useRefetchOnFocus';
 import { FamilyBadge } from '@/src/prestige/badges';
 import {
   askConfirm,
@@ -14,6 +12,8 @@ import {
   Button,
   Card,
   colors,
+  EmptyState,
+  LoadFailed,
   LoadingPage,
   PageHeader,
   radius,
@@ -28,17 +28,7 @@ import { Heading, ReviewButtons } from '../PageSections';
 
 import { familyErrorText } from './errors';
 
-import {
-  applyToFamily,
-  claimFamilyWeek,
-  fetchFamilyWeek,
-  type FamilyWeek,
-  leaveFamily,
-  removeFromFamily,
-  reviewFamilyRequest,
-  setDeputy,
-  weekPercent,
-} from './service';
+import { familyKeys, useFamilyAct, useFamilyPage, useFamilyWeek, weekPercent } from './service';
 
 const MARK: Record<string, string> = { owner: '👑', admin: '⭐' };
 
@@ -48,41 +38,50 @@ export function FamilyPage() {
   const router = useRouter();
   const { session, refreshProfile } = useAuth();
   const userId = session?.user.id ?? null;
-  const [family, setFamily] = useState<Family | null>(null);
-  const [members, setMembers] = useState<FamilyMember[] | null>(null);
-  const [week, setWeek] = useState<FamilyWeek | null>(null);
-  const begin = useLatest(id);
+  const pageRead = useFamilyPage(id);
+  const week = useFamilyWeek(id).data ?? null;
+  const acts = {
+    apply: useFamilyAct('apply'),
+    review: useFamilyAct('review'),
+    setDeputy: useFamilyAct('setDeputy'),
+    remove: useFamilyAct('remove'),
+    leave: useFamilyAct('leave'),
+    claimWeek: useFamilyAct('claimWeek'),
+  };
+  useRefetchOnFocus(familyKeys.all);
 
-  const load = useCallback(async () => {
-    const current = begin();
-    const read = await fetchFamily(id);
-    if (!current()) return;
-    setFamily(read.family);
-    setMembers(read.members);
-    void fetchFamilyWeek(id).then((w) => current() && setWeek(w));
-  }, [id, begin]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
-
+  /** Runs one act; a refusal is alerted. The family is read again either way, and so is the profile. */
   const act = async (run: () => Promise<unknown>) => {
     try {
       await run();
     } catch (e) {
       showAlert(familyErrorText(e));
     }
-    await load();
     await refreshProfile();
   };
   const confirmLeave = async () => {
     if (await askConfirm(t.family.leaveConfirm, '', t.room.cancel, t.family.leave, true))
-      await act(leaveFamily);
+      await act(() => acts.leave.mutateAsync());
   };
 
-  if (!family || !members) return <LoadingPage title={t.family.title} testID="family-page" />;
+  const page = pageRead.data;
+  if (page === undefined) {
+    if (!pageRead.isError) return <LoadingPage title={t.family.title} testID="family-page" />;
+    return (
+      <Screen testID="family-page">
+        <PageHeader title={t.family.title} />
+        <LoadFailed error={pageRead.error} onRetry={pageRead.refetch} testID="family-failed" />
+      </Screen>
+    );
+  }
+  if (page === null)
+    return (
+      <Screen testID="family-page">
+        <PageHeader title={t.family.title} />
+        <EmptyState icon="people-outline" text={t.family.notFound} testID="family-not-found" />
+      </Screen>
+    );
+  const { family, members } = page;
 
   const own = members.find((m) => m.user_id === userId) ?? null;
   const ownActive = own?.status === 'active';
@@ -119,7 +118,7 @@ export function FamilyPage() {
               title={week.claimed ? t.familyX.claimed : `${t.familyX.claim} 🪙 ${week.reward}`}
               variant="gold"
               disabled={week.claimed || !reached}
-              onPress={() => void act(claimFamilyWeek)}
+              onPress={() => void act(() => acts.claimWeek.mutateAsync())}
               testID="family-claim"
             />
           ) : null}
@@ -129,7 +128,7 @@ export function FamilyPage() {
         <Button
           title={t.family.join}
           variant="gold"
-          onPress={() => void act(() => applyToFamily(id))}
+          onPress={() => void act(() => acts.apply.mutateAsync(id))}
           style={styles.gap}
           testID="family-join"
         />
@@ -148,7 +147,7 @@ export function FamilyPage() {
               <Text style={[styles.name, styles.grow]}>{m.profile?.display_name}</Text>
               <ReviewButtons
                 texts={t.family}
-                onReview={(accept) => void act(() => reviewFamilyRequest(m.user_id, accept))}
+                onReview={(accept) => void act(() => acts.review.mutateAsync({ userId: m.user_id, accept }))}
                 prefix="family"
                 id={m.user_id}
               />
@@ -175,7 +174,11 @@ export function FamilyPage() {
               <SmallBtn
                 label={m.role === 'admin' ? t.familyX.removeDeputy : t.familyX.makeDeputy}
                 kind="ghost"
-                onPress={() => void act(() => setDeputy(m.user_id, m.role !== 'admin'))}
+                onPress={() =>
+                  void act(() =>
+                    acts.setDeputy.mutateAsync({ userId: m.user_id, deputy: m.role !== 'admin' }),
+                  )
+                }
                 testID={`family-deputy-${m.user_id}`}
               />
             ) : null}
@@ -183,7 +186,7 @@ export function FamilyPage() {
               <SmallBtn
                 label={t.family.remove}
                 kind="danger"
-                onPress={() => void act(() => removeFromFamily(m.user_id))}
+                onPress={() => void act(() => acts.remove.mutateAsync(m.user_id))}
                 testID={`family-remove-${m.user_id}`}
               />
             ) : null}

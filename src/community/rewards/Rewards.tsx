@@ -1,11 +1,10 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Share, StyleSheet, Text, View } from 'react-native';
 
 import { LEGAL_BASE } from '@/src/auth/legal';
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { useLatest, useMountedRef } from '@/src/shell/useLatest';
+import { useRefetchOnFocus } from '@/src/backend/useRefetchOnFocus';
 import {
   Button,
   Card,
@@ -22,19 +21,15 @@ import { COIN, formatNumber, GAIN_GREEN } from '@/src/wallet';
 
 import {
   checkInDays,
-  claimDaily,
-  claimTask,
   inviterIdOf,
-  loadRewards,
-  redeemInvite,
   rewardErrorText,
+  rewardKeys,
   type DailyStatus,
   type InviteStatus,
-  type RewardsState,
   type RewardTask,
+  useRewardAct,
+  useRewards,
 } from './service';
-
-const EMPTY: RewardsState = { daily: null, tasks: [], invites: null, error: null };
 
 /**
  * The daily check-in, the daily tasks and the invitation block; the backend decides every amount. A read
@@ -42,46 +37,32 @@ const EMPTY: RewardsState = { daily: null, tasks: [], invites: null, error: null
  */
 export function Rewards() {
   const { profile } = useAuth();
-  const [state, setState] = useState<RewardsState>(EMPTY);
+  const reads = useRewards();
+  const daily = reads.daily.data ?? null;
+  const tasks = reads.tasks.data ?? [];
+  const invites = reads.invites.data ?? null;
+  const blocks = [reads.daily, reads.tasks, reads.invites];
+  // the first read that failed, in the order of the blocks
+  const failed = blocks.find((read) => read.isError);
+  const acts = { daily: useRewardAct('daily'), task: useRewardAct('task'), invite: useRewardAct('invite') };
+  const busy = acts.daily.isPending || acts.task.isPending || acts.invite.isPending;
   const [code, setCode] = useState('');
   const [success, setSuccess] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const mounted = useMountedRef();
-  // The newest read wins, whether it came from a focus, a retry or a claim.
-  const begin = useLatest();
-
-  const load = useCallback(async () => {
-    const current = begin();
-    const next = await loadRewards();
-    if (current()) setState(next);
-  }, [begin]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
+  useRefetchOnFocus(rewardKeys.all);
 
   const retry = () => {
-    setState((shown) => ({ ...shown, error: null }));
-    void load();
+    for (const read of blocks) if (read.isError) void read.refetch();
   };
 
-  /** Runs a claim or redemption: its success text and a reload, or the error text. */
+  /** Runs a claim or redemption: its success text once the blocks are read again, or the error text. */
   const act = async (action: () => Promise<string>) => {
     setSuccess(null);
     setError(null);
-    setBusy(true);
     try {
-      const text = await action();
-      if (!mounted.current) return;
-      setSuccess(text);
-      await load();
+      setSuccess(await action());
     } catch (e) {
-      if (mounted.current) setError(rewardErrorText(e));
-    } finally {
-      if (mounted.current) setBusy(false);
+      setError(rewardErrorText(e));
     }
   };
   const got = (coins: number) => `${t.rewards.got} ${COIN} ${formatNumber(coins)}`;
@@ -100,38 +81,38 @@ export function Rewards() {
         </Text>
       ) : null}
       <ErrorText message={error} />
-      {state.error ? (
+      {failed && !failed.isFetching ? (
         <View style={styles.failed}>
-          <ErrorText message={state.error} />
+          <ErrorText message={rewardErrorText(failed.error)} />
           <Button title={t.maintenance.retry} variant="outline" onPress={retry} testID="rewards-retry" />
         </View>
       ) : null}
 
       <Text style={styles.heading}>{t.rewards.daily}</Text>
-      {state.daily ? (
+      {daily ? (
         <DailyCard
-          status={state.daily}
+          status={daily}
           busy={busy}
-          onClaim={() => void act(async () => got(await claimDaily()))}
+          onClaim={() => void act(async () => got(await acts.daily.mutateAsync()))}
         />
-      ) : state.error ? null : (
+      ) : !reads.daily.isPending ? null : (
         <ActivityIndicator color={colors.gold} testID="rewards-loading" />
       )}
 
       <Text style={styles.heading}>{t.rewards.tasks}</Text>
-      {state.tasks.map((task) => (
+      {tasks.map((task) => (
         <TaskCard
           key={task.key}
           task={task}
           busy={busy}
-          onClaim={() => void act(async () => got(await claimTask(task.key)))}
+          onClaim={() => void act(async () => got(await acts.task.mutateAsync(task.key)))}
         />
       ))}
 
       <Text style={styles.heading}>{t.rewards.invite}</Text>
-      {state.invites ? (
+      {invites ? (
         <InviteCard
-          invites={state.invites}
+          invites={invites}
           shortId={profile?.short_id ?? null}
           code={code}
           onCode={setCode}
@@ -139,8 +120,8 @@ export function Rewards() {
           onShare={share}
           onRedeem={() =>
             void act(async () => {
-              const reward = await redeemInvite(inviterIdOf(code));
-              if (mounted.current) setCode('');
+              const reward = await acts.invite.mutateAsync(inviterIdOf(code));
+              setCode('');
               return reward > 0 ? t.rewards.redeemed : t.rewardRules.redeemedNoReward;
             })
           }

@@ -3,7 +3,7 @@ export { Rewards } from './Rewards';
 export {
   checkInDays,
   inviterIdOf,
-  loadRewards,
+  useRewards,
   type DailyStatus,
   type InviteStatus,
   type RewardTask,

@@ -1,8 +1,12 @@
 // The rewards the backend decides: the check-in state, today's tasks and the invitation state, and the
-// claims. Every call goes through rpcOrThrow; the reads answer their fallback on failure.
+// claims. Every call goes through rpcOrThrow; each of the three reads is a query of its own, so a failed
+// one leaves the others standing.
+import { useMutation, useQuery } from '@tanstack/react-query';
+
 import { getLanguage } from '@/src/i18n';
-import { rpcOrThrow } from '@/src/backend/rpc';
 import { backendErrorText } from '@/src/backend/errorCodes';
+import { queryClient } from '@/src/backend/query';
+import { rpcOrThrow } from '@/src/backend/rpc';
 
 /** Result of `daily_status`. */
 export type DailyStatus = { claimed_today: boolean; streak: number; rewards: number[] };
@@ -27,40 +31,34 @@ export type InviteStatus = {
   can_redeem: boolean;
 };
 
-export type RewardsState = {
-  daily: DailyStatus | null;
-  tasks: RewardTask[];
-  invites: InviteStatus | null;
-  /** The text of the first read that failed; null when every read answered. */
-  error: string | null;
+export const rewardKeys = {
+  all: ['rewards'] as const,
+  daily: () => ['rewards', 'daily'] as const,
+  tasks: (lang: string) => ['rewards', 'tasks', lang] as const,
+  invites: () => ['rewards', 'invites'] as const,
 };
 
-type Read<T> = { value: T; failure: { error: unknown } | null };
-
-async function orFallback<T>(read: Promise<unknown>, fallback: T): Promise<Read<T>> {
-  try {
-    return { value: ((await read) as T | null) ?? fallback, failure: null };
-  } catch (error) {
-    return { value: fallback, failure: { error } };
-  }
+export function fetchDailyStatus(): Promise<DailyStatus | null> {
+  return rpcOrThrow<DailyStatus | null>('daily_status');
 }
 
-/**
- * The three blocks read at once; a failed one gives its fallback without failing the others, and the
- * state says that a read failed.
- */
-export async function loadRewards(): Promise<RewardsState> {
-  const [daily, tasks, invites] = await Promise.all([
-    orFallback<DailyStatus | null>(rpcOrThrow('daily_status'), null),
-    orFallback<RewardTask[]>(rpcOrThrow('my_tasks', { p_lang: getLanguage() }), []),
-    orFallback<InviteStatus | null>(rpcOrThrow('my_invites'), null),
-  ]);
-  const failure = daily.failure ?? tasks.failure ?? invites.failure;
+/** Today's tasks, titled in the language given. */
+export async function fetchTasks(lang: string): Promise<RewardTask[]> {
+  const rows = await rpcOrThrow<RewardTask[] | null>('my_tasks', { p_lang: lang });
+  return Array.isArray(rows) ? rows : [];
+}
+
+export function fetchInvites(): Promise<InviteStatus | null> {
+  return rpcOrThrow<InviteStatus | null>('my_invites');
+}
+
+/** The three blocks of the rewards screen, each read by itself. */
+export function useRewards() {
+  const lang = getLanguage();
   return {
-    daily: daily.value,
-    tasks: Array.isArray(tasks.value) ? tasks.value : [],
-    invites: invites.value,
-    error: failure ? rewardErrorText(failure.error) : null,
+    daily: useQuery({ queryKey: rewardKeys.daily(), queryFn: fetchDailyStatus }),
+    tasks: useQuery({ queryKey: rewardKeys.tasks(lang), queryFn: () => fetchTasks(lang) }),
+    invites: useQuery({ queryKey: rewardKeys.invites(), queryFn: fetchInvites }),
   };
 }
 
@@ -75,11 +73,22 @@ export async function claimTask(key: string): Promise<number> {
   return Number(await rpcOrThrow<number>('claim_task', { p_key: key }));
 }
 
-/** Enters the inviter's short id. */
 /** Enters the inviter's id; answers the coins the backend paid for it (0 when the device rule paid none). */
 export async function redeemInvite(shortId: number): Promise<number> {
   const answer = await rpcOrThrow<{ reward?: unknown } | null>('redeem_invite', { p_short_id: shortId });
   return Number(answer?.reward) || 0;
+}
+
+/** The claims and the redemption, each answering the coins credited; a passed one reads the blocks again. */
+const REWARD_ACTS = { daily: claimDaily, task: claimTask, invite: redeemInvite };
+
+type RewardActs = typeof REWARD_ACTS;
+
+export function useRewardAct<K extends keyof RewardActs>(act: K) {
+  return useMutation({
+    mutationFn: REWARD_ACTS[act] as (variables: Parameters<RewardActs[K]>[0]) => Promise<number>,
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: rewardKeys.all }),
+  });
 }
 
 /**

@@ -41,19 +41,16 @@ const won = (result: Partial<PlayResult>): Answer => ({
   data: { win: 0, multiplier: 0, coins: 900, ...result },
 });
 
+/** Moves the clock on by `ms`, letting every answer and timer due meanwhile land. */
 async function flush(ms = 0) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
+  await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
 const onCoins = jest.fn();
 async function open(game: string, access: Partial<GamesAccess> = {}, coins: number | null = 1000) {
   answerWith(access);
   render(<GamesContent coins={coins} onCoins={onCoins} />);
-  await flush();
-  fireEvent.press(screen.getByTestId(`game-${game}`));
+  fireEvent.press(await screen.findByTestId(`game-${game}`));
 }
 const reels = () => [0, 1, 2].map((i) => screen.getByTestId(`reel-${i}`).props.children as string);
 
@@ -230,8 +227,7 @@ describe('locked', () => {
     answerWith({ enabled: false, reason });
     const onNavigate = jest.fn();
     render(<GamesContent coins={0} onCoins={onCoins} onNavigate={onNavigate} />);
-    await flush();
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
     expect(['Recharge', 'Customer service'].filter((b) => screen.queryByText(b))).toEqual(buttons);
     if (buttons.includes('Recharge')) {
       fireEvent.press(screen.getByText('Recharge'));
@@ -244,10 +240,8 @@ describe('locked', () => {
 it('a failed access read shows an error with a retry instead of an endless spinner', async () => {
   rpc.mockResolvedValueOnce({ data: null, error: { message: 'boom' } });
   render(<GamesContent coins={0} onCoins={onCoins} />);
-  await flush();
-  expect(screen.getByText('Something went wrong, try again')).toBeTruthy();
+  expect(await screen.findByText('Something went wrong, try again')).toBeTruthy();
   answerWith();
-  fireEvent.press(screen.getByTestId('games-retry'));
-  await flush();
-  expect(screen.getByTestId('games-hub')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('games-access-retry'));
+  expect(await screen.findByTestId('games-hub')).toBeTruthy();
 });

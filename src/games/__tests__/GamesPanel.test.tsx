@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { setLanguage } from '@/src/i18n';
 import { resetBackend, rpc } from '@/src/wallet/testing/backend';
@@ -13,11 +13,6 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-async function flush() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
-}
 const calls = (name: string) => rpc.mock.calls.filter(([n]) => n === name).length;
 
 beforeAll(() => setLanguage('en'));
@@ -38,24 +33,20 @@ beforeEach(() => {
 it('opens on the games tab, switches to Ludo, and asks again at each opening', async () => {
   const props = { onClose: jest.fn(), coins: 10, onCoins: jest.fn(), roomId: 'r1', viewerId: 'me' };
   const view = render(<GamesPanel visible {...props} />);
-  await flush();
+  expect(await screen.findByTestId('games-hub')).toBeTruthy();
   expect(screen.getByText('🎰 Games')).toBeTruthy();
-  expect(screen.getByTestId('games-hub')).toBeTruthy();
   fireEvent.press(screen.getByTestId('games-tab-ludo'));
-  await flush();
-  expect(calls('ludo_open')).toBe(1);
+  await waitFor(() => expect(calls('ludo_open')).toBe(1));
   expect(screen.queryByTestId('games-hub')).toBeNull();
 
   view.rerender(<GamesPanel visible={false} {...props} />);
   expect(screen.queryByTestId('games-tab-ludo')).toBeNull();
   view.rerender(<GamesPanel visible {...props} />);
-  await flush();
-  expect(calls('games_access')).toBe(2);
+  await waitFor(() => expect(calls('games_access')).toBe(2));
 });
 
 it('without a room it has no Ludo tab', async () => {
   render(<GamesPanel visible onClose={jest.fn()} coins={0} onCoins={jest.fn()} />);
-  await flush();
+  expect(await screen.findByTestId('games-hub')).toBeTruthy();
   expect(screen.queryByTestId('games-tab-ludo')).toBeNull();
-  expect(screen.getByTestId('games-hub')).toBeTruthy();
 });

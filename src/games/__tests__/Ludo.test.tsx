@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { setLanguage } from '@/src/i18n';
 import { resetBackend, rpc } from '@/src/wallet/testing/backend';
@@ -46,8 +46,9 @@ async function show(game: Partial<LudoGame>, viewer = 'me', answers: Record<stri
     ),
   );
   render(<Ludo roomId="r1" viewerId={viewer} />);
-  await flush();
+  await waitFor(() => expect(mockPush).not.toBeNull());
   await act(async () => mockPush?.({ ...GAME, ...game }));
+  await screen.findByTestId('ludo');
 }
 const movable = () => screen.queryAllByTestId(/-movable$/).map((e) => e.props.testID as string);
 
@@ -73,8 +74,7 @@ describe('movable pieces', () => {
   it('tapping a marked piece sends the move', async () => {
     await show({});
     fireEvent.press(screen.getByTestId('ludo-piece-0-2-movable'));
-    await flush();
-    expect(rpc).toHaveBeenLastCalledWith('ludo_move', { p_game: 'g1', p_piece: 2 });
+    await waitFor(() => expect(rpc).toHaveBeenLastCalledWith('ludo_move', { p_game: 'g1', p_piece: 2 }));
   });
 
   it('nothing is marked on another player’s turn', async () => {
@@ -95,8 +95,7 @@ it('a fifth user sees "Join the game" and the backend’s game_full as text', as
   );
   expect(screen.getByText('Waiting for players (4/4) — at least 2 players to start')).toBeTruthy();
   fireEvent.press(screen.getByText('Join the game'));
-  await flush();
-  expect(screen.getByTestId('ludo-error')).toHaveTextContent('The game is full');
+  expect(await screen.findByTestId('ludo-error')).toHaveTextContent('The game is full');
 });
 
 it('a viewer who does not play sees the turn but neither skip nor end', async () => {
@@ -112,21 +111,19 @@ it('a viewer who does not play sees the turn but neither skip nor end', async ()
 it('the roll shows its die and the winner gets a cup', async () => {
   await show({ dice: null }, 'me', { ludo_roll: { data: 4, error: null } });
   fireEvent.press(screen.getByText('Roll the dice'));
-  await flush();
-  expect(screen.getByTestId('ludo-die')).toHaveTextContent('⚃');
+  await waitFor(() => expect(screen.getByTestId('ludo-die')).toHaveTextContent('⚃'));
   await act(async () => mockPush?.({ ...GAME, status: 'finished', dice: null, winner: 'ana' }));
-  expect(screen.getByTestId('ludo-pill-1')).toHaveTextContent('Ana 🏆');
+  await waitFor(() => expect(screen.getByTestId('ludo-pill-1')).toHaveTextContent('Ana 🏆'));
   expect(screen.getByText('New game')).toBeTruthy();
 });
 
 it('a failed open shows an error with a retry', async () => {
   rpc.mockResolvedValueOnce({ data: null, error: { message: 'not_allowed' } });
   render(<Ludo roomId="r1" viewerId="me" />);
-  await flush();
-  expect(screen.getByText('Something went wrong, try again')).toBeTruthy();
+  expect(await screen.findByText('Something went wrong, try again')).toBeTruthy();
   rpc.mockResolvedValueOnce({ data: 'g1', error: null });
-  fireEvent.press(screen.getByTestId('ludo-retry'));
-  await flush();
+  fireEvent.press(screen.getByTestId('ludo-open-retry'));
+  await waitFor(() => expect(mockPush).not.toBeNull());
   await act(async () => mockPush?.(GAME));
-  expect(screen.getByTestId('ludo-board')).toBeTruthy();
+  expect(await screen.findByTestId('ludo-board')).toBeTruthy();
 });

@@ -1,10 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/backend/client';
-import { useLatest } from '@/src/shell/useLatest';
-import { Button, colors, radius, spacing } from '@/src/ui';
+import { colors, LoadFailed, Button, radius, spacing } from '@/src/ui';
 
 import {
   GRID,
@@ -20,56 +18,36 @@ import {
   pieceCell,
   type Cell,
 } from './board';
-import { followLudo, type LudoGame } from './row';
-import { ludoErrorMessage, openLudo, sendLudo, type LudoAct } from './service';
+import type { LudoGame } from './row';
+import { ludoErrorMessage, type LudoAct, useLudoAct, useLudoGame, useLudoOpen } from './service';
 
 export type LudoProps = { roomId: string; viewerId: string };
 
 /** The room's Ludo game: players, board, die and the acting player's controls. */
 export function Ludo({ roomId, viewerId }: LudoProps) {
-  const begin = useLatest(roomId);
-  const [gameId, setGameId] = useState<string | null>(null);
-  const [openFailed, setOpenFailed] = useState(false);
-  const [row, setRow] = useState<LudoGame | null>(null);
-  // only the current game's row is shown
-  const game = row && row.id === gameId ? row : null;
-  const [busy, setBusy] = useState(false);
+  const opening = useLudoOpen(roomId);
+  const gameId = opening.data ?? null;
+  const game = useLudoGame(gameId) ?? null;
+  const acting = useLudoAct();
+  const busy = acting.isPending;
+  // a second tap before the first act's answer sends nothing
   const busyRef = useRef(false);
   const [lastRoll, setLastRoll] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
-
-  const open = useCallback(() => {
-    const current = begin();
-    openLudo(roomId).then(
-      (id) => {
-        if (!current()) return;
-        if (id) setGameId(id);
-        else setOpenFailed(true);
-      },
-      () => current() && setOpenFailed(true),
-    );
-  }, [roomId, begin]);
-  useEffect(open, [open]);
-
-  useEffect(() => {
-    if (!gameId) return;
-    return followLudo(supabase, gameId, setRow);
-  }, [gameId]);
+  const open = () => void opening.refetch();
 
   /** One request at a time; answers the RPC's result, or undefined when refused or not sent. */
   const send = async (act: LudoAct): Promise<unknown> => {
     if (busyRef.current || !game) return undefined;
     busyRef.current = true;
-    setBusy(true);
     setError(null);
     try {
-      return await sendLudo(game.id, act);
+      return await acting.mutateAsync({ gameId: game.id, act });
     } catch (e) {
       setError(ludoErrorMessage(e));
       return undefined;
     } finally {
       busyRef.current = false;
-      setBusy(false);
     }
   };
 
@@ -78,21 +56,10 @@ export function Ludo({ roomId, viewerId }: LudoProps) {
   if (!game) {
     return (
       <View style={styles.center}>
-        {openFailed ? (
-          <>
-            <Text style={styles.error}>{t.errors.generic}</Text>
-            <Button
-              title={t.maintenance.retry}
-              variant="outline"
-              onPress={() => {
-                setOpenFailed(false);
-                open();
-              }}
-              testID="ludo-retry"
-            />
-          </>
-        ) : (
+        {opening.isFetching || (gameId !== null && !opening.isError) ? (
           <ActivityIndicator color={colors.gold} testID="ludo-loading" />
+        ) : (
+          <LoadFailed error={opening.error} onRetry={open} testID="ludo-open" />
         )}
       </View>
     );

@@ -4,11 +4,11 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { isRTL, pickName, t } from '@/src/i18n';
 import { useLatest } from '@/src/shell/useLatest';
-import { Button, colors, radius, spacing } from '@/src/ui';
+import { Button, colors, LoadFailed, radius, spacing } from '@/src/ui';
 import { Amount, formatNumber } from '@/src/wallet';
 
-import { fetchGamesAccess, gameErrorMessage, playGame } from '../service';
-import type { Game, GamesAccess, PlayResult, Prize } from '../types';
+import { gameErrorMessage, useGamesAccess, usePlayGame } from '../service';
+import type { Game, PlayResult, Prize } from '../types';
 import {
   CRASH_TARGETS,
   CRASH_TICK_MS,
@@ -42,9 +42,11 @@ const clock = () => Date.now();
 /** The games hub and the game view, over `games_access` and `play_game`. */
 export function GamesContent({ coins, onCoins, onNavigate }: GamesContentProps) {
   const router = useRouter();
+  // a play's answer may come after the view closed: its animation then never starts
   const begin = useLatest();
-  const [access, setAccess] = useState<GamesAccess | null>(null);
-  const [loadFailed, setLoadFailed] = useState(false);
+  const accessRead = useGamesAccess();
+  const access = accessRead.data;
+  const playing = usePlayGame();
   const [game, setGame] = useState<Game | null>(null);
   const [chosenStake, setChosenStake] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
@@ -75,36 +77,14 @@ export function GamesContent({ coins, onCoins, onNavigate }: GamesContentProps) 
   }, []);
   useEffect(() => stopTimers, [stopTimers]);
 
-  const load = useCallback(() => {
-    const current = begin();
-    fetchGamesAccess().then(
-      (answer) => {
-        if (!current()) return;
-        if (answer) setAccess(answer);
-        else setLoadFailed(true);
-      },
-      () => current() && setLoadFailed(true),
-    );
-  }, [begin]);
-  useEffect(load, [load]);
-
   if (!access) {
-    return loadFailed ? (
+    return (
       <View style={styles.center}>
-        <Text style={styles.error}>{t.errors.generic}</Text>
-        <Button
-          title={t.maintenance.retry}
-          variant="outline"
-          onPress={() => {
-            setLoadFailed(false);
-            load();
-          }}
-          testID="games-retry"
-        />
-      </View>
-    ) : (
-      <View style={styles.center}>
-        <ActivityIndicator color={colors.gold} testID="games-loading" />
+        {accessRead.isPending ? (
+          <ActivityIndicator color={colors.gold} testID="games-loading" />
+        ) : (
+          <LoadFailed error={accessRead.error} onRetry={accessRead.refetch} testID="games-access" />
+        )}
       </View>
     );
   }
@@ -226,7 +206,7 @@ export function GamesContent({ coins, onCoins, onNavigate }: GamesContentProps) 
     let answer: PlayResult | null = null;
     let failure: unknown = null;
     try {
-      answer = await playGame(game.key, stake, choice);
+      answer = await playing.mutateAsync({ game: game.key, bet: stake, choice });
     } catch (e) {
       failure = e;
     }

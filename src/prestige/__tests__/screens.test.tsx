@@ -1,14 +1,15 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { setLanguage } from '@/src/i18n';
 import { showAlert } from '@/src/shell/gate/alert';
+import { queryClient } from '@/src/backend/query';
 import * as status from '@/src/prestige';
+import { prestigeKeys } from '@/src/prestige/service';
 import { Levels } from '@/src/prestige/Levels';
 import { Store } from '@/src/prestige/Store';
 import { Vip } from '@/src/prestige/Vip';
 import { askConfirm } from '@/src/ui/confirm';
-import { replies, resetBackend, rpc, type Step } from '@/src/wallet/testing/backend';
-import { settle } from '@/src/test-utils/screens';
+import { replies, resetBackend, rpc, tablesRead, type Step } from '@/src/wallet/testing/backend';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
@@ -43,10 +44,13 @@ function rpcs(answers: Record<string, { data?: unknown; error?: string }>) {
   });
 }
 
+/** Waits until the VIP prices' read has landed in the cache. */
+const pricesRead = () =>
+  waitFor(() => expect(queryClient.getQueryData(prestigeKeys.vipPrices())).toBeDefined());
+
 beforeAll(() => setLanguage('en'));
 beforeEach(() => {
   resetBackend();
-  status.resetCatalogueCaches();
   alerts.mockReset();
   confirm.mockReset().mockResolvedValue(true);
   mockAuth.profile = { id: 'me', short_id: 4242001, avatar_url: null };
@@ -82,9 +86,8 @@ describe('Levels', () => {
     replies.wallets = { data: { total_sent: '250', total_received: 2_250_000 } };
     settings({ level_coins_step: 100 });
     render(<Levels />);
-    await settle();
     const wealth = screen.getByTestId('level-card-wealth');
-    expect(wealth).toHaveTextContent(/Level 1/);
+    await waitFor(() => expect(wealth).toHaveTextContent(/Level 1/));
     expect(wealth).toHaveTextContent(/🪙 150 more to reach level 2/);
     expect(screen.getByTestId('level-bar-wealth')).toHaveStyle({ width: '50%' });
     expect(screen.getByTestId('level-card-charm')).toHaveTextContent(/You reached the highest level/);
@@ -105,7 +108,7 @@ describe('Vip', () => {
   ])('cards show the prices per 30 days: $name', async ({ values, shown }) => {
     settings(values);
     render(<Vip />);
-    await settle();
+    await pricesRead();
     shown.forEach((price, i) =>
       expect(screen.getByTestId(`vip-plan-${i + 1}`)).toHaveTextContent(new RegExp(`🪙 ${price} / 30 days`)),
     );
@@ -115,7 +118,6 @@ describe('Vip', () => {
     settings({});
     mockAuth.profile = { ...mockAuth.profile, vip_level: 2, vip_until: iso(5 * DAY) };
     const { unmount } = render(<Vip />);
-    await settle();
     expect(screen.getByTestId('vip-active')).toHaveTextContent(/👑 VIP 2 · Active until/);
     expect(
       ['Buy', 'Renew', 'Buy'].map((l, i) => screen.getByTestId(`vip-buy-${i + 1}`).props.accessibilityLabel),
@@ -123,7 +125,6 @@ describe('Vip', () => {
     unmount();
     mockAuth.profile = { ...mockAuth.profile, vip_until: iso(-DAY) };
     render(<Vip />);
-    await settle();
     expect(screen.queryByTestId('vip-active')).toBeNull();
     expect(screen.queryByLabelText('Renew')).toBeNull();
   });
@@ -133,9 +134,9 @@ describe('Vip', () => {
     rpcs({ buy_vip: { data: { vip_level: 2 } } });
     render(<Vip />);
     expect(screen.getByTestId('vip-buy-2').props.accessibilityState.disabled).toBe(true);
-    await settle();
+    await pricesRead();
     fireEvent.press(screen.getByTestId('vip-buy-2'));
-    await settle();
+    await waitFor(() => expect(alerts).toHaveBeenCalledWith('VIP activated'));
     expect(confirm).toHaveBeenCalledWith(
       'Confirm purchase of VIP 2',
       '🪙 120,000 · 30 days',
@@ -144,7 +145,6 @@ describe('Vip', () => {
     );
     expect(rpc).toHaveBeenCalledWith('buy_vip', { p_level: 2, p_price: 120_000 });
     expect(mockAuth.refreshProfile).toHaveBeenCalled();
-    expect(alerts).toHaveBeenCalledWith('VIP activated');
   });
 
   it.each([
@@ -154,11 +154,36 @@ describe('Vip', () => {
     settings({});
     rpcs({ buy_vip: { error: code } });
     render(<Vip />);
-    await settle();
+    await pricesRead();
     fireEvent.press(screen.getByTestId('vip-buy-1'));
-    await settle();
-    expect(alerts).toHaveBeenCalledWith(text);
+    await waitFor(() => expect(alerts).toHaveBeenCalledWith(text));
     expect(mockAuth.refreshProfile).not.toHaveBeenCalled();
+  });
+});
+
+describe('a failed read', () => {
+  const RING = {
+    id: 'ring',
+    kind: 'frame',
+    name: 'ring',
+    icon: '💍',
+    color: null,
+    price: 10,
+    days: 7,
+    active: true,
+  };
+  it.each([
+    { name: 'Levels', Page: Levels, table: 'wallets', data: { total_sent: 0 }, shown: 'level-card-wealth' },
+    { name: 'Store', Page: Store, table: 'store_items', data: [RING], shown: 'store-item-ring' },
+  ])('$name shows the error with Try again, which reads again', async ({ Page, table, data, shown }) => {
+    settings({});
+    replies[table] = { error: { message: 'boom' } };
+    render(<Page />);
+    const retry = await screen.findByTestId(/-failed-retry$/);
+    expect(screen.getByText('Something went wrong, try again')).toBeTruthy();
+    replies[table] = { data };
+    fireEvent.press(retry);
+    expect(await screen.findByTestId(shown)).toBeTruthy();
   });
 });
 
@@ -170,7 +195,7 @@ describe('a balance not read yet', () => {
     replies.wallets = { error: { message: 'TypeError: Failed to fetch' } };
     settings({});
     render(<Page />);
-    await settle();
+    await waitFor(() => expect(tablesRead()).toContain('wallets'));
     expect(screen.getByText('—')).toBeTruthy();
     expect(screen.queryByText('0')).toBeNull();
   });
@@ -209,7 +234,7 @@ describe('Store', () => {
     };
     mockAuth.profile = { ...mockAuth.profile, frame_id: 'worn', frame_until: iso(DAY) };
     render(<Store />);
-    await settle();
+    await screen.findByTestId('store-equip-owned');
     expect(screen.queryByTestId('store-item-gone')).toBeNull();
     const chips = (id: string) =>
       screen
@@ -223,27 +248,23 @@ describe('Store', () => {
   });
 
   it('reads the catalogue again when opened, confirms and buys at the price shown, then reloads', async () => {
-    replies.store_items = { data: [item('ring', { price: 900 })] };
-    await status.fetchStoreItems();
+    queryClient.setQueryData(prestigeKeys.storeItems(), [item('ring', { price: 900 })]);
     replies.store_items = { data: [item('ring', { price: 1200 })] };
     rpcs({ buy_item: { data: {} } });
     render(<Store />);
-    await settle();
+    await screen.findByText(/🪙 1,200 · 7 days/);
     fireEvent.press(screen.getByTestId('store-buy-ring'));
-    await settle();
+    await waitFor(() => expect(mockAuth.refreshProfile).toHaveBeenCalled());
     expect(confirm).toHaveBeenCalledWith('Confirm purchase', '💍 ring\n🪙 1,200 · 7 days', 'Cancel', 'Buy');
     expect(rpc).toHaveBeenCalledWith('buy_item', { p_item: 'ring', p_price: 1200 });
-    expect(mockAuth.refreshProfile).toHaveBeenCalled();
   });
 
   it('buying without enough coins shows the money error and changes nothing', async () => {
     replies.store_items = { data: [item('ring')] };
     rpcs({ buy_item: { error: 'insufficient_balance' } });
     render(<Store />);
-    await settle();
-    fireEvent.press(screen.getByTestId('store-buy-ring'));
-    await settle();
-    expect(alerts).toHaveBeenCalledWith('Insufficient balance');
+    fireEvent.press(await screen.findByTestId('store-buy-ring'));
+    await waitFor(() => expect(alerts).toHaveBeenCalledWith('Insufficient balance'));
     expect(mockAuth.refreshProfile).not.toHaveBeenCalled();
   });
 });

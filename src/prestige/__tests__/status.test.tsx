@@ -1,16 +1,19 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
+import { queryClient } from '@/src/backend/query';
 import * as status from '@/src/prestige';
+import { fetchMyItems, prestigeKeys } from '@/src/prestige/service';
 import { heldReply, queries, replies, resetBackend, tablesRead } from '@/src/wallet/testing/backend';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
 
-// Each test starts as a fresh app run would: empty caches.
-beforeEach(() => {
-  resetBackend();
-  status.resetCatalogueCaches();
-});
+// Each test starts as a fresh app run would: the read cache is emptied after each test.
+beforeEach(() => resetBackend());
+
+/** Waits until the recharge tiers' read has landed in the cache. */
+const tiersRead = () =>
+  waitFor(() => expect(queryClient.getQueryData(prestigeKeys.nobleTiers())).toBeDefined());
 
 const NOW = Date.parse('2026-12-23T12:00:00.000Z');
 const iso = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
@@ -85,7 +88,7 @@ describe('badges', () => {
   ])('noble level $level against the recharge tiers', async ({ level, text }) => {
     replies.recharge_tiers = { data: TIERS };
     render(<status.NobleBadge level={level} />);
-    await act(async () => {});
+    await tiersRead();
     if (text) expect(screen.getByTestId('noble-badge')).toHaveStyle({ backgroundColor: '#1E3A8A' });
     if (text) expect(screen.getByText(text)).toBeTruthy();
     else expect(screen.queryByTestId('noble-badge')).toBeNull();
@@ -128,10 +131,12 @@ describe('store item cache', () => {
       </>,
     );
     await act(async () => held.release({ data: [frame('gold')] }));
-    expect(seen.slice(-2)).toEqual([
-      ['a', 'gold'],
-      ['b', 'gold'],
-    ]);
+    await waitFor(() =>
+      expect(seen.slice(-2)).toEqual([
+        ['a', 'gold'],
+        ['b', 'gold'],
+      ]),
+    );
     render(<Probe name="later" />);
     // the later screen starts with the cached list
     expect(seen.find((s) => s[0] === 'later')).toEqual(['later', 'gold']);
@@ -142,21 +147,36 @@ describe('store item cache', () => {
     ]);
   });
 
-  it('keeps no failed read: the next call reads again, and a failed refresh keeps the list held', async () => {
+  it('keeps no failed read: the next screen reads again, and a failed refresh keeps the list held', async () => {
+    const seen: string[][] = [];
+    function Probe({ name, refresh = false }: { name: string; refresh?: boolean }) {
+      const items = status.useStoreCatalogue(refresh).data ?? [];
+      seen.push([name, ...items.map((i) => i.id)]);
+      return null;
+    }
+    const reads = (n: number) => waitFor(() => expect(tablesRead()).toHaveLength(n));
+    const settled = () =>
+      waitFor(() => expect(queryClient.getQueryState(prestigeKeys.storeItems())?.fetchStatus).toBe('idle'));
     replies.store_items = { error: { message: 'boom' } };
-    expect(await status.fetchStoreItems()).toEqual([]);
+    render(<Probe name="failed" />);
+    await reads(1);
+    await settled();
     replies.store_items = { data: [frame('gold')] };
-    expect((await status.fetchStoreItems()).map((i) => i.id)).toEqual(['gold']);
-    expect((await status.fetchStoreItems()).map((i) => i.id)).toEqual(['gold']);
+    render(<Probe name="next" />);
+    await waitFor(() => expect(seen.at(-1)).toEqual(['next', 'gold']));
+    render(<Probe name="cached" />);
+    expect(seen.at(-1)).toEqual(['cached', 'gold']);
     replies.store_items = { error: { message: 'boom' } };
-    expect((await status.fetchStoreItems(true)).map((i) => i.id)).toEqual(['gold']);
-    expect((await status.fetchStoreItems()).map((i) => i.id)).toEqual(['gold']);
+    render(<Probe name="store" refresh />);
+    await reads(3);
+    await settled();
+    expect(seen.at(-1)).toEqual(['store', 'gold']);
     expect(tablesRead()).toEqual(['store_items', 'store_items', 'store_items']);
   });
 });
 
 describe('noble tier cache', () => {
-  it('lets each early asker read by itself, then serves the cache', async () => {
+  it('shares one read between early askers, then serves the cache', async () => {
     replies.recharge_tiers = { data: TIERS };
     render(
       <>
@@ -164,18 +184,19 @@ describe('noble tier cache', () => {
         <status.NobleBadge level={3} />
       </>,
     );
-    await act(async () => {});
-    expect(screen.getByText('🛡 Knight')).toBeTruthy();
-    expect(tablesRead()).toEqual(['recharge_tiers', 'recharge_tiers']);
+    expect(await screen.findByText('🛡 Knight')).toBeTruthy();
+    expect(screen.getByText('🦅 Duke')).toBeTruthy();
+    expect(tablesRead()).toEqual(['recharge_tiers']);
+    // a later badge draws from the cache at once
     render(<status.NobleBadge level={1} />);
-    await act(async () => {});
-    expect(tablesRead()).toHaveLength(2);
+    expect(screen.getByText('🛡 Knight')).toBeTruthy();
+    expect(tablesRead()).toHaveLength(1);
   });
 
   it('caches a failed read as empty', async () => {
     replies.recharge_tiers = { error: { message: 'boom' } };
     render(<status.NobleBadge level={1} />);
-    await act(async () => {});
+    await tiersRead();
     replies.recharge_tiers = { data: TIERS };
     render(<status.NobleBadge level={1} />);
     await act(async () => {});
@@ -188,7 +209,7 @@ describe('fetchMyItems', () => {
   it('maps the unexpired items of the user to their expiry', async () => {
     jest.useFakeTimers({ now: NOW });
     replies.user_items = { data: [{ item_id: 'gold', expires_at: iso(86_400_000) }] };
-    expect(await status.fetchMyItems('u1')).toEqual({ gold: iso(86_400_000) });
+    expect(await fetchMyItems('u1')).toEqual({ gold: iso(86_400_000) });
     expect(queries[0]!.steps).toEqual([
       ['select', 'item_id, expires_at'],
       ['eq', 'user_id', 'u1'],
@@ -199,6 +220,6 @@ describe('fetchMyItems', () => {
 
   it('gives an empty map on an error', async () => {
     replies.user_items = { error: { message: 'boom' } };
-    expect(await status.fetchMyItems('u1')).toEqual({});
+    expect(await fetchMyItems('u1')).toEqual({});
   });
 });

@@ -4,7 +4,6 @@ import { Rewards } from '@/src/community/rewards';
 import { checkInDays, type DailyStatus } from '@/src/community/rewards/service';
 import { setLanguage } from '@/src/i18n';
 import { resetBackend, rpc } from '@/src/wallet/testing/backend';
-import { settle } from '@/src/test-utils/screens';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
@@ -71,8 +70,9 @@ describe('Rewards', () => {
       },
     });
     render(<Rewards />);
-    await settle();
-    expect(screen.getByTestId('day-tile-4').props.accessibilityState).toEqual({
+    await screen.findByTestId('task-done');
+    await screen.findByTestId('invite-card');
+    expect((await screen.findByTestId('day-tile-4')).props.accessibilityState).toEqual({
       selected: true,
       checked: false,
     });
@@ -95,8 +95,7 @@ describe('Rewards', () => {
     expect(screen.getByTestId('invite-card')).toHaveTextContent(/Friends you invited: 3 \(1 ✅\)/);
 
     fireEvent.press(screen.getByTestId('daily-claim'));
-    await settle();
-    expect(screen.getByTestId('rewards-success')).toHaveTextContent('You got 🪙 1,000');
+    expect(await screen.findByTestId('rewards-success')).toHaveTextContent('You got 🪙 1,000');
     expect(screen.getByText('Come back tomorrow for a bigger reward')).toBeTruthy();
     expect(screen.getByTestId('day-tile-4').props.accessibilityState).toEqual({
       selected: false,
@@ -107,7 +106,7 @@ describe('Rewards', () => {
   it('a failed read leaves its block out without failing the others', async () => {
     rpcs({ daily_status: { error: 'boom' }, my_tasks: { error: 'boom' }, my_invites: { data: INVITES } });
     render(<Rewards />);
-    await settle();
+    await screen.findByTestId('rewards-retry');
     expect(screen.queryByTestId('daily-claim')).toBeNull();
     expect(screen.queryByTestId(/^task-/)).toBeNull();
     expect(screen.getByTestId('invite-card')).toBeTruthy();
@@ -120,8 +119,8 @@ describe('Rewards', () => {
       my_invites: { error: 'TypeError: Failed to fetch' },
     });
     render(<Rewards />);
-    await settle();
-    expect(screen.getByText('Check your internet connection')).toBeTruthy();
+    // a lost connection is tried twice more before it is shown
+    expect(await screen.findByText('Check your internet connection', {}, { timeout: 8_000 })).toBeTruthy();
     expect(screen.queryByTestId('rewards-loading')).toBeNull();
 
     rpcs({
@@ -129,9 +128,8 @@ describe('Rewards', () => {
       my_invites: { data: INVITES },
     });
     fireEvent.press(screen.getByTestId('rewards-retry'));
-    await settle();
-    expect(screen.getByTestId('daily-claim')).toBeTruthy();
-    expect(screen.getByTestId('invite-card')).toBeTruthy();
+    expect(await screen.findByTestId('daily-claim')).toBeTruthy();
+    expect(await screen.findByTestId('invite-card')).toBeTruthy();
     expect(screen.queryByText('Check your internet connection')).toBeNull();
     expect(screen.queryByTestId('rewards-retry')).toBeNull();
   });
@@ -147,10 +145,8 @@ describe('Rewards', () => {
       claim_daily: { error: code },
     });
     render(<Rewards />);
-    await settle();
-    fireEvent.press(screen.getByTestId('daily-claim'));
-    await settle();
-    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.press(await screen.findByTestId('daily-claim'));
+    expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByTestId('rewards-success')).toBeNull();
   });
 
@@ -173,17 +169,15 @@ describe('Rewards', () => {
   ])('the inviter field: $name', async ({ typed, sent, reward, text }) => {
     rpcs({ my_invites: { data: INVITES }, redeem_invite: { data: { reward } } });
     render(<Rewards />);
-    await settle();
-    fireEvent.changeText(screen.getByTestId('invite-code'), typed);
+    fireEvent.changeText(await screen.findByTestId('invite-code'), typed);
     const button = screen.getByTestId('invite-redeem');
     if (sent === null) {
       expect(button.props.accessibilityState.disabled).toBe(true);
       return;
     }
     fireEvent.press(button);
-    await settle();
+    expect(await screen.findByTestId('rewards-success')).toHaveTextContent(text);
     expect(rpc).toHaveBeenCalledWith('redeem_invite', { p_short_id: sent });
-    expect(screen.getByTestId('rewards-success')).toHaveTextContent(text);
   });
 
   it.each([
@@ -197,11 +191,9 @@ describe('Rewards', () => {
   ])('a refused redemption %s shows its text', async (code, text) => {
     rpcs({ my_invites: { data: INVITES }, redeem_invite: { error: code } });
     render(<Rewards />);
-    await settle();
-    fireEvent.changeText(screen.getByTestId('invite-code'), '7');
+    fireEvent.changeText(await screen.findByTestId('invite-code'), '7');
     fireEvent.press(screen.getByTestId('invite-redeem'));
-    await settle();
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it.each([
@@ -210,8 +202,7 @@ describe('Rewards', () => {
   ])('no inviter field when used $used and can_redeem $can_redeem', async (state) => {
     rpcs({ my_invites: { data: { ...INVITES, ...state } } });
     render(<Rewards />);
-    await settle();
-    expect(screen.getByTestId('invite-card')).toBeTruthy();
+    expect(await screen.findByTestId('invite-card')).toBeTruthy();
     expect(screen.queryByTestId('invite-code')).toBeNull();
   });
 });
