@@ -1,10 +1,8 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { backendErrorText } from '@/src/backend/errorCodes';
-import { t } from '@/src/i18n';
 import { mediaFacility } from '@/src/platform/media';
-import { Button, colors, ErrorText, spacing } from '@/src/ui';
+import { colors, LoadFailed, spacing } from '@/src/ui';
 
 import { EndedView } from './EndedView';
 import { Room } from './Room';
@@ -24,17 +22,9 @@ export function LiveRoomScreen({ id }: { id: string }) {
 
   if (room === undefined) {
     return (
-      <View style={styles.centre} testID={error ? 'room-failed' : 'room-loading'}>
+      <View style={styles.centre} testID={error ? undefined : 'room-loading'}>
         {error ? (
-          <>
-            <ErrorText message={backendErrorText(error)} />
-            <Button
-              title={t.maintenance.retry}
-              variant="outline"
-              onPress={() => void refetch()}
-              testID="room-retry"
-            />
-          </>
+          <LoadFailed error={error} onRetry={() => void refetch()} testID="room-failed" />
         ) : (
           <ActivityIndicator size="large" color={colors.gold} />
         )}

@@ -2,9 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { backendErrorText } from '@/src/backend/errorCodes';
 import { t } from '@/src/i18n';
-import { Button, Card, ErrorText, Screen, colors, radius, spacing } from '@/src/ui';
+import { Button, Card, LoadFailed, Screen, colors, radius, spacing } from '@/src/ui';
 import { formatCount, formatDuration } from '@/src/ui/format';
 
 import { useLiveSummary } from './service';
@@ -58,15 +57,7 @@ export function LiveSummary({ id }: { id: string }) {
           </View>
         </>
       ) : error ? (
-        <View style={styles.failed} testID="summary-failed">
-          <ErrorText message={backendErrorText(error)} />
-          <Button
-            title={t.maintenance.retry}
-            variant="outline"
-            onPress={() => void refetch()}
-            testID="summary-retry"
-          />
-        </View>
+        <LoadFailed error={error} onRetry={() => void refetch()} testID="summary-failed" />
       ) : (
         <ActivityIndicator size="large" color={colors.gold} testID="summary-loading" />
       )}
@@ -91,7 +82,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceAlt,
   },
   title: { color: colors.text, fontSize: 22, fontWeight: '800' },
-  failed: { gap: spacing.md, marginVertical: spacing.lg },
   muted: { color: colors.textMuted },
   big: { color: colors.gold, fontSize: 30, fontWeight: '900', marginVertical: spacing.sm },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginVertical: spacing.md },

@@ -153,7 +153,7 @@ describe('LiveRoomScreen', () => {
     expect(mockChannel).not.toHaveBeenCalled();
 
     mockRoomError = null;
-    fireEvent.press(screen.getByTestId('room-retry'));
+    fireEvent.press(screen.getByTestId('room-failed-retry'));
     await screen.findByTestId('live-room');
   });
 });

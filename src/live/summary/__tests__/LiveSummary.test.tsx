@@ -62,7 +62,7 @@ describe('LiveSummary', () => {
     expect(screen.queryByTestId('summary-coins')).toBeNull();
 
     mockAnswer = { data: { viewers: 12 }, error: null };
-    fireEvent.press(screen.getByTestId('summary-retry'));
+    fireEvent.press(screen.getByTestId('summary-failed-retry'));
     expect(await texts()).toEqual(['🪙 0', 'Diamonds earned: 💎 0', '00:00', '12', '0', '0']);
     expect(mockRpc).toHaveBeenCalledTimes(2);
   });
