@@ -116,7 +116,7 @@ afterEach(() => {
 });
 
 /** Lets pending answers land. */
-const flush = () => act(async () => undefined);
+const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 const advance = (ms: number) =>
   act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
@@ -168,6 +168,26 @@ describe('AppGate: what is drawn', () => {
     expect(screen.getByText('routes')).toBeTruthy();
   });
 
+  it('an older check answering after a newer one does not bring maintenance back', async () => {
+    signIn(null);
+    settings = { maintenance_on: 1 };
+    await mount();
+    const held: ((rows: { data: unknown[]; error: null }) => void)[] = [];
+    supabase.from.mockImplementation(() => ({
+      select: () => ({ in: () => new Promise((resolve) => held.push(resolve)) }),
+    }));
+    fireEvent.press(screen.getByText('Try again'));
+    await flush();
+    fireEvent.press(screen.getByText('Try again'));
+    await flush();
+    held[1]!({ data: [{ key: 'maintenance_on', value: 0 }], error: null });
+    await flush();
+    expect(screen.getByText('routes')).toBeTruthy();
+    held[0]!({ data: [{ key: 'maintenance_on', value: 1 }], error: null });
+    await flush();
+    expect(screen.getByText('routes')).toBeTruthy();
+  });
+
   it('shows the maintenance message, and lets an administrator through once is_admin answers true', async () => {
     settings = { maintenance_on: 1, maintenance_message: 'Back at 5' };
     let answerAdmin: (a: Answer) => void = () => undefined;
@@ -175,6 +195,7 @@ describe('AppGate: what is drawn', () => {
     await mount();
     expect(screen.getByText('Back at 5')).toBeTruthy();
     await act(async () => answerAdmin({ data: true }));
+    await flush();
     expect(screen.getByText('routes')).toBeTruthy();
   });
 
