@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { setLanguage } from '@/src/i18n';
 import { colors } from '@/src/ui';
@@ -26,13 +26,16 @@ beforeEach(() => {
 
 const GREEN = '#4ADE80';
 
+/** Waits until the page shows the balance the backend answered (no dash left). */
+const balanceShown = () => waitFor(() => expect(screen.queryByText('—')).toBeNull());
+
 describe('Withdraw', () => {
   async function open(diamonds: number, requests: unknown[] = []) {
     replies.wallets = { data: { coins: 0, diamonds } };
     replies.app_settings = { data: { value: 1000 } };
     replies.withdrawals = { data: requests };
     render(<Withdraw />);
-    await settle();
+    await balanceShown();
   }
   const fill = async (amount: string, account = '0933 123 456') => {
     fireEvent.changeText(screen.getByTestId('withdraw-amount'), amount);
@@ -154,7 +157,7 @@ describe('Withdraw', () => {
       { id: 2, diamonds: 2000, method: 'sham_cash', status: 'approved', created_at: '' },
       { id: 1, diamonds: 1000, method: 'bank', status: 'rejected', created_at: '' },
     ]);
-    expect(screen.getByText('My requests')).toBeTruthy();
+    expect(await screen.findByText('My requests')).toBeTruthy();
     expect(screen.getByText('Under review')).toHaveStyle({ color: colors.goldLight });
     expect(screen.getByText('Approved')).toHaveStyle({ color: GREEN });
     expect(screen.getByText('Rejected')).toHaveStyle({ color: colors.danger });
@@ -169,14 +172,14 @@ describe('Exchange', () => {
     replies.wallets = { data: { coins: 100, diamonds } };
     replies.app_settings = { data: { value: rate } };
     render(<Exchange />);
-    await settle();
+    await balanceShown();
   }
   const button = () => screen.getByRole('button', { name: 'Exchange' });
 
   it('previews amount × rate; an amount of 0 hides the preview and disables the button', async () => {
     await open(500, 10);
     fireEvent.changeText(screen.getByTestId('exchange-amount'), '25');
-    expect(screen.getByText('You will get 🪙 250')).toBeTruthy();
+    expect(await screen.findByText('You will get 🪙 250')).toBeTruthy();
     expect(button()).not.toBeDisabled();
     fireEvent.changeText(screen.getByTestId('exchange-amount'), '0');
     expect(screen.queryByText(/You will get/)).toBeNull();
@@ -321,7 +324,7 @@ describe('History', () => {
       ],
     };
     render(<History />);
-    await settle();
+    await screen.findByTestId('ledger-4');
     const row = (id: number) => within(screen.getByTestId(`ledger-${id}`));
     expect(row(4).getByText('Family creation')).toBeTruthy();
     expect(row(4).getByTestId('icon-ellipse')).toBeTruthy();
@@ -340,7 +343,6 @@ describe('History', () => {
     replies.wallet_ledger = { error: { message: 'boom' } };
     render(<History />);
     expect(screen.getByTestId('history-loading')).toBeTruthy();
-    await settle();
-    expect(screen.getByText('No transactions yet')).toBeTruthy();
+    expect(await screen.findByText('No transactions yet')).toBeTruthy();
   });
 });

@@ -1,7 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
+import { queryClient } from '@/src/backend/query';
 import { setLanguage } from '@/src/i18n';
+import { formatNumber } from '@/src/wallet';
 import { ltr } from '@/src/wallet/bidi';
 import { openExternal } from '@/src/platform/externalLink';
 import { AgentPanel } from '@/src/wallet/recharge/AgentPanel';
@@ -38,6 +40,12 @@ function wallets(balance: { coins: number; diamonds: number }, recharged: { tota
   replies.wallets = (steps: Step[]) => ({
     data: steps[0]![1] === 'total_recharged' ? recharged : balance,
   });
+}
+
+/** Waits until every read of the page has answered and the page shows the answers. */
+async function allRead() {
+  await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+  await waitFor(() => expect(screen.queryByTestId('agents-loading')).toBeNull());
 }
 
 const DAY = 86_400_000;
@@ -146,7 +154,7 @@ describe('Recharge', () => {
     };
     replies.coin_agents = { data: agents };
     render(<Recharge />);
-    await settle();
+    await allRead();
 
     expect(screen.getByText('12,345')).toBeTruthy();
     // no wallet row counts as a first recharge
@@ -173,7 +181,7 @@ describe('Recharge', () => {
     replies.recharge_packages = { error: { message: 'boom' } };
     replies.coin_agents = { data: [] };
     render(<Recharge />);
-    await settle();
+    await allRead();
     expect(screen.queryByText(/First recharge offer/)).toBeNull();
     expect(screen.queryByText('Recharge packages')).toBeNull();
     expect(screen.getByText('No agents available right now')).toBeTruthy();
@@ -247,7 +255,7 @@ describe('AgentPanel', () => {
         : { data: null, error: { message: 'unexpected' } },
     );
     render(<AgentPanel />);
-    await settle();
+    await screen.findByText(formatNumber(coins));
     fireEvent.changeText(screen.getByTestId('agent-target'), '4242002');
     fireEvent.press(screen.getByText('Search'));
     await settle();

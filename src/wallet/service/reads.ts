@@ -1,9 +1,18 @@
-// The wallet's reads and money acts. Reads give an empty list, null or false on any failure; the money
-// acts raise the backend's error, whose message carries the code that moneyErrorMessage maps.
+// The wallet's reads. The agents, the withdrawal requests, the offers and the first-recharge flag raise
+// a failed read, so their screens show it with a way to try again. The others keep what they have
+// always given on a failure, which their callers rely on: the gift catalogue, the ledger and the price
+// list an empty list, the agent check false, the user lookup null, a setting its fallback.
 import type { Names } from '@/src/i18n';
 import { supabase } from '@/src/backend/client';
 
-import { AGENT_COLUMNS, GIFT_COLUMNS, LEDGER_COLUMNS, WITHDRAWAL_COLUMNS } from './columns';
+import { AGENT_COLUMNS, GIFT_COLUMNS, LEDGER_COLUMNS, WITHDRAWAL_COLUMNS } from '../columns';
+import {
+  OFFER_KEYS,
+  PACKAGE_COLUMNS,
+  readOffers,
+  type Offers,
+  type RechargePackage,
+} from '../recharge/offers';
 
 /** One row of the gift catalogue. */
 export type Gift = {
@@ -96,9 +105,16 @@ export function fetchLedger(userId: string): Promise<LedgerEntry[]> {
   );
 }
 
+/** The rows of a read, its error raised. */
+async function rowsOrThrow<T>(read: Read): Promise<T[]> {
+  const { data, error } = await read;
+  if (error) throw error;
+  return Array.isArray(data) ? (data as T[]) : [];
+}
+
 /** The active coin agents, longest-serving first. */
 export function fetchAgents(): Promise<CoinAgent[]> {
-  return listOf<CoinAgent>(
+  return rowsOrThrow<CoinAgent>(
     supabase
       .from('coin_agents')
       .select(AGENT_COLUMNS)
@@ -123,7 +139,7 @@ export async function agentLookup(shortId: number): Promise<FoundUser | null> {
 
 /** The user's newest 30 withdrawal requests, newest first. */
 export function fetchWithdrawals(userId: string): Promise<WithdrawalRequest[]> {
-  return listOf<WithdrawalRequest>(
+  return rowsOrThrow<WithdrawalRequest>(
     supabase
       .from('withdrawals')
       .select(WITHDRAWAL_COLUMNS)
@@ -146,45 +162,30 @@ export async function getSettingInt(key: string, fallback: number): Promise<numb
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-/** Runs a money act: the RPC's result, or its error raised. */
-async function moneyAct<T>(name: string, args: Record<string, unknown>): Promise<T> {
-  const { data, error } = await supabase.rpc(name, args);
-  if (error) throw error;
-  return data as T;
+/** The active packages in their order; an empty list when unreadable (the list is for information). */
+export function fetchPackages(): Promise<RechargePackage[]> {
+  return listOf<RechargePackage>(
+    supabase
+      .from('recharge_packages')
+      .select(PACKAGE_COLUMNS)
+      .eq('active', true)
+      .order('sort', { ascending: true }),
+  );
 }
 
-/** Sends `qty` of a gift in a room; `coins` is the sender's new balance, `win` a lucky gift's coins. */
-export function sendGift(roomId: string, receiverId: string, giftId: string, qty: number) {
-  return moneyAct<{ coins: number; win?: number | null }>('send_gift', {
-    p_room: roomId,
-    p_receiver: receiverId,
-    p_gift: giftId,
-    p_qty: qty,
-  });
+/** The recharge offers running now. */
+export async function fetchOffers(): Promise<Offers> {
+  return readOffers(
+    await rowsOrThrow<{ key: string; value: unknown }>(
+      supabase.from('app_settings').select('key, value').in('key', OFFER_KEYS),
+    ),
+  );
 }
 
-/**
- * An agent's transfer; `coins` is the agent's new balance, `bonus` what the recipient got on top. With a
- * `request` id, a retry under the same id pays nothing more and answers the first transfer's result.
- */
-export function agentTransfer(shortId: number, amount: number, request?: string) {
-  return moneyAct<{ coins: number; name: string; bonus?: number | null }>('agent_transfer', {
-    p_short_id: shortId,
-    p_amount: amount,
-    ...(request ? { p_request: request } : {}),
-  });
-}
-
-/** Asks for a payout of diamonds. */
-export function requestWithdrawal(diamonds: number, method: WithdrawalMethod, account: string) {
-  return moneyAct<unknown>('request_withdrawal', {
-    p_diamonds: diamonds,
-    p_method: method,
-    p_account: account,
-  });
-}
-
-/** Exchanges diamonds for coins; the new balances come back. */
-export function exchangeDiamonds(diamonds: number) {
-  return moneyAct<{ coins: number; diamonds: number }>('exchange_diamonds', { p_diamonds: diamonds });
+/** True when the user has never recharged: `total_recharged` is 0, or there is no wallet row. */
+export async function fetchFirstRecharge(userId: string): Promise<boolean> {
+  const [row] = await rowsOrThrow<{ total_recharged: unknown }>(
+    supabase.from('wallets').select('total_recharged').eq('user_id', userId).limit(1),
+  );
+  return !row || Number(row.total_recharged) === 0;
 }
