@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { setLanguage } from '@/src/i18n';
 import { colors } from '@/src/ui';
@@ -6,7 +7,7 @@ import { Exchange } from '@/src/wallet/diamonds/Exchange';
 import { Withdraw } from '@/src/wallet/diamonds/Withdraw';
 import { ltr } from '@/src/wallet/bidi';
 import { amountLines, detailLine, formatStamp, History } from '@/src/wallet/history/History';
-import type { LedgerEntry } from '@/src/wallet';
+import { useWallet, type LedgerEntry } from '@/src/wallet';
 import { queries, replies, resetBackend, rpc } from '@/src/wallet/testing/backend';
 import { settle } from '@/src/test-utils/screens';
 
@@ -151,6 +152,18 @@ describe('Withdraw', () => {
     expect(errorLine('Minimum withdrawal 1,000 💎')).toBeTruthy();
   });
 
+  it('a failed read of the requests says so, and Try again reads them again', async () => {
+    replies.withdrawals = { error: { message: 'boom' } };
+    render(<Withdraw />);
+    expect(await screen.findByText('Something went wrong, try again')).toBeTruthy();
+    replies.withdrawals = {
+      data: [{ id: 3, diamonds: 1500, method: 'usdt', status: 'pending', created_at: '' }],
+    };
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByTestId('withdrawal-3')).toBeTruthy();
+    expect(screen.queryByText('Something went wrong, try again')).toBeNull();
+  });
+
   it('lists the requests with their method and status in its colour', async () => {
     await open(0, [
       { id: 3, diamonds: 1500, method: 'usdt', status: 'pending', created_at: '' },
@@ -184,6 +197,27 @@ describe('Exchange', () => {
     fireEvent.changeText(screen.getByTestId('exchange-amount'), '0');
     expect(screen.queryByText(/You will get/)).toBeNull();
     expect(button()).toBeDisabled();
+  });
+
+  it('the balances an exchange answers are the ones every screen shows, without reading again', async () => {
+    replies.wallets = { data: { coins: 100, diamonds: 500 } };
+    function Elsewhere() {
+      const { wallet } = useWallet('me');
+      return <Text testID="elsewhere">{`${wallet.coins}/${wallet.diamonds}`}</Text>;
+    }
+    render(
+      <>
+        <Exchange />
+        <Elsewhere />
+      </>,
+    );
+    await balanceShown();
+    expect(screen.getByTestId('elsewhere')).toHaveTextContent('100/500');
+    rpc.mockResolvedValueOnce({ data: { coins: 350, diamonds: 475 }, error: null });
+    fireEvent.changeText(screen.getByTestId('exchange-amount'), '25');
+    fireEvent.press(button());
+    await waitFor(() => expect(screen.getByTestId('elsewhere')).toHaveTextContent('350/475'));
+    expect(queries.filter((q) => q.table === 'wallets')).toHaveLength(1);
   });
 
   it('exchanges and shows the balances the backend answers', async () => {

@@ -187,6 +187,27 @@ describe('Recharge', () => {
     expect(screen.getByText('No agents available right now')).toBeTruthy();
   });
 
+  it.each([
+    { name: 'the agents', table: 'coin_agents' },
+    { name: 'the offers', table: 'app_settings' },
+  ])('a failed read of $name says so, and Try again reads it again', async ({ table }) => {
+    const promo = { data: [{ key: 'promo_bonus_percent', value: 10 }] };
+    wallets({ coins: 0, diamonds: 0 }, []);
+    replies.coin_agents = { data: agents };
+    replies.app_settings = promo;
+    replies[table] = { error: { message: 'boom' } };
+    render(<Recharge />);
+    expect(await screen.findByText('Something went wrong, try again')).toBeTruthy();
+    expect(screen.queryByText('No agents available right now')).toBeNull();
+
+    replies.coin_agents = { data: agents };
+    replies.app_settings = promo;
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.queryByText('Something went wrong, try again')).toBeNull());
+    expect(screen.getByText('✨ Special offer: extra bonus +10%')).toBeTruthy();
+    expect(screen.getByText('Noor')).toBeTruthy();
+  });
+
   it('copies the short id and says "Copied" for 1800 ms', async () => {
     jest.useFakeTimers();
     try {
