@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { setLanguage } from '@/src/i18n';
@@ -8,7 +8,7 @@ import { Withdraw } from '@/src/wallet/diamonds/Withdraw';
 import { ltr } from '@/src/wallet/bidi';
 import { amountLines, detailLine, formatStamp, History } from '@/src/wallet/history/History';
 import { useWallet, type LedgerEntry } from '@/src/wallet';
-import { queries, replies, resetBackend, rpc } from '@/src/wallet/testing/backend';
+import { channels, queries, replies, resetBackend, rpc } from '@/src/wallet/testing/backend';
 import { settle } from '@/src/test-utils/screens';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
@@ -371,6 +371,19 @@ describe('History', () => {
     expect(row(2).getByText(ltr('2025/03/07 09:05'))).toBeTruthy();
     // a kind named like an object member is still an unknown kind
     expect(row(1).getByText('constructor')).toBeTruthy();
+  });
+
+  it('reads the movements again when the wallet row has changed since', async () => {
+    replies.wallets = { data: { coins: 0, diamonds: 0 } };
+    replies.wallet_ledger = { data: [entry({ id: 1 })] };
+    renderHook(() => useWallet('me'));
+    const first = render(<History />);
+    await screen.findByTestId('ledger-1');
+    first.unmount();
+    replies.wallet_ledger = { data: [entry({ id: 2 }), entry({ id: 1 })] };
+    act(() => channels[0]!.deliver({ new: { coins: 5, diamonds: 0 } }));
+    render(<History />);
+    expect(await screen.findByTestId('ledger-2')).toBeTruthy();
   });
 
   it('says so when there is nothing', async () => {

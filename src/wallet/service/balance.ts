@@ -30,6 +30,16 @@ export function patchBalance(userId: string, next: (wallet: Wallet) => Wallet): 
   queryClient.setQueryData<Wallet | null>(walletKeys.balance(userId), (old) => next(old ?? EMPTY_WALLET));
 }
 
+/**
+ * A change of the user's row: the new balance, and a movement the ledger (and the first-recharge flag)
+ * has not shown yet, whoever made it (an agent's recharge, a gift received, another screen's act).
+ */
+function changed(userId: string, wallet: Wallet): void {
+  patchBalance(userId, () => wallet);
+  void queryClient.invalidateQueries({ queryKey: walletKeys.ledger(userId) });
+  void queryClient.invalidateQueries({ queryKey: walletKeys.firstRecharge(userId) });
+}
+
 export type WalletHandle = {
   wallet: Wallet;
   /** Replaces the balance without asking the backend (e.g. with what a money act returned). */
@@ -62,8 +72,7 @@ export function useWallet(userId: string | null | undefined): WalletHandle {
 
   // every handle follows on a channel of its own, so closing one screen leaves the others following
   useEffect(
-    () =>
-      userId ? followWallet(supabase, userId, (wallet) => patchBalance(userId, () => wallet)) : undefined,
+    () => (userId ? followWallet(supabase, userId, (wallet) => changed(userId, wallet)) : undefined),
     [userId],
   );
 
