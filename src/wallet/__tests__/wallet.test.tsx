@@ -2,23 +2,22 @@ import { act, render, renderHook, screen, waitFor } from '@testing-library/react
 
 import { setLanguage } from '@/src/i18n';
 import {
-  agentLookup,
-  agentTransfer,
   Amount,
-  exchangeDiamonds,
   fetchGifts,
-  fetchLedger,
   formatNumber,
   getSettingInt,
   isAgent,
   moneyErrorMessage,
-  requestWithdrawal,
   resetGiftCache,
   sendGift,
   useWallet,
   type WalletHandle,
 } from '@/src/wallet';
 import { WALLET_RETRY_MS } from '@/src/wallet/service';
+import { agentLookup, agentTransfer } from '@/src/wallet/service/agent';
+import { exchangeDiamonds } from '@/src/wallet/service/exchange';
+import { fetchLedger } from '@/src/wallet/service/ledger';
+import { requestWithdrawal } from '@/src/wallet/service/withdraw';
 import { channels, queries, replies, resetBackend, rpc, tablesRead } from '@/src/wallet/testing/backend';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily

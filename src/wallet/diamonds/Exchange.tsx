@@ -8,7 +8,8 @@ import { Button, colors, ErrorText, Input, PageHeader, Screen, spacing } from '@
 import { Amount } from '../Amount';
 import { BalanceCard } from '../BalanceCard';
 import { COIN, formatNumber } from '../format';
-import { useExchangeDiamonds, useWallet, useWalletSetting } from '../service';
+import { useWallet, useWalletSetting } from '../service';
+import { useExchangeDiamonds } from '../service/exchange';
 import { SuccessText } from '../SuccessText';
 import { useMoneyForm } from '../useMoneyForm';
 

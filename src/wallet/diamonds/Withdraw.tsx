@@ -10,14 +10,8 @@ import { BalanceCard } from '../BalanceCard';
 import { moneyErrorMessage } from '../errors';
 import { DIAMOND, formatNumber } from '../format';
 import { ReadFailed } from '../ReadFailed';
-import {
-  useRequestWithdrawal,
-  useWallet,
-  useWalletSetting,
-  useWithdrawals,
-  type WithdrawalMethod,
-  type WithdrawalRequest,
-} from '../service';
+import { useWallet, useWalletSetting, type WithdrawalMethod, type WithdrawalRequest } from '../service';
+import { useRequestWithdrawal, useWithdrawals } from '../service/withdraw';
 import { GAIN_GREEN, SuccessText } from '../SuccessText';
 import { useMoneyForm } from '../useMoneyForm';
 

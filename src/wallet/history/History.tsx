@@ -8,7 +8,8 @@ import { Card, colors, PageHeader, Screen, spacing, type IconName } from '@/src/
 import { ltr } from '../bidi';
 import { METHODS } from '../diamonds/methods';
 import { COIN, DIAMOND, formatNumber } from '../format';
-import { useLedger, type LedgerEntry } from '../service';
+import type { LedgerEntry } from '../service';
+import { useLedger } from '../service/ledger';
 import { GAIN_GREEN } from '../SuccessText';
 
 /** Kinds with an icon of their own; every other kind shows the dot. */

@@ -21,7 +21,8 @@ import {
 import { Amount } from '../Amount';
 import { BalanceCard } from '../BalanceCard';
 import { COIN, formatNumber } from '../format';
-import { agentLookup, useAgentTransfer, useWallet, type FoundUser } from '../service';
+import { useWallet, type FoundUser } from '../service';
+import { agentLookup, useAgentTransfer } from '../service/agent';
 import { SuccessText } from '../SuccessText';
 import { useMoneyForm } from '../useMoneyForm';
 

@@ -12,7 +12,8 @@ import { Amount } from '../Amount';
 import { ltr } from '../bidi';
 import { COIN, formatNumber } from '../format';
 import { ReadFailed } from '../ReadFailed';
-import { useAgents, useFirstRecharge, useOffers, usePackages, useWallet, type CoinAgent } from '../service';
+import { useWallet, type CoinAgent } from '../service';
+import { useAgents, useFirstRecharge, useOffers, usePackages } from '../service/recharge';
 import { GAIN_GREEN } from '../SuccessText';
 import { NO_OFFERS, whatsappLink, type Offers, type RechargePackage } from './offers';
 
