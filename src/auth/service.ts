@@ -64,24 +64,21 @@ export function signOutHere(): Promise<void> {
   return signOutOnDevice(supabase);
 }
 
-/** Raises the answer's error; a thrown nothing still counts as a failure. */
-async function ok(request: PromiseLike<{ error: unknown }>, what: string): Promise<void> {
-  let failure: unknown = null;
-  try {
-    ({ error: failure } = await request);
-  } catch (e) {
-    failure = e ?? new Error(`${what} failed`);
-  }
-  if (failure) throw failure;
+/** Raises the answer's error, or what the request threw (a thrown nothing still counts as a failure). */
+async function ok(request: PromiseLike<{ error: unknown }>): Promise<void> {
+  const { error } = await Promise.resolve(request).catch((e: unknown) => ({
+    error: e ?? new Error('failed'),
+  }));
+  if (error) throw error;
 }
 
 export function signInWithPassword(email: string, password: string): Promise<void> {
-  return ok(supabase.auth.signInWithPassword({ email, password }), 'sign-in');
+  return ok(supabase.auth.signInWithPassword({ email, password }));
 }
 
 /** Signs in with a Google ID token. */
 export function signInWithIdToken(token: string): Promise<void> {
-  return ok(supabase.auth.signInWithIdToken({ provider: 'google', token }), 'sign-in');
+  return ok(supabase.auth.signInWithIdToken({ provider: 'google', token }));
 }
 
 /**
@@ -100,12 +97,12 @@ export async function signUp(name: string, email: string, password: string): Pro
 
 /** Sends the reset e-mail, whose link opens `redirectTo`. */
 export function sendResetMail(email: string, redirectTo: string): Promise<void> {
-  return ok(supabase.auth.resetPasswordForEmail(email, { redirectTo }), 'reset mail');
+  return ok(supabase.auth.resetPasswordForEmail(email, { redirectTo }));
 }
 
 /** Gives the signed-in user a new password. */
 export function setNewPassword(password: string): Promise<void> {
-  return ok(supabase.auth.updateUser({ password }), 'password change');
+  return ok(supabase.auth.updateUser({ password }));
 }
 
 /** Signs in with a recovery link's tokens, or its code; raises when the link cannot be used. */
@@ -114,7 +111,6 @@ export function sessionFromLink(
 ) {
   return ok(
     'code' in link ? supabase.auth.exchangeCodeForSession(link.code) : supabase.auth.setSession(link.tokens),
-    'recovery',
   );
 }
 
