@@ -35,7 +35,7 @@ export function AgentPanel() {
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
   const { wallet, known } = useWallet(userId);
-  const send = useAgentTransfer(userId);
+  const transferCoins = useAgentTransfer(userId);
   const [target, setTarget] = useState('');
   const [found, setFound] = useState<FoundUser | null>(null);
   const [amountText, setAmountText] = useState('');
@@ -80,7 +80,7 @@ export function AgentPanel() {
     const requestId = pending.current.id;
     await form.send(
       async () => {
-        const result = await send.mutateAsync({ shortId: to.short_id, amount, request: requestId });
+        const result = await transferCoins.mutateAsync({ shortId: to.short_id, amount, request: requestId });
         pending.current = null;
         return result;
       },
