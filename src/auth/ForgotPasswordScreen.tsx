@@ -2,12 +2,12 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/backend/client';
 import { Button, ErrorText, Screen, spacing } from '@/src/ui';
 
 import { authErrorMessage } from './errors';
 import { BackControl, ConfirmBox, EmailField, TileHeader } from './AuthForm';
 import { recoveryRedirect } from './recoveryRedirect';
+import { sendResetMail } from './service';
 
 /**
  * Asks for a reset e-mail. Once sent, the form is gone for this visit. Back returns to the page under
@@ -22,18 +22,14 @@ export function ForgotPassword() {
   const send = async () => {
     setMessage(null);
     setLoading(true);
-    let failure: unknown = null;
     try {
-      const { error } = await supabase.auth.resetPasswordForEmail(email.trim(), {
-        redirectTo: recoveryRedirect(),
-      });
-      failure = error;
-    } catch (e) {
-      failure = e ?? 'failed';
+      await sendResetMail(email.trim(), recoveryRedirect());
+      setLoading(false);
+      setSent(true);
+    } catch (failure) {
+      setLoading(false);
+      setMessage(authErrorMessage(failure));
     }
-    setLoading(false);
-    if (failure) setMessage(authErrorMessage(failure));
-    else setSent(true);
   };
 
   return (

@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/backend/client';
 import { Button, colors, ErrorText, LinkRow, Screen, spacing } from '@/src/ui';
 
 import { authErrorMessage } from './errors';
 import { EmailField, MarkHeader, PasswordField } from './AuthForm';
+import { signInWithPassword } from './service';
 
 /** E-mail and password sign-in. On success the session change moves the user on; this screen stays put. */
 export function Login() {
@@ -25,15 +25,13 @@ export function Login() {
       return;
     }
     setLoading(true);
-    let failure: unknown = null;
     try {
-      const { error } = await supabase.auth.signInWithPassword({ email: trimmed, password });
-      failure = error;
-    } catch (e) {
-      failure = e ?? new Error('sign-in failed');
+      await signInWithPassword(trimmed, password);
+      setLoading(false);
+    } catch (failure) {
+      setLoading(false);
+      setMessage(authErrorMessage(failure));
     }
-    setLoading(false);
-    if (failure) setMessage(authErrorMessage(failure));
   };
 
   return (

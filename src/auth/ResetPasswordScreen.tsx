@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/backend/client';
 import { useLatest, useMountedRef } from '@/src/shell/useLatest';
 import { Button, colors, ErrorText, Screen, spacing } from '@/src/ui';
 
@@ -11,6 +10,7 @@ import { newPasswordError } from './errors';
 import { onIncomingLink, startLink } from './incomingLink';
 import { BackControl, ConfirmBox, PasswordField, TileHeader } from './AuthForm';
 import { decideResetPhase, type ResetPhase } from './resetPhase';
+import { setNewPassword } from './service';
 
 /** How long the success box stays before the tabs replace this page. */
 export const DONE_DELAY_MS = 1500;
@@ -56,10 +56,9 @@ export function ResetPassword() {
     setMessage(refused);
     if (refused) return;
     setLoading(true);
-    let ok = false;
+    let ok = true;
     try {
-      const { error } = await supabase.auth.updateUser({ password });
-      ok = !error;
+      await setNewPassword(password);
     } catch {
       ok = false;
     }

@@ -2,11 +2,11 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/backend/client';
 import { Button, ErrorText, Input, LinkRow, Screen } from '@/src/ui';
 
 import { authErrorMessage, newPasswordError } from './errors';
 import { EmailField, MarkHeader, PasswordField } from './AuthForm';
+import { signUp } from './service';
 
 /** Creates an e-mail account with a display name. The session change, not this screen, moves on. */
 export function Signup() {
@@ -25,14 +25,7 @@ export function Signup() {
     setLoading(true);
     let text: string | null = null;
     try {
-      const { data, error } = await supabase.auth.signUp({
-        email: email.trim(),
-        password,
-        options: { data: { display_name: name.trim() } },
-      });
-      if (error) text = authErrorMessage(error);
-      // An address that already has an account comes back as a user without identities, not an error.
-      else if (!data.user?.identities?.length) text = t.errors.emailTaken;
+      if ((await signUp(name.trim(), email.trim(), password)) === 'taken') text = t.errors.emailTaken;
     } catch (e) {
       text = authErrorMessage(e);
     }

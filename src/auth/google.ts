@@ -1,6 +1,7 @@
 import { googleSignInFacility } from '@/src/platform/googleSignIn';
-import { supabase } from '@/src/backend/client';
 import { appConfig } from '@/src/shell/config';
+
+import { signInWithIdToken } from './service';
 
 export type GoogleOutcome = 'ok' | 'cancelled' | 'error';
 
@@ -26,8 +27,8 @@ export async function signInWithGoogle(): Promise<GoogleOutcome> {
   }
   if (!idToken) return 'error';
   try {
-    const { error } = await supabase.auth.signInWithIdToken({ provider: 'google', token: idToken });
-    return error ? 'error' : 'ok';
+    await signInWithIdToken(idToken);
+    return 'ok';
   } catch {
     return 'error';
   }

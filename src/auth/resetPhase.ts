@@ -1,6 +1,5 @@
-import { supabase } from '@/src/backend/client';
-
 import { readLinkParams } from './linkParams';
+import { hasSession, sessionFromLink } from './service';
 
 export type ResetPhase = 'loading' | 'expired' | 'form' | 'done';
 
@@ -15,18 +14,15 @@ export async function decideResetPhase(url: string | null): Promise<'form' | 'ex
   try {
     if (params.error !== undefined || params.error_code !== undefined) return 'expired';
     if (params.access_token !== undefined && params.refresh_token !== undefined) {
-      const { error } = await supabase.auth.setSession({
-        access_token: params.access_token,
-        refresh_token: params.refresh_token,
-      });
-      return error ? 'expired' : 'form';
+      const tokens = { access_token: params.access_token, refresh_token: params.refresh_token };
+      await sessionFromLink({ tokens });
+      return 'form';
     }
     if (params.code !== undefined) {
-      const { error } = await supabase.auth.exchangeCodeForSession(params.code);
-      return error ? 'expired' : 'form';
+      await sessionFromLink({ code: params.code });
+      return 'form';
     }
-    const { data } = await supabase.auth.getSession();
-    return data.session ? 'form' : 'expired';
+    return (await hasSession()) ? 'form' : 'expired';
   } catch {
     return 'expired';
   }

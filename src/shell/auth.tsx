@@ -1,4 +1,4 @@
-import type { AuthChangeEvent, Session as BackendSession } from '@supabase/supabase-js';
+import type { Session as BackendSession } from '@supabase/supabase-js';
 import {
   createContext,
   useCallback,
@@ -11,40 +11,14 @@ import {
 } from 'react';
 
 import { signOutGoogle } from '@/src/auth/google';
+import { fetchOwnProfile, followSession, signOutHere, type Profile } from '@/src/auth/service';
 
-import { supabase } from '@/src/backend/client';
 import { unregisterPush } from './push';
-import { signOutOnDevice } from './signOutOnDevice';
+
+export type { Profile };
 
 /** The backend's session of the signed-in user, as the client hands it out. */
 export type Session = BackendSession;
-
-/** The signed-in user's own row of `profiles`. */
-export type Profile = {
-  id: string;
-  short_id: number;
-  display_name: string;
-  avatar_url: string | null;
-  bio: string | null;
-  user_level: number;
-  host_level: number;
-  vip_level: number;
-  vip_until: string | null;
-  family_id: string | null;
-  followers_count: number;
-  following_count: number;
-  banned_until: string | null;
-  ban_reason: string | null;
-  frame_id: string | null;
-  frame_until: string | null;
-  entrance_id: string | null;
-  entrance_until: string | null;
-  country: string | null;
-  gender: 'male' | 'female' | null;
-  hide_online: boolean;
-  dm_from: 'all' | 'following' | 'none';
-  recharge_level: number;
-};
 
 export type AuthValue = {
   session: Session | null;
@@ -64,21 +38,6 @@ const outside: AuthValue = {
 };
 
 const AuthContext = createContext<AuthValue>(outside);
-
-/**
- * The signed-in user's whole profile row, the ban and privacy choices included (only its owner may read
- * those, through `my_profile`). A read that fails, or a row of anyone else, counts as "no row"; no error
- * is shown.
- */
-async function readProfile(userId: string): Promise<Profile | null> {
-  try {
-    const { data, error } = await supabase.rpc('my_profile');
-    if (error || !data || (data as { id?: unknown }).id !== userId) return null;
-    return data as Profile;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Holds the session and the signed-in user's profile for the whole app.
@@ -108,7 +67,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       if (alive.current && currentUser.current === null) setProfile(null);
       return;
     }
-    const row = await readProfile(userId);
+    const row = await fetchOwnProfile(userId);
     if (alive.current && currentUser.current === userId) setProfile(row);
   }, []);
 
@@ -119,7 +78,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // (null when there is none or the read failed); later changes arrive as their own events. Loading
     // ends when that first session and its profile are in. The callback must not wait on the client
     // (it holds the client's session lock), so profile loads run beside it.
-    const { data } = supabase.auth.onAuthStateChange((event: AuthChangeEvent, next: Session | null) => {
+    const stop = followSession((event, next) => {
       adopt(next);
       const loaded = loadProfile(next?.user.id);
       if (event === 'INITIAL_SESSION')
@@ -130,7 +89,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
     return () => {
       alive.current = false;
-      data.subscription.unsubscribe();
+      stop();
     };
   }, [adopt, loadProfile]);
 
@@ -147,7 +106,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     } catch {
       // never stops the sign-out
     }
-    await signOutOnDevice(supabase);
+    await signOutHere();
   }, []);
 
   const value = useMemo<AuthValue>(

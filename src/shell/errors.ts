@@ -1,6 +1,7 @@
 import { installUncaughtHandler } from '@/src/platform/errorHook';
-import { supabase } from '@/src/backend/client';
 import { appConfig } from '@/src/shell/config';
+
+import { reportError } from './service';
 
 /** A repeat of the last reported message within this window is dropped. */
 export const ERROR_DEDUP_MS = 30000;
@@ -32,10 +33,7 @@ export function logError(error: unknown): void {
     lastMessage = message;
     lastReportedAt = now;
     const version = Number(appConfig.androidVersionCode) || 0;
-    supabase.rpc('log_error', { p_message: message, p_stack: stackOf(error), p_version: version }).then(
-      () => undefined,
-      () => undefined,
-    );
+    reportError(message, stackOf(error), version);
   } catch {
     // reporting must never become a failure of its own
   }

@@ -1,7 +1,8 @@
 import { getLanguage } from '@/src/i18n';
 import { pushFacility } from '@/src/platform/push';
-import { supabase } from '@/src/backend/client';
 import { appConfig } from '@/src/shell/config';
+
+import { clearPushToken, savePushToken } from './service';
 
 export const PUSH_CHANNEL_ID = 'default';
 export const PUSH_CHANNEL_NAME = 'Zavro Live';
@@ -22,7 +23,7 @@ export async function registerPush(): Promise<void> {
     const token = await pushFacility.getDeviceToken();
     if (typeof token !== 'string' || token === '') return;
     savedToken = token;
-    await supabase.rpc('save_push_token', { p_token: token, p_lang: getLanguage() });
+    await savePushToken(token, getLanguage());
   } catch {
     // push is a background duty: its failures stay silent
   }
@@ -33,9 +34,5 @@ export async function unregisterPush(): Promise<void> {
   if (!appConfig.pushEnabled || savedToken === null) return;
   const token = savedToken;
   savedToken = null;
-  try {
-    await supabase.rpc('clear_push_token', { p_token: token });
-  } catch {
-    // ignored: sign-out goes on regardless
-  }
+  await clearPushToken(token);
 }

@@ -1,4 +1,4 @@
-// Reading and following one user's `wallets` row, free of the app's client so that any supabase-js
+// A user's `wallets` row as the app holds it, and following it, free of the app's client so that any supabase-js
 // client (the app's, a test's) can run it.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -8,27 +8,8 @@ export type Wallet = { coins: number; diamonds: number };
 export const EMPTY_WALLET: Wallet = { coins: 0, diamonds: 0 };
 
 /** The row's two balances as numbers (bigints may arrive as text). */
-function walletOf(row: { coins: unknown; diamonds: unknown }): Wallet {
+export function walletOf(row: { coins: unknown; diamonds: unknown }): Wallet {
   return { coins: Number(row.coins), diamonds: Number(row.diamonds) };
-}
-
-/** The user's balance, "missing" when the user has no row, "failed" when it cannot be read. */
-export async function readWallet(
-  client: SupabaseClient,
-  userId: string,
-): Promise<Wallet | 'missing' | 'failed'> {
-  try {
-    const { data, error } = await client
-      .from('wallets')
-      .select('coins, diamonds')
-      .eq('user_id', userId)
-      .limit(1)
-      .maybeSingle();
-    if (error) return 'failed';
-    return data ? walletOf(data) : 'missing';
-  } catch {
-    return 'failed';
-  }
 }
 
 /**

@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { setLanguage } from '@/src/i18n';
 import { colors } from '@/src/ui';
@@ -6,8 +7,8 @@ import { Exchange } from '@/src/wallet/diamonds/Exchange';
 import { Withdraw } from '@/src/wallet/diamonds/Withdraw';
 import { ltr } from '@/src/wallet/bidi';
 import { amountLines, detailLine, formatStamp, History } from '@/src/wallet/history/History';
-import type { LedgerEntry } from '@/src/wallet';
-import { queries, replies, resetBackend, rpc } from '@/src/wallet/testing/backend';
+import { useWallet, type LedgerEntry } from '@/src/wallet';
+import { channels, queries, replies, resetBackend, rpc } from '@/src/wallet/testing/backend';
 import { settle } from '@/src/test-utils/screens';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
@@ -26,13 +27,16 @@ beforeEach(() => {
 
 const GREEN = '#4ADE80';
 
+/** Waits until the page shows the balance the backend answered (no dash left). */
+const balanceShown = () => waitFor(() => expect(screen.queryByText('—')).toBeNull());
+
 describe('Withdraw', () => {
   async function open(diamonds: number, requests: unknown[] = []) {
     replies.wallets = { data: { coins: 0, diamonds } };
     replies.app_settings = { data: { value: 1000 } };
     replies.withdrawals = { data: requests };
     render(<Withdraw />);
-    await settle();
+    await balanceShown();
   }
   const fill = async (amount: string, account = '0933 123 456') => {
     fireEvent.changeText(screen.getByTestId('withdraw-amount'), amount);
@@ -148,13 +152,25 @@ describe('Withdraw', () => {
     expect(errorLine('Minimum withdrawal 1,000 💎')).toBeTruthy();
   });
 
+  it('a failed read of the requests says so, and Try again reads them again', async () => {
+    replies.withdrawals = { error: { message: 'boom' } };
+    render(<Withdraw />);
+    expect(await screen.findByText('Something went wrong, try again')).toBeTruthy();
+    replies.withdrawals = {
+      data: [{ id: 3, diamonds: 1500, method: 'usdt', status: 'pending', created_at: '' }],
+    };
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByTestId('withdrawal-3')).toBeTruthy();
+    expect(screen.queryByText('Something went wrong, try again')).toBeNull();
+  });
+
   it('lists the requests with their method and status in its colour', async () => {
     await open(0, [
       { id: 3, diamonds: 1500, method: 'usdt', status: 'pending', created_at: '' },
       { id: 2, diamonds: 2000, method: 'sham_cash', status: 'approved', created_at: '' },
       { id: 1, diamonds: 1000, method: 'bank', status: 'rejected', created_at: '' },
     ]);
-    expect(screen.getByText('My requests')).toBeTruthy();
+    expect(await screen.findByText('My requests')).toBeTruthy();
     expect(screen.getByText('Under review')).toHaveStyle({ color: colors.goldLight });
     expect(screen.getByText('Approved')).toHaveStyle({ color: GREEN });
     expect(screen.getByText('Rejected')).toHaveStyle({ color: colors.danger });
@@ -169,18 +185,39 @@ describe('Exchange', () => {
     replies.wallets = { data: { coins: 100, diamonds } };
     replies.app_settings = { data: { value: rate } };
     render(<Exchange />);
-    await settle();
+    await balanceShown();
   }
   const button = () => screen.getByRole('button', { name: 'Exchange' });
 
   it('previews amount × rate; an amount of 0 hides the preview and disables the button', async () => {
     await open(500, 10);
     fireEvent.changeText(screen.getByTestId('exchange-amount'), '25');
-    expect(screen.getByText('You will get 🪙 250')).toBeTruthy();
+    expect(await screen.findByText('You will get 🪙 250')).toBeTruthy();
     expect(button()).not.toBeDisabled();
     fireEvent.changeText(screen.getByTestId('exchange-amount'), '0');
     expect(screen.queryByText(/You will get/)).toBeNull();
     expect(button()).toBeDisabled();
+  });
+
+  it('the balances an exchange answers are the ones every screen shows, without reading again', async () => {
+    replies.wallets = { data: { coins: 100, diamonds: 500 } };
+    function Elsewhere() {
+      const { wallet } = useWallet('me');
+      return <Text testID="elsewhere">{`${wallet.coins}/${wallet.diamonds}`}</Text>;
+    }
+    render(
+      <>
+        <Exchange />
+        <Elsewhere />
+      </>,
+    );
+    await balanceShown();
+    expect(screen.getByTestId('elsewhere')).toHaveTextContent('100/500');
+    rpc.mockResolvedValueOnce({ data: { coins: 350, diamonds: 475 }, error: null });
+    fireEvent.changeText(screen.getByTestId('exchange-amount'), '25');
+    fireEvent.press(button());
+    await waitFor(() => expect(screen.getByTestId('elsewhere')).toHaveTextContent('350/475'));
+    expect(queries.filter((q) => q.table === 'wallets')).toHaveLength(1);
   });
 
   it('exchanges and shows the balances the backend answers', async () => {
@@ -321,7 +358,7 @@ describe('History', () => {
       ],
     };
     render(<History />);
-    await settle();
+    await screen.findByTestId('ledger-4');
     const row = (id: number) => within(screen.getByTestId(`ledger-${id}`));
     expect(row(4).getByText('Family creation')).toBeTruthy();
     expect(row(4).getByTestId('icon-ellipse')).toBeTruthy();
@@ -336,11 +373,23 @@ describe('History', () => {
     expect(row(1).getByText('constructor')).toBeTruthy();
   });
 
+  it('reads the movements again when the wallet row has changed since', async () => {
+    replies.wallets = { data: { coins: 0, diamonds: 0 } };
+    replies.wallet_ledger = { data: [entry({ id: 1 })] };
+    renderHook(() => useWallet('me'));
+    const first = render(<History />);
+    await screen.findByTestId('ledger-1');
+    first.unmount();
+    replies.wallet_ledger = { data: [entry({ id: 2 }), entry({ id: 1 })] };
+    act(() => channels[0]!.deliver({ new: { coins: 5, diamonds: 0 } }));
+    render(<History />);
+    expect(await screen.findByTestId('ledger-2')).toBeTruthy();
+  });
+
   it('says so when there is nothing', async () => {
     replies.wallet_ledger = { error: { message: 'boom' } };
     render(<History />);
     expect(screen.getByTestId('history-loading')).toBeTruthy();
-    await settle();
-    expect(screen.getByText('No transactions yet')).toBeTruthy();
+    expect(await screen.findByText('No transactions yet')).toBeTruthy();
   });
 });

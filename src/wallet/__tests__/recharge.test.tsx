@@ -1,7 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
+import { queryClient } from '@/src/backend/query';
 import { setLanguage } from '@/src/i18n';
+import { formatNumber } from '@/src/wallet';
 import { ltr } from '@/src/wallet/bidi';
 import { openExternal } from '@/src/platform/externalLink';
 import { AgentPanel } from '@/src/wallet/recharge/AgentPanel';
@@ -38,6 +40,12 @@ function wallets(balance: { coins: number; diamonds: number }, recharged: { tota
   replies.wallets = (steps: Step[]) => ({
     data: steps[0]![1] === 'total_recharged' ? recharged : balance,
   });
+}
+
+/** Waits until every read of the page has answered and the page shows the answers. */
+async function allRead() {
+  await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+  await waitFor(() => expect(screen.queryByTestId('agents-loading')).toBeNull());
 }
 
 const DAY = 86_400_000;
@@ -146,7 +154,7 @@ describe('Recharge', () => {
     };
     replies.coin_agents = { data: agents };
     render(<Recharge />);
-    await settle();
+    await allRead();
 
     expect(screen.getByText('12,345')).toBeTruthy();
     // no wallet row counts as a first recharge
@@ -173,10 +181,31 @@ describe('Recharge', () => {
     replies.recharge_packages = { error: { message: 'boom' } };
     replies.coin_agents = { data: [] };
     render(<Recharge />);
-    await settle();
+    await allRead();
     expect(screen.queryByText(/First recharge offer/)).toBeNull();
     expect(screen.queryByText('Recharge packages')).toBeNull();
     expect(screen.getByText('No agents available right now')).toBeTruthy();
+  });
+
+  it.each([
+    { name: 'the agents', table: 'coin_agents' },
+    { name: 'the offers', table: 'app_settings' },
+  ])('a failed read of $name says so, and Try again reads it again', async ({ table }) => {
+    const promo = { data: [{ key: 'promo_bonus_percent', value: 10 }] };
+    wallets({ coins: 0, diamonds: 0 }, []);
+    replies.coin_agents = { data: agents };
+    replies.app_settings = promo;
+    replies[table] = { error: { message: 'boom' } };
+    render(<Recharge />);
+    expect(await screen.findByText('Something went wrong, try again')).toBeTruthy();
+    expect(screen.queryByText('No agents available right now')).toBeNull();
+
+    replies.coin_agents = { data: agents };
+    replies.app_settings = promo;
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.queryByText('Something went wrong, try again')).toBeNull());
+    expect(screen.getByText('✨ Special offer: extra bonus +10%')).toBeTruthy();
+    expect(screen.getByText('Noor')).toBeTruthy();
   });
 
   it('copies the short id and says "Copied" for 1800 ms', async () => {
@@ -247,7 +276,7 @@ describe('AgentPanel', () => {
         : { data: null, error: { message: 'unexpected' } },
     );
     render(<AgentPanel />);
-    await settle();
+    await screen.findByText(formatNumber(coins));
     fireEvent.changeText(screen.getByTestId('agent-target'), '4242002');
     fireEvent.press(screen.getByText('Search'));
     await settle();

@@ -1,24 +1,23 @@
-import { act, render, renderHook, screen } from '@testing-library/react-native';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import { setLanguage } from '@/src/i18n';
 import {
-  agentLookup,
-  agentTransfer,
   Amount,
-  exchangeDiamonds,
   fetchGifts,
-  fetchLedger,
   formatNumber,
   getSettingInt,
   isAgent,
   moneyErrorMessage,
-  requestWithdrawal,
   resetGiftCache,
   sendGift,
   useWallet,
   type WalletHandle,
 } from '@/src/wallet';
-import { WALLET_RETRY_MS } from '@/src/wallet/useWallet';
+import { WALLET_RETRY_MS } from '@/src/wallet/service';
+import { agentLookup, agentTransfer } from '@/src/wallet/service/agent';
+import { exchangeDiamonds } from '@/src/wallet/service/exchange';
+import { fetchLedger } from '@/src/wallet/service/ledger';
+import { requestWithdrawal } from '@/src/wallet/service/withdraw';
 import { channels, queries, replies, resetBackend, rpc, tablesRead } from '@/src/wallet/testing/backend';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
@@ -187,8 +186,9 @@ describe('useWallet', () => {
     replies.wallets = row('1500', 20);
     const { result } = renderHook(() => useWallet('u1'));
     expect(result.current).toMatchObject({ wallet: { coins: 0, diamonds: 0 }, loaded: false });
-    await act(async () => {});
-    expect(result.current).toMatchObject({ wallet: { coins: 1500, diamonds: 20 }, loaded: true });
+    await waitFor(() =>
+      expect(result.current).toMatchObject({ wallet: { coins: 1500, diamonds: 20 }, loaded: true }),
+    );
     expect(queries[0]!.steps).toEqual([
       ['select', 'coins, diamonds'],
       ['eq', 'user_id', 'u1'],
@@ -205,7 +205,7 @@ describe('useWallet', () => {
       filter: 'user_id=eq.u1',
     });
     act(() => channel!.deliver({ new: { coins: 900, diamonds: '35' } }));
-    expect(result.current.wallet).toEqual({ coins: 900, diamonds: 35 });
+    await waitFor(() => expect(result.current.wallet).toEqual({ coins: 900, diamonds: 35 }));
     // a deletion, and a row without coins, change nothing
     act(() => channel!.deliver({ new: {} }));
     act(() => channel!.deliver({ new: { diamonds: 1 } }));
@@ -213,10 +213,10 @@ describe('useWallet', () => {
     expect(result.current.wallet).toEqual({ coins: 900, diamonds: 35 });
 
     act(() => result.current.setWallet((w) => ({ ...w, coins: 100 })));
-    expect(result.current.wallet).toEqual({ coins: 100, diamonds: 35 });
+    await waitFor(() => expect(result.current.wallet).toEqual({ coins: 100, diamonds: 35 }));
     replies.wallets = row(777, 35);
     await act(() => result.current.refresh());
-    expect(result.current.wallet).toEqual({ coins: 777, diamonds: 35 });
+    await waitFor(() => expect(result.current.wallet).toEqual({ coins: 777, diamonds: 35 }));
   });
 
   it('gives every handle its own channel and removes only its own', async () => {
@@ -233,8 +233,9 @@ describe('useWallet', () => {
   it('marks a missing or unreadable row loaded and keeps zero', async () => {
     replies.wallets = { error: { message: 'boom' } };
     const { result } = renderHook(() => useWallet('u1'));
-    await act(async () => {});
-    expect(result.current).toMatchObject({ wallet: { coins: 0, diamonds: 0 }, loaded: true });
+    await waitFor(() =>
+      expect(result.current).toMatchObject({ wallet: { coins: 0, diamonds: 0 }, loaded: true }),
+    );
   });
 
   // Until the balance is known screens show a placeholder, never a zero the user does not have.
@@ -251,27 +252,31 @@ describe('useWallet', () => {
     replies.wallets = reply;
     const { result } = renderHook(() => useWallet('u1'));
     expect(result.current.known).toBe(false);
-    await act(async () => {});
-    expect(result.current).toMatchObject({ wallet, known, loaded: true });
+    await waitFor(() => expect(result.current).toMatchObject({ wallet, known, loaded: true }));
   });
 
-  it('reads a failed start read again every 8 s until one answers', async () => {
+  it('tries a failed read again twice at once, then every 8 s until one answers', async () => {
     jest.useFakeTimers();
+    /** Lets time pass in steps, so each answer can schedule what follows it. */
+    const pass = async (ms: number) => {
+      for (let spent = 0; spent < ms; spent += 100) await act(async () => jest.advanceTimersByTime(100));
+    };
     try {
       replies.wallets = { error: { message: 'TypeError: Failed to fetch' } };
       const { result, unmount } = renderHook(() => useWallet('u1'));
-      await act(async () => {});
-      await act(async () => jest.advanceTimersByTime(WALLET_RETRY_MS - 1));
-      expect(queries).toHaveLength(1);
-      await act(async () => jest.advanceTimersByTime(1));
-      expect(queries).toHaveLength(2);
-      expect(result.current.known).toBe(false);
+      // the first read and the cache's own two tries, 1 s and 2 s apart
+      await pass(3_500);
+      expect(queries).toHaveLength(3);
+      expect(result.current).toMatchObject({ loaded: true, known: false });
+      await pass(WALLET_RETRY_MS - 700);
+      expect(queries).toHaveLength(3);
 
       replies.wallets = row(5000, 7);
-      await act(async () => jest.advanceTimersByTime(WALLET_RETRY_MS));
+      await pass(500);
+      expect(queries).toHaveLength(4);
       expect(result.current).toMatchObject({ wallet: { coins: 5000, diamonds: 7 }, known: true });
-      await act(async () => jest.advanceTimersByTime(WALLET_RETRY_MS * 3));
-      expect(queries).toHaveLength(3);
+      await pass(WALLET_RETRY_MS * 3);
+      expect(queries).toHaveLength(4);
       unmount();
     } finally {
       jest.useRealTimers();
@@ -284,9 +289,11 @@ describe('useWallet', () => {
   ])('after a failed read, $name makes the balance known', async ({ give }) => {
     replies.wallets = { error: { message: 'boom' } };
     const { result, unmount } = renderHook(() => useWallet('u1'));
-    await act(async () => {});
+    await waitFor(() => expect(result.current.loaded).toBe(true));
     act(() => give(result.current.setWallet));
-    expect(result.current).toMatchObject({ wallet: { coins: 9, diamonds: 1 }, known: true });
+    await waitFor(() =>
+      expect(result.current).toMatchObject({ wallet: { coins: 9, diamonds: 1 }, known: true }),
+    );
     unmount();
   });
 
@@ -309,7 +316,9 @@ describe('useWallet', () => {
     replies.wallets = row(5, 5);
     rerender({ user: 'u2' });
     await act(async () => release(row(999, 999)));
-    expect(result.current).toMatchObject({ wallet: { coins: 5, diamonds: 5 }, loaded: true });
+    await waitFor(() =>
+      expect(result.current).toMatchObject({ wallet: { coins: 5, diamonds: 5 }, loaded: true }),
+    );
     expect(channels.map((c) => [c.name.split(':')[1], c.removed])).toEqual([
       ['u1', true],
       ['u2', false],

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { t } from '@/src/i18n';
@@ -8,10 +8,10 @@ import { Button, colors, ErrorText, Input, PageHeader, Screen, spacing } from '@
 import { Amount } from '../Amount';
 import { BalanceCard } from '../BalanceCard';
 import { COIN, formatNumber } from '../format';
-import { exchangeDiamonds, getSettingInt } from '../service';
+import { useWallet, useWalletSetting } from '../service';
+import { useExchangeDiamonds } from '../service/exchange';
 import { SuccessText } from '../SuccessText';
 import { useMoneyForm } from '../useMoneyForm';
-import { useWallet } from '../useWallet';
 
 /** The whole diamonds typed, 0 when empty or not a number. */
 export function amountOf(text: string): number {
@@ -22,19 +22,13 @@ export function amountOf(text: string): number {
 /** Turns diamonds into coins at the backend's rate, with a preview of the coins. */
 export function Exchange() {
   const { session } = useAuth();
-  const { wallet, known, setWallet } = useWallet(session?.user.id ?? null);
-  const [rate, setRate] = useState(1);
+  const userId = session?.user.id ?? null;
+  const { wallet, known } = useWallet(userId);
+  const exchange = useExchangeDiamonds(userId);
+  const rate = useWalletSetting('exchange_coins_per_diamond', 1);
   const [text, setText] = useState('');
   const form = useMoneyForm();
   const amount = amountOf(text);
-
-  useEffect(() => {
-    let live = true;
-    void getSettingInt('exchange_coins_per_diamond', 1).then((r) => live && setRate(r));
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const submit = async () => {
     form.clear();
@@ -44,9 +38,8 @@ export function Exchange() {
       return;
     }
     await form.send(
-      () => exchangeDiamonds(amount),
-      (result) => {
-        setWallet({ coins: Number(result.coins), diamonds: Number(result.diamonds) });
+      () => exchange.mutateAsync(amount),
+      () => {
         setText('');
         return t.exchange.success;
       },

@@ -1,25 +1,19 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { useLatest } from '@/src/shell/useLatest';
 import { Button, Card, colors, ErrorText, Input, PageHeader, radius, Screen, spacing } from '@/src/ui';
 
 import { Amount } from '../Amount';
 import { BalanceCard } from '../BalanceCard';
 import { moneyErrorMessage } from '../errors';
 import { DIAMOND, formatNumber } from '../format';
-import {
-  fetchWithdrawals,
-  getSettingInt,
-  requestWithdrawal,
-  type WithdrawalMethod,
-  type WithdrawalRequest,
-} from '../service';
+import { ReadFailed } from '../ReadFailed';
+import { useWallet, useWalletSetting, type WithdrawalMethod, type WithdrawalRequest } from '../service';
+import { useRequestWithdrawal, useWithdrawals } from '../service/withdraw';
 import { GAIN_GREEN, SuccessText } from '../SuccessText';
 import { useMoneyForm } from '../useMoneyForm';
-import { useWallet } from '../useWallet';
 
 import { METHODS } from './methods';
 
@@ -67,35 +61,14 @@ function RequestCard({ request }: { request: WithdrawalRequest }) {
 export function Withdraw() {
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
-  // another user's screen starts afresh
-  return <WithdrawOf key={userId} userId={userId} />;
-}
-
-function WithdrawOf({ userId }: { userId: string | null }) {
-  const { wallet, known, refresh } = useWallet(userId);
-  const [minimum, setMinimum] = useState(DEFAULT_MIN_DIAMONDS);
-  const [requests, setRequests] = useState<WithdrawalRequest[]>([]);
+  const { wallet, known } = useWallet(userId);
+  const minimum = useWalletSetting('withdraw_min_diamonds', DEFAULT_MIN_DIAMONDS);
+  const requests = useWithdrawals(userId);
+  const withdraw = useRequestWithdrawal(userId);
   const [amountText, setAmountText] = useState('');
   const [method, setMethod] = useState<WithdrawalMethod>('sham_cash');
   const [account, setAccount] = useState('');
   const form = useMoneyForm();
-  const begin = useLatest(userId);
-
-  // the newest read of the requests wins
-  const loadRequests = useCallback(() => {
-    if (!userId) return;
-    const current = begin();
-    void fetchWithdrawals(userId).then((list) => current() && setRequests(list));
-  }, [userId, begin]);
-
-  useEffect(() => {
-    let live = true;
-    void getSettingInt('withdraw_min_diamonds', DEFAULT_MIN_DIAMONDS).then((m) => live && setMinimum(m));
-    return () => {
-      live = false;
-    };
-  }, []);
-  useEffect(loadRequests, [loadRequests]);
 
   const minimumLine = `${t.withdraw.minimum} ${formatNumber(minimum)} ${DIAMOND}`;
 
@@ -116,12 +89,10 @@ function WithdrawOf({ userId }: { userId: string | null }) {
       return;
     }
     await form.send(
-      () => requestWithdrawal(Math.trunc(amount), method, trimmed),
+      () => withdraw.mutateAsync({ diamonds: Math.trunc(amount), method, account: trimmed }),
       () => {
         setAmountText('');
         setAccount('');
-        void refresh();
-        loadRequests();
         return t.withdraw.success;
       },
       (e) => {
@@ -173,10 +144,13 @@ function WithdrawOf({ userId }: { userId: string | null }) {
       <ErrorText message={form.error} />
       <SuccessText message={form.success} />
       <Button title={t.withdraw.submit} variant="gold" loading={form.busy} onPress={() => void submit()} />
-      {requests.length > 0 ? (
+      {requests.isError ? (
+        <ReadFailed error={requests.error} onRetry={() => void requests.refetch()} />
+      ) : null}
+      {requests.data?.length ? (
         <>
           <Text style={styles.heading}>{t.withdraw.requests}</Text>
-          {requests.map((r) => (
+          {requests.data.map((r) => (
             <RequestCard key={r.id} request={r} />
           ))}
         </>

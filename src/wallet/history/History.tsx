@@ -1,16 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { pickName, t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { useLatest } from '@/src/shell/useLatest';
 import { Card, colors, PageHeader, Screen, spacing, type IconName } from '@/src/ui';
 
 import { ltr } from '../bidi';
 import { METHODS } from '../diamonds/methods';
 import { COIN, DIAMOND, formatNumber } from '../format';
-import { fetchLedger, type LedgerEntry } from '../service';
+import type { LedgerEntry } from '../service';
+import { useLedger } from '../service/ledger';
 import { GAIN_GREEN } from '../SuccessText';
 
 /** Kinds with an icon of their own; every other kind shows the dot. */
@@ -109,25 +108,13 @@ function EntryRow({ entry }: { entry: LedgerEntry }) {
 /** The user's newest 100 wallet movements. */
 export function History() {
   const { session } = useAuth();
-  const userId = session?.user.id ?? null;
-  // another user's screen starts afresh
-  return <HistoryOf key={userId} userId={userId} />;
-}
-
-function HistoryOf({ userId }: { userId: string | null }) {
-  const [entries, setEntries] = useState<LedgerEntry[] | null>(null);
-  const begin = useLatest(userId);
-
-  useEffect(() => {
-    if (!userId) return;
-    const current = begin();
-    void fetchLedger(userId).then((list) => current() && setEntries(list));
-  }, [userId, begin]);
+  // a failed read shows as an empty ledger (see fetchLedger)
+  const { data: entries } = useLedger(session?.user.id ?? null);
 
   return (
     <Screen>
       <PageHeader title={t.history.title} />
-      {entries === null ? (
+      {entries === undefined ? (
         <ActivityIndicator color={colors.gold} testID="history-loading" />
       ) : entries.length === 0 ? (
         <Text style={styles.empty}>{t.history.empty}</Text>

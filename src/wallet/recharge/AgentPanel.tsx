@@ -21,10 +21,10 @@ import {
 import { Amount } from '../Amount';
 import { BalanceCard } from '../BalanceCard';
 import { COIN, formatNumber } from '../format';
-import { agentLookup, agentTransfer, type FoundUser } from '../service';
+import { useWallet, type FoundUser } from '../service';
+import { agentLookup, useAgentTransfer } from '../service/agent';
 import { SuccessText } from '../SuccessText';
 import { useMoneyForm } from '../useMoneyForm';
-import { useWallet } from '../useWallet';
 
 /** A fresh id for one transfer, sent with it and with its retries. */
 const newRequestId = () =>
@@ -33,7 +33,9 @@ const newRequestId = () =>
 /** The agent's tool: find a user by short id, confirm, and transfer coins from the agent's stock. */
 export function AgentPanel() {
   const { session } = useAuth();
-  const { wallet, known, setWallet } = useWallet(session?.user.id ?? null);
+  const userId = session?.user.id ?? null;
+  const { wallet, known } = useWallet(userId);
+  const transferCoins = useAgentTransfer(userId);
   const [target, setTarget] = useState('');
   const [found, setFound] = useState<FoundUser | null>(null);
   const [amountText, setAmountText] = useState('');
@@ -78,12 +80,11 @@ export function AgentPanel() {
     const requestId = pending.current.id;
     await form.send(
       async () => {
-        const result = await agentTransfer(to.short_id, amount, requestId);
+        const result = await transferCoins.mutateAsync({ shortId: to.short_id, amount, request: requestId });
         pending.current = null;
         return result;
       },
       (result) => {
-        setWallet((w) => ({ ...w, coins: Number(result.coins) }));
         setAmountText('');
         const bonus = Number(result.bonus ?? 0);
         return (

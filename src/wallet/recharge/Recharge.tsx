@@ -6,24 +6,16 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { pickName, t } from '@/src/i18n';
 import { openExternal } from '@/src/platform/externalLink';
 import { useAuth } from '@/src/shell/auth';
-import { useLatest } from '@/src/shell/useLatest';
 import { Avatar, Card, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
 
 import { Amount } from '../Amount';
 import { ltr } from '../bidi';
 import { COIN, formatNumber } from '../format';
-import { fetchAgents, type CoinAgent } from '../service';
+import { ReadFailed } from '../ReadFailed';
+import { useWallet, type CoinAgent } from '../service';
+import { useAgents, useFirstRecharge, useOffers, usePackages } from '../service/recharge';
 import { GAIN_GREEN } from '../SuccessText';
-import { useWallet } from '../useWallet';
-import {
-  fetchFirstRecharge,
-  fetchOffers,
-  fetchPackages,
-  NO_OFFERS,
-  whatsappLink,
-  type Offers,
-  type RechargePackage,
-} from './offers';
+import { NO_OFFERS, whatsappLink, type Offers, type RechargePackage } from './offers';
 
 /** How long the copy button says "Copied". */
 export const COPIED_MS = 1800;
@@ -100,29 +92,16 @@ function AgentCard({ agent, shortId }: { agent: CoinAgent; shortId: number | nul
 
 /** The balance, the offers, the price list, the user's id to give an agent, and the agents. */
 export function Recharge() {
-  const { session } = useAuth();
+  const { session, profile } = useAuth();
   const userId = session?.user.id ?? null;
-  // another user's screen starts afresh
-  return <RechargeOf key={userId} userId={userId} />;
-}
-
-function RechargeOf({ userId }: { userId: string | null }) {
-  const { profile } = useAuth();
   const { wallet, known } = useWallet(userId);
-  const [agents, setAgents] = useState<CoinAgent[] | null>(null);
-  const [packages, setPackages] = useState<RechargePackage[]>([]);
-  const [offers, setOffers] = useState<Offers>(NO_OFFERS);
-  const [first, setFirst] = useState(false);
+  const agents = useAgents();
+  const packages = usePackages();
+  const offers = useOffers();
+  const first = useFirstRecharge(userId);
   const [copied, setCopied] = useState(false);
-  const begin = useLatest(userId, 'all');
-
-  useEffect(() => {
-    const current = begin();
-    void fetchAgents().then((list) => current() && setAgents(list));
-    void fetchPackages().then((list) => current() && setPackages(list));
-    void fetchOffers().then((o) => current() && setOffers(o));
-    if (userId) void fetchFirstRecharge(userId).then((f) => current() && setFirst(f));
-  }, [userId, begin]);
+  // one place on the page says which reads failed, and tries them all again
+  const failed = [agents, offers, first].filter((read) => read.isError);
 
   useEffect(() => {
     if (!copied) return;
@@ -142,8 +121,8 @@ function RechargeOf({ userId }: { userId: string | null }) {
       <Card style={styles.balance}>
         <Amount kind="coins" value={known ? wallet.coins : null} size={28} />
       </Card>
-      <OfferLines offers={offers} first={first} />
-      <PackageGrid packages={packages} />
+      <OfferLines offers={offers.data ?? NO_OFFERS} first={first.data ?? false} />
+      <PackageGrid packages={packages.data ?? []} />
       <Text style={styles.description}>{t.recharge.description}</Text>
       <Card style={styles.idCard}>
         <View>
@@ -158,12 +137,17 @@ function RechargeOf({ userId }: { userId: string | null }) {
         </Pressable>
       </Card>
       <Text style={styles.heading}>{t.recharge.agents}</Text>
-      {agents === null ? (
+      {failed.length > 0 ? (
+        <ReadFailed error={failed[0]!.error} onRetry={() => failed.forEach((read) => void read.refetch())} />
+      ) : null}
+      {agents.data ? (
+        agents.data.length === 0 ? (
+          <Text style={styles.muted}>{t.recharge.noAgents}</Text>
+        ) : (
+          agents.data.map((a) => <AgentCard key={a.user_id} agent={a} shortId={profile?.short_id ?? null} />)
+        )
+      ) : agents.isError ? null : (
         <ActivityIndicator color={colors.gold} testID="agents-loading" />
-      ) : agents.length === 0 ? (
-        <Text style={styles.muted}>{t.recharge.noAgents}</Text>
-      ) : (
-        agents.map((a) => <AgentCard key={a.user_id} agent={a} shortId={profile?.short_id ?? null} />)
       )}
     </Screen>
   );

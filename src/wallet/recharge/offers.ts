@@ -1,7 +1,6 @@
-// What the recharge screen reads besides the wallet: the package price list, the offer settings and
-// whether the user's next recharge is their first; and the WhatsApp link to an agent.
+// What the recharge screen shows besides the wallet and the agents: the package price list and the
+// offers (read by the wallet's service), and the WhatsApp link to an agent.
 import { pickName, t, type Names } from '@/src/i18n';
-import { supabase } from '@/src/backend/client';
 
 /** One row of the price list (for information: agents transfer any amount). */
 export type RechargePackage = {
@@ -56,41 +55,6 @@ export function readOffers(rows: { key: string; value: unknown }[], now = Date.n
     promoTitle: localTextOf(map.get('promo_title')),
     promoUntil: until,
   };
-}
-
-type Read = PromiseLike<{ data: unknown; error: unknown }>;
-
-async function rowsOf<T>(read: Read): Promise<T[]> {
-  try {
-    const { data, error } = await read;
-    return !error && Array.isArray(data) ? (data as T[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The active packages in their order; an empty list when unreadable. */
-export function fetchPackages(): Promise<RechargePackage[]> {
-  return rowsOf<RechargePackage>(
-    supabase
-      .from('recharge_packages')
-      .select(PACKAGE_COLUMNS)
-      .eq('active', true)
-      .order('sort', { ascending: true }),
-  );
-}
-
-/** The offers; none when unreadable. */
-export async function fetchOffers(): Promise<Offers> {
-  return readOffers(await rowsOf(supabase.from('app_settings').select('key, value').in('key', OFFER_KEYS)));
-}
-
-/** True when the user has never recharged: `total_recharged` is 0, or there is no wallet row. */
-export async function fetchFirstRecharge(userId: string): Promise<boolean> {
-  const [row] = await rowsOf<{ total_recharged: unknown }>(
-    supabase.from('wallets').select('total_recharged').eq('user_id', userId).limit(1),
-  );
-  return !row || Number(row.total_recharged) === 0;
 }
 
 /** The click-to-chat address. */
