@@ -1,5 +1,5 @@
 // Table and RPC reads: `rowOrNull` and `listOrEmpty` count a failure as a missing row or an empty list;
-// `dataOrThrow` raises it (the read cache's queries use it).
+// `dataOrThrow` and `rowsOrThrow` raise it (the read cache's queries use them).
 
 type Answer = { data: unknown; error: unknown };
 
@@ -30,4 +30,10 @@ export async function dataOrThrow<T>(request: PromiseLike<Answer>): Promise<T | 
     throw new Error(String(message));
   }
   return (data as T | null) ?? null;
+}
+
+/** The answer's rows (an empty list when it gave none); a failed read is raised as by `dataOrThrow`. */
+export async function rowsOrThrow<T>(request: PromiseLike<Answer>): Promise<T[]> {
+  const data = await dataOrThrow(request);
+  return Array.isArray(data) ? (data as T[]) : [];
 }

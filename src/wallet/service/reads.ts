@@ -62,15 +62,6 @@ export type WithdrawalRequest = {
 
 export type FoundUser = { name: string; short_id: number; avatar_url: string | null };
 
-type Read = PromiseLike<{ data: unknown; error: unknown }>;
-
-/** The rows of a read, its error raised. */
-export async function rowsOrThrow<T>(read: Read): Promise<T[]> {
-  const { data, error } = await read;
-  if (error) throw error;
-  return Array.isArray(data) ? (data as T[]) : [];
-}
-
 let gifts: Promise<Gift[]> | null = null;
 
 /** The gift catalogue in its `sort` order, read once per run (an empty list when that read failed). */

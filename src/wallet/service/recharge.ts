@@ -3,7 +3,7 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { supabase } from '@/src/backend/client';
-import { listOrEmpty } from '@/src/backend/reads';
+import { listOrEmpty, rowsOrThrow } from '@/src/backend/reads';
 
 import { AGENT_COLUMNS } from '../columns';
 import {
@@ -15,7 +15,7 @@ import {
 } from '../recharge/offers';
 
 import { walletKeys } from './keys';
-import { rowsOrThrow, type CoinAgent } from './reads';
+import { type CoinAgent } from './reads';
 
 /** The active coin agents, longest-serving first. */
 export function fetchAgents(): Promise<CoinAgent[]> {

@@ -8,7 +8,9 @@ import { WITHDRAWAL_COLUMNS } from '../columns';
 
 import { moneyAct, moneyMoved } from './acts';
 import { walletKeys } from './keys';
-import { rowsOrThrow, type WithdrawalMethod, type WithdrawalRequest } from './reads';
+import { rowsOrThrow } from '@/src/backend/reads';
+
+import { type WithdrawalMethod, type WithdrawalRequest } from './reads';
 
 /** The user's newest 30 withdrawal requests, newest first. */
 export function fetchWithdrawals(userId: string): Promise<WithdrawalRequest[]> {
