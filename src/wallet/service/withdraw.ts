@@ -3,13 +3,12 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { supabase } from '@/src/backend/client';
 import { queryClient } from '@/src/backend/query';
+import { rowsOrThrow } from '@/src/backend/reads';
 
 import { WITHDRAWAL_COLUMNS } from '../columns';
 
 import { moneyAct, moneyMoved } from './acts';
 import { walletKeys } from './keys';
-import { rowsOrThrow } from '@/src/backend/reads';
-
 import { type WithdrawalMethod, type WithdrawalRequest } from './reads';
 
 /** The user's newest 30 withdrawal requests, newest first. */
