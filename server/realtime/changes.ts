@@ -454,7 +454,6 @@ export class ChangeFeed {
       const row =
         (keyOnly ? pick(change.old, info.pk) : change.type === 'DELETE' ? change.old : change.record) ?? {};
       const plan: Plan = { change, info, data: new Map() };
-      const targets = new Map<ChangeSubscriber, number[]>();
       for (const set of [exact, this.wildcard]) {
         for (const b of set ?? []) {
           if (!b.sub.active) continue;
@@ -463,13 +462,6 @@ export class ChangeFeed {
           if (b.event !== '*' && b.event !== change.type) continue;
           if (keyOnly && !b.conditions.every((c) => info.pk.includes(c.column))) continue;
           if (!matches(b.conditions, info.types, row)) continue;
-          const ids = targets.get(b.sub);
-          if (ids) {
-            ids.push(b.id);
-            continue;
-          }
-          const bindingIds = [b.id];
-          targets.set(b.sub, bindingIds);
           let group = groupOf.get(b.sub);
           if (!group) {
             // The subscriber's group for the whole batch, even if its token changes meanwhile: the
@@ -479,9 +471,11 @@ export class ChangeFeed {
             if (!group) groups.set(key, (group = { caller: b.sub.caller, subs: new Map() }));
             groupOf.set(b.sub, group);
           }
-          const list = group.subs.get(b.sub);
-          if (list) list.push({ plan, bindingIds });
-          else group.subs.set(b.sub, [{ plan, bindingIds }]);
+          let list = group.subs.get(b.sub);
+          if (!list) group.subs.set(b.sub, (list = []));
+          const last = list[list.length - 1];
+          if (last?.plan === plan) last.bindingIds.push(b.id);
+          else list.push({ plan, bindingIds: [b.id] });
         }
       }
     }
