@@ -493,15 +493,17 @@ export class ChangeFeed {
     await deleted;
     // The subscribers of a group get their changes in commit order as soon as its check has answered.
     await Promise.all(
-      [...groups].map(async ([key, { caller, subs }]) => {
-        const visible = await answers.get(key);
+      [...groups].map(async ([key, { subs }]) => {
+        const answer = await answers.get(key);
         for (const [sub, list] of subs) {
+          // A subscriber whose token changed since is not answered by its old claims' check.
+          const visible = groupKey(sub) === key ? answer : undefined;
           for (const { plan, bindingIds } of list) {
             if (!sub.active) break;
             const { change, info } = plan;
-            if (change.type !== 'DELETE' && !unchecked(caller.role, info) && !visible?.has(change.id))
-              continue;
-            const data = plan.data.get(caller.role);
+            const role = sub.caller.role;
+            if (change.type !== 'DELETE' && !unchecked(role, info) && !visible?.has(change.id)) continue;
+            const data = plan.data.get(role);
             if (data) sub.sendChange(bindingIds, data);
           }
         }
