@@ -10,8 +10,9 @@
 // matches (table, event, filter on the captured row) and the subscriber may SELECT the row: the row is
 // selected again by primary key under the subscriber's own role and claims, so row-level security
 // decides, and only the columns the role may select are sent. Subscribers with the same role and the
-// same claims have the same rights: one check per such group answers for all of them, and the checks
-// of every group and table of a batch go in one call. A role whose rights to a table cannot depend on
+// same claims have the same rights: one check per such group answers for all of them (a subscriber
+// whose token changes meanwhile is not answered by its old claims' check), and the checks of every
+// group and table of a batch go in one call, or a few side by side. A role whose rights to a table cannot depend on
 // its claims (no row security, or a policy of `true`) is not checked at all; its privileges decide.
 // A change's frame data is serialised once per role and sent as is to each of its subscribers.
 //
