@@ -2,11 +2,12 @@
 //   1. One broadcast fanned out to 200 subscribers of one topic (supabase realtime-js clients), vs a
 //      bare `ws` server relaying the same payload to 200 bare sockets.
 //   2. Row change from the start of the writing transaction to the subscriber, vs a bare NOTIFY sent
-//      by the same kind of transaction to a LISTEN callback: one subscriber, 50 users under a policy of
-//      `true`, and the curve of 10 to 500 users (each signed in as themselves) under a policy that reads
-//      the caller's claims. BENCH_USERS=10,50 picks the points of the curve. Each point of the curve
-//      also has the bare fan-out as a second baseline: the bare NOTIFY relayed by its LISTEN callback to
-//      as many bare `ws` sockets, which is what sending anything to that many sockets costs.
+//      by the same kind of transaction to a LISTEN callback: one subscriber, and the curve of 10 to 500
+//      users (each signed in as themselves) under a policy that reads the caller's claims, so that
+//      every user is a group with a check of its own. BENCH_USERS=10,50 picks the points of the curve.
+//      Each point also has two more baselines: as many users under a policy of `true` (no check: the
+//      rest of the pipeline), and the bare fan-out, the bare NOTIFY relayed by its LISTEN callback to as
+//      many bare `ws` sockets, which is what sending anything to that many sockets costs.
 // Prints medians and percentiles; asserts nothing. TEST_ENGINE=postgres runs the database part on
 // PostgreSQL (TEST_DATABASE_URL).
 import { performance } from 'node:perf_hooks';
@@ -184,7 +185,9 @@ async function rowChanges(h: Harness, subscribers: number, table: string): Promi
       ),
     (hook) => (onReceive = hook),
   );
-  for (const c of clients) c.removeAllChannels().catch(() => undefined);
+  // Gone before the next point starts, so that its changes go to its own subscribers only.
+  await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
+  for (const c of clients) c.disconnect();
   return stats;
 }
 
@@ -235,12 +238,12 @@ async function main() {
     );
     const notify = await bareNotify(h);
     const one = await rowChanges(h, 1, 'bench_rows');
-    const open = await rowChanges(h, 50, 'bench_rows');
-    const curve: { users: number; realtime: Stats; bare: Stats }[] = [];
+    const curve: { users: number; claims: Stats; open: Stats; bare: Stats }[] = [];
     for (const users of USERS)
       curve.push({
         users,
-        realtime: await rowChanges(h, users, 'bench_signed_in'),
+        claims: await rowChanges(h, users, 'bench_signed_in'),
+        open: await rowChanges(h, users, 'bench_rows'),
         bare: await bareNotify(h, users),
       });
     table(
@@ -248,18 +251,23 @@ async function main() {
       ['bare NOTIFY → LISTEN', notify],
       [
         ['realtime, 1 subscriber', one],
-        ['realtime, 50 users, policy true', open],
-        ...curve.map((p): [string, Stats] => [`realtime, ${p.users} users, policy on claims`, p.realtime]),
+        ...curve.flatMap((p): [string, Stats][] => [
+          [`realtime, ${p.users} users, policy true`, p.open],
+          [`realtime, ${p.users} users, policy on claims`, p.claims],
+        ]),
       ],
     );
-    console.log('\nthe curve against the bare NOTIFY relayed to as many bare sockets (p50 ms)');
     console.log(
-      `${'users'.padEnd(8)}${'realtime'.padStart(10)}${'bare fan-out'.padStart(14)}${'ratio'.padStart(8)}`,
+      '\nthe curve, policy on claims (p50 ms), against the bare NOTIFY, the same users under a policy of' +
+        ' true, and the bare fan-out to as many sockets',
     );
-    for (const p of curve)
-      console.log(
-        `${String(p.users).padEnd(8)}${fmt(p.realtime.p50).padStart(10)}${fmt(p.bare.p50).padStart(14)}${fmt(p.realtime.p50 / p.bare.p50).padStart(8)}`,
-      );
+    const cols = ['users', 'claims', 'true', 'fan-out', '/NOTIFY', '/true', '/fan-out'];
+    console.log(cols.map((c, i) => (i === 0 ? c.padEnd(8) : c.padStart(10))).join(''));
+    for (const p of curve) {
+      const cells = [p.claims.p50, p.open.p50, p.bare.p50, p.claims.p50 / notify.p50];
+      cells.push(p.claims.p50 / p.open.p50, p.claims.p50 / p.bare.p50);
+      console.log(String(p.users).padEnd(8) + cells.map((v) => fmt(v).padStart(10)).join(''));
+    }
   } finally {
     await h.close();
   }

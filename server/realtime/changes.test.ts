@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Engine } from '../db/engine';
 import { LISTENER_APPLICATION_NAME } from '../db/postgres';
 import { openPlatformEngine, startTestPlatform, type TestPlatform } from '../testing';
-import { ChangeFeed, type ChangeSubscriber } from './changes';
+import { ChangeFeed, type Binding, type ChangeSubscriber } from './changes';
 import { eventually, Inbox, subscribed } from './test-support';
 
 type Row = Record<string, unknown>;
@@ -434,18 +434,31 @@ describe('change log read back', () => {
   });
 });
 
+/** Rows a signed-in user may read only when they are its own; the anonymous role may read none. */
+const OWNED = `
+  create table public.owned (id int primary key, user_id uuid not null);
+  alter table public.owned enable row level security;
+  create policy owned_own on public.owned for select to authenticated using (user_id = auth.uid());
+  revoke all on public.owned from anon;
+  alter publication supabase_realtime add table public.owned;
+  select realtime.sync_capture();`;
+
+const ownedInserts = (id: number, sub: ChangeSubscriber): Binding => ({
+  id,
+  event: 'INSERT',
+  schema: 'public',
+  table: 'owned',
+  filter: null,
+  conditions: [],
+  sub,
+});
+
 describe('visibility for many callers', () => {
   it('gives each of more callers than one check takes exactly the rows its claims let it read', async () => {
     const { engine, drop } = await openPlatformEngine();
     const feed = new ChangeFeed(engine);
     try {
-      await engine.exec(`
-        create table public.owned (id int primary key, user_id uuid not null);
-        alter table public.owned enable row level security;
-        create policy owned_own on public.owned for select to authenticated using (user_id = auth.uid());
-        revoke all on public.owned from anon;
-        alter publication supabase_realtime add table public.owned;
-        select realtime.sync_capture();`);
+      await engine.exec(OWNED);
       await feed.ready;
       const users = Array.from({ length: 25 }, () => randomUUID());
       const got = new Map<string, number[]>();
@@ -464,16 +477,7 @@ describe('visibility for many callers', () => {
         // A role that may not select the table sees nothing, and costs the others nothing.
         subscriber('anon', { role: 'anon', claims: { role: 'anon' } }),
       ];
-      for (const sub of subs)
-        feed.add({
-          id: ++id,
-          event: 'INSERT',
-          schema: 'public',
-          table: 'owned',
-          filter: null,
-          conditions: [],
-          sub,
-        });
+      for (const sub of subs) feed.add(ownedInserts(++id, sub));
       // One transaction: the rows of every user arrive in one batch and one round of checks.
       await engine.transaction((tx) =>
         tx.query(
@@ -563,6 +567,63 @@ describe('visibility for groups of subscribers', () => {
       await eventually(() => [...got.values()].flat().length >= 4, 5000, 'the visible rows');
       await new Promise((r) => setTimeout(r, 100));
       assert.deepEqual(Object.fromEntries(got), Object.fromEntries(cases.map((c) => [c.name, c.sees])));
+    } finally {
+      await feed.close();
+      await engine.close();
+      await drop();
+    }
+  });
+  it('does not answer a subscriber whose token changed while its old claims were being checked', async () => {
+    const { engine, drop } = await openPlatformEngine();
+    // The feed's checks wait for the test, which gives one subscriber another user's token meanwhile.
+    let checking!: () => void;
+    const started = new Promise<void>((r) => (checking = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const feedEngine: Engine = {
+      ...engine,
+      transaction: (fn, opts) =>
+        engine.transaction(
+          (tx) =>
+            fn({
+              query: async (sql, params) => {
+                if (sql.includes('visible_groups')) {
+                  checking();
+                  await gate;
+                }
+                return tx.query(sql, params);
+              },
+            }),
+          opts,
+        ),
+    };
+    const feed = new ChangeFeed(feedEngine);
+    try {
+      await engine.exec(OWNED);
+      await feed.ready;
+      const caller = (sub: string): ChangeSubscriber['caller'] => ({
+        role: 'authenticated',
+        claims: { role: 'authenticated', sub },
+      });
+      const [owner, other] = [randomUUID(), randomUUID()];
+      const got = { switched: [] as number[], stays: [] as number[] };
+      const subscriber = (name: keyof typeof got) => ({
+        caller: caller(owner),
+        callerKey: JSON.stringify(caller(owner).claims),
+        active: true,
+        sendChange: (_ids: number[], data: string) =>
+          got[name].push((JSON.parse(data) as { record: { id: number } }).record.id),
+      });
+      const switched = subscriber('switched');
+      [switched, subscriber('stays')].forEach((sub, n) => feed.add(ownedInserts(n + 1, sub)));
+      await engine.transaction((tx) => tx.query('insert into public.owned values (1, $1)', [owner]));
+      await started;
+      switched.caller = caller(other);
+      switched.callerKey = JSON.stringify(switched.caller.claims);
+      release();
+      await eventually(() => got.stays.length > 0, 5000, "the owner's row");
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(got, { switched: [], stays: [1] });
     } finally {
       await feed.close();
       await engine.close();

@@ -10,8 +10,9 @@
 // matches (table, event, filter on the captured row) and the subscriber may SELECT the row: the row is
 // selected again by primary key under the subscriber's own role and claims, so row-level security
 // decides, and only the columns the role may select are sent. Subscribers with the same role and the
-// same claims have the same rights: one check per such group answers for all of them, and the checks
-// of every group and table of a batch go in one call. A role whose rights to a table cannot depend on
+// same claims have the same rights: one check per such group answers for all of them (a subscriber
+// whose token changes meanwhile is not answered by its old claims' check), and the checks of every
+// group and table of a batch go in one call, or a few side by side. A role whose rights to a table cannot depend on
 // its claims (no row security, or a policy of `true`) is not checked at all; its privileges decide.
 // A change's frame data is serialised once per role and sent as is to each of its subscribers.
 //
@@ -21,7 +22,7 @@
 // every matching subscriber whose role may select the table, carrying no more than that. On a table
 // with row-level security a DELETE matches a filter only on its primary key: a filter on any other
 // column would tell a subscriber values of rows it may not read.
-import type { Caller, Engine } from '../db/engine';
+import { callerStatement, type Caller, type Engine } from '../db/engine';
 import { matches, type Condition } from './filter';
 
 type Row = Record<string, unknown>;
@@ -95,11 +96,13 @@ const changeOf = (r: ChangeRow): Change => ({
 
 const BATCH = 500;
 /**
- * Groups checked by one call of realtime.visible_groups; the calls for more run side by side. PostgreSQL
- * runs them on several connections at once, so for many groups smaller calls answer sooner; PGlite runs
- * one at a time.
+ * Groups checked by the first call of realtime.visible_groups; each further call, run side by side,
+ * checks GROWTH times as many. PostgreSQL runs them on several connections at once: a small first
+ * call answers its groups soon, and their subscribers are being sent to while the bigger calls run;
+ * few calls keep the cost of each (a round trip, a backend woken) low. PGlite runs one at a time.
  */
-const GROUPS_PER_CHECK = { postgres: 16, pglite: Infinity } as const;
+const FIRST_CHECK_GROUPS = { postgres: 8, pglite: Infinity } as const;
+const GROWTH = 2;
 const SWEEP_EVERY_MS = 60_000;
 /** The sweep reads back rows captured at least this long ago (their notification is overdue). */
 const SWEEP_AGE_SECONDS = 60;
@@ -110,24 +113,45 @@ export function unref<T>(timer: T): T {
   return timer;
 }
 
-/** The changed rows of one table to check, and the groups to check them for. */
+/** A change of a batch and its frame data by role (null: the role may select none of its columns). */
+interface Plan {
+  change: Change;
+  info: TableInfo;
+  data: Map<string, string | null>;
+}
+
+/** One change for one subscriber, by the bindings it matches. */
+interface Delivery {
+  plan: Plan;
+  bindingIds: number[];
+}
+
+/** Subscribers with the same rights, the changes each of them matches, and the caller they share. */
+interface Group {
+  caller: Caller;
+  subs: Map<ChangeSubscriber, Delivery[]>;
+}
+
+/** The changed rows of one table to check, and the table's place among the checks of a batch. */
 interface TableCheck {
   info: TableInfo;
-  changes: Change[];
-  groups: Set<string>;
+  changes: Set<Change>;
+  n: number;
 }
 
 /**
  * The check of realtime.visible_groups: the indexes of the rows keyed by $1 that are there for the
- * current caller; under row security, the ones it may select.
+ * current caller; under row security, the ones it may select. Each key is looked up on its own (a
+ * subquery per key, never a join), so a check costs the same on a table of any size: as a join, the
+ * plan kept for the statement could read the whole table for every group.
  */
 function checkQuery(info: TableInfo): string {
   const casts = new Map(info.columns.map((c) => [c.name, c.cast]));
   const where = info.pk
     .map((k) => `t.${quoteIdent(k)} = (e.v ->> ${quoteLiteral(k)})::${casts.get(k)}`)
     .join(' and ');
-  return `select coalesce(array_agg((e.ord - 1)::int), '{}') from jsonb_array_elements($1) with ordinality as e(v, ord)
-           where exists (select 1 from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t where ${where})`;
+  return `select array(select (e.ord - 1)::int from jsonb_array_elements($1) with ordinality as e(v, ord)
+           where (select true from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t where ${where}))`;
 }
 
 /**
@@ -137,7 +161,7 @@ function checkQuery(info: TableInfo): string {
 const groupKey = (sub: ChangeSubscriber) => `${sub.caller.role}\n${sub.callerKey}`;
 
 /** Whether the role's right to every row of the table is settled without a check. */
-const unchecked = (sub: ChangeSubscriber, info: TableInfo) => info.claimFree.has(sub.caller.role);
+const unchecked = (role: string, info: TableInfo) => info.claimFree.has(role);
 
 /** Orders change ids (bigint as decimal text without leading zeros) numerically. */
 const byId = (a: string, b: string) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
@@ -417,11 +441,12 @@ export class ChangeFeed {
     const order = new Map(ids.map((id, i) => [id, i]));
     changes.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
 
-    // Which subscribers each change matches, by binding.
-    const plans: { change: Change; info: TableInfo; targets: Map<ChangeSubscriber, number[]> }[] = [];
+    // Which subscribers each change matches, by binding, and the subscribers of each group.
+    const groups = new Map<string, Group>();
+    const groupOf = new Map<ChangeSubscriber, Group>();
     for (const change of changes) {
-      const candidates = [...(this.exact.get(`${change.schema}.${change.table}`) ?? []), ...this.wildcard];
-      if (candidates.length === 0) continue;
+      const exact = this.exact.get(`${change.schema}.${change.table}`);
+      if (!exact && this.wildcard.size === 0) continue;
       const info = await this.tableInfo(change.schema, change.table);
       if (!info) continue;
       // A deleted row of a table under row security cannot be checked against the subscriber's rights:
@@ -429,45 +454,59 @@ export class ChangeFeed {
       const keyOnly = change.type === 'DELETE' && info.rls;
       const row =
         (keyOnly ? pick(change.old, info.pk) : change.type === 'DELETE' ? change.old : change.record) ?? {};
-      const targets = new Map<ChangeSubscriber, number[]>();
-      for (const b of candidates) {
-        if (!b.sub.active) continue;
-        if (b.schema !== '*' && b.schema !== change.schema) continue;
-        if (b.table !== null && b.table !== change.table) continue;
-        if (b.event !== '*' && b.event !== change.type) continue;
-        if (keyOnly && !b.conditions.every((c) => info.pk.includes(c.column))) continue;
-        if (!matches(b.conditions, info.types, row)) continue;
-        const list = targets.get(b.sub);
-        if (list) list.push(b.id);
-        else targets.set(b.sub, [b.id]);
-      }
-      if (targets.size > 0) plans.push({ change, info, targets });
-    }
-    const answers = this.checkVisibility(plans);
-    await deleted;
-    // Each subscriber gets its changes in commit order as soon as its group's check has answered.
-    const items = new Map<ChangeSubscriber, { change: Change; info: TableInfo; bindingIds: number[] }[]>();
-    for (const { change, info, targets } of plans)
-      for (const [sub, bindingIds] of targets) {
-        const list = items.get(sub);
-        if (list) list.push({ change, info, bindingIds });
-        else items.set(sub, [{ change, info, bindingIds }]);
-      }
-    const payloads = new Map<string, string | null>();
-    await Promise.all(
-      [...items].map(async ([sub, list]) => {
-        const visible = await answers.get(groupKey(sub));
-        for (const { change, info, bindingIds } of list) {
-          if (!sub.active) return;
-          if (change.type !== 'DELETE' && !unchecked(sub, info) && !visible?.has(change.id)) continue;
-          const role = sub.caller.role;
-          const key = `${change.id}\n${role}`;
-          let data = payloads.get(key);
-          if (data === undefined) {
-            data = this.payload(change, info, await this.selectable(info, role));
-            payloads.set(key, data);
+      const plan: Plan = { change, info, data: new Map() };
+      for (const set of [exact, this.wildcard]) {
+        for (const b of set ?? []) {
+          if (!b.sub.active) continue;
+          if (b.schema !== '*' && b.schema !== change.schema) continue;
+          if (b.table !== null && b.table !== change.table) continue;
+          if (b.event !== '*' && b.event !== change.type) continue;
+          if (keyOnly && !b.conditions.every((c) => info.pk.includes(c.column))) continue;
+          if (!matches(b.conditions, info.types, row)) continue;
+          let group = groupOf.get(b.sub);
+          if (!group) {
+            // The subscriber's group for the whole batch, even if its token changes meanwhile: the
+            // group's check runs with the caller that had its key.
+            const key = groupKey(b.sub);
+            group = groups.get(key);
+            if (!group) groups.set(key, (group = { caller: b.sub.caller, subs: new Map() }));
+            groupOf.set(b.sub, group);
           }
-          if (data !== null) sub.sendChange(bindingIds, data);
+          let list = group.subs.get(b.sub);
+          if (!list) group.subs.set(b.sub, (list = []));
+          const last = list[list.length - 1];
+          if (last?.plan === plan) last.bindingIds.push(b.id);
+          else list.push({ plan, bindingIds: [b.id] });
+        }
+      }
+    }
+    const answers = this.checkVisibility(groups);
+    // Each change's frame data, serialised once per role that receives it, while the checks run.
+    for (const { caller, subs } of groups.values()) {
+      for (const list of subs.values()) {
+        for (const { plan } of list) {
+          if (plan.data.has(caller.role)) continue;
+          const columns = await this.selectable(plan.info, caller.role);
+          plan.data.set(caller.role, this.payload(plan.change, plan.info, columns));
+        }
+      }
+    }
+    await deleted;
+    // The subscribers of a group get their changes in commit order as soon as its check has answered.
+    await Promise.all(
+      [...groups].map(async ([key, { subs }]) => {
+        const answer = await answers.get(key);
+        for (const [sub, list] of subs) {
+          // A subscriber whose token changed since is not answered by its old claims' check.
+          const visible = groupKey(sub) === key ? answer : undefined;
+          for (const { plan, bindingIds } of list) {
+            if (!sub.active) break;
+            const { change, info } = plan;
+            const role = sub.caller.role;
+            if (change.type !== 'DELETE' && !unchecked(role, info) && !visible?.has(change.id)) continue;
+            const data = plan.data.get(role);
+            if (data) sub.sendChange(bindingIds, data);
+          }
         }
       }),
     );
@@ -478,55 +517,46 @@ export class ChangeFeed {
    * by group key, each answered when its call is: one call for every table and group (more calls side
    * by side for many groups on PostgreSQL).
    */
-  private checkVisibility(
-    plans: { change: Change; info: TableInfo; targets: Map<ChangeSubscriber, number[]> }[],
-  ): Map<string, Promise<Set<string>>> {
+  private checkVisibility(groups: Map<string, Group>): Map<string, Promise<Set<string>>> {
     const tables = new Map<number, TableCheck>();
-    const groups = new Map<string, { caller: Caller; tables: number[] }>();
-    for (const { change, info, targets } of plans) {
-      if (change.type === 'DELETE' || info.pk.length === 0) continue;
-      let t = tables.get(info.relid);
-      for (const sub of targets.keys()) {
-        if (unchecked(sub, info)) continue;
-        if (!t) tables.set(info.relid, (t = { info, changes: [], groups: new Set() }));
-        const key = groupKey(sub);
-        if (!groups.has(key)) groups.set(key, { caller: sub.caller, tables: [] });
-        t.groups.add(key);
+    const checked = new Map<string, { caller: Caller; tables: Set<TableCheck> }>();
+    for (const [key, { caller, subs }] of groups) {
+      for (const list of subs.values()) {
+        for (const { plan } of list) {
+          const { change, info } = plan;
+          if (change.type === 'DELETE' || info.pk.length === 0 || unchecked(caller.role, info)) continue;
+          let t = tables.get(info.relid);
+          if (!t) tables.set(info.relid, (t = { info, changes: new Set(), n: tables.size }));
+          t.changes.add(change);
+          let g = checked.get(key);
+          if (!g) checked.set(key, (g = { caller, tables: new Set() }));
+          g.tables.add(t);
+        }
       }
-      t?.changes.push(change);
     }
-    const checks = [...tables.values()];
-    checks.forEach(({ groups: keys }, n) => {
-      for (const key of keys) groups.get(key)!.tables.push(n);
-    });
+    const checks = [...tables.values()].map(({ info, changes }) => ({ info, changes: [...changes] }));
     const checkArgs = [
       checks.map(({ info }) => checkQuery(info)),
       checks.map(({ info, changes }) => JSON.stringify(changes.map((c) => pick(c.record, info.pk)))),
     ];
     // Groups of one role side by side: a check is planned again only when the role changes.
-    const list = [...groups].sort(([, a], [, b]) =>
+    const list = [...checked].sort(([, a], [, b]) =>
       a.caller.role < b.caller.role ? -1 : +(a.caller.role > b.caller.role),
     );
     const answers = new Map<string, Promise<Set<string>>>();
-    const per = GROUPS_PER_CHECK[this.engine.kind];
-    for (let k = 0; k < list.length; k += per) {
-      const chunk = list.slice(k, k + per);
-      const callers = chunk.map(([, g]) => g.caller);
-      const pairs = chunk.flatMap(([, g], n) => g.tables.map((t) => [n, t] as const));
+    for (let k = 0, size = FIRST_CHECK_GROUPS[this.engine.kind]; k < list.length; k += size, size *= GROWTH) {
+      const chunk = list.slice(k, k + size);
+      const pairs = chunk.flatMap(([, g], n) => [...g.tables].map((t) => [n, t.n] as const));
       const args = [
-        ...checkArgs,
-        callers.map((c) => c.role),
-        callers.map((c) => JSON.stringify(c.claims)),
-        callers.map((c) => (typeof c.claims.sub === 'string' ? c.claims.sub : '')),
-        pairs.map(([n]) => n),
-        pairs.map(([, t]) => t),
-      ].map(arrayLiteral);
+        ...[...checkArgs, pairs.map(([n]) => n), pairs.map(([, t]) => t)].map(arrayLiteral),
+        // role, claims and subject as a request sets them
+        JSON.stringify(chunk.map(([, g]) => callerStatement(g.caller).values)),
+      ];
       const call = this.engine
         .transaction(
           (tx) =>
             tx.query<{ t: number; grp: number; i: number }>(
-              `select t, grp, i from realtime.visible_groups(
-                 $1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[], $7::int[])`,
+              `select t, grp, i from realtime.visible_groups($1::text[], $2::text[], $3::int[], $4::int[], $5::jsonb)`,
               args,
             ),
           { oneStatement: true },

@@ -89,18 +89,18 @@ revoke all on function realtime.sync_capture() from public;
 
 -- Which of some changed rows each group of callers may select, in one call. Per table: a check query
 -- (taking the table's changed row keys as $1 and answering the array of indexes of the rows that are
--- there) and those keys. Per group of callers with the same rights: the role, claims and subject a
--- client request would set. Then the pairs (group, table) to check, ordered by group. Each check runs
--- under its group's role and claims and answers (table, group, index of a visible row); a check that
--- fails (the role may not select the table) shows the group nothing. A check is prepared once per
+-- there) and those keys. The pairs (group, table) to check, ordered by group. Per group of callers
+-- with the same rights: [role, claims, subject], as a client request sets them. Each check runs under
+-- its group's role and claims and answers (table, group, index of a visible row); a check that fails
+-- (the role may not select the table) shows the group nothing. A check is prepared once per
 -- connection: the server plans it again when the role differs from its last run (row security is
 -- planned per role), never for claims, which policies read while they run. Called by the platform
 -- itself; the role is reset afterwards.
 drop function if exists realtime.visible_rows(text, jsonb, text[], jsonb);
 drop function if exists realtime.visible_groups(jsonb, jsonb);
+drop function if exists realtime.visible_groups(text[], text[], text[], text[], text[], int[], int[]);
 create or replace function realtime.visible_groups(
-  p_checks text[], p_keys text[], p_roles text[], p_claims text[], p_subs text[],
-  p_pair_groups int[], p_pair_tables int[]
+  p_checks text[], p_keys text[], p_pair_groups int[], p_pair_tables int[], p_callers jsonb
 )
 returns table (t int, grp int, i int)
 language plpgsql
@@ -109,6 +109,7 @@ declare
   v_runs text[] := '{}';
   v_name text;
   v_g int := -1;
+  v_caller jsonb;
   v_rows int[];
 begin
   perform set_config('search_path', 'public, extensions', true);
@@ -122,10 +123,11 @@ begin
   for n in 1 .. coalesce(array_length(p_pair_groups, 1), 0) loop
     if p_pair_groups[n] <> v_g then
       v_g := p_pair_groups[n];
-      perform set_config('role', p_roles[v_g + 1], true),
-              set_config('request.jwt.claims', p_claims[v_g + 1], true),
-              set_config('request.jwt.claim.sub', p_subs[v_g + 1], true),
-              set_config('request.jwt.claim.role', p_roles[v_g + 1], true);
+      v_caller := p_callers -> v_g;
+      perform set_config('role', v_caller ->> 0, true),
+              set_config('request.jwt.claims', v_caller ->> 1, true),
+              set_config('request.jwt.claim.sub', v_caller ->> 2, true),
+              set_config('request.jwt.claim.role', v_caller ->> 0, true);
     end if;
     begin
       execute v_runs[p_pair_tables[n] + 1] into v_rows;
@@ -141,7 +143,7 @@ begin
   reset role;
 end;
 $$;
-revoke all on function realtime.visible_groups(text[], text[], text[], text[], text[], int[], int[]) from public;
+revoke all on function realtime.visible_groups(text[], text[], int[], int[], jsonb) from public;
 
 -- Authorization of private channels and messages sent from SQL, as a hosted project has them.
 --
