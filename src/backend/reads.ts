@@ -1,4 +1,5 @@
-// Reads of the social service never raise: a failed read counts as a missing row or an empty list.
+// Reads of tables and RPCs: `rowOrNull` and `listOrEmpty` never raise (a failed read counts as a missing
+// row or an empty list), `dataOrThrow` raises.
 
 type Answer = { data: unknown; error: unknown };
 
@@ -16,4 +17,14 @@ export async function rowOrNull<T = unknown>(request: PromiseLike<Answer>): Prom
 export async function listOrEmpty<T>(request: PromiseLike<Answer>): Promise<T[]> {
   const data = await rowOrNull(request);
   return Array.isArray(data) ? (data as T[]) : [];
+}
+
+/**
+ * The answer's data, null for a row that does not exist; a failed read raises the backend's message
+ * (like `rpcOrThrow`), so the cache shows the failure and tries again when that can help.
+ */
+export async function dataOrThrow<T = unknown>(request: PromiseLike<Answer>): Promise<T | null> {
+  const { data, error } = await request;
+  if (error) throw new Error(String((error as { message?: unknown }).message ?? ''));
+  return (data as T | null) ?? null;
 }

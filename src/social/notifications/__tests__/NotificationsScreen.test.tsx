@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { setLanguage } from '@/src/i18n';
 import { NotificationsScreen } from '@/src/social/notifications/NotificationsScreen';
-import type { NotificationItem } from '@/src/social/notifications';
+import type { NotificationItem } from '@/src/social/service/notifications';
 import { backend } from '@/src/social/testing/fakeBackend';
 import { mockRouter, settle } from '@/src/test-utils/screens';
 

@@ -4,7 +4,7 @@ import { setLanguage } from '@/src/i18n';
 import { showAlert } from '@/src/shell/gate/alert';
 import { meMenu, meName } from '@/src/social/me/MeScreen';
 import { birthFormOk, countryInput, saveErrorText } from '@/src/social/profile/form';
-import { followedRecord } from '@/src/social/profiles';
+import { followedRecord } from '@/src/social/service/profiles';
 import { SettingsScreen } from '@/src/social/settings/SettingsScreen';
 import { backend } from '@/src/social/testing/fakeBackend';
 import { askConfirm } from '@/src/ui/confirm';
