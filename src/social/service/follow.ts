@@ -1,6 +1,6 @@
 // Following a user: whether the viewer follows them, and the one act that changes it, the same on the
 // profile page, the room's user sheet and the room's follow button.
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { notifyManager, useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import { t } from '@/src/i18n';
@@ -52,15 +52,19 @@ export function useFollowing(viewerId: string, userId: string, enabled = true): 
 
 type FollowChange = { userId: string; follow: boolean };
 
-/** Shows the change in every cached card of the user: the follow mark and the follower count. */
+/**
+ * Shows the change in every cached card of the user, the follow mark and the follower count in one
+ * draw. A read on its way would answer from before the change: it is called off.
+ */
 function showFollow(viewerId: string, { userId, follow }: FollowChange): void {
-  // a read on its way would answer from before the change
-  void queryClient.cancelQueries({ queryKey: followKeys.of(viewerId, userId) });
-  void queryClient.cancelQueries({ queryKey: profileKeys.user(userId) });
-  queryClient.setQueryData(followKeys.of(viewerId, userId), follow);
-  queryClient.setQueriesData<PublicProfile | null>({ queryKey: profileKeys.user(userId) }, (p) =>
-    p && p.is_following !== follow ? followedRecord(p, follow) : p,
-  );
+  notifyManager.batch(() => {
+    void queryClient.cancelQueries({ queryKey: followKeys.of(viewerId, userId) });
+    void queryClient.cancelQueries({ queryKey: profileKeys.user(userId) });
+    queryClient.setQueryData(followKeys.of(viewerId, userId), follow);
+    queryClient.setQueriesData<PublicProfile | null>({ queryKey: profileKeys.user(userId) }, (p) =>
+      p && p.is_following !== follow ? followedRecord(p, follow) : p,
+    );
+  });
 }
 
 /**

@@ -62,8 +62,7 @@ describe('NotificationsScreen rows', () => {
   ])('$item.kind reads "$text" and opens $to', async ({ item, text, to }) => {
     backend.tables.notifications = { data: [item] };
     render(<NotificationsScreen />);
-    await settle();
-    const row = screen.getByTestId('notification-1');
+    const row = await screen.findByTestId('notification-1');
     // the whole text block, then the date of an earlier day
     expect(within(row).getByText(text)).toBeTruthy();
     expect(within(row).getByText('2024/03/07')).toBeTruthy();
@@ -77,18 +76,21 @@ describe('NotificationsScreen rows', () => {
       data: [note(1, 'system', { data: { title: 'News', body: 'Body text' } })],
     };
     render(<NotificationsScreen />);
-    await settle();
-    expect(screen.getByText('News\n')).toHaveStyle({ fontWeight: '700' });
+    expect(await screen.findByText('News\n')).toHaveStyle({ fontWeight: '700' });
   });
 
   it('says so when there is nothing', async () => {
     render(<NotificationsScreen />);
-    await settle();
-    expect(screen.getByText('No notifications')).toBeTruthy();
+    expect(await screen.findByText('No notifications')).toBeTruthy();
   });
 });
 
 describe('NotificationsScreen read marking', () => {
+  // the answers land, and the cache tells the screen on its 0 ms timer, here on the fake clock
+  const landed = async () => {
+    await settle();
+    act(() => jest.advanceTimersByTime(0));
+  };
   const HIGHLIGHT = { borderColor: 'rgba(212, 175, 55, 0.6)' };
   const three = [note(3, 'follow', { actor: NOUR }), note(2, 'support_reply'), note(1, 'mystery')];
 
@@ -96,7 +98,7 @@ describe('NotificationsScreen read marking', () => {
     jest.useFakeTimers();
     backend.tables.notifications = { data: three };
     const view = render(<NotificationsScreen />);
-    await settle();
+    await landed();
     act(() => jest.advanceTimersByTime(1000));
     view.unmount();
     act(() => jest.advanceTimersByTime(5000));
@@ -107,13 +109,13 @@ describe('NotificationsScreen read marking', () => {
     jest.useFakeTimers();
     backend.tables.notifications = { data: three };
     render(<NotificationsScreen />);
-    await settle();
+    await landed();
     act(() => jest.advanceTimersByTime(1000));
 
     // one more arrives: the delay starts again
     backend.tables.notifications = { data: [note(4, 'support_reply'), ...three] };
     act(() => backend.openChannels('notif:me:')[0]!.emit(note(4, 'support_reply')));
-    await settle();
+    await landed();
     act(() => jest.advanceTimersByTime(1000));
     expect(backend.callsOf('mark_notifications_read')).toHaveLength(0);
     expect(screen.getByTestId('notification-4')).toHaveStyle(HIGHLIGHT);
@@ -122,7 +124,7 @@ describe('NotificationsScreen read marking', () => {
       jest.advanceTimersByTime(500);
       await Promise.resolve();
     });
-    await settle();
+    await landed();
     expect(backend.callsOf('mark_notifications_read')).toEqual([
       { name: 'mark_notifications_read', params: { p_up_to: 4 } },
     ]);
