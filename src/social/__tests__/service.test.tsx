@@ -13,7 +13,7 @@ import {
 import { backend } from '@/src/social/testing/fakeBackend';
 import { rpcOrThrow } from '@/src/backend/rpc';
 import { timeAgo } from '@/src/ui/format';
-import { settle } from '@/src/test-utils/screens';
+import { cacheSettled } from '@/src/social/testing/cache';
 
 jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
@@ -123,7 +123,7 @@ describe('useDmMessages', () => {
       return { data: Array.from({ length: limit }, (_, i) => message(250 - i)) };
     };
     const { result } = renderHook(() => useDmMessages('t1'));
-    await settle();
+    await cacheSettled();
     expect(result.current.messages).toHaveLength(100);
     expect(result.current.messages[0]?.id).toBe(151);
     expect(result.current.messages[99]?.id).toBe(250);
@@ -139,11 +139,11 @@ describe('useDmMessages', () => {
   it('appends a new message once even when it is already in the list, marking read each time', async () => {
     backend.tables.dm_messages = { data: [message(2), message(1)] };
     const { result } = renderHook(() => useDmMessages('t1'));
-    await settle();
+    await cacheSettled();
     const channel = backend.openChannels('dm:t1:')[0]!;
     act(() => channel.emit(message(2)));
     act(() => channel.emit(message(3)));
-    await settle();
+    await cacheSettled();
     expect(result.current.messages.map((m) => m.id)).toEqual([1, 2, 3]);
     expect(backend.callsOf('dm_mark_read')).toHaveLength(3);
   });
@@ -162,10 +162,17 @@ describe('useDmMessages', () => {
 
   it.each([
     {
-      name: 'blocked wins over every other code',
-      error: 'blocked; rate_limited',
+      name: 'blocked',
+      error: 'blocked',
       alert: 'You cannot message this user',
       outcome: 'refused',
+    },
+    // a code is read whole, never found inside another message
+    {
+      name: 'a message that only mentions a code',
+      error: 'not blocked',
+      alert: null,
+      outcome: 'failed',
     },
     {
       name: 'closed inbox',
@@ -190,7 +197,7 @@ describe('useDmMessages', () => {
   ])('send maps a refusal: $name', async ({ error, alert, outcome }) => {
     backend.rpcs.dm_send = { error: { message: error } };
     const { result } = renderHook(() => useDmMessages('t1'));
-    await settle();
+    await cacheSettled();
     let answer: unknown;
     await act(async () => {
       answer = await result.current.send('hello');
@@ -204,7 +211,7 @@ describe('useDmMessages', () => {
       throw new TypeError('Network request failed');
     };
     const { result } = renderHook(() => useDmMessages('t1'));
-    await settle();
+    await cacheSettled();
     await act(async () => {
       expect(await result.current.send('hello')).toBe('failed');
     });
@@ -214,7 +221,7 @@ describe('useDmMessages', () => {
   it('send answers the stored id and makes no call for a blank body', async () => {
     backend.rpcs.dm_send = { data: 42 };
     const { result } = renderHook(() => useDmMessages('t1'));
-    await settle();
+    await cacheSettled();
     await act(async () => {
       expect(await result.current.send('   ')).toBeUndefined();
       expect(await result.current.send('hi')).toBe(42);
@@ -235,20 +242,20 @@ it('useThreads reloads the whole list on every thread change and counts unread t
   });
   backend.rpcs.dm_list = { data: [thread('a', true)] };
   const { result } = renderHook(() => useThreads('me'));
-  await settle();
+  await cacheSettled();
   expect(result.current.unread).toBe(1);
   const channel = backend.openChannels('threads:me:')[0]!;
   expect(channel.bindings[0]?.filter).toEqual({ event: '*', schema: 'public', table: 'dm_threads' });
 
   backend.rpcs.dm_list = { data: [thread('b', true), thread('a', false), thread('c', true)] };
   act(() => channel.emit({}));
-  await settle();
+  await cacheSettled();
   expect(result.current.threads.map((x) => x.id)).toEqual(['b', 'a', 'c']);
   expect(result.current.unread).toBe(2);
 
   backend.rpcs.dm_list = { error: { message: 'boom' } };
   act(() => channel.emit({}));
-  await settle();
+  await cacheSettled();
   expect(result.current.threads).toEqual([]);
 });
 
@@ -264,12 +271,12 @@ it('useNotifications reads again on each new row and marks the list read even wh
   backend.tables.notifications = { data: [item(2, false), item(1, false)] };
   backend.rpcs.mark_notifications_read = { error: { message: 'boom' } };
   const { result } = renderHook(() => useNotifications('me'));
-  await settle();
+  await cacheSettled();
   expect(result.current.unread).toBe(2);
 
   backend.tables.notifications = { data: [item(3, false), item(2, false), item(1, false)] };
   act(() => backend.openChannels('notif:me:')[0]!.emit(item(3, false)));
-  await settle();
+  await cacheSettled();
   expect(result.current.unread).toBe(3);
 
   await act(async () => {
