@@ -115,10 +115,9 @@ describe('ChatScreen', () => {
       data: [{ id: 5, sender_id: 'u2', body: 'hi there', created_at: '2024-03-07T12:00:00Z' }],
     };
     render(<ChatScreen />);
-    await cacheSettled();
+    expect(await screen.findByText('Nour')).toBeTruthy();
     expect(backend.queriesOf('dm_threads')[0]?.steps).toContainEqual(['eq', 'id', 't9']);
     expect(backend.queriesOf('profiles')[0]?.steps).toContainEqual(['eq', 'id', 'u2']);
-    expect(screen.getByText('Nour')).toBeTruthy();
     expect(screen.getByText('ID 1234567')).toBeTruthy();
     expect(screen.getByTestId('bubble-other')).toHaveTextContent(/hi there/);
     fireEvent.press(screen.getByTestId('chat-peer'));
