@@ -30,7 +30,8 @@ type BlockChange = { userId: string; on: boolean };
 
 /**
  * Blocks (on) or unblocks a user; raises the backend's error. A block the backend took ends the follows
- * both ways: the user's cards, the follow mark, the friends and the block list are read anew or marked.
+ * both ways: the user's cards and the follow mark say so, the friends are read anew. The block list is
+ * read anew whatever the answer.
  */
 export function useSetBlock(viewerId: string) {
   return useMutation({
@@ -40,9 +41,9 @@ export function useSetBlock(viewerId: string) {
         p ? { ...p, blocked: on, is_following: on ? false : p.is_following } : p,
       );
       if (on) queryClient.setQueryData(followKeys.of(viewerId, userId), false);
-      void queryClient.invalidateQueries({ queryKey: blockKeys.all });
       void queryClient.invalidateQueries({ queryKey: friendKeys.all });
     },
+    onSettled: () => queryClient.invalidateQueries({ queryKey: blockKeys.all }),
   });
 }
 
