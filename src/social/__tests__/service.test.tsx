@@ -282,6 +282,7 @@ it('useNotifications reads again on each new row and marks the list read even wh
   await act(async () => {
     await result.current.markRead();
   });
+  await cacheSettled();
   expect(result.current.unread).toBe(0);
   expect(backend.callsOf('mark_notifications_read')).toHaveLength(1);
 });

@@ -9,7 +9,7 @@ import { dataOrThrow, listOrEmpty } from '@/src/backend/reads';
 import { rpcOrThrow } from '@/src/backend/rpc';
 import { showAlert } from '@/src/shell/gate/alert';
 
-import { subscribeRows } from './channel';
+import { useRowChanges } from './channel';
 
 /** A thread as the signed-in user sees it (one row of `dm_list`). */
 export type DmThread = {
@@ -64,12 +64,9 @@ export function useThreads(userId?: string | null): {
     enabled: id !== '',
   });
 
-  useEffect(() => {
-    if (!id) return;
-    return subscribeRows('threads', id, { event: '*', table: 'dm_threads' }, () => {
-      void queryClient.invalidateQueries({ queryKey: dmKeys.threads(id) });
-    });
-  }, [id]);
+  useRowChanges('threads', id, { event: '*', table: 'dm_threads' }, () => {
+    void queryClient.invalidateQueries({ queryKey: dmKeys.threads(id) });
+  });
 
   const threads = data ?? NO_THREADS;
   return { threads, unread: threads.filter((thread) => thread.unread).length, refetch };
@@ -144,20 +141,14 @@ export function useDmMessages(threadId?: string | null) {
   });
 
   useEffect(() => {
-    if (!id) return;
-    markRead(id);
-    return subscribeRows(
-      'dm',
-      id,
-      { event: 'INSERT', table: 'dm_messages', filter: `thread_id=eq.${id}` },
-      (row) => {
-        queryClient.setQueryData<DmMessage[]>(dmKeys.messages(id), (list) =>
-          withRows(list ?? NO_MESSAGES, [row as DmMessage]),
-        );
-        markRead(id);
-      },
-    );
+    if (id) markRead(id);
   }, [id]);
+  useRowChanges('dm', id, { event: 'INSERT', table: 'dm_messages', filter: `thread_id=eq.${id}` }, (row) => {
+    queryClient.setQueryData<DmMessage[]>(dmKeys.messages(id), (list) =>
+      withRows(list ?? NO_MESSAGES, [row as DmMessage]),
+    );
+    markRead(id);
+  });
 
   const sending = useMutation({ mutationFn: (body: string) => sendDm(id, body) });
   const send = async (body: string): Promise<DmSendResult | undefined> =>

@@ -1,13 +1,12 @@
 // The signed-in user's notifications.
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { useEffect } from 'react';
 
 import { supabase } from '@/src/backend/client';
 import { queryClient } from '@/src/backend/query';
 import { dataOrThrow } from '@/src/backend/reads';
 import { rpcOrThrow } from '@/src/backend/rpc';
 
-import { subscribeRows } from './channel';
+import { useRowChanges } from './channel';
 
 const NOTIFICATION_COLUMNS =
   'id, kind, read, created_at, data, actor:profiles!notifications_actor_id_fkey(id, display_name, avatar_url)';
@@ -50,15 +49,12 @@ export function useNotifications(userId?: string | null) {
     enabled: id !== '',
   });
 
-  useEffect(() => {
-    if (!id) return;
-    return subscribeRows(
-      'notif',
-      id,
-      { event: 'INSERT', table: 'notifications', filter: `user_id=eq.${id}` },
-      () => void queryClient.invalidateQueries({ queryKey: notificationKeys.of(id) }),
-    );
-  }, [id]);
+  useRowChanges(
+    'notif',
+    id,
+    { event: 'INSERT', table: 'notifications', filter: `user_id=eq.${id}` },
+    () => void queryClient.invalidateQueries({ queryKey: notificationKeys.of(id) }),
+  );
 
   const items = query.data ?? NO_ITEMS;
   const marking = useMutation({

@@ -1,13 +1,12 @@
 // The signed-in user's conversation with the support staff.
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { useEffect } from 'react';
 
 import { supabase } from '@/src/backend/client';
 import { queryClient } from '@/src/backend/query';
 import { listOrEmpty } from '@/src/backend/reads';
 import { rpcOrThrow } from '@/src/backend/rpc';
 
-import { subscribeRows } from './channel';
+import { useRowChanges } from './channel';
 
 /** Messages of the conversation shown: the newest ones, so the latest replies always show. */
 const SUPPORT_READ_MAX = 200;
@@ -44,15 +43,12 @@ export function useSupportMessages(userId?: string | null): SupportMessage[] {
     enabled: id !== '',
   });
 
-  useEffect(() => {
-    if (!id) return;
-    return subscribeRows(
-      'support',
-      id,
-      { event: 'INSERT', table: 'support_messages', filter: `user_id=eq.${id}` },
-      () => void queryClient.invalidateQueries({ queryKey: supportKeys.of(id) }),
-    );
-  }, [id]);
+  useRowChanges(
+    'support',
+    id,
+    { event: 'INSERT', table: 'support_messages', filter: `user_id=eq.${id}` },
+    () => void queryClient.invalidateQueries({ queryKey: supportKeys.of(id) }),
+  );
 
   return data ?? NO_MESSAGES;
 }
