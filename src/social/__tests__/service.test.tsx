@@ -2,10 +2,12 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { setLanguage } from '@/src/i18n';
 import { showAlert } from '@/src/shell/gate/alert';
+import { useFollow } from '@/src/live/room/useFollow';
 import {
   fetchPublicProfile,
   updateProfile,
   useDmMessages,
+  useProfile,
   useNotifications,
   useThreads,
   type DmMessage,
@@ -98,6 +100,46 @@ describe('fetchPublicProfile', () => {
     backend.tables.live_rooms = { error: { message: 'boom' } };
     backend.rpcs.presence_of = { error: { message: 'boom' } };
     expect(await fetchPublicProfile('u2', 'me')).toMatchObject({ live_room: null, online: false });
+  });
+});
+
+describe('the follow act', () => {
+  const card = { id: 'u2', display_name: 'Nour', followers_count: 4, family: null };
+
+  it.each([
+    { name: 'taken', reply: { data: null }, following: true, count: 5, alerts: [] },
+    {
+      name: 'refused by a block',
+      reply: { error: { message: 'row-level security', code: '42501' } },
+      following: false,
+      count: 4,
+      alerts: [['You cannot follow this user']],
+    },
+  ])('from the room’s button shows on the user’s card too: $name', async (c) => {
+    backend.tables.profiles = { data: card };
+    let answer: () => void = () => undefined;
+    backend.tables.follows = (steps) =>
+      (steps as unknown[][]).some(([step]) => step === 'insert')
+        ? new Promise((resolve) => (answer = () => resolve(c.reply)))
+        : { data: null };
+    const { result } = renderHook(() => ({
+      room: useFollow('me', 'u2', true),
+      card: useProfile('u2', 'me').data,
+    }));
+    await cacheSettled();
+    expect(result.current.card?.followers_count).toBe(4);
+
+    await act(async () => result.current.room.toggle());
+    await cacheSettled();
+    // shown at once in both places
+    expect(result.current.room.following).toBe(true);
+    expect(result.current.card?.followers_count).toBe(5);
+
+    await act(async () => answer());
+    await cacheSettled();
+    expect(result.current.room.following).toBe(c.following);
+    expect(result.current.card).toMatchObject({ is_following: c.following, followers_count: c.count });
+    expect(alerts.mock.calls).toEqual(c.alerts);
   });
 });
 
