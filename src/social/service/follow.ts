@@ -69,7 +69,7 @@ function showFollow(viewerId: string, { userId, follow }: FollowChange): void {
 
 /**
  * The follow act of `viewerId`: shown at once wherever the user appears, taken back with the reason
- * when the backend refuses it; a follow it took changes the viewer's friends.
+ * when the backend refuses it; a follow it took changes the viewer's friends and their own count.
  */
 export function useFollowUser(viewerId: string) {
   const mutation = useMutation({
@@ -86,7 +86,10 @@ export function useFollowUser(viewerId: string) {
       showFollow(viewerId, { userId: change.userId, follow: context?.before ?? !change.follow });
       showAlert(followRefusalText(refusal as FollowRefusal));
     },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: friendKeys.all }),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: friendKeys.all });
+      void queryClient.invalidateQueries({ queryKey: profileKeys.user(viewerId) });
+    },
   });
   const { mutate } = mutation;
   return useCallback((userId: string, follow: boolean) => mutate({ userId, follow }), [mutate]);

@@ -98,15 +98,13 @@ const FINAL_REFUSALS = new Set(['blocked', 'dm_closed']);
 
 /** Sends a message; a refusal or a lost connection is shown as an alert. */
 async function sendDm(threadId: string, body: string): Promise<DmSendResult> {
-  let message: string;
   try {
     return await rpcOrThrow<number>('dm_send', { p_thread: threadId, p_body: body });
   } catch (e) {
-    message = String((e as Error)?.message ?? e);
+    const text = dmRefusalText(errorCode(e));
+    if (text) showAlert(text);
+    return FINAL_REFUSALS.has(errorCode(e)) ? 'refused' : 'failed';
   }
-  const text = dmRefusalText(message);
-  if (text) showAlert(text);
-  return FINAL_REFUSALS.has(errorCode({ message })) ? 'refused' : 'failed';
 }
 
 function markRead(threadId: string): void {
