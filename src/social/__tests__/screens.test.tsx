@@ -124,6 +124,20 @@ describe('ChatScreen', () => {
     expect(mockRouter.push).toHaveBeenCalledWith('/user/u2');
   });
 
+  it('says why the messages could not be read, and Try again reads them again', async () => {
+    Object.assign(mockParams, { id: 't1' });
+    backend.tables.dm_messages = { error: { message: 'boom' } };
+    render(<ChatScreen />);
+    expect(await screen.findByTestId('chat-error')).toBeTruthy();
+    expect(screen.getByText('Something went wrong, try again')).toBeTruthy();
+    backend.tables.dm_messages = {
+      data: [{ id: 5, sender_id: 'u2', body: 'hi there', created_at: '2024-03-07T12:00:00Z' }],
+    };
+    fireEvent.press(screen.getByTestId('chat-error-retry'));
+    expect(await screen.findByTestId('bubble-other')).toHaveTextContent(/hi there/);
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+  });
+
   it('keeps sending off for blank text and takes at most 1,000 characters', async () => {
     Object.assign(mockParams, { id: 't1' });
     render(<ChatScreen />);

@@ -79,6 +79,18 @@ describe('NotificationsScreen rows', () => {
     expect(await screen.findByText('News\n')).toHaveStyle({ fontWeight: '700' });
   });
 
+  it('says why the list could not be read, and Try again reads it again', async () => {
+    backend.tables.notifications = { error: { message: 'boom' } };
+    render(<NotificationsScreen />);
+    expect(await screen.findByTestId('notifications-error')).toBeTruthy();
+    expect(screen.getByText('Something went wrong, try again')).toBeTruthy();
+    expect(screen.queryByText('No notifications')).toBeNull();
+    backend.tables.notifications = { data: [note(1, 'support_reply')] };
+    fireEvent.press(screen.getByTestId('notifications-error-retry'));
+    expect(await screen.findByTestId('notification-1')).toBeTruthy();
+    expect(screen.queryByTestId('notifications-error')).toBeNull();
+  });
+
   it('says so when there is nothing', async () => {
     render(<NotificationsScreen />);
     expect(await screen.findByText('No notifications')).toBeTruthy();
