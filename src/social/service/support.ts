@@ -15,8 +15,8 @@ const SUPPORT_READ_MAX = 200;
 export type SupportMessage = { id: number; from_admin: boolean; body: string; created_at: string };
 
 export const supportKeys = {
-  all: ['support'] as const,
-  of: (userId: string) => ['support', userId] as const,
+  all: ['supportMessages'] as const,
+  of: (userId: string) => ['supportMessages', userId] as const,
 };
 
 const NO_MESSAGES: SupportMessage[] = [];
