@@ -49,7 +49,8 @@ export function UserSheet({
   mods,
   onModerate,
 }: UserSheetProps) {
-  // the profile is the user's own: a new user id starts from a spinner; so does a closed reasons list
+  // the card is read per user (another user starts from a spinner or their cached card); the reasons
+  // list belongs to the user shown too and starts closed
   const profile = useProfile(userId ?? '', myId);
   const [reasonsOpen, setReasonsOpen] = useKeyedState(userId, false);
   const items = useStoreItems();
