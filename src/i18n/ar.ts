@@ -283,6 +283,7 @@ export const ar = {
     liveNow: 'مباشر الآن',
     wealth: 'مستوى الثروة',
     charm: 'مستوى الجاذبية',
+    notFound: 'هذا المستخدم غير موجود',
   },
   leaderboard: {
     title: 'لوحات الصدارة',

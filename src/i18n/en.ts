@@ -281,6 +281,7 @@ export const en: Catalogue = {
     liveNow: 'Live now',
     wealth: 'Wealth level',
     charm: 'Charm level',
+    notFound: 'This user does not exist',
   },
   leaderboard: {
     title: 'Leaderboards',

@@ -281,6 +281,7 @@ export const tr: Catalogue = {
     liveNow: 'Şu an canlı',
     wealth: 'Zenginlik seviyesi',
     charm: 'Çekicilik seviyesi',
+    notFound: 'Böyle bir kullanıcı yok',
   },
   leaderboard: {
     title: 'Sıralamalar',

@@ -4,43 +4,28 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { supabase } from '@/src/backend/client';
 import { showAlert } from '@/src/shell/gate/alert';
 import { useLatest } from '@/src/shell/useLatest';
-import { Avatar, colors, spacing, useGoBack } from '@/src/ui';
+import { useKeyedState } from '@/src/shell/useKeyedState';
+import { Avatar, colors, spacing, useGoBack, LoadFailed } from '@/src/ui';
+import { timeAgo } from '@/src/ui/format';
 
 import { Bubble, ConversationScreen, MessageList } from './Conversation';
 import { MessageComposer } from './MessageComposer';
-import { dmOpenErrorText, useDmMessages, type DmMessage } from './messages';
 import { newestId, unconfirmed, usePending, type Pending } from './pending';
-import { rowOrNull } from '@/src/backend/reads';
-import { rpcOrThrow } from '@/src/backend/rpc';
-import { useKeyedState } from '@/src/shell/useKeyedState';
-import { timeAgo } from '@/src/ui/format';
+import {
+  dmOpenErrorText,
+  useChatPeer,
+  useDmMessages,
+  useOpenThread,
+  type DmMessage,
+} from './service/messages';
 
 /** Longest message the input takes. */
 export const DM_INPUT_MAX = 1000;
 
 /** A row of the conversation: a stored message, or a sent one still waiting for its stored twin. */
 type Shown = DmMessage & { pending?: Pending };
-
-type OtherUser = { id: string; display_name: string; avatar_url: string | null; short_id: number };
-
-/** The other participant of a thread, or null when the thread or the profile cannot be read. */
-async function fetchOtherUser(threadId: string, userId: string): Promise<OtherUser | null> {
-  const thread = await rowOrNull<{ user_a: string; user_b: string }>(
-    supabase.from('dm_threads').select('user_a, user_b').eq('id', threadId).maybeSingle(),
-  );
-  if (!thread) return null;
-  const otherId = thread.user_a === userId ? thread.user_b : thread.user_a;
-  return rowOrNull<OtherUser>(
-    supabase
-      .from('profiles')
-      .select('id, display_name, avatar_url, short_id')
-      .eq('id', otherId)
-      .maybeSingle(),
-  );
-}
 
 /**
  * One conversation ("/chat/<thread id>"), or a new one with a user ("/chat/new?user=<id>") opened
@@ -57,38 +42,27 @@ export function ChatScreen() {
     routeId,
     routeId && routeId !== 'new' ? routeId : null,
   );
-  const [other, setOther] = useKeyedState<OtherUser | null>(threadId, null);
+  const other = useChatPeer(threadId, userId);
   const [text, setText] = useState('');
-  const { messages, send } = useDmMessages(threadId);
+  const { messages, failure, refetch, send } = useDmMessages(threadId);
   const { pending, add, update, remove } = usePending(threadId);
-  const beginOpen = useLatest(`${routeId}|${otherParam}`);
-  const beginHeader = useLatest(threadId);
+  // a send's answer belongs to the thread it was sent in: its text is never given back in another one
   const beginSend = useLatest(threadId, 'all');
+  const { mutate: openThread } = useOpenThread();
 
   const leave = useGoBack();
 
+  // the act's callbacks run for the newest open only, and never once the screen has gone
   useEffect(() => {
     if (routeId !== 'new' || !otherParam) return;
-    const current = beginOpen();
-    rpcOrThrow<string>('dm_open', { p_user: otherParam }).then(
-      (id) => {
-        if (current()) setThreadId(id);
-      },
-      (e: Error) => {
-        if (!current()) return;
+    openThread(otherParam, {
+      onSuccess: (id) => setThreadId(id),
+      onError: (e) => {
         showAlert(dmOpenErrorText(e.message));
         leave();
       },
-    );
-  }, [routeId, otherParam, beginOpen, setThreadId, leave]);
-
-  useEffect(() => {
-    if (!threadId || !userId) return;
-    const current = beginHeader();
-    void fetchOtherUser(threadId, userId).then((user) => {
-      if (current()) setOther(user);
     });
-  }, [threadId, userId, beginHeader, setOther]);
+  }, [routeId, otherParam, openThread, setThreadId, leave]);
 
   const trimmed = text.trim();
   const canSend = trimmed !== '' && threadId !== null;
@@ -151,7 +125,9 @@ export function ChatScreen() {
         ) : null
       }
     >
-      {threadId ? (
+      {failure ? (
+        <LoadFailed error={failure} onRetry={refetch} testID="chat-error" />
+      ) : threadId ? (
         <MessageList
           data={shown}
           keyExtractor={(message) => String(message.id)}

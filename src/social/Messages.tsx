@@ -1,5 +1,4 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { useRouter } from 'expo-router';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isRTL, t } from '@/src/i18n';
@@ -8,9 +7,11 @@ import { useAuth } from '@/src/shell/auth';
 import { VipBadge } from '@/src/prestige';
 import { Avatar, colors, EmptyState, HeaderIcon, radius, Screen, spacing } from '@/src/ui';
 
-import { useThreads, type DmThread } from './messages';
-import { useNotifications } from './notifications';
 import { timeAgo } from '@/src/ui/format';
+
+import { useThreads, type DmThread } from './service/messages';
+import { useNotifications } from './service/notifications';
+import { useRefetchOnFocus } from './useRefetchOnFocus';
 
 /** The bell badge's text: the count, or "99+" above 99. */
 export function badgeCount(unread: number): string {
@@ -57,16 +58,12 @@ export function Messages() {
   const router = useRouter();
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
-  const { threads, reload } = useThreads(userId);
-  const { unread, reload: reloadNotifications } = useNotifications(userId);
+  const { threads, refetch } = useThreads(userId);
+  const { unread, refetch: refetchNotifications } = useNotifications(userId);
 
   // back from a chat or the notifications screen: threads and the bell as they are now
-  useFocusEffect(
-    useCallback(() => {
-      void reload();
-      void reloadNotifications();
-    }, [reload, reloadNotifications]),
-  );
+  useRefetchOnFocus(refetch);
+  useRefetchOnFocus(refetchNotifications);
 
   return (
     <Screen tab bare testID="messages-screen">

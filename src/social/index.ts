@@ -1,13 +1,12 @@
 /** The social service: what other subsystems use of profiles, follows, messages and notifications. */
 export {
-  changeFollow,
   fetchPublicProfile,
-  followedRecord,
-  followRefusalText,
-  type FollowRefusal,
   updateProfile,
+  useProfile,
   type ProfileExtras,
   type PublicProfile,
-} from './profiles';
-export { useThreads, useDmMessages, type DmMessage, type DmThread } from './messages';
-export { useNotifications, type NotificationItem } from './notifications';
+} from './service/profiles';
+export { useFollowing, useFollowUser } from './service/follow';
+export { useReportUser, useSetBlock } from './service/safety';
+export { useThreads, useDmMessages, type DmMessage, type DmThread } from './service/messages';
+export { useNotifications, type NotificationItem } from './service/notifications';

@@ -7,9 +7,9 @@ import { Button } from './Button';
 import { ErrorText } from './ErrorText';
 import { spacing } from './theme';
 
-export type LoadFailedProps = { error: unknown; onRetry: () => void; testID?: string };
+export type LoadFailedProps = { error: unknown; onRetry: () => unknown; testID?: string };
 
-/** A read that failed: the error catalogue's text for it and a Try again that reads again. */
+/** A read that failed: the error catalogue's text for it and a Try again ("<testID>-retry") that reads again. */
 export function LoadFailed({ error, onRetry, testID }: LoadFailedProps) {
   return (
     <View style={styles.box} testID={testID}>
@@ -17,7 +17,7 @@ export function LoadFailed({ error, onRetry, testID }: LoadFailedProps) {
       <Button
         title={t.maintenance.retry}
         variant="outline"
-        onPress={onRetry}
+        onPress={() => void onRetry()}
         testID={testID && `${testID}-retry`}
       />
     </View>

@@ -14,7 +14,7 @@ import { rewardErrorText } from '@/src/community/rewards/service';
 import { pkErrorText } from '@/src/live/battles/RoomBattles';
 import { liveStartErrorText } from '@/src/live/golive/GoLiveSetup';
 import { moderationError } from '@/src/live/usersheet/rules';
-import { dmOpenErrorText, dmRefusalText } from '@/src/social/messages';
+import { dmOpenErrorText, dmRefusalText } from '@/src/social/service/messages';
 import { saveErrorText } from '@/src/social/profile/form';
 import { deleteErrorText } from '@/src/social/settings/SettingsScreen';
 import { moneyErrorMessage } from '@/src/wallet';

@@ -1,26 +1,24 @@
 import { router } from 'expo-router';
-import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
+import { backendErrorText } from '@/src/backend/errorCodes';
 import { showAlert } from '@/src/shell/gate/alert';
-import { useLatest } from '@/src/shell/useLatest';
+import { useKeyedState } from '@/src/shell/useKeyedState';
 import {
-  changeFollow,
-  fetchPublicProfile,
-  followedRecord,
-  followRefusalText,
+  useFollowing,
+  useFollowUser,
+  useProfile,
+  useReportUser,
+  useSetBlock,
   type PublicProfile,
 } from '@/src/social';
 import { activeItem, FamilyBadge, LevelBadge, useStoreItems, VipBadge } from '@/src/prestige';
-import { askConfirm, Avatar, colors, radius, Sheet, SmallBtn, spacing } from '@/src/ui';
+import { activeVipLevel } from '@/src/prestige/levels';
+import { askConfirm, Avatar, colors, radius, Sheet, SmallBtn, spacing, LoadFailed } from '@/src/ui';
 
 import type { ModAction } from '../control';
 import { canModerate, moderationError, type Viewer } from './rules';
-import { backendErrorText } from '@/src/backend/errorCodes';
-import { activeVipLevel } from '@/src/prestige/levels';
-import { rpcOrThrow } from '@/src/backend/rpc';
-import { useKeyedState } from '@/src/shell/useKeyedState';
 
 export type UserSheetProps = {
   /** The user shown; null hides the sheet. */
@@ -50,35 +48,22 @@ export function UserSheet({
   mods,
   onModerate,
 }: UserSheetProps) {
-  // both belong to the user shown: a new user id starts from a spinner and a closed reasons list
-  const [shown, setShown] = useKeyedState<PublicProfile | null>(userId, null);
+  // the card is read per user (another user starts from a spinner or their cached card); the reasons
+  // list belongs to the user shown too and starts closed
+  const profile = useProfile(userId ?? '', myId);
   const [reasonsOpen, setReasonsOpen] = useKeyedState(userId, false);
   const items = useStoreItems();
-  const begin = useLatest(userId);
-
-  useEffect(() => {
-    if (!userId) return;
-    const current = begin();
-    fetchPublicProfile(userId, myId).then(
-      (p) => current() && setShown(p),
-      () => undefined,
-    );
-  }, [userId, myId, begin, setShown]);
+  const other = userId !== myId;
+  const following = useFollowing(myId, userId ?? '', other);
+  const follow = useFollowUser(myId);
+  const { mutateAsync: setBlock } = useSetBlock(myId);
+  const { mutateAsync: reportUser } = useReportUser();
 
   if (!userId) return null;
+  const shown = profile.data;
   const viewer: Viewer = { myId, staff, owner, hostId, mods };
-  const other = userId !== myId;
   const measures = onModerate !== undefined && canModerate(viewer, userId);
   const isMod = mods.includes(userId);
-
-  const follow = async (p: PublicProfile) => {
-    const next = !p.is_following;
-    setShown(followedRecord(p, next));
-    const refusal = await changeFollow(myId, p.id, next);
-    if (!refusal) return;
-    setShown((now) => (now?.id === p.id ? p : now));
-    showAlert(followRefusalText(refusal));
-  };
 
   const go = (path: string) => {
     onClose();
@@ -102,7 +87,7 @@ export function UserSheet({
     if (!(await askConfirm(t.privacy.block, t.privacy.blockConfirm, t.room.cancel, t.privacy.block, true)))
       return;
     try {
-      await rpcOrThrow('toggle_block', { p_user: p.id, p_on: true });
+      await setBlock({ userId: p.id, on: true });
       showAlert(t.privacy.blockedDone);
     } catch (e) {
       showAlert(backendErrorText(e));
@@ -113,7 +98,7 @@ export function UserSheet({
   const report = async (p: PublicProfile, reason: string) => {
     setReasonsOpen(false);
     try {
-      await rpcOrThrow('report_user', { p_target: p.id, p_room: roomId, p_reason: reason });
+      await reportUser({ userId: p.id, roomId, reason });
       showAlert(t.report.sent);
     } catch (e) {
       showAlert(backendErrorText(e));
@@ -122,8 +107,16 @@ export function UserSheet({
 
   return (
     <Sheet visible onClose={onClose} maxShare={0.8} testID="user-sheet">
-      {!shown ? (
-        <ActivityIndicator color={colors.gold} style={styles.spinner} testID="user-sheet-loading" />
+      {shown === null ? (
+        <Text style={styles.missing} testID="user-sheet-not-found">
+          {t.profile.notFound}
+        </Text>
+      ) : shown === undefined ? (
+        profile.isError ? (
+          <LoadFailed error={profile.error} onRetry={profile.refetch} testID="user-sheet-error" />
+        ) : (
+          <ActivityIndicator color={colors.gold} style={styles.spinner} testID="user-sheet-loading" />
+        )
       ) : (
         <View style={styles.body}>
           <View style={styles.card}>
@@ -153,9 +146,9 @@ export function UserSheet({
           {other ? (
             <View style={styles.row}>
               <SmallBtn
-                label={shown.is_following ? t.room.following : t.room.follow}
-                kind={shown.is_following ? 'ghost' : 'purple'}
-                onPress={() => void follow(shown)}
+                label={following ? t.room.following : t.room.follow}
+                kind={following ? 'ghost' : 'purple'}
+                onPress={() => follow(shown.id, !following)}
                 testID="user-sheet-follow"
               />
               <SmallBtn
@@ -240,6 +233,7 @@ function Link({ label, onPress, testID }: { label: string; onPress(): void; test
 
 const styles = StyleSheet.create({
   spinner: { marginVertical: spacing.xl },
+  missing: { color: colors.textMuted, textAlign: 'center', marginVertical: spacing.xl },
   body: { gap: spacing.md, paddingBottom: spacing.sm },
   card: { alignItems: 'center', gap: 6 },
   name: { color: colors.text, fontSize: 17, fontWeight: '800' },

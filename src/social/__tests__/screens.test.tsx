@@ -5,7 +5,8 @@ import { showAlert } from '@/src/shell/gate/alert';
 import { ChatScreen } from '@/src/social/ChatScreen';
 import { Messages } from '@/src/social/Messages';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
-import { mockRouter, settle } from '@/src/test-utils/screens';
+import { cacheSettled } from '@/src/social/testing/cache';
+import { mockRouter } from '@/src/test-utils/screens';
 
 jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
@@ -38,7 +39,7 @@ describe('Messages tab', () => {
       data: Array.from({ length: unread }, (_, i) => ({ id: i + 1, kind: 'follow', read: false })),
     };
     render(<Messages />);
-    await settle();
+    await cacheSettled();
     if (badge) expect(screen.getByTestId('messages-bell-badge')).toHaveTextContent(badge);
     else expect(screen.queryByTestId('messages-bell-badge')).toBeNull();
     fireEvent.press(screen.getByTestId('messages-bell'));
@@ -66,7 +67,7 @@ describe('Messages tab', () => {
       ],
     };
     render(<Messages />);
-    await settle();
+    await cacheSettled();
     const rows = screen.getAllByTestId(/^thread-t/);
     expect(rows.map((r) => r.props.testID)).toEqual(['thread-t2', 'thread-t1']);
     expect(screen.getAllByTestId('thread-unread')).toHaveLength(1);
@@ -87,7 +88,7 @@ describe('ChatScreen', () => {
     Object.assign(mockParams, { id: 'new', user: 'u2' });
     backend.rpcs.dm_open = { error: { message: error } };
     render(<ChatScreen />);
-    await settle();
+    await cacheSettled();
     expect(backend.callsOf('dm_open')[0]?.params).toEqual({ p_user: 'u2' });
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
     expect(alerts.mock.calls).toEqual([[alert]]);
@@ -96,7 +97,7 @@ describe('ChatScreen', () => {
   it('waits with a spinner and no sending for "new" without a user', async () => {
     Object.assign(mockParams, { id: 'new' });
     render(<ChatScreen />);
-    await settle();
+    await cacheSettled();
     fireEvent.changeText(screen.getByTestId('chat-input'), 'hello');
     expect(screen.getByTestId('chat-spinner')).toBeTruthy();
     expect(screen.getByTestId('chat-send')).toBeDisabled();
@@ -114,20 +115,33 @@ describe('ChatScreen', () => {
       data: [{ id: 5, sender_id: 'u2', body: 'hi there', created_at: '2024-03-07T12:00:00Z' }],
     };
     render(<ChatScreen />);
-    await settle();
+    expect(await screen.findByText('Nour')).toBeTruthy();
     expect(backend.queriesOf('dm_threads')[0]?.steps).toContainEqual(['eq', 'id', 't9']);
     expect(backend.queriesOf('profiles')[0]?.steps).toContainEqual(['eq', 'id', 'u2']);
-    expect(screen.getByText('Nour')).toBeTruthy();
     expect(screen.getByText('ID 1234567')).toBeTruthy();
     expect(screen.getByTestId('bubble-other')).toHaveTextContent(/hi there/);
     fireEvent.press(screen.getByTestId('chat-peer'));
     expect(mockRouter.push).toHaveBeenCalledWith('/user/u2');
   });
 
+  it('says why the messages could not be read, and Try again reads them again', async () => {
+    Object.assign(mockParams, { id: 't1' });
+    backend.tables.dm_messages = { error: { message: 'boom' } };
+    render(<ChatScreen />);
+    expect(await screen.findByTestId('chat-error')).toBeTruthy();
+    expect(screen.getByText('Something went wrong, try again')).toBeTruthy();
+    backend.tables.dm_messages = {
+      data: [{ id: 5, sender_id: 'u2', body: 'hi there', created_at: '2024-03-07T12:00:00Z' }],
+    };
+    fireEvent.press(screen.getByTestId('chat-error-retry'));
+    expect(await screen.findByTestId('bubble-other')).toHaveTextContent(/hi there/);
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+  });
+
   it('keeps sending off for blank text and takes at most 1,000 characters', async () => {
     Object.assign(mockParams, { id: 't1' });
     render(<ChatScreen />);
-    await settle();
+    await cacheSettled();
     fireEvent.changeText(screen.getByTestId('chat-input'), '  \n \n ');
     expect(screen.getByTestId('chat-send')).toBeDisabled();
     expect(screen.getByTestId('chat-input').props.maxLength).toBe(1000);
@@ -141,10 +155,10 @@ describe('ChatScreen', () => {
     let release!: () => void;
     backend.rpcs.dm_send = () => new Promise<Reply>((resolve) => (release = () => resolve(reply)));
     render(<ChatScreen />);
-    await settle();
+    await cacheSettled();
     fireEvent.changeText(screen.getByTestId('chat-input'), '  hello ');
     fireEvent.press(screen.getByTestId('chat-send'));
-    await settle();
+    await cacheSettled();
     expect(screen.getByTestId('chat-input').props.value).toBe('');
     expect(backend.callsOf('dm_send')[0]?.params).toEqual({ p_thread: 't1', p_body: 'hello' });
     return { release: () => act(async () => release()) };
@@ -170,15 +184,15 @@ describe('ChatScreen', () => {
       new Promise<Reply>((r) => (held.read = () => r({ data: readHolds ? [stored, theirs] : [theirs] })));
     backend.rpcs.dm_send = () => new Promise<Reply>((r) => (held.reply = () => r({ data: 77 })));
     render(<ChatScreen />);
-    await settle();
+    await cacheSettled();
     fireEvent.changeText(screen.getByTestId('chat-input'), 'hello');
     fireEvent.press(screen.getByTestId('chat-send'));
-    await settle();
+    await cacheSettled();
     held.channel = () => backend.openChannels('dm:t1:')[0]!.emit(stored);
     for (const answer of order) {
       expect(screen.getAllByTestId('bubble-own')).toHaveLength(1);
       await act(async () => held[answer]!());
-      await settle();
+      await cacheSettled();
     }
     expect(screen.getAllByTestId('bubble-own')).toHaveLength(1);
     expect(screen.getByTestId('bubble-own')).toHaveTextContent(/^hello/);
@@ -192,19 +206,19 @@ describe('ChatScreen', () => {
     const held = await sendHeld({ data: 77 });
     expect(screen.getAllByTestId('bubble-own')).toHaveLength(2);
     await held.release();
-    await settle();
+    await cacheSettled();
     act(() => backend.openChannels('dm:t1:')[0]!.emit(stored));
-    await settle();
+    await cacheSettled();
     expect(screen.getAllByTestId('bubble-own')).toHaveLength(2);
   });
 
   it('drops the not-sent mark when a message whose reply was lost turns out stored', async () => {
     const held = await sendHeld({ error: { message: 'TypeError: Failed to fetch' } });
     await held.release();
-    await settle();
+    await cacheSettled();
     expect(screen.getByTestId('bubble-failed')).toBeTruthy();
     act(() => backend.openChannels('dm:t1:')[0]!.emit(stored));
-    await settle();
+    await cacheSettled();
     expect(screen.getAllByTestId('bubble-own')).toHaveLength(1);
     expect(screen.queryByTestId('bubble-failed')).toBeNull();
   });
@@ -212,7 +226,7 @@ describe('ChatScreen', () => {
   it('keeps a refused message as a bubble and says why', async () => {
     const held = await sendHeld({ error: { message: 'rate_limited' } });
     await held.release();
-    await settle();
+    await cacheSettled();
     expect(screen.getAllByTestId('bubble-own')).toHaveLength(1);
     expect(alerts).toHaveBeenCalledWith('You are sending too fast, wait a moment');
   });
@@ -224,12 +238,12 @@ describe('ChatScreen', () => {
     const held = await sendHeld(reply);
     expect(screen.queryByTestId('bubble-failed')).toBeNull();
     await held.release();
-    await settle();
+    await cacheSettled();
     expect(screen.getByTestId('bubble-own')).toHaveTextContent(/hello.*Not sent, tap to try again/);
 
     backend.rpcs.dm_send = { data: 78 };
     fireEvent.press(screen.getByTestId('bubble-own'));
-    await settle();
+    await cacheSettled();
     expect(backend.callsOf('dm_send').map((c) => c.params)).toEqual([
       { p_thread: 't1', p_body: 'hello' },
       { p_thread: 't1', p_body: 'hello' },
@@ -237,7 +251,7 @@ describe('ChatScreen', () => {
     expect(screen.queryByTestId('bubble-failed')).toBeNull();
     // stored now: the channel's copy does not make a second bubble
     act(() => backend.openChannels('dm:t1:')[0]!.emit({ ...stored, id: 78 }));
-    await settle();
+    await cacheSettled();
     expect(screen.getAllByTestId('bubble-own')).toHaveLength(1);
   });
 
@@ -247,7 +261,7 @@ describe('ChatScreen', () => {
   ])('takes a message refused as $code away and gives its text back', async ({ code, alert }) => {
     const held = await sendHeld({ error: { message: code } });
     await held.release();
-    await settle();
+    await cacheSettled();
     expect(screen.queryByTestId('bubble-own')).toBeNull();
     expect(screen.getByTestId('chat-input').props.value).toBe('hello');
     expect(alerts.mock.calls).toEqual([[alert]]);
@@ -257,7 +271,7 @@ describe('ChatScreen', () => {
     const held = await sendHeld({ error: { message: 'blocked' } });
     fireEvent.changeText(screen.getByTestId('chat-input'), 'and another');
     await held.release();
-    await settle();
+    await cacheSettled();
     expect(screen.queryByTestId('bubble-own')).toBeNull();
     expect(screen.getByTestId('chat-input').props.value).toBe('and another');
   });

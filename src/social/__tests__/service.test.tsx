@@ -2,10 +2,12 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { setLanguage } from '@/src/i18n';
 import { showAlert } from '@/src/shell/gate/alert';
+import { useFollow } from '@/src/live/room/useFollow';
 import {
   fetchPublicProfile,
   updateProfile,
   useDmMessages,
+  useProfile,
   useNotifications,
   useThreads,
   type DmMessage,
@@ -13,7 +15,7 @@ import {
 import { backend } from '@/src/social/testing/fakeBackend';
 import { rpcOrThrow } from '@/src/backend/rpc';
 import { timeAgo } from '@/src/ui/format';
-import { settle } from '@/src/test-utils/screens';
+import { cacheSettled } from '@/src/social/testing/cache';
 
 jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
@@ -101,6 +103,46 @@ describe('fetchPublicProfile', () => {
   });
 });
 
+describe('the follow act', () => {
+  const card = { id: 'u2', display_name: 'Nour', followers_count: 4, family: null };
+
+  it.each([
+    { name: 'taken', reply: { data: null }, following: true, count: 5, alerts: [] },
+    {
+      name: 'refused by a block',
+      reply: { error: { message: 'row-level security', code: '42501' } },
+      following: false,
+      count: 4,
+      alerts: [['You cannot follow this user']],
+    },
+  ])('from the room’s button shows on the user’s card too: $name', async (c) => {
+    backend.tables.profiles = { data: card };
+    let answer: () => void = () => undefined;
+    backend.tables.follows = (steps) =>
+      (steps as unknown[][]).some(([step]) => step === 'insert')
+        ? new Promise((resolve) => (answer = () => resolve(c.reply)))
+        : { data: null };
+    const { result } = renderHook(() => ({
+      room: useFollow('me', 'u2', true),
+      card: useProfile('u2', 'me').data,
+    }));
+    await cacheSettled();
+    expect(result.current.card?.followers_count).toBe(4);
+
+    await act(async () => result.current.room.toggle());
+    await cacheSettled();
+    // shown at once in both places
+    expect(result.current.room.following).toBe(true);
+    expect(result.current.card?.followers_count).toBe(5);
+
+    await act(async () => answer());
+    await cacheSettled();
+    expect(result.current.room.following).toBe(c.following);
+    expect(result.current.card).toMatchObject({ is_following: c.following, followers_count: c.count });
+    expect(alerts.mock.calls).toEqual(c.alerts);
+  });
+});
+
 it('updateProfile sends null for an empty birth date and for absent extras', async () => {
   await updateProfile('Nour', 'bio', null, { birth: '' });
   expect(backend.callsOf('update_profile_full')[0]?.params).toEqual({
@@ -123,7 +165,7 @@ describe('useDmMessages', () => {
       return { data: Array.from({ length: limit }, (_, i) => message(250 - i)) };
     };
     const { result } = renderHook(() => useDmMessages('t1'));
-    await settle();
+    await cacheSettled();
     expect(result.current.messages).toHaveLength(100);
     expect(result.current.messages[0]?.id).toBe(151);
     expect(result.current.messages[99]?.id).toBe(250);
@@ -139,11 +181,11 @@ describe('useDmMessages', () => {
   it('appends a new message once even when it is already in the list, marking read each time', async () => {
     backend.tables.dm_messages = { data: [message(2), message(1)] };
     const { result } = renderHook(() => useDmMessages('t1'));
-    await settle();
+    await cacheSettled();
     const channel = backend.openChannels('dm:t1:')[0]!;
     act(() => channel.emit(message(2)));
     act(() => channel.emit(message(3)));
-    await settle();
+    await cacheSettled();
     expect(result.current.messages.map((m) => m.id)).toEqual([1, 2, 3]);
     expect(backend.callsOf('dm_mark_read')).toHaveLength(3);
   });
@@ -162,10 +204,17 @@ describe('useDmMessages', () => {
 
   it.each([
     {
-      name: 'blocked wins over every other code',
-      error: 'blocked; rate_limited',
+      name: 'blocked',
+      error: 'blocked',
       alert: 'You cannot message this user',
       outcome: 'refused',
+    },
+    // a code is read whole, never found inside another message
+    {
+      name: 'a message that only mentions a code',
+      error: 'not blocked',
+      alert: null,
+      outcome: 'failed',
     },
     {
       name: 'closed inbox',
@@ -190,7 +239,7 @@ describe('useDmMessages', () => {
   ])('send maps a refusal: $name', async ({ error, alert, outcome }) => {
     backend.rpcs.dm_send = { error: { message: error } };
     const { result } = renderHook(() => useDmMessages('t1'));
-    await settle();
+    await cacheSettled();
     let answer: unknown;
     await act(async () => {
       answer = await result.current.send('hello');
@@ -204,7 +253,7 @@ describe('useDmMessages', () => {
       throw new TypeError('Network request failed');
     };
     const { result } = renderHook(() => useDmMessages('t1'));
-    await settle();
+    await cacheSettled();
     await act(async () => {
       expect(await result.current.send('hello')).toBe('failed');
     });
@@ -214,7 +263,7 @@ describe('useDmMessages', () => {
   it('send answers the stored id and makes no call for a blank body', async () => {
     backend.rpcs.dm_send = { data: 42 };
     const { result } = renderHook(() => useDmMessages('t1'));
-    await settle();
+    await cacheSettled();
     await act(async () => {
       expect(await result.current.send('   ')).toBeUndefined();
       expect(await result.current.send('hi')).toBe(42);
@@ -235,20 +284,20 @@ it('useThreads reloads the whole list on every thread change and counts unread t
   });
   backend.rpcs.dm_list = { data: [thread('a', true)] };
   const { result } = renderHook(() => useThreads('me'));
-  await settle();
+  await cacheSettled();
   expect(result.current.unread).toBe(1);
   const channel = backend.openChannels('threads:me:')[0]!;
   expect(channel.bindings[0]?.filter).toEqual({ event: '*', schema: 'public', table: 'dm_threads' });
 
   backend.rpcs.dm_list = { data: [thread('b', true), thread('a', false), thread('c', true)] };
   act(() => channel.emit({}));
-  await settle();
+  await cacheSettled();
   expect(result.current.threads.map((x) => x.id)).toEqual(['b', 'a', 'c']);
   expect(result.current.unread).toBe(2);
 
   backend.rpcs.dm_list = { error: { message: 'boom' } };
   act(() => channel.emit({}));
-  await settle();
+  await cacheSettled();
   expect(result.current.threads).toEqual([]);
 });
 
@@ -264,17 +313,18 @@ it('useNotifications reads again on each new row and marks the list read even wh
   backend.tables.notifications = { data: [item(2, false), item(1, false)] };
   backend.rpcs.mark_notifications_read = { error: { message: 'boom' } };
   const { result } = renderHook(() => useNotifications('me'));
-  await settle();
+  await cacheSettled();
   expect(result.current.unread).toBe(2);
 
   backend.tables.notifications = { data: [item(3, false), item(2, false), item(1, false)] };
   act(() => backend.openChannels('notif:me:')[0]!.emit(item(3, false)));
-  await settle();
+  await cacheSettled();
   expect(result.current.unread).toBe(3);
 
   await act(async () => {
     await result.current.markRead();
   });
+  await cacheSettled();
   expect(result.current.unread).toBe(0);
   expect(backend.callsOf('mark_notifications_read')).toHaveLength(1);
 });

@@ -1,32 +1,13 @@
-import { useFocusEffect, useRouter, type Href } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useRouter, type Href } from 'expo-router';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
-import { supabase } from '@/src/backend/client';
-import { useLatest } from '@/src/shell/useLatest';
 import { LevelBadge, VipBadge } from '@/src/prestige';
+import { activeVipLevel } from '@/src/prestige/levels';
 import { Avatar, colors, onGoldText, PageHeader, radius, Screen, spacing } from '@/src/ui';
 
-import { listOrEmpty } from '@/src/backend/reads';
-import { activeVipLevel } from '@/src/prestige/levels';
-
-/** One row of `my_friends`: a user the caller follows who follows back. */
-export type Friend = {
-  id: string;
-  display_name: string;
-  avatar_url: string | null;
-  vip_level: number;
-  vip_until: string | null;
-  user_level: number;
-  online: boolean;
-  live_room: string | null;
-};
-
-/** The caller's friends as the backend lists them; an empty list when the call fails. */
-export function fetchFriends(): Promise<Friend[]> {
-  return listOrEmpty<Friend>(supabase.rpc('my_friends'));
-}
+import { useFriends, type Friend } from '../service/friends';
+import { useRefetchOnFocus } from '../useRefetchOnFocus';
 
 function FriendCard({ friend, go }: { friend: Friend; go: (route: string) => void }) {
   return (
@@ -75,24 +56,16 @@ function FriendCard({ friend, go }: { friend: Friend; go: (route: string) => voi
 /** The users who follow the user back, read again each time the screen comes into focus. */
 export function FriendsScreen() {
   const router = useRouter();
-  const [friends, setFriends] = useState<Friend[] | null>(null);
-  const begin = useLatest();
-
-  useFocusEffect(
-    useCallback(() => {
-      const current = begin();
-      void fetchFriends().then((list) => {
-        if (current()) setFriends(list);
-      });
-    }, [begin]),
-  );
+  // a failed read shows as no friends, as it always has
+  const { data: friends, refetch } = useFriends();
+  useRefetchOnFocus(refetch);
 
   const go = (route: string) => router.push(route as Href);
 
   return (
     <Screen scroll={false} testID="friends-screen">
       <PageHeader title={t.friends.title} />
-      {friends === null ? (
+      {friends === undefined ? (
         <ActivityIndicator color={colors.gold} style={styles.spinner} testID="friends-spinner" />
       ) : (
         <FlatList

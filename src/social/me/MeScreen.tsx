@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useFocusEffect, useRouter, type Href } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PRIVACY_URL } from '@/src/auth/legal';
@@ -12,8 +12,10 @@ import { activeItem, LevelBadge, NobleBadge, useStoreItems, VipBadge } from '@/s
 import { Avatar, Button, colors, forwardChevron, radius, Screen, spacing, type IconName } from '@/src/ui';
 import { Amount, useWallet } from '@/src/wallet';
 
-import { fetchMeRoles, type MeRoles } from './roles';
 import { activeVipLevel } from '@/src/prestige/levels';
+
+import { useMeRoles, type MeRoles } from '../service/roles';
+import { useRefetchOnFocus } from '../useRefetchOnFocus';
 
 type Metadata = Record<string, unknown>;
 
@@ -90,8 +92,6 @@ export function meMenu(profile: Profile | null, roles: MeRoles): Entry[] {
   return entries.filter((entry) => entry.shown !== false);
 }
 
-const NO_ROLES: MeRoles = { agent: false, agencyManager: false };
-
 /** The two balance boxes: coins open the recharge, diamonds the withdrawal. */
 const BALANCES = [
   { kind: 'coins', label: () => t.wallet.coins, to: '/wallet/recharge', testID: 'me-coins' },
@@ -105,22 +105,14 @@ export function MeScreen() {
   const userId = session?.user.id ?? null;
   const { wallet, known, refresh } = useWallet(userId);
   const items = useStoreItems();
-  const [roles, setRoles] = useState<MeRoles>(NO_ROLES);
+  const { roles, refetch: refetchRoles } = useMeRoles(userId);
 
   useFocusEffect(
     useCallback(() => {
-      let live = true;
       void refresh();
-      if (userId) {
-        void fetchMeRoles(userId).then((next) => {
-          if (live) setRoles(next);
-        });
-      }
-      return () => {
-        live = false;
-      };
-    }, [refresh, userId]),
+    }, [refresh]),
   );
+  useRefetchOnFocus(refetchRoles);
 
   const frame = activeItem(items, profile?.frame_id, profile?.frame_until);
   const open = (to: Entry['to']) => (typeof to === 'function' ? to() : router.push(to));

@@ -5,11 +5,12 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { isRTL, t } from '@/src/i18n';
 import { userTextProps } from '@/src/i18n/direction';
 import { useAuth } from '@/src/shell/auth';
-import { Avatar, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
+import { Avatar, colors, PageHeader, radius, Screen, spacing, LoadFailed } from '@/src/ui';
 
-import { useNotifications, type NotificationItem } from '../notifications';
-import { actorName, kindText, notificationRoute } from './kinds';
 import { timeAgo } from '@/src/ui/format';
+
+import { useNotifications, type NotificationItem } from '../service/notifications';
+import { actorName, kindText, notificationRoute } from './kinds';
 
 /** How long new items stay highlighted before they are marked read. */
 export const READ_DELAY_MS = 1500;
@@ -59,7 +60,7 @@ function NotificationRow({ item, onPress }: { item: NotificationItem; onPress: (
 export function NotificationsScreen() {
   const router = useRouter();
   const { session } = useAuth();
-  const { items, markRead } = useNotifications(session?.user.id ?? null);
+  const { items, failure, markRead, refetch } = useNotifications(session?.user.id ?? null);
   const markReadNow = useRef(markRead);
   useEffect(() => {
     markReadNow.current = markRead;
@@ -80,12 +81,13 @@ export function NotificationsScreen() {
   return (
     <Screen scroll={false} testID="notifications-screen">
       <PageHeader title={t.notifications.title} />
+      {failure ? <LoadFailed error={failure} onRetry={refetch} testID="notifications-error" /> : null}
       <FlatList
         data={items}
         keyExtractor={(item) => String(item.id)}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => <NotificationRow item={item} onPress={() => open(item)} />}
-        ListEmptyComponent={<Text style={styles.empty}>{t.notifications.empty}</Text>}
+        ListEmptyComponent={failure ? null : <Text style={styles.empty}>{t.notifications.empty}</Text>}
       />
     </Screen>
   );

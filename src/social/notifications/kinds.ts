@@ -1,6 +1,6 @@
 import { t } from '@/src/i18n';
 
-import type { NotificationItem } from '../notifications';
+import type { NotificationItem } from '../service/notifications';
 
 /** Kinds whose text follows the actor's name. */
 const WITH_ACTOR = new Set(['follow', 'live_started', 'invite_joined']);

@@ -3,15 +3,12 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { t } from '@/src/i18n';
 import { launchImageLibraryAsync } from '@/src/platform/imagePicker';
-import { uploadFile } from '@/src/backend/storage';
-import { supabase } from '@/src/backend/client';
 import { useAuth } from '@/src/shell/auth';
 import { useMountedRef } from '@/src/shell/useLatest';
 import { Avatar, Button, colors, ErrorText, Input, PageHeader, Screen, spacing } from '@/src/ui';
 
 import { Choice, choiceRow } from '../Choice';
-import { updateProfile } from '../profiles';
-import { rowOrNull } from '@/src/backend/reads';
+import { uploadAvatar, useOwnBirth, useUpdateProfile } from '../service/profiles';
 
 import { birthFormOk, countryInput, saveErrorText } from './form';
 
@@ -38,20 +35,12 @@ export function EditProfileScreen() {
   const [error, setError] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
 
+  const storedBirth = useOwnBirth(userId);
+  const { mutateAsync: saveProfile } = useUpdateProfile();
   useEffect(() => {
-    if (!userId) return;
-    let live = true;
-    void rowOrNull(
-      supabase.from('profile_private').select('birth_date').eq('user_id', userId).maybeSingle(),
-    ).then((row) => {
-      const stored = (row as { birth_date?: unknown } | null)?.birth_date;
-      // a late answer never overwrites what the user has started typing
-      if (live && typeof stored === 'string' && !birthTouched.current) setBirth(stored.slice(0, 10));
-    });
-    return () => {
-      live = false;
-    };
-  }, [userId]);
+    // a late answer never overwrites what the user has started typing
+    if (storedBirth && !birthTouched.current) setBirth(storedBirth);
+  }, [storedBirth]);
 
   const pick = async () => {
     try {
@@ -73,7 +62,7 @@ export function EditProfileScreen() {
     if (uploaded.current?.uri === uri) return uploaded.current.url;
     setUploading(true);
     try {
-      const url = await uploadFile('avatars', uid, uri, 'image/jpeg', 'jpg');
+      const url = await uploadAvatar(uid, uri);
       if (url) uploaded.current = { uri, url };
       return url;
     } finally {
@@ -101,10 +90,11 @@ export function EditProfileScreen() {
           return;
         }
       }
-      await updateProfile(name.trim(), bio.trim(), avatar, {
-        gender,
-        birth: birthText || null,
-        country: country.trim() || null,
+      await saveProfile({
+        name: name.trim(),
+        bio: bio.trim(),
+        avatar,
+        extras: { gender, birth: birthText || null, country: country.trim() || null },
       });
       await refreshProfile();
       if (mounted.current) setSaved(true);

@@ -1,88 +1,78 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isRTL, t } from '@/src/i18n';
 import { userTextProps } from '@/src/i18n/direction';
 import { useAuth } from '@/src/shell/auth';
-import { showAlert } from '@/src/shell/gate/alert';
-import { useMountedRef } from '@/src/shell/useLatest';
 import { activeItem, FamilyBadge, LevelBadge, NobleBadge, useStoreItems, VipBadge } from '@/src/prestige';
+import { activeVipLevel } from '@/src/prestige/levels';
 import {
   askConfirm,
   Avatar,
   Button,
   colors,
+  EmptyState,
   LoadingPage,
   PageHeader,
   radius,
   Screen,
   spacing,
+  LoadFailed,
 } from '@/src/ui';
 
-import {
-  changeFollow,
-  fetchPublicProfile,
-  followedRecord,
-  followRefusalText,
-  type PublicProfile,
-} from '../profiles';
-import { rpcOrThrow } from '@/src/backend/rpc';
-import { useKeyedState } from '@/src/shell/useKeyedState';
-import { activeVipLevel } from '@/src/prestige/levels';
+import { useFollowing, useFollowUser } from '../service/follow';
+import { useProfile, type PublicProfile } from '../service/profiles';
+import { useSetBlock } from '../service/safety';
 
-/** Any user's public profile, with follow, message and block for other users. */
+/**
+ * Any user's public profile, with follow, message and block for other users; a profile that cannot be
+ * read says why with Try again, an id without a user says so.
+ */
 export function UserProfileScreen() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  const router = useRouter();
   const { session } = useAuth();
   const viewerId = session?.user.id ?? '';
-  const items = useStoreItems();
-  const mounted = useMountedRef();
-  const bioText = userTextProps(isRTL());
-  const [shown, setShown] = useKeyedState<PublicProfile | null>(`${id}:${viewerId}`, null);
+  const profile = useProfile(id ?? '', viewerId);
 
-  useEffect(() => {
-    if (!id) return;
-    let live = true;
-    void fetchPublicProfile(id, viewerId).then((p) => {
-      if (live) setShown(p);
-    });
-    return () => {
-      live = false;
-    };
-  }, [id, viewerId, setShown]);
-
-  if (!shown) {
-    return <LoadingPage title="" testID="user-profile-loading" />;
+  if (profile.data) return <ProfileCard shown={profile.data} viewerId={viewerId} />;
+  if (profile.data === null) {
+    return (
+      <Screen testID="user-profile-missing">
+        <PageHeader title="" />
+        <EmptyState icon="person-outline" text={t.profile.notFound} testID="user-profile-not-found" />
+      </Screen>
+    );
   }
+  if (profile.isError) {
+    return (
+      <Screen testID="user-profile-failed">
+        <PageHeader title="" />
+        <LoadFailed error={profile.error} onRetry={profile.refetch} testID="user-profile-error" />
+      </Screen>
+    );
+  }
+  return <LoadingPage title="" testID="user-profile-loading" />;
+}
 
+function ProfileCard({ shown, viewerId }: { shown: PublicProfile; viewerId: string }) {
+  const router = useRouter();
+  const items = useStoreItems();
+  const bioText = userTextProps(isRTL());
   const own = shown.id === viewerId;
+  const other = !own && viewerId !== '';
+  const following = useFollowing(viewerId, shown.id, other);
+  const follow = useFollowUser(viewerId);
+  const { mutate: setBlock } = useSetBlock(viewerId);
   const frame = activeItem(items, shown.frame_id, shown.frame_until);
 
-  const follow = async () => {
-    const before = shown;
-    const next = !before.is_following;
-    setShown(followedRecord(before, next));
-    const refusal = await changeFollow(viewerId, before.id, next);
-    if (!refusal || !mounted.current) return;
-    setShown(before);
-    showAlert(followRefusalText(refusal));
-  };
-
+  // a refused block leaves the profile as it is
   const block = async (on: boolean) => {
     if (on && !(await askConfirm(t.privacy.block, t.privacy.blockConfirm, t.room.cancel, t.privacy.block))) {
       return;
     }
-    try {
-      await rpcOrThrow('toggle_block', { p_user: shown.id, p_on: on });
-    } catch {
-      return;
-    }
-    if (!mounted.current) return;
-    setShown((p) => (p ? { ...p, blocked: on, is_following: on ? false : p.is_following } : p));
+    setBlock({ userId: shown.id, on });
   };
 
   return (
@@ -157,13 +147,13 @@ export function UserProfileScreen() {
         </Pressable>
       ) : null}
 
-      {own || !viewerId ? null : (
+      {!other ? null : (
         <>
           <View style={styles.actions}>
             <Button
-              title={shown.is_following ? t.room.following : t.room.follow}
-              variant={shown.is_following ? 'outline' : 'gold'}
-              onPress={() => void follow()}
+              title={following ? t.room.following : t.room.follow}
+              variant={following ? 'outline' : 'gold'}
+              onPress={() => follow(shown.id, !following)}
               style={styles.grow}
               testID="profile-follow"
             />

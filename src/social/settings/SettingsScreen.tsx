@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { getLanguage, LANGS, setLanguage, t, useLanguageRefresh, type Lang } from '@/src/i18n';
@@ -16,19 +16,14 @@ import {
   Screen,
   SmallBtn,
   spacing,
+  LoadFailed,
 } from '@/src/ui';
 
-import { Choice, choiceRow } from '../Choice';
-
-import {
-  deleteMyAccount,
-  fetchMyBlocks,
-  setPrivacy,
-  unblockUser,
-  type BlockedUser,
-  type DmFrom,
-} from './service';
 import { backendErrorText } from '@/src/backend/errorCodes';
+
+import { Choice, choiceRow } from '../Choice';
+import { useMyBlocks, useSetBlock } from '../service/safety';
+import { deleteMyAccount, setPrivacy, type DmFrom } from './service';
 
 const DM_CHOICES: { key: DmFrom; label: () => string }[] = [
   { key: 'all', label: () => t.privacy.dmAll },
@@ -46,34 +41,14 @@ export function deleteErrorText(error: unknown): string {
  * so), the language, the block list and account deletion.
  */
 export function SettingsScreen() {
-  const { profile, refreshProfile, signOut } = useAuth();
+  const { session, profile, refreshProfile, signOut } = useAuth();
   const refreshLanguage = useLanguageRefresh();
   const mounted = useMountedRef();
   const [hideOnline, setHideOnline] = useState(profile?.hide_online ?? false);
   const [dmFrom, setDmFrom] = useState<DmFrom>(profile?.dm_from ?? 'all');
   const [privacyError, setPrivacyError] = useState<string | null>(null);
-  const [blocks, setBlocks] = useState<BlockedUser[] | null>(null);
-  const [blocksFailed, setBlocksFailed] = useState(false);
-
-  // bumped after each unblock, so the list is read again whatever the outcome
-  const [blocksRead, setBlocksRead] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    fetchMyBlocks().then(
-      (rows) => {
-        if (!live) return;
-        setBlocks(rows);
-        setBlocksFailed(false);
-      },
-      () => {
-        if (live) setBlocksFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [blocksRead]);
+  const blocks = useMyBlocks();
+  const { mutate: setBlock } = useSetBlock(session?.user.id ?? '');
 
   const savePrivacy = async (nextHide: boolean, nextDm: DmFrom) => {
     const before = { hide: hideOnline, dm: dmFrom };
@@ -95,11 +70,6 @@ export function SettingsScreen() {
     if (lang === getLanguage()) return;
     await setLanguage(lang);
     refreshLanguage();
-  };
-
-  const unblock = async (userId: string) => {
-    await unblockUser(userId).catch(() => undefined);
-    if (mounted.current) setBlocksRead((n) => n + 1);
   };
 
   const removeAccount = async () => {
@@ -166,14 +136,16 @@ export function SettingsScreen() {
       {textLayout.directionNeedsRestart ? <Text style={styles.hint}>{t.privacy.languageHint}</Text> : null}
 
       <Text style={styles.heading}>{t.privacy.blocked}</Text>
-      {blocksFailed ? (
-        <ErrorText message={t.errors.generic} />
-      ) : blocks === null ? null : blocks.length === 0 ? (
+      {blocks.data === undefined ? (
+        blocks.isError ? (
+          <LoadFailed error={blocks.error} onRetry={blocks.refetch} testID="settings-blocks-error" />
+        ) : null
+      ) : blocks.data.length === 0 ? (
         <Text style={styles.hint} testID="settings-no-blocks">
           {t.privacy.noBlocked}
         </Text>
       ) : (
-        blocks.map((user) => (
+        blocks.data.map((user) => (
           <PersonRow
             key={user.id}
             person={user}
@@ -182,7 +154,7 @@ export function SettingsScreen() {
               <SmallBtn
                 label={t.privacy.unblock}
                 kind="ghost"
-                onPress={() => void unblock(user.id)}
+                onPress={() => setBlock({ userId: user.id, on: false })}
                 testID={`unblock-${user.id}`}
               />
             }

@@ -9,8 +9,7 @@ import { colors } from '@/src/ui';
 import { Bubble, ConversationScreen, MessageList } from '../Conversation';
 import { MessageComposer } from '../MessageComposer';
 import { newestId, unconfirmed, usePending, type Pending } from '../pending';
-import { rpcOrThrow } from '@/src/backend/rpc';
-import { useSupportMessages, type SupportMessage } from './useSupportMessages';
+import { useSendSupport, useSupportMessages, type SupportMessage } from '../service/support';
 import { timeAgo } from '@/src/ui/format';
 
 /** Longest message the input takes (the backend's limit too). */
@@ -56,10 +55,11 @@ export function SupportScreen() {
   const stored = useSupportMessages(userId);
   const { pending, add, update } = usePending(userId);
   const [text, setText] = useState('');
+  const { mutateAsync: sendSupport } = useSendSupport();
 
   const deliver = async (local: Pending) => {
     try {
-      update(local.id, { stored: await rpcOrThrow<number>('support_send', { p_body: local.body }) });
+      update(local.id, { stored: await sendSupport(local.body) });
     } catch {
       update(local.id, { failed: true });
     }

@@ -3,13 +3,23 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/src/i18n';
 import { useAuth } from '@/src/shell/auth';
-import { Button, Card, colors, ErrorText, Input, PageHeader, radius, Screen, spacing } from '@/src/ui';
+import {
+  Button,
+  Card,
+  colors,
+  ErrorText,
+  Input,
+  PageHeader,
+  radius,
+  Screen,
+  spacing,
+  LoadFailed,
+} from '@/src/ui';
 
 import { Amount } from '../Amount';
 import { BalanceCard } from '../BalanceCard';
 import { moneyErrorMessage } from '../errors';
 import { DIAMOND, formatNumber } from '../format';
-import { ReadFailed } from '../ReadFailed';
 import { useWallet, useWalletSetting, type WithdrawalMethod, type WithdrawalRequest } from '../service';
 import { useRequestWithdrawal, useWithdrawals } from '../service/withdraw';
 import { GAIN_GREEN, SuccessText } from '../SuccessText';
@@ -144,9 +154,7 @@ export function Withdraw() {
       <ErrorText message={form.error} />
       <SuccessText message={form.success} />
       <Button title={t.withdraw.submit} variant="gold" loading={form.busy} onPress={() => void submit()} />
-      {requests.isError ? (
-        <ReadFailed error={requests.error} onRetry={() => void requests.refetch()} />
-      ) : null}
+      {requests.isError ? <LoadFailed error={requests.error} onRetry={requests.refetch} /> : null}
       {requests.data?.length ? (
         <>
           <Text style={styles.heading}>{t.withdraw.requests}</Text>

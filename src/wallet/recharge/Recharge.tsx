@@ -6,12 +6,11 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { pickName, t } from '@/src/i18n';
 import { openExternal } from '@/src/platform/externalLink';
 import { useAuth } from '@/src/shell/auth';
-import { Avatar, Card, colors, PageHeader, radius, Screen, spacing } from '@/src/ui';
+import { Avatar, Card, colors, PageHeader, radius, Screen, spacing, LoadFailed } from '@/src/ui';
 
 import { Amount } from '../Amount';
 import { ltr } from '../bidi';
 import { COIN, formatNumber } from '../format';
-import { ReadFailed } from '../ReadFailed';
 import { useWallet, type CoinAgent } from '../service';
 import { useAgents, useFirstRecharge, useOffers, usePackages } from '../service/recharge';
 import { GAIN_GREEN } from '../SuccessText';
@@ -138,7 +137,7 @@ export function Recharge() {
       </Card>
       <Text style={styles.heading}>{t.recharge.agents}</Text>
       {failed.length > 0 ? (
-        <ReadFailed error={failed[0]!.error} onRetry={() => failed.forEach((read) => void read.refetch())} />
+        <LoadFailed error={failed[0]!.error} onRetry={() => failed.forEach((read) => void read.refetch())} />
       ) : null}
       {agents.data ? (
         agents.data.length === 0 ? (

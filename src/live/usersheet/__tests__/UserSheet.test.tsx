@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { setLanguage, t } from '@/src/i18n';
-import type { FollowRefusal, PublicProfile } from '@/src/social';
-import { backend } from '@/src/social/testing/fakeBackend';
+import type { PublicProfile } from '@/src/social';
+import { backend, type Reply } from '@/src/social/testing/fakeBackend';
 
 import { UserSheet, type UserSheetProps } from '../UserSheet';
 
@@ -15,13 +15,6 @@ jest.mock(
 jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ router: { push: (path: string) => mockPush(path) } }));
-const mockFetch = jest.fn();
-const mockFollow = jest.fn();
-jest.mock('@/src/social', () => ({
-  ...jest.requireActual('@/src/social'),
-  fetchPublicProfile: (id: string, viewer: string) => mockFetch(id, viewer),
-  changeFollow: (...args: unknown[]) => mockFollow(...args),
-}));
 jest.mock('@/src/prestige', () => ({
   ...jest.requireActual('@/src/prestige'),
   useStoreItems: () => [],
@@ -60,6 +53,29 @@ function profile(id: string, over: Partial<PublicProfile> = {}): PublicProfile {
   } as PublicProfile;
 }
 
+type Steps = unknown[][];
+/** The value a read's `eq(column, value)` step asked for. */
+const eqOf = (steps: Steps, column: string) => steps.find((s) => s[0] === 'eq' && s[1] === column)?.[2];
+/** The ids whose profile rows were read, in order. */
+const profileReads = () => backend.queriesOf('profiles').map((q) => eqOf(q.steps as Steps, 'id'));
+/** The follow changes sent: [follower, followed, follow (true) or unfollow]. */
+const followChanges = () =>
+  backend.queriesOf('follows').flatMap(({ steps }) => {
+    const insert = (steps as Steps).find((s) => s[0] === 'insert')?.[1] as
+      { follower_id: string; following_id: string } | undefined;
+    if (insert) return [[insert.follower_id, insert.following_id, true]];
+    if (!(steps as Steps).some((s) => s[0] === 'delete')) return [];
+    return [[eqOf(steps as Steps, 'follower_id'), eqOf(steps as Steps, 'following_id'), false]];
+  });
+
+/** Profile rows by id (`row`, null for a missing user); the viewer follows the ids in `followed`. */
+function answerProfiles(row: (id: string) => Reply | Promise<Reply>, followed: string[] = []) {
+  backend.tables.profiles = (steps) => row(eqOf(steps as Steps, 'id') as string);
+  backend.tables.follows = (steps) => ({
+    data: followed.includes(eqOf(steps as Steps, 'following_id') as string) ? { following_id: 'x' } : null,
+  });
+}
+
 // The room of every case: host "host", moderators "mod" and "mod2", viewers "viewer" and "viewer2".
 type Role = 'host' | 'mod' | 'viewer';
 const roles: Record<Role, Pick<UserSheetProps, 'myId' | 'staff' | 'owner'>> = {
@@ -80,7 +96,7 @@ async function show(role: Role, userId: string, over: Partial<UserSheetProps> = 
     ...over,
   };
   const view = render(<UserSheet {...props} />);
-  await act(async () => {});
+  await waitFor(() => expect(screen.queryByTestId('user-sheet-loading')).toBeNull());
   return { props, view };
 }
 
@@ -100,8 +116,7 @@ beforeAll(() => setLanguage('en'));
 beforeEach(() => {
   jest.clearAllMocks();
   backend.reset();
-  mockFetch.mockImplementation(async (id: string) => profile(id));
-  mockFollow.mockResolvedValue(null);
+  answerProfiles((id) => ({ data: profile(id) }));
   mockConfirm.mockResolvedValue(true);
 });
 
@@ -149,27 +164,43 @@ describe('UserSheet: who sees what', () => {
 
 describe('UserSheet: loading', () => {
   it('reloads when the user changes and drops an answer for the user shown before', async () => {
-    let late: (p: PublicProfile) => void = () => undefined;
-    mockFetch.mockImplementationOnce(() => new Promise((resolve) => (late = resolve)));
-    const { props, view } = await show('viewer', 'viewer2');
+    let late: (reply: Reply) => void = () => undefined;
+    answerProfiles((id) =>
+      id === 'viewer2' ? new Promise<Reply>((resolve) => (late = resolve)) : { data: profile(id) },
+    );
+    const props: UserSheetProps = {
+      userId: 'viewer2',
+      onClose: jest.fn(),
+      roomId: null,
+      hostId: 'host',
+      mods: [],
+      ...roles.viewer,
+    };
+    const view = render(<UserSheet {...props} />);
     expect(screen.getByTestId('user-sheet-loading')).toBeTruthy();
     view.rerender(<UserSheet {...props} userId="host" />);
-    await act(async () => {});
-    expect(screen.getByTestId('user-sheet-name')).toHaveTextContent('Name host');
-    await act(async () => late(profile('viewer2')));
-    expect(screen.getByTestId('user-sheet-name')).toHaveTextContent('Name host');
-    expect(mockFetch.mock.calls).toEqual([
-      ['viewer2', 'viewer'],
-      ['host', 'viewer'],
-    ]);
+    expect(await screen.findByTestId('user-sheet-name')).toHaveTextContent('Name host');
+    await act(async () => late({ data: profile('viewer2') }));
+    await waitFor(() => expect(screen.getByTestId('user-sheet-name')).toHaveTextContent('Name host'));
+    expect(profileReads()).toEqual(['viewer2', 'host']);
   });
 
-  it('keeps the spinner while the profile is not found, and shows nothing without a user', async () => {
-    mockFetch.mockResolvedValue(null);
+  it('says so when the user does not exist, and shows nothing without a user', async () => {
+    answerProfiles(() => ({ data: null }));
     const { props, view } = await show('viewer', 'gone');
-    expect(screen.getByTestId('user-sheet-loading')).toBeTruthy();
+    expect(screen.getByTestId('user-sheet-not-found')).toHaveTextContent(t.profile.notFound);
     view.rerender(<UserSheet {...props} userId={null} />);
     expect(screen.queryByTestId('user-sheet')).toBeNull();
+  });
+
+  it('says why the profile could not be read, and Try again reads it again', async () => {
+    answerProfiles(() => ({ error: { message: 'boom' } }));
+    await show('viewer', 'host');
+    expect(screen.getByTestId('user-sheet-error')).toBeTruthy();
+    expect(screen.getByText(t.errors.generic)).toBeTruthy();
+    answerProfiles((id) => ({ data: profile(id) }));
+    fireEvent.press(screen.getByTestId('user-sheet-error-retry'));
+    expect(await screen.findByTestId('user-sheet-name')).toHaveTextContent('Name host');
   });
 });
 
@@ -216,16 +247,22 @@ describe('UserSheet: acts', () => {
   ])(
     'follow from following=%s moves the count at once, and back with the reason when it is refused',
     async (was, now, count, label) => {
-      mockFetch.mockImplementation(async (id: string) => profile(id, { is_following: was }));
-      let settle: (refusal: FollowRefusal | null) => void = () => undefined;
-      mockFollow.mockImplementation(() => new Promise((resolve) => (settle = resolve)));
+      answerProfiles((id) => ({ data: profile(id) }), was ? ['host'] : []);
       await show('viewer', 'host');
+      let settle: (reply: Reply) => void = () => undefined;
+      backend.tables.follows = () => new Promise<Reply>((resolve) => (settle = resolve));
       await act(async () => fireEvent.press(screen.getByTestId('user-sheet-follow')));
-      expect(mockFollow).toHaveBeenCalledWith('viewer', 'host', now);
-      expect(screen.getByTestId('user-sheet-followers')).toHaveTextContent(`${count} ${t.profile.followers}`);
+      expect(followChanges()).toEqual([['viewer', 'host', now]]);
+      await waitFor(() =>
+        expect(screen.getByTestId('user-sheet-followers')).toHaveTextContent(
+          `${count} ${t.profile.followers}`,
+        ),
+      );
       expect(screen.getByText(label)).toBeTruthy();
-      await act(async () => settle({ message: 'row-level security', code: '42501' }));
-      expect(screen.getByTestId('user-sheet-followers')).toHaveTextContent(`10 ${t.profile.followers}`);
+      await act(async () => settle({ error: { message: 'row-level security', code: '42501' } }));
+      await waitFor(() =>
+        expect(screen.getByTestId('user-sheet-followers')).toHaveTextContent(`10 ${t.profile.followers}`),
+      );
       expect(mockAlert).toHaveBeenCalledWith(t.privacy.followBlocked);
     },
   );

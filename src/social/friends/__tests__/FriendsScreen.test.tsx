@@ -1,9 +1,10 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { setLanguage } from '@/src/i18n';
-import { FriendsScreen, type Friend } from '@/src/social/friends/FriendsScreen';
+import { FriendsScreen } from '@/src/social/friends/FriendsScreen';
+import type { Friend } from '@/src/social/service/friends';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
-import { mockRouter, settle } from '@/src/test-utils/screens';
+import { mockRouter } from '@/src/test-utils/screens';
 
 jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 
@@ -45,8 +46,7 @@ describe('FriendsScreen', () => {
         friend('b', { vip_level: 4, vip_until: past }),
       ],
     });
-    await settle();
-    expect(screen.queryByTestId('friends-spinner')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('friends-spinner')).toBeNull());
 
     const live = within(screen.getByTestId('friend-a'));
     expect(live.getByTestId('friend-online')).toBeTruthy();
@@ -73,7 +73,6 @@ describe('FriendsScreen', () => {
   ])('shows the empty text after $name', async ({ reply }) => {
     backend.rpcs.my_friends = reply;
     render(<FriendsScreen />);
-    await settle();
-    expect(screen.getByText('Friends are people you follow who follow you back')).toBeTruthy();
+    expect(await screen.findByText('Friends are people you follow who follow you back')).toBeTruthy();
   });
 });

@@ -3,7 +3,7 @@ import { render, screen, within } from '@testing-library/react-native';
 import { setLanguage } from '@/src/i18n';
 import { MeScreen } from '@/src/social/me/MeScreen';
 import { replies, resetBackend, rpc } from '@/src/wallet/testing/backend';
-import { settle } from '@/src/test-utils/screens';
+import { cacheSettled } from '@/src/social/testing/cache';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);
@@ -40,7 +40,7 @@ describe('MeScreen balances', () => {
   ])('after $name the boxes show $coins and $diamonds', async ({ reply, coins, diamonds }) => {
     replies.wallets = reply;
     render(<MeScreen />);
-    await settle();
+    await cacheSettled();
     expect(within(screen.getByTestId('me-coins')).getByText(coins)).toBeTruthy();
     expect(within(screen.getByTestId('me-diamonds')).getByText(diamonds)).toBeTruthy();
   });

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { setLanguage } from '@/src/i18n';
 import { NotificationsScreen } from '@/src/social/notifications/NotificationsScreen';
-import type { NotificationItem } from '@/src/social/notifications';
+import type { NotificationItem } from '@/src/social/service/notifications';
 import { backend } from '@/src/social/testing/fakeBackend';
 import { mockRouter, settle } from '@/src/test-utils/screens';
 
@@ -62,8 +62,7 @@ describe('NotificationsScreen rows', () => {
   ])('$item.kind reads "$text" and opens $to', async ({ item, text, to }) => {
     backend.tables.notifications = { data: [item] };
     render(<NotificationsScreen />);
-    await settle();
-    const row = screen.getByTestId('notification-1');
+    const row = await screen.findByTestId('notification-1');
     // the whole text block, then the date of an earlier day
     expect(within(row).getByText(text)).toBeTruthy();
     expect(within(row).getByText('2024/03/07')).toBeTruthy();
@@ -77,18 +76,33 @@ describe('NotificationsScreen rows', () => {
       data: [note(1, 'system', { data: { title: 'News', body: 'Body text' } })],
     };
     render(<NotificationsScreen />);
-    await settle();
-    expect(screen.getByText('News\n')).toHaveStyle({ fontWeight: '700' });
+    expect(await screen.findByText('News\n')).toHaveStyle({ fontWeight: '700' });
+  });
+
+  it('says why the list could not be read, and Try again reads it again', async () => {
+    backend.tables.notifications = { error: { message: 'boom' } };
+    render(<NotificationsScreen />);
+    expect(await screen.findByTestId('notifications-error')).toBeTruthy();
+    expect(screen.getByText('Something went wrong, try again')).toBeTruthy();
+    expect(screen.queryByText('No notifications')).toBeNull();
+    backend.tables.notifications = { data: [note(1, 'support_reply')] };
+    fireEvent.press(screen.getByTestId('notifications-error-retry'));
+    expect(await screen.findByTestId('notification-1')).toBeTruthy();
+    expect(screen.queryByTestId('notifications-error')).toBeNull();
   });
 
   it('says so when there is nothing', async () => {
     render(<NotificationsScreen />);
-    await settle();
-    expect(screen.getByText('No notifications')).toBeTruthy();
+    expect(await screen.findByText('No notifications')).toBeTruthy();
   });
 });
 
 describe('NotificationsScreen read marking', () => {
+  // the answers land, and the cache tells the screen on its 0 ms timer, here on the fake clock
+  const landed = async () => {
+    await settle();
+    act(() => jest.advanceTimersByTime(0));
+  };
   const HIGHLIGHT = { borderColor: 'rgba(212, 175, 55, 0.6)' };
   const three = [note(3, 'follow', { actor: NOUR }), note(2, 'support_reply'), note(1, 'mystery')];
 
@@ -96,7 +110,7 @@ describe('NotificationsScreen read marking', () => {
     jest.useFakeTimers();
     backend.tables.notifications = { data: three };
     const view = render(<NotificationsScreen />);
-    await settle();
+    await landed();
     act(() => jest.advanceTimersByTime(1000));
     view.unmount();
     act(() => jest.advanceTimersByTime(5000));
@@ -107,13 +121,13 @@ describe('NotificationsScreen read marking', () => {
     jest.useFakeTimers();
     backend.tables.notifications = { data: three };
     render(<NotificationsScreen />);
-    await settle();
+    await landed();
     act(() => jest.advanceTimersByTime(1000));
 
     // one more arrives: the delay starts again
     backend.tables.notifications = { data: [note(4, 'support_reply'), ...three] };
     act(() => backend.openChannels('notif:me:')[0]!.emit(note(4, 'support_reply')));
-    await settle();
+    await landed();
     act(() => jest.advanceTimersByTime(1000));
     expect(backend.callsOf('mark_notifications_read')).toHaveLength(0);
     expect(screen.getByTestId('notification-4')).toHaveStyle(HIGHLIGHT);
@@ -122,7 +136,7 @@ describe('NotificationsScreen read marking', () => {
       jest.advanceTimersByTime(500);
       await Promise.resolve();
     });
-    await settle();
+    await landed();
     expect(backend.callsOf('mark_notifications_read')).toEqual([
       { name: 'mark_notifications_read', params: { p_up_to: 4 } },
     ]);

@@ -1,11 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { setLanguage } from '@/src/i18n';
 import { showAlert } from '@/src/shell/gate/alert';
 import { UserProfileScreen } from '@/src/social/profile/UserProfileScreen';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
-import { mockRouter, settle } from '@/src/test-utils/screens';
+import { mockRouter } from '@/src/test-utils/screens';
 
 jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
@@ -37,13 +37,20 @@ const profile = {
   family: null,
 };
 
-/** The profile of u2, not followed or blocked by the viewer; a follow answers `insert`. */
-function backendWith(insert: Reply) {
+/**
+ * The profile of u2, not followed or blocked by the viewer; a follow is answered when the test calls
+ * the function answered, with `insert`.
+ */
+function backendWith(insert: Reply): () => Promise<void> {
+  let answer: () => void = () => undefined;
   backend.tables.profiles = { data: profile };
   backend.tables.blocks = { data: null };
   backend.tables.live_rooms = { data: null };
   backend.tables.follows = (steps) =>
-    (steps as unknown[][]).some(([step]) => step === 'insert') ? insert : { data: null };
+    (steps as unknown[][]).some(([step]) => step === 'insert')
+      ? new Promise<Reply>((resolve) => (answer = () => resolve(insert)))
+      : { data: null };
+  return () => act(async () => answer());
 }
 
 beforeAll(() => setLanguage('en'));
@@ -72,26 +79,26 @@ describe('UserProfileScreen', () => {
     },
     { name: 'anything else', error: { message: 'boom' }, alert: 'Something went wrong, try again' },
   ])('puts a refused follow back and says why: $name', async ({ error, alert }) => {
-    backendWith({ error });
+    const answer = backendWith({ error });
     render(<UserProfileScreen />);
-    await settle();
-    expect(screen.getByTestId('profile-follow')).toHaveTextContent('Follow');
+    expect(await screen.findByTestId('profile-follow')).toHaveTextContent(/^Follow$/);
     fireEvent.press(screen.getByTestId('profile-follow'));
-    expect(screen.getByTestId('profile-followers')).toHaveTextContent('5');
-    await settle();
-    expect(screen.getByTestId('profile-follow')).toHaveTextContent('Follow');
-    expect(screen.getByTestId('profile-followers')).toHaveTextContent('4');
+    // shown before the backend answers
+    await waitFor(() => expect(screen.getByTestId('profile-followers')).toHaveTextContent('5'));
+    expect(screen.getByTestId('profile-follow')).toHaveTextContent('Following');
+    await answer();
+    await waitFor(() => expect(screen.getByTestId('profile-followers')).toHaveTextContent('4'));
+    expect(screen.getByTestId('profile-follow')).toHaveTextContent(/^Follow$/);
     expect(alerts.mock.calls).toEqual([[alert]]);
   });
 
   it('keeps a follow the backend took, without a word', async () => {
-    backendWith({ data: null });
+    const answer = backendWith({ data: null });
     render(<UserProfileScreen />);
-    await settle();
-    fireEvent.press(screen.getByTestId('profile-follow'));
-    await settle();
+    fireEvent.press(await screen.findByTestId('profile-follow'));
+    await answer();
+    await waitFor(() => expect(screen.getByTestId('profile-followers')).toHaveTextContent('5'));
     expect(screen.getByTestId('profile-follow')).toHaveTextContent('Following');
-    expect(screen.getByTestId('profile-followers')).toHaveTextContent('5');
     expect(alerts).not.toHaveBeenCalled();
   });
 
@@ -99,12 +106,33 @@ describe('UserProfileScreen', () => {
     // in a centred column a text is as wide as its longest word unless it is stretched
     backendWith({ data: null });
     render(<UserProfileScreen />);
-    await settle();
+    await screen.findByTestId('profile-name');
     for (const id of ['profile-name', 'profile-bio']) {
       expect(StyleSheet.flatten(screen.getByTestId(id).props.style)).toMatchObject({
         alignSelf: 'stretch',
         textAlign: 'center',
       });
     }
+  });
+
+  it('says so when the id has no user', async () => {
+    backendWith({ data: null });
+    backend.tables.profiles = { data: null };
+    render(<UserProfileScreen />);
+    expect(await screen.findByTestId('user-profile-not-found')).toBeTruthy();
+    expect(screen.getByText('This user does not exist')).toBeTruthy();
+    expect(screen.queryByTestId('user-profile-loading')).toBeNull();
+  });
+
+  it('says why a profile could not be read, and Try again reads it again', async () => {
+    backendWith({ data: null });
+    backend.tables.profiles = { error: { message: 'boom' } };
+    render(<UserProfileScreen />);
+    expect(await screen.findByTestId('user-profile-error')).toBeTruthy();
+    expect(screen.getByText('Something went wrong, try again')).toBeTruthy();
+    backend.tables.profiles = { data: profile };
+    fireEvent.press(screen.getByTestId('user-profile-error-retry'));
+    expect(await screen.findByTestId('profile-name')).toHaveTextContent('Nour');
+    expect(screen.queryByTestId('user-profile-error')).toBeNull();
   });
 });

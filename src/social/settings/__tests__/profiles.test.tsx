@@ -4,11 +4,11 @@ import { setLanguage } from '@/src/i18n';
 import { showAlert } from '@/src/shell/gate/alert';
 import { meMenu, meName } from '@/src/social/me/MeScreen';
 import { birthFormOk, countryInput, saveErrorText } from '@/src/social/profile/form';
-import { followedRecord } from '@/src/social/profiles';
+import { followedRecord } from '@/src/social/service/profiles';
 import { SettingsScreen } from '@/src/social/settings/SettingsScreen';
 import { backend } from '@/src/social/testing/fakeBackend';
 import { askConfirm } from '@/src/ui/confirm';
-import { settle } from '@/src/test-utils/screens';
+import { cacheSettled } from '@/src/social/testing/cache';
 
 jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));
@@ -34,12 +34,12 @@ beforeEach(() => {
 describe('settings', () => {
   it('starts at Everyone without dm_from and sends both values at each change', async () => {
     render(<SettingsScreen />);
-    await settle();
+    await cacheSettled();
     expect(screen.getByTestId('settings-dm-all').props.accessibilityState.selected).toBe(true);
     fireEvent(screen.getByTestId('settings-hide-online'), 'valueChange', true);
-    await settle();
+    await cacheSettled();
     fireEvent.press(screen.getByTestId('settings-dm-none'));
-    await settle();
+    await cacheSettled();
     expect(backend.callsOf('set_privacy').map((c) => c.params)).toEqual([
       { p_hide_online: true, p_dm_from: 'all' },
       { p_hide_online: true, p_dm_from: 'none' },
@@ -49,9 +49,9 @@ describe('settings', () => {
   it('puts a refused privacy choice back and says so', async () => {
     backend.rpcs.set_privacy = { error: { message: 'invalid_privacy' } };
     render(<SettingsScreen />);
-    await settle();
+    await cacheSettled();
     fireEvent.press(screen.getByTestId('settings-dm-following'));
-    await settle();
+    await cacheSettled();
     expect(screen.getByTestId('settings-dm-all').props.accessibilityState.selected).toBe(true);
     expect(screen.getByText('Something went wrong, try again')).toBeTruthy();
   });
@@ -59,7 +59,7 @@ describe('settings', () => {
   it('shows a failed block-list read as a failure, and an emptied list after unblocking', async () => {
     backend.rpcs.my_blocks = { error: { message: 'down' } };
     const { unmount } = render(<SettingsScreen />);
-    await settle();
+    await cacheSettled();
     expect(screen.queryByText('You have not blocked anyone')).toBeNull();
     expect(screen.getByText('Something went wrong, try again')).toBeTruthy();
     unmount();
@@ -71,9 +71,9 @@ describe('settings', () => {
       return { data: null };
     };
     render(<SettingsScreen />);
-    await settle();
+    await cacheSettled();
     fireEvent.press(screen.getByTestId('unblock-u1'));
-    await settle();
+    await cacheSettled();
     expect(backend.callsOf('toggle_block')[0]?.params).toEqual({ p_user: 'u1', p_on: false });
     expect(screen.getByText('You have not blocked anyone')).toBeTruthy();
   });
@@ -89,9 +89,9 @@ describe('settings', () => {
     (askConfirm as jest.Mock).mockResolvedValue(true);
     backend.rpcs.delete_my_account = { error: { message: code } };
     render(<SettingsScreen />);
-    await settle();
+    await cacheSettled();
     fireEvent.press(screen.getByTestId('settings-delete'));
-    await settle();
+    await cacheSettled();
     expect(showAlert).toHaveBeenCalledWith(text);
     expect(mockAuth.signOut).not.toHaveBeenCalled();
   });
@@ -99,12 +99,12 @@ describe('settings', () => {
   it('signs out after a deletion, and does nothing when not confirmed', async () => {
     (askConfirm as jest.Mock).mockResolvedValueOnce(false).mockResolvedValueOnce(true);
     render(<SettingsScreen />);
-    await settle();
+    await cacheSettled();
     fireEvent.press(screen.getByTestId('settings-delete'));
-    await settle();
+    await cacheSettled();
     expect(backend.callsOf('delete_my_account')).toHaveLength(0);
     fireEvent.press(screen.getByTestId('settings-delete'));
-    await settle();
+    await cacheSettled();
     expect(backend.callsOf('delete_my_account')).toHaveLength(1);
     expect(mockAuth.signOut).toHaveBeenCalledTimes(1);
   });

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setLanguage } from '@/src/i18n';
 import { SupportScreen } from '@/src/social/support/SupportScreen';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
-import { settle } from '@/src/test-utils/screens';
+import { cacheSettled } from '@/src/social/testing/cache';
 
 jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/auth', () => ({ useAuth: () => ({ session: { user: { id: 'me' } } }) }));
@@ -21,7 +21,7 @@ describe('SupportScreen', () => {
     // the backend answers newest first, as asked
     backend.tables.support_messages = { data: [msg(3, 'We can help', true), msg(2, 'Hello')] };
     render(<SupportScreen />);
-    await settle();
+    await cacheSettled();
     const steps = backend.queriesOf('support_messages')[0]!.steps;
     expect(steps).toEqual([
       ['select', 'id, from_admin, body, created_at'],
@@ -44,7 +44,7 @@ describe('SupportScreen', () => {
   it('shows only the greeting when the read fails', async () => {
     backend.tables.support_messages = { error: { message: 'boom' } };
     render(<SupportScreen />);
-    await settle();
+    await cacheSettled();
     expect(screen.getByTestId('support-hello')).toBeTruthy();
     expect(screen.queryAllByTestId(/support-(own|staff)/)).toHaveLength(0);
   });
@@ -52,19 +52,19 @@ describe('SupportScreen', () => {
   it('sends the trimmed text, shows it at once and keeps one bubble when the stored one comes back', async () => {
     backend.rpcs.support_send = { data: 7 };
     render(<SupportScreen />);
-    await settle();
+    await cacheSettled();
     fireEvent.changeText(screen.getByTestId('support-input'), '   ');
     expect(screen.getByTestId('support-send')).toBeDisabled();
     fireEvent.changeText(screen.getByTestId('support-input'), '  I need help  ');
     fireEvent.press(screen.getByTestId('support-send'));
-    expect(backend.callsOf('support_send')[0]?.params).toEqual({ p_body: 'I need help' });
     expect(screen.getByTestId('support-input').props.value).toBe('');
     expect(screen.getByText('I need help')).toBeTruthy();
-    await settle();
+    await cacheSettled();
+    expect(backend.callsOf('support_send')[0]?.params).toEqual({ p_body: 'I need help' });
 
     backend.tables.support_messages = { data: [msg(7, 'I need help')] };
     act(() => backend.openChannels('support:me:')[0]!.emit(msg(7, 'I need help')));
-    await settle();
+    await cacheSettled();
     expect(screen.getAllByText('I need help')).toHaveLength(1);
   });
 
@@ -76,17 +76,18 @@ describe('SupportScreen', () => {
     backend.rpcs.support_send = () =>
       new Promise<Reply>((resolve) => (release = () => resolve(reply ?? { data: 7 })));
     render(<SupportScreen />);
-    await settle();
+    await cacheSettled();
     fireEvent.changeText(screen.getByTestId('support-input'), 'I need help');
     fireEvent.press(screen.getByTestId('support-send'));
+    await cacheSettled();
     if (reply) await act(async () => release());
     backend.tables.support_messages = { data: [msg(7, 'I need help')] };
     act(() => backend.openChannels('support:me:')[0]!.emit(msg(7, 'I need help')));
-    await settle();
+    await cacheSettled();
     expect(screen.getAllByText('I need help')).toHaveLength(1);
     expect(screen.queryByTestId('support-failed')).toBeNull();
     await act(async () => release());
-    await settle();
+    await cacheSettled();
     expect(screen.getAllByText('I need help')).toHaveLength(1);
   });
 
@@ -94,20 +95,20 @@ describe('SupportScreen', () => {
     const replies: Reply[] = [{ error: { message: 'rate_limited' } }, { data: 8 }];
     backend.rpcs.support_send = () => replies.shift()!;
     render(<SupportScreen />);
-    await settle();
+    await cacheSettled();
     fireEvent.changeText(screen.getByTestId('support-input'), 'Are you there?');
     fireEvent.press(screen.getByTestId('support-send'));
-    await settle();
+    await cacheSettled();
     expect(screen.getByTestId('support-failed')).toHaveTextContent(/Are you there\?.*Not sent/);
 
     // a staff reply arrives: the failed message is still there
     backend.tables.support_messages = { data: [msg(5, 'Hi!', true)] };
     act(() => backend.openChannels('support:me:')[0]!.emit(msg(5, 'Hi!', true)));
-    await settle();
+    await cacheSettled();
     expect(screen.getByTestId('support-failed')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('support-failed'));
-    await settle();
+    await cacheSettled();
     expect(backend.callsOf('support_send').map((c) => c.params)).toEqual([
       { p_body: 'Are you there?' },
       { p_body: 'Are you there?' },

@@ -1,3 +1,5 @@
+import { useEffect, useRef } from 'react';
+
 import { supabase } from '@/src/backend/client';
 
 /** A row-change channel's name: topic, key and a random base-36 suffix, so every subscription is its own. */
@@ -27,4 +29,25 @@ export function subscribeRows(
     )
     .subscribe();
   return () => void supabase.removeChannel(channel);
+}
+
+/**
+ * Keeps the channel of `subscribeRows` open while `key` is set (not empty), calling the newest `onRow`
+ * with each changed row; a new key opens a new channel.
+ */
+export function useRowChanges(
+  topic: string,
+  key: string,
+  changes: RowChanges,
+  onRow: (row: Record<string, unknown>) => void,
+): void {
+  const handler = useRef(onRow);
+  useEffect(() => {
+    handler.current = onRow;
+  });
+  const { event, table, filter } = changes;
+  useEffect(() => {
+    if (!key) return;
+    return subscribeRows(topic, key, { event, table, filter }, (row) => handler.current(row));
+  }, [topic, key, event, table, filter]);
 }
