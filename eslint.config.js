@@ -71,7 +71,7 @@ module.exports = defineConfig([
     ],
     rules: {
       'no-restricted-imports': [
-        'warn',
+        'error',
         {
           paths: [
             ...['rpc', 'reads', 'storage'].map((helper) => ({
