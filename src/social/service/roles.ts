@@ -1,8 +1,7 @@
 // The roles that add entries to the Me menu.
 import { useQuery } from '@tanstack/react-query';
 
-import { supabase } from '@/src/backend/client';
-import { rowOrNull } from '@/src/backend/reads';
+import { fetchMembership, isManager } from '@/src/community/agency/service';
 import { isAgent } from '@/src/wallet';
 
 export type MeRoles = { agent: boolean; agencyManager: boolean };
@@ -14,19 +13,11 @@ export const meRoleKeys = {
 
 const NO_ROLES: MeRoles = { agent: false, agencyManager: false };
 
-/** True when the user's agency membership is active with the role of owner or admin; false on any failure. */
-async function managesAgency(userId: string): Promise<boolean> {
-  const row = await rowOrNull<{ status?: unknown; role?: unknown }>(
-    supabase.from('agency_members').select('status, role').eq('user_id', userId).maybeSingle(),
-  );
-  return row?.status === 'active' && (row.role === 'owner' || row.role === 'admin');
-}
-
 /** The two roles that add entries to the Me menu; a failed read counts as no role. */
 export async function fetchMeRoles(userId: string): Promise<MeRoles> {
   const [agent, agencyManager] = await Promise.all([
     isAgent(userId).catch(() => false),
-    managesAgency(userId),
+    fetchMembership(userId).then(isManager, () => false),
   ]);
   return { agent, agencyManager };
 }
