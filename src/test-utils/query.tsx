@@ -8,12 +8,8 @@ type Wrapper = ComponentType<{ children: ReactNode }>;
 
 export function withQueryCache(inner?: Wrapper): Wrapper {
   return function QueryCache({ children }) {
-    const tree = inner
-      ? (() => {
-          const Inner = inner;
-          return <Inner>{children}</Inner>;
-        })()
-      : children;
+    const Inner = inner;
+    const tree = Inner ? <Inner>{children}</Inner> : children;
     return <QueryClientProvider client={queryClient}>{tree}</QueryClientProvider>;
   };
 }
