@@ -19,3 +19,17 @@ export async function settle(): Promise<void> {
     for (let i = 0; i < 8; i++) await Promise.resolve();
   });
 }
+
+const timerTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Lets the backend answers on their way land and the screens draw them from the read cache: every
+ * resolved promise runs, then the cache's notification timer (0 ms), which tells the screens. Answers a
+ * test holds back stay held. Real timers only.
+ */
+export async function cacheSettled(): Promise<void> {
+  await act(async () => {
+    await timerTurn();
+    await timerTurn();
+  });
+}

@@ -5,8 +5,7 @@ import { showAlert } from '@/src/shell/gate/alert';
 import { ChatScreen } from '@/src/social/ChatScreen';
 import { Messages } from '@/src/social/Messages';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
-import { cacheSettled } from '@/src/social/testing/cache';
-import { mockRouter } from '@/src/test-utils/screens';
+import { cacheSettled, mockRouter } from '@/src/test-utils/screens';
 
 jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));

@@ -15,7 +15,7 @@ import {
 import { backend } from '@/src/social/testing/fakeBackend';
 import { rpcOrThrow } from '@/src/backend/rpc';
 import { timeAgo } from '@/src/ui/format';
-import { cacheSettled } from '@/src/social/testing/cache';
+import { cacheSettled } from '@/src/test-utils/screens';
 
 jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));

@@ -3,7 +3,7 @@ import { render, screen, within } from '@testing-library/react-native';
 import { setLanguage } from '@/src/i18n';
 import { MeScreen } from '@/src/social/me/MeScreen';
 import { replies, resetBackend, rpc } from '@/src/wallet/testing/backend';
-import { cacheSettled } from '@/src/social/testing/cache';
+import { cacheSettled } from '@/src/test-utils/screens';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('@/src/backend/client', () => require('@/src/wallet/testing/backend').backendModule);

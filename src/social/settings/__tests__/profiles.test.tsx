@@ -8,7 +8,7 @@ import { followedRecord } from '@/src/social/service/profiles';
 import { SettingsScreen } from '@/src/social/settings/SettingsScreen';
 import { backend } from '@/src/social/testing/fakeBackend';
 import { askConfirm } from '@/src/ui/confirm';
-import { cacheSettled } from '@/src/social/testing/cache';
+import { cacheSettled } from '@/src/test-utils/screens';
 
 jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/gate/alert', () => ({ showAlert: jest.fn() }));

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setLanguage } from '@/src/i18n';
 import { SupportScreen } from '@/src/social/support/SupportScreen';
 import { backend, type Reply } from '@/src/social/testing/fakeBackend';
-import { cacheSettled } from '@/src/social/testing/cache';
+import { cacheSettled } from '@/src/test-utils/screens';
 
 jest.mock('@/src/backend/client', () => require('@/src/social/testing/fakeBackend'));
 jest.mock('@/src/shell/auth', () => ({ useAuth: () => ({ session: { user: { id: 'me' } } }) }));
