@@ -4,6 +4,8 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { appConfig } from '@/src/shell/config';
 
+import { preloadSignedInParts } from './lazy/preload';
+
 /** Reaches no backend (the .invalid domain never resolves), so every call fails fast. */
 export const PLACEHOLDER_URL = 'https://backend-not-configured.invalid';
 export const PLACEHOLDER_KEY = 'backend-not-configured';
@@ -56,6 +58,11 @@ export function followAppState(state: AppStateStatus): void {
   if (state === 'active') void supabase.auth.startAutoRefresh();
   else if (state === 'background' || state === 'inactive') void supabase.auth.stopAutoRefresh();
 }
+
+// Once someone is signed in, the parts of the client the first screen did without are fetched.
+supabase.auth.onAuthStateChange((_event, session) => {
+  if (session) preloadSignedInParts();
+});
 
 AppState.addEventListener('change', followAppState);
 followAppState(AppState.currentState);

@@ -3,7 +3,7 @@ jest.mock('@supabase/supabase-js', () => ({
     url,
     key,
     options,
-    auth: { startAutoRefresh: jest.fn(), stopAutoRefresh: jest.fn() },
+    auth: { startAutoRefresh: jest.fn(), stopAutoRefresh: jest.fn(), onAuthStateChange: jest.fn() },
   })),
 }));
 

@@ -1,0 +1,2 @@
+// Native builds carry the whole backend client in their bundle: nothing to fetch.
+export function preloadSignedInParts(): void {}
