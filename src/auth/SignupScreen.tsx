@@ -27,7 +27,7 @@ export function Signup() {
     try {
       if ((await signUp(name.trim(), email.trim(), password)) === 'taken') text = t.errors.emailTaken;
     } catch (e) {
-      text = authErrorMessage(e);
+      text = authErrorMessage(e, password);
     }
     setLoading(false);
     setMessage(text);

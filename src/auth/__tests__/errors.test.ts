@@ -1,3 +1,5 @@
+import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
+
 import { authErrorMessage } from '@/src/auth/errors';
 import { legalBase, DEFAULT_LEGAL_BASE } from '@/src/auth/legal';
 import { setLanguage } from '@/src/i18n';
@@ -10,37 +12,37 @@ describe('authErrorMessage', () => {
   const SHORT = 'Password must be at least 6 characters';
   const NETWORK = 'Check your internet connection';
   const GENERIC = 'Something went wrong, try again';
+  const SLOW = 'You are sending too fast, wait a moment';
+  const refused = (status: number, code: string, message = 'worded by the service') =>
+    new AuthApiError(message, status, code);
 
   it.each([
-    { name: 'wrong password', failure: new Error('Invalid login credentials'), want: INVALID },
-    { name: 'invalid credentials, any case', failure: { message: 'INVALID CREDENTIALS' }, want: INVALID },
-    { name: 'unconfirmed e-mail', failure: new Error('Email not confirmed'), want: INVALID },
-    { name: 'already registered', failure: new Error('User already registered'), want: TAKEN },
-    { name: 'already exists', failure: { message: 'A user with this email already exists' }, want: TAKEN },
-    { name: 'bare code as the failure', failure: 'user_already_exists', want: TAKEN },
+    { name: 'wrong password', failure: refused(400, 'invalid_credentials'), want: INVALID },
+    { name: 'unconfirmed e-mail', failure: refused(400, 'email_not_confirmed'), want: INVALID },
+    { name: 'account exists', failure: refused(422, 'user_already_exists'), want: TAKEN },
+    { name: 'e-mail exists', failure: refused(422, 'email_exists'), want: TAKEN },
+    { name: 'too many tries', failure: refused(429, 'over_request_rate_limit'), want: SLOW },
+    { name: 'too many mails', failure: refused(429, 'over_email_send_rate_limit'), want: SLOW },
+    { name: 'weak password', failure: refused(422, 'weak_password'), password: 'abcdefg', want: SHORT },
     {
-      name: 'password too short',
-      failure: new Error('Password should be at least 6 characters.'),
-      want: SHORT,
-    },
-    { name: 'weak password', failure: { message: 'Password is too weak' }, want: SHORT },
-    {
-      name: 'password over 72 bytes, not a connection problem',
-      failure: new Error('Password cannot be longer than 72 bytes.'),
+      // 37 Arabic letters are 74 bytes: refused with the same code, but no short password
+      name: 'password over 72 bytes',
+      failure: refused(422, 'weak_password'),
+      password: 'ب'.repeat(37),
       want: GENERIC,
     },
-    { name: '"password" without a length word', failure: new Error('Password required'), want: NETWORK },
-    // Earlier rules win: a failure naming both an existing account and a short password.
+    { name: 'a code without a text', failure: refused(400, 'validation_failed'), want: GENERIC },
     {
-      name: 'first matching rule decides',
-      failure: new Error('User already registered; password too short'),
-      want: TAKEN,
+      name: 'the wording alone decides nothing',
+      failure: refused(500, 'unexpected_failure', 'Invalid login credentials'),
+      want: GENERIC,
     },
-    { name: 'offline', failure: new TypeError('Failed to fetch'), want: NETWORK },
+    { name: 'offline', failure: new AuthRetryableFetchError('Failed to fetch', 0), want: NETWORK },
+    { name: 'service unavailable', failure: new AuthRetryableFetchError('Bad gateway', 503), want: NETWORK },
+    { name: 'a thrown TypeError', failure: new TypeError('Failed to fetch'), want: NETWORK },
     { name: 'no failure value', failure: undefined, want: NETWORK },
-    { name: 'object without a message', failure: { status: 500 }, want: NETWORK },
-  ])('$name', ({ failure, want }) => {
-    expect(authErrorMessage(failure)).toBe(want);
+  ])('$name', ({ failure, password, want }) => {
+    expect(authErrorMessage(failure, password)).toBe(want);
   });
 });
 

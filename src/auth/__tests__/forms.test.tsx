@@ -1,3 +1,4 @@
+import { AuthApiError } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ForgotPassword } from '@/src/auth/ForgotPasswordScreen';
@@ -79,7 +80,7 @@ describe('Login', () => {
   it.each([
     {
       name: 'unconfirmed e-mail',
-      failure: { error: new Error('Email not confirmed') },
+      failure: { error: new AuthApiError('Email not confirmed', 400, 'email_not_confirmed') },
       want: 'Incorrect email or password',
     },
     {
@@ -170,14 +171,17 @@ describe('Signup', () => {
     },
     {
       name: 'an "already registered" failure',
-      answer: { data: { user: null, session: null }, error: new Error('User already registered') },
+      answer: {
+        data: { user: null, session: null },
+        error: new AuthApiError('User already registered', 422, 'user_already_exists'),
+      },
       want: 'This email is already in use',
     },
     {
       name: 'a short-password failure',
       answer: {
         data: { user: null, session: null },
-        error: new Error('Password should be at least 6 characters'),
+        error: new AuthApiError('Password should be at least 6 characters.', 422, 'weak_password'),
       },
       want: 'Password must be at least 6 characters',
     },
