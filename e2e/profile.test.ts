@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { deflateSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
-import { startHarness, type E2EPage, type Harness } from './harness';
+import { goLive, startHarness, until, type E2EPage, type Harness } from './harness';
 
 /** A small valid PNG of one colour (the picker on the web reads a real image). */
 function png(size: number): Buffer {
@@ -114,6 +114,58 @@ describe('profile, settings and the Me tab in the browser', { timeout: 600_000 }
       other.errors.filter((e) => !e.includes('families')),
       [],
     );
+  });
+
+  it("one follow act: the room's button and the profile show what the backend recorded, and word a refusal alike", async () => {
+    const host = await h.newUser({ display_name: 'Selin' });
+    const fan = await h.newUser({ display_name: 'Omar' });
+    const hostId = host.session.user.id;
+    const fanId = fan.session.user.id;
+    const follows = async () =>
+      (
+        await h.platform.query<{ n: number }>(
+          'select count(*)::int as n from public.follows where follower_id = $1 and following_id = $2',
+          [fanId, hostId],
+        )
+      )[0]!.n;
+
+    const hostPage = await h.newPage({ language: 'en', session: host.session });
+    const roomId = await goLive(h, hostPage, 'audio', 'Follow me');
+    const page = await h.newPage({ language: 'en', session: fan.session });
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+
+    // following from the room is recorded, and the profile, read afresh, shows it with the count
+    await page.goto(`${h.url}/live/${roomId}`);
+    await page.getByTestId('room-follow').click();
+    await until('the follow is recorded', page, async () => (await follows()) === 1);
+    await page.getByTestId('room-follow').getByText('Following').waitFor();
+    await page.goto(`${h.url}/user/${hostId}`);
+    await page.getByTestId('profile-follow').getByText('Following', { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('profile-followers').textContent(), '1');
+
+    // unfollowing from the profile is recorded too
+    await page.getByTestId('profile-follow').click();
+    await until('the unfollow is recorded', page, async () => (await follows()) === 0);
+    await page.getByTestId('profile-follow').getByText('Follow', { exact: true }).waitFor();
+
+    // blocked by the host: both buttons say why and fall back, and nothing is recorded
+    await h.platform.query('insert into public.blocks (blocker_id, blocked_id) values ($1, $2)', [
+      hostId,
+      fanId,
+    ]);
+    await page.getByTestId('profile-follow').click();
+    await until('the profile words the refusal', page, async () => alerts.length === 1);
+    await page.getByTestId('profile-follow').getByText('Follow', { exact: true }).waitFor();
+    await page.goto(`${h.url}/live/${roomId}`);
+    await page.getByTestId('room-follow').click();
+    await until('the room words the refusal', page, async () => alerts.length === 2);
+    await page.getByTestId('room-follow').getByText('Follow', { exact: true }).waitFor();
+    assert.deepEqual(alerts, ['You cannot follow this user', 'You cannot follow this user']);
+    assert.equal(await follows(), 0);
   });
 
   it('signs out from the Me tab', async () => {

@@ -44,6 +44,7 @@ export function TopBar(props: TopBarProps) {
             <Pressable
               style={[styles.follow, follow.following && styles.followed]}
               onPress={() => void follow.toggle()}
+              testID="room-follow"
             >
               <Text style={styles.followText}>{follow.following ? t.room.following : t.room.follow}</Text>
             </Pressable>
