@@ -116,6 +116,12 @@ describe('profile, settings and the Me tab in the browser', { timeout: 600_000 }
     );
   });
 
+  it('an address of nobody shows that the user does not exist, not an endless spinner', async () => {
+    const page = await h.newPage({ language: 'en', session: (await h.newUser()).session });
+    await page.goto(`${h.url}/user/00000000-0000-4000-8000-000000000000`);
+    await page.getByTestId('user-profile-not-found').getByText('This user does not exist').waitFor();
+  });
+
   it("one follow act: the room's button and the profile show what the backend recorded, and word a refusal alike", async () => {
     const host = await h.newUser({ display_name: 'Selin' });
     const fan = await h.newUser({ display_name: 'Omar' });
