@@ -8,9 +8,10 @@
 // - an answer for a key the screen no longer shows is never drawn (a query's data belongs to its key);
 // - a mutation is never retried by the cache: acts that move money or seats are not repeated behind the
 //   user's back;
-// - the cache is emptied when the signed-in user changes, so nobody sees another user's data.
+// - the cache is emptied when the signed-in user changes (in the session provider, before any screen
+//   draws with the new session), so nobody sees another user's data.
 import { focusManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppState } from 'react-native';
 
 import { isRetryable } from './errorCodes';
@@ -37,13 +38,7 @@ focusManager.setEventListener((setFocused) => {
   return () => subscription.remove();
 });
 
-/** Provides the cache; `userId` is the signed-in user (empty when signed out). */
-export function QueryProvider({ userId, children }: { userId: string; children: ReactNode }) {
-  const shown = useRef(userId);
-  useEffect(() => {
-    if (shown.current === userId) return;
-    shown.current = userId;
-    queryClient.clear();
-  }, [userId]);
+/** Provides the cache (the session provider empties it when the signed-in user changes). */
+export function QueryProvider({ children }: { children: ReactNode }) {
   return <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
 }

@@ -10,7 +10,7 @@ import { LanguageProvider, useLayoutDirection } from '@/src/i18n';
 import { colors } from '@/src/ui/theme';
 
 import { AppGate } from './AppGate';
-import { AuthProvider, useAuth } from './auth';
+import { AuthProvider } from './auth';
 import { Guard } from './Guard';
 import { Intro } from './Intro';
 
@@ -26,14 +26,8 @@ function DirectionRoot({ children }: { children: ReactNode }) {
   );
 }
 
-/** The cache of backend reads, emptied when the signed-in user changes. */
-function SessionCache({ children }: { children: ReactNode }) {
-  const { session } = useAuth();
-  return <QueryProvider userId={session?.user.id ?? ''}>{children}</QueryProvider>;
-}
-
 /**
- * The root of the screen tree, outermost first: screen insets → session → read cache → (status bar, language,
+ * The root of the screen tree, outermost first: screen insets → session (which empties the read cache at a change of user) → read cache → (status bar, language,
  * intro). The gate below the language provider is keyed by the language generation, so a language
  * change rebuilds it and every screen under it; the intro sits outside and is not replayed.
  */
@@ -41,7 +35,7 @@ export function RootLayout() {
   return (
     <SafeAreaProvider style={styles.root}>
       <AuthProvider>
-        <SessionCache>
+        <QueryProvider>
           <StatusBar style="light" />
           <LanguageProvider>
             {(generation) => (
@@ -53,7 +47,7 @@ export function RootLayout() {
             )}
           </LanguageProvider>
           <Intro />
-        </SessionCache>
+        </QueryProvider>
       </AuthProvider>
     </SafeAreaProvider>
   );

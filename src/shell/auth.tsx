@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { queryClient } from '@/src/backend/query';
 import { signOutGoogle } from '@/src/auth/google';
 import { fetchOwnProfile, followSession, signOutHere, type Profile } from '@/src/auth/service';
 
@@ -56,8 +57,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const adopt = useCallback((next: Session | null) => {
     const userId = next?.user.id ?? null;
-    // Another account (or none): the old profile must not linger until the new one arrives.
-    if (userId !== currentUser.current) setProfile(null);
+    // Another account (or none): the old profile must not linger until the new one arrives, nor any read
+    // cached for the old account (emptied here, before any screen draws with the new session).
+    if (userId !== currentUser.current) {
+      setProfile(null);
+      queryClient.clear();
+    }
     currentUser.current = userId;
     setSession(next);
   }, []);

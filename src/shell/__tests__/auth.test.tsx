@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
@@ -172,6 +173,39 @@ describe('AuthProvider events and late answers', () => {
     await db.answer('u2', { data: profileOf('u2'), error: null });
     await db.answer('u1', { data: profileOf('u1', 'late'), error: null });
     expect(state()).toEqual({ loading: false, user: 'u2', profile: 'name-u2' });
+  });
+
+  it("on an account switch, a screen showing a cached read of the old user's reads it again for the new one", async () => {
+    const reads: string[] = [];
+    function Friends() {
+      const { session } = useAuth();
+      // a key without the user, as the friends and blocks lists have
+      const { data } = useQuery({
+        queryKey: ['probeFriends'],
+        queryFn: async () => {
+          const owner = (auth.session() as { user: { id: string } } | null)?.user.id ?? 'nobody';
+          reads.push(owner);
+          return `friends of ${owner}`;
+        },
+        enabled: session !== null,
+      });
+      return <Text testID="friends">{data ?? 'loading'}</Text>;
+    }
+    const db = profileReads();
+    auth = fakeAuthClient(supabase.auth, () => Promise.resolve(sessionOf('u1')));
+    render(
+      <AuthProvider>
+        <Friends />
+      </AuthProvider>,
+    );
+    await waitFor(() => expect(db.pending).toHaveLength(1));
+    await db.answer('u1', { data: profileOf('u1'), error: null });
+    await waitFor(() => expect(screen.getByTestId('friends')).toHaveTextContent('friends of u1'));
+
+    await emit('SIGNED_IN', sessionOf('u2'));
+    expect(screen.getByTestId('friends')).not.toHaveTextContent('friends of u1');
+    await waitFor(() => expect(screen.getByTestId('friends')).toHaveTextContent('friends of u2'));
+    expect(reads).toEqual(['u1', 'u2']);
   });
 
   it('reloads the profile on token refresh and on refreshProfile; the later answer wins', async () => {
