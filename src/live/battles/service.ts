@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { supabase } from '@/src/backend/client';
 import { queryClient } from '@/src/backend/query';
 import { rpcOrThrow } from '@/src/backend/rpc';
+import { dataOrThrow } from '@/src/backend/reads';
 
 import { feedKeys, fetchFeed } from '../feed/service';
 import type { LiveRoom } from '../feed/query';
@@ -23,9 +24,7 @@ const suffix = () => Math.random().toString(36).slice(2);
 
 /** One battle record, or null when there is none. */
 export async function fetchPk(id: string): Promise<PkBattle | null> {
-  const { data, error } = await supabase.from('pk_battles').select(PK_SELECT).eq('id', id).maybeSingle();
-  if (error) throw new Error(error.message);
-  return (data as unknown as PkBattle | null) ?? null;
+  return dataOrThrow<PkBattle>(supabase.from('pk_battles').select(PK_SELECT).eq('id', id).maybeSingle());
 }
 
 /**
@@ -44,13 +43,10 @@ function usePkRecord(id: string | null): PkBattle | null {
 
 /** The round lengths the backend allows (its `pk_durations` setting). */
 export async function fetchPkDurations(): Promise<readonly number[]> {
-  const { data, error } = await supabase
-    .from('app_settings')
-    .select('value')
-    .eq('key', 'pk_durations')
-    .maybeSingle();
-  if (error) throw new Error(error.message);
-  return durationsOf((data as { value?: unknown } | null)?.value);
+  const row = await dataOrThrow<{ value?: unknown }>(
+    supabase.from('app_settings').select('value').eq('key', 'pk_durations').maybeSingle(),
+  );
+  return durationsOf(row?.value);
 }
 
 /** The round lengths the backend allows; the built-in ones until they are read and when they cannot be. */

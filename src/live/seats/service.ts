@@ -7,6 +7,7 @@ import { supabase } from '@/src/backend/client';
 import { backendErrorText } from '@/src/backend/errorCodes';
 import { queryClient } from '@/src/backend/query';
 import { rpcOrThrow } from '@/src/backend/rpc';
+import { rowsOrThrow } from '@/src/backend/reads';
 import { showAlert } from '@/src/shell/gate/alert';
 
 import type { SeatMode } from '../channel/types';
@@ -32,13 +33,13 @@ export type RoomRowsSource = {
 
 /** The rows of one room in a table, oldest (or lowest) first. */
 export async function fetchRoomRows<T>(source: RoomRowsSource, roomId: string): Promise<T[]> {
-  const { data, error } = await supabase
-    .from(source.table)
-    .select(source.select)
-    .eq('room_id', roomId)
-    .order(source.order, { ascending: true });
-  if (error) throw new Error(error.message);
-  return Array.isArray(data) ? (data as T[]) : [];
+  return rowsOrThrow<T>(
+    supabase
+      .from(source.table)
+      .select(source.select)
+      .eq('room_id', roomId)
+      .order(source.order, { ascending: true }),
+  );
 }
 
 /**
