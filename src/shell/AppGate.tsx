@@ -8,13 +8,7 @@ import { colors } from '@/src/ui/theme';
 
 import { useAuth } from './auth';
 import { showAlert } from './gate/alert';
-import {
-  useCountryFill,
-  useIsAdmin,
-  useNotificationFeed,
-  useSettingsCheck,
-  useUserDuties,
-} from './gate/duties';
+import { useCountryFill, useNotificationFeed, useSettingsCheck, useUserDuties } from './gate/duties';
 import {
   BanScreen,
   MaintenanceScreen,
@@ -23,6 +17,7 @@ import {
   UpdateDialog,
 } from './gate/GateScreens';
 import { gateScreen, type Banner } from './gate/rules';
+import { useIsAdmin } from './gate/service';
 import { hideSplash } from './splash';
 
 type ShownBanner = Banner & { id: number; userId: string };

@@ -15,11 +15,9 @@ import {
   readDisplayName,
   registerDevice,
   setMyCountry,
-  useAdminFlag,
   useGateSettingRows,
 } from './service';
 
-export { SETTINGS_EVERY_MS } from './service';
 export const PING_EVERY_MS = 120_000;
 export const OFFLINE_RETRY_MS = 8_000;
 
@@ -42,9 +40,6 @@ export function useSettingsCheck(userId: string | null) {
   const clearOffer = useCallback(() => setOffered((seen) => ({ ...seen, offer: null })), []);
   return { offer: offered.offer, maintenance: verdict?.maintenance ?? null, check, clearOffer };
 }
-
-/** Whether the signed-in user is an administrator: exactly `true` from `is_admin`, anything else false. */
-export const useIsAdmin = useAdminFlag;
 
 /**
  * Per-user duties in their order: presence ping, push registration (not awaited), the 2-minute ping,

@@ -45,7 +45,7 @@ export function useGateSettingRows(userId: string | null) {
 }
 
 /** Whether `userId` is an administrator: exactly `true` from `is_admin`, anything else (a failure) false. */
-export function useAdminFlag(userId: string | null): boolean {
+export function useIsAdmin(userId: string | null): boolean {
   const query = useQuery({
     queryKey: gateKeys.admin(userId ?? ''),
     queryFn: async () => {
