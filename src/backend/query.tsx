@@ -32,7 +32,8 @@ export const queryClient = new QueryClient({
   },
 });
 
-// On a phone "focus" is the app coming back to the foreground (the browser keeps its own window focus).
+// "Focus" is the app coming back to the foreground, on a phone and in the browser alike (react-native-web
+// reports the page's visibility as the app state).
 focusManager.setEventListener((setFocused) => {
   const subscription = AppState.addEventListener('change', (state) => setFocused(state === 'active'));
   return () => subscription.remove();

@@ -1,8 +1,7 @@
 // The app's read cache around a rendered tree (jest.setup.ts adds it to every render).
-import { QueryClientProvider } from '@tanstack/react-query';
 import type { ComponentType, ReactNode } from 'react';
 
-import { queryClient } from '@/src/backend/query';
+import { QueryProvider, queryClient } from '@/src/backend/query';
 
 type Wrapper = ComponentType<{ children: ReactNode }>;
 
@@ -10,11 +9,11 @@ export function withQueryCache(inner?: Wrapper): Wrapper {
   return function QueryCache({ children }) {
     const Inner = inner;
     const tree = Inner ? <Inner>{children}</Inner> : children;
-    return <QueryClientProvider client={queryClient}>{tree}</QueryClientProvider>;
+    return <QueryProvider>{tree}</QueryProvider>;
   };
 }
 
-/** Empties the cache, when it was loaded at all. */
+/** Empties the cache (after each test). */
 export function clearQueryCache(): void {
   queryClient.clear();
 }
