@@ -17,11 +17,11 @@ import { AppState } from 'react-native';
 import { isRetryable } from './errorCodes';
 
 /** Tries after the first failed read. */
-export const QUERY_RETRIES = 2;
+const QUERY_RETRIES = 2;
 /** A read this young is served from the cache without asking the backend again. */
-export const QUERY_STALE_MS = 30_000;
+const QUERY_STALE_MS = 30_000;
 
-export function retryRead(failures: number, error: unknown): boolean {
+function retryRead(failures: number, error: unknown): boolean {
   return failures < QUERY_RETRIES && isRetryable(error);
 }
 
