@@ -259,6 +259,10 @@ describe('quick games', () => {
     const users = [await newPlayer(t), await newPlayer(t), await newPlayer(t)];
     const pickTile = tile('pick', true);
     const calls: PromiseLike<{ error: { message: string } | null }>[] = [];
+    // Beside the mix, two players who aim a crash at ×100 30 times: each loses every stake until a win
+    // (under 1 % a play), so the limit binds for them unless a win comes within their first five plays.
+    const bold = [await newPlayer(t), await newPlayer(t)];
+    for (let i = 0; i < 60; i++) calls.push(play(bold[i % 2]!, 'crash', 1000, 100));
     for (let i = 0; i < 90; i++) {
       const u = users[i % users.length]!;
       const [game, choice] = (
@@ -277,7 +281,7 @@ describe('quick games', () => {
       unexpected.map((a) => a.error!.message),
       [],
     );
-    for (const u of users) {
+    for (const u of [...users, ...bold]) {
       const [r] = await t.query<{ loss: string }>(
         `select coalesce(sum(stake - win), 0) as loss from public.game_plays where user_id = $1`,
         [u.user.id],
@@ -285,7 +289,7 @@ describe('quick games', () => {
       assert.ok(Number(r!.loss) <= 5_000, `net loss ${r!.loss}`);
       assert.equal(await coinsOf(t, u.user.id), 100_000 - Number(r!.loss));
     }
-    // 30 plays of 1000 each per user against a 5000 limit: some were refused
+    // 30 plays of 1000 each per player against a 5000 limit: some were refused
     assert.ok(answers.some((a) => a.error?.message.includes('daily_loss_limit')));
     assert.deepEqual(await t.query(`select * from public.wallet_audit()`), []);
   });
